@@ -1,0 +1,49 @@
+// @ts-check
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+// HTML may enter the page only through the sanitiser; everything else uses textContent and
+// element builders, so a stray innerHTML is a review finding, not a style question.
+const htmlSinks = /^(innerHTML|outerHTML|insertAdjacentHTML)$/;
+const noHtmlSinks = {
+  'no-restricted-syntax': [
+    'error',
+    {
+      selector: `MemberExpression[property.name=${htmlSinks}]`,
+      message: 'Put HTML into the page through src/platform/sanitizer.ts only.',
+    },
+    {
+      selector: `MemberExpression[property.value=${htmlSinks}]`,
+      message: 'Put HTML into the page through src/platform/sanitizer.ts only.',
+    },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['dist/', 'node_modules/', 'data/', 'e2e/screenshots/', 'public/', 'coverage/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      'no-eval': 'error',
+      'no-implied-eval': 'error',
+      'no-new-func': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      ...noHtmlSinks,
+    },
+  },
+  {
+    files: ['src/platform/sanitizer.ts'],
+    rules: { 'no-restricted-syntax': 'off' },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+);
