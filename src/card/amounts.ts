@@ -1,0 +1,69 @@
+/**
+ * Amounts on the card and history screens. Grouping is done by hand rather than through
+ * `Intl.NumberFormat`, so every device writes the same no-break space whatever its locale data.
+ */
+import type { LifeTime } from '../core/records';
+import { formatDay } from '../ui/dates';
+
+/** One step of the balance count-up: when it fires, in ms from the start, and what it shows. */
+export interface CountUpStep {
+  delay: number;
+  text: string;
+}
+
+const NBSP = '\u00a0';
+
+/** A number from a value that may arrive as a number or a numeric text; `fallback` otherwise. */
+export function readNumber(value: unknown, fallback = 0): number {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof number === 'number' && Number.isFinite(number) ? number : fallback;
+}
+
+/** An amount cut toward zero and grouped in threes; `sign` goes before positive values only. */
+export function yana(value: unknown, sign = '', blank = false): string {
+  if (blank) return '';
+  const number = readNumber(value);
+  const whole = Math.trunc(number);
+  // BigInt keeps the digits of wholes past 1e21, which String() would write with an exponent.
+  const digits = BigInt(Math.abs(whole))
+    .toString()
+    .replace(/\B(?=(\d{3})+$)/g, NBSP);
+  const written = whole < 0 ? `-${digits}` : digits;
+  return sign !== '' && number > 0 ? sign + written : written;
+}
+
+/** The texts of the balance count-up: 34 steps from about 1 % and the full figure at 1 s. */
+export function countUpSteps(balance: unknown): CountUpStep[] {
+  const figure = readNumber(balance);
+  const steps: CountUpStep[] = [];
+  for (let k = 1; k <= 100; k += 3) steps.push({ delay: 10 * k, text: yana((figure * k) / 100) });
+  steps.push({ delay: 1000, text: yana(figure) });
+  return steps;
+}
+
+/** The expiry line "{amount} Б сгорят {date}" of the first burn not yet past, or the empty text. */
+export function expiryLine(lifeTimes: unknown, now: Date | number): string {
+  if (!Array.isArray(lifeTimes)) return '';
+  const today = localDay(new Date(Number(now)));
+  const burn = (lifeTimes as unknown[]).find((entry) => isComingBurn(entry, today));
+  if (!burn) return '';
+  return `${String(-readNumber(burn.amount) / 100)} Б сгорят ${formatDay(dayOf(burn.date))}`;
+}
+
+function isComingBurn(entry: unknown, today: string): entry is LifeTime {
+  if (typeof entry !== 'object' || entry === null) return false;
+  const { amount, date } = entry as Partial<LifeTime>;
+  if (!(readNumber(amount) < 0)) return false;
+  // Days compare as texts in YYYY-MM-DD; a day that does not read that way is kept, as received.
+  const day = dayOf(date);
+  return !/^\d{4}-\d{2}-\d{2}$/.test(day) || day >= today;
+}
+
+function dayOf(date: unknown): string {
+  return (typeof date === 'string' ? date : '').split('T')[0] ?? '';
+}
+
+function localDay(moment: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${moment.getFullYear()}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
+}

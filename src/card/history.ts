@@ -1,0 +1,274 @@
+/**
+ * The purchase history as data: receipts and bonus operations become one kind of entry, batches
+ * merge into one list newest first, and every text of a row and of a receipt's detail is formed
+ * here, so the screen only places them.
+ */
+import type { ApiMethods } from '../core/methods';
+import type { Purchase, PurchasePosition, Transaction } from '../core/records';
+import { formatDay } from '../ui/dates';
+import { readNumber, yana } from './amounts';
+
+/** One row of the merged history: a receipt with `date` added, or a mapped bonus operation. */
+export interface HistoryEntry {
+  /** Absent when the service sent none; such an entry cannot be hidden. */
+  id?: number | string;
+  operation_date: string;
+  store_title: string;
+  store_description: string;
+  cashback_amount: number;
+  /** `operation_date` read as a local date and time; null when it does not read. */
+  date: Date | null;
+  operation_type?: Purchase['operation_type'];
+  discount_amount?: number;
+  payment_amount?: number;
+  /** Present, even empty, exactly when the entry has a detail. */
+  positions?: PurchasePosition[];
+}
+
+/** How an entry is hidden: "disablePurchase" for `purch`, "disableTransaction" for `trans`. */
+export type HideKind = 'purch' | 'trans';
+
+/** The icon, label and hiding kind of an entry. */
+export interface EntryKind {
+  icon: 'clock' | 'gift' | 'basket';
+  label: 'Сгорание' | 'Подарок' | 'Списание' | 'Покупка';
+  kind: HideKind;
+}
+
+/** The texts of a history row; the spent text is always in the `bad` style. */
+export interface EntryRow extends EntryKind {
+  day: string;
+  /** "{spent} Б", or empty when nothing was spent. */
+  spent: string;
+  credited: string;
+  creditedClass: 'good' | 'bad';
+}
+
+/** One label-and-value line of a receipt's detail. */
+export interface DetailLine {
+  label: string;
+  value: string;
+  style?: 'good' | 'bad';
+  indent?: boolean;
+}
+
+/** The two lines of one receipt position. */
+export interface PositionDetail {
+  title: string;
+  count: string;
+  paid: string;
+  /** Bonuses spent, else the card discount, else empty; in the `bad` style. */
+  discount: string;
+  /** In the `good` style. */
+  cashback: string;
+}
+
+/** Everything the detail of a receipt shows, in its order. */
+export interface ReceiptDetail {
+  heading: 'Детализация';
+  day: string;
+  lines: DetailLine[];
+  /** "чек возврата" after the discount line of a return receipt, else empty. */
+  returnMarker: string;
+  columns: readonly ['Оплачено', 'Скидка', 'Начислено'];
+  positions: PositionDetail[];
+  button: 'Удалить чек из истории покупок';
+}
+
+/** The service call that hides an entry. */
+export interface HideRequest {
+  method: 'disablePurchase' | 'disableTransaction';
+  data: ApiMethods['disablePurchase']['request'];
+}
+
+type Six = [number, number, number, number, number, number];
+
+const DATE_TIME = /^(\d{4})\/(\d{1,2})\/(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/;
+
+/** Reads YYYY-MM-DD hh:mm:ss as a local date and time; null for a text that is not one. */
+export function readDate(text: unknown): Date | null {
+  const parts = DATE_TIME.exec(readText(text).replace(/-/g, '/').trim());
+  if (!parts) return null;
+  const [y, mo, d, h, mi, s] = parts.slice(1).map((part) => Number(part ?? 0)) as Six;
+  if (h > 23 || mi > 59 || s > 59) return null;
+  const date = new Date(y, mo - 1, d, h, mi, s);
+  // A day past the month's end rolls over into the next month, and years below 100 would be
+  // read as 19xx: either way the date is not the text's.
+  const same = date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d;
+  return same ? date : null;
+}
+
+/** The entry of a receipt: its fields as received, numbers read defensively, and `date`. */
+export function purchaseEntry(purchase: Purchase): HistoryEntry {
+  const p = asRecord(purchase);
+  return {
+    ...idOf(p.id),
+    operation_date: readText(p.operation_date),
+    store_title: readText(p.store_title),
+    store_description: readText(p.store_description),
+    cashback_amount: readNumber(p.cashback_amount),
+    date: readDate(p.operation_date),
+    operation_type: p.operation_type as Purchase['operation_type'],
+    discount_amount: readNumber(p.discount_amount),
+    payment_amount: readNumber(p.payment_amount),
+    ...(Array.isArray(p.positions) ? { positions: positionsOf(p.positions) } : {}),
+  };
+}
+
+/** The entry of a bonus operation; its amount arrives in hundredths of a bonus. */
+export function transactionEntry(transaction: Transaction): HistoryEntry {
+  const t = asRecord(transaction);
+  return {
+    ...idOf(t.id),
+    operation_date: readText(t.date),
+    store_title: readText(t.description),
+    store_description: readText(t.type),
+    cashback_amount: readNumber(t.amount) / 100,
+    date: readDate(t.date),
+  };
+}
+
+/** The history after a batch: everything newest first, equal dates with the later received on top. */
+export function mergeHistory(
+  shown: readonly HistoryEntry[],
+  purchases?: readonly Purchase[] | null,
+  transactions?: readonly Transaction[] | null,
+): HistoryEntry[] {
+  if (!Array.isArray(purchases) && !Array.isArray(transactions)) return [...shown];
+  const batch = [
+    ...listOf(purchases).map((p) => purchaseEntry(p as Purchase)),
+    ...listOf(transactions).map((t) => transactionEntry(t as Transaction)),
+  ];
+  const dated = (e: HistoryEntry) => e.date !== null;
+  // Oldest first in the order received, then a stable sort by date, then turned newest first.
+  const received = [...shown.filter(dated).reverse(), ...batch.filter(dated)];
+  received.sort((a, b) => (a.date?.getTime() ?? 0) - (b.date?.getTime() ?? 0));
+  // Entries whose date does not read have no place by date: they follow, in the order received.
+  const undated = [...shown, ...batch].filter((e) => !dated(e));
+  return [...received.reverse(), ...undated];
+}
+
+/** The icon, label and hiding kind of an entry. */
+export function entryKind(entry: HistoryEntry): EntryKind {
+  if (entry.store_description === 'Expiration') {
+    return { icon: 'clock', label: 'Сгорание', kind: 'trans' };
+  }
+  if (entry.store_description === 'Bonus') {
+    return entry.cashback_amount >= 0
+      ? { icon: 'gift', label: 'Подарок', kind: 'trans' }
+      : { icon: 'clock', label: 'Списание', kind: 'trans' };
+  }
+  return { icon: 'basket', label: 'Покупка', kind: 'purch' };
+}
+
+/** The texts of an entry's row. */
+export function entryRow(entry: HistoryEntry): EntryRow {
+  const spent = spentText(entry);
+  return {
+    ...entryKind(entry),
+    day: dayText(entry),
+    spent: spent === '' ? '' : `${spent} Б`,
+    credited: `${yana(entry.cashback_amount, '+')} Б`,
+    creditedClass: entry.cashback_amount > 0 ? 'good' : 'bad',
+  };
+}
+
+/** The "x {count} шт" text of a position: whole quantities lose their zero decimals. */
+export function countText(count: unknown): string {
+  const text = readText(count).trim();
+  if (text === '') return 'x _ шт';
+  const [whole = '', fraction] = text.split('.');
+  return `x ${fraction !== undefined && Number(fraction) > 0 ? text : whole} шт`;
+}
+
+/** The detail of a receipt, or null for an entry without positions, which has none. */
+export function receiptDetail(entry: HistoryEntry): ReceiptDetail | null {
+  if (!entry.positions) return null;
+  const spent = spentText(entry);
+  return {
+    heading: 'Детализация',
+    day: dayText(entry),
+    lines: [
+      // With no discount at all the line reads 0 Р rather than a unit standing alone.
+      { label: 'Всего скидка: ', value: `${discountText(entry) || '0'} Р`, style: 'bad' },
+      { label: 'из них бонусами: ', value: spent && `${spent} Б`, style: 'bad', indent: true },
+      {
+        label: 'Начислено бонусов: ',
+        value: `${yana(entry.cashback_amount, '+')} Б`,
+        style: 'good',
+      },
+      { label: 'Магазин: ', value: entry.store_title },
+    ],
+    returnMarker: isSale(entry.operation_type) ? '' : 'чек возврата',
+    columns: ['Оплачено', 'Скидка', 'Начислено'],
+    positions: entry.positions.map(positionDetail),
+    button: 'Удалить чек из истории покупок',
+  };
+}
+
+/** The call that hides an entry of the given kind; the id goes as text. */
+export function hideRequest(id: number | string, kind: HideKind): HideRequest {
+  return {
+    method: kind === 'purch' ? 'disablePurchase' : 'disableTransaction',
+    data: { id: String(id) },
+  };
+}
+
+function positionDetail(position: PurchasePosition): PositionDetail {
+  const spent = readNumber(position.payment_amount);
+  const discount = readNumber(position.discount_amount);
+  const title = readText(position.product_title);
+  return {
+    title: title === '' ? 'Загрузка..' : title,
+    count: countText(position.count),
+    paid: `${yana(readNumber(position.cost) + spent)} руб`,
+    discount: spent !== 0 ? `${yana(spent)} Б` : discount > 0 ? `${yana(discount, '-')} Р` : '',
+    cashback: `${yana(position.cashback_amount, '+')} Б`,
+  };
+}
+
+function dayText(entry: HistoryEntry): string {
+  return formatDay(entry.operation_date.slice(0, 10));
+}
+
+function spentText(entry: HistoryEntry): string {
+  const spent = entry.payment_amount ?? 0;
+  return spent !== 0 ? yana(spent) : '';
+}
+
+function discountText(entry: HistoryEntry): string {
+  const discount = Math.abs(entry.discount_amount ?? 0);
+  const spent = Math.abs(entry.payment_amount ?? 0);
+  return discount !== 0 || spent !== 0 ? `-${yana(discount + spent)}` : '';
+}
+
+function isSale(type: unknown): boolean {
+  if (type === undefined || type === null || type === false || type === '') return false;
+  return type === true || readNumber(type, NaN) !== 0;
+}
+
+function idOf(id: unknown): Pick<HistoryEntry, 'id'> {
+  if (typeof id === 'number' && Number.isFinite(id)) return { id };
+  return typeof id === 'string' && id.trim() !== '' ? { id } : {};
+}
+
+function readText(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? (value as unknown[]).filter(isRecord) : [];
+}
+
+function positionsOf(list: unknown[]): PurchasePosition[] {
+  // Only the shape is checked here; every field of a position is read defensively when shown.
+  return list.filter(isRecord) as Partial<PurchasePosition>[] as PurchasePosition[];
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
+}
