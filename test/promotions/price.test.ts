@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Offer, OfferProduct } from '../../src/core/records';
 import {
+  type PriceLabels,
   arrangeOffers,
   offersToDraw,
   plainPrice,
@@ -17,7 +18,7 @@ const product = (price: number, old_price?: number, mid_price?: number): OfferPr
 });
 
 /** The block as one line per shown part, in order. */
-const shown = (p: OfferProduct, labels = PRICE_LABELS.offers) => {
+const shown = (p: OfferProduct, labels: PriceLabels = PRICE_LABELS.offers) => {
   const block = priceBlock(p, labels);
   const part = (x: { whole: string; kopecks: string; label: string } | null) =>
     x && `${x.whole}.${x.kopecks} ${x.label}`;
