@@ -1,0 +1,96 @@
+import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ApiMethod, ApiResult } from '../src/core/methods';
+import { accountMethods } from './methods/accounts';
+import type { Ctx, MethodDef } from './methods/define';
+import { messageMethods } from './methods/messages';
+import { profileMethods } from './methods/profile';
+import { syncMethods } from './methods/sync';
+import type { SessionRow } from './repo';
+import { tokenHash } from './secrets';
+
+type AnyMethod = MethodDef<ApiMethod>;
+
+const methods: { [M in ApiMethod]: MethodDef<M> } = {
+  ...syncMethods,
+  ...accountMethods,
+  ...profileMethods,
+  ...messageMethods,
+};
+
+const ajv = new Ajv({ allErrors: false, strict: true });
+const validators = new Map<string, { def: AnyMethod; validate: ValidateFunction }>(
+  Object.entries(methods).map(([name, def]) => [
+    name,
+    // Each entry pairs a method with its own definition; the map only loses the pairing's type.
+    { def: def as unknown as AnyMethod, validate: ajv.compile(def.schema) },
+  ]),
+);
+
+interface Envelope {
+  method: string;
+  data: unknown;
+  source?: unknown;
+}
+const validateEnvelope = ajv.compile<Envelope>({
+  type: 'object',
+  properties: { method: { type: 'string', maxLength: 64 }, data: {}, source: {} },
+  required: ['method', 'data'],
+});
+
+export const NO_SESSION = 'Требуется вход в аккаунт';
+
+/** A refusal with the status code the client sees; the body is always an `ApiResult`. */
+export function sendRefusal(reply: FastifyReply, code: number, description: string): FastifyReply {
+  const body: ApiResult = { status: false, description };
+  return reply.code(code).type('application/json; charset=utf-8').send(body);
+}
+
+/** Names the first problem of the data in Russian, without echoing what was sent. */
+function describe(errors: ErrorObject[] | null | undefined): string {
+  const error = errors?.[0];
+  if (!error) return 'Неверные данные запроса';
+  const missing = error.keyword === 'required' ? String(error.params.missingProperty) : '';
+  const field = missing || error.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  const where = field ? `поле «${field}»` : 'данные';
+  const why =
+    missing !== ''
+      ? 'не указано'
+      : error.keyword === 'maxLength'
+        ? 'слишком длинное'
+        : error.keyword === 'minLength'
+          ? 'слишком короткое'
+          : error.keyword === 'type'
+            ? 'неверного типа'
+            : 'в неверном формате';
+  return `Неверные данные запроса: ${where} ${why}`;
+}
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = header === undefined ? null : /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
+  return match?.[1] ?? null;
+}
+
+/** Registers `POST /api`: the envelope, the session, the method's schema, then the method. */
+export function registerApi(app: FastifyInstance, context: (request: FastifyRequest) => Ctx): void {
+  app.post('/api', async (request, reply) => {
+    if (!validateEnvelope(request.body)) {
+      return sendRefusal(reply, 400, 'Неверный запрос: ожидается {method, data, source}');
+    }
+    const { method, data } = request.body;
+    const entry = Object.hasOwn(methods, method) ? validators.get(method) : undefined;
+    if (!entry) return sendRefusal(reply, 400, 'Неизвестный метод');
+    const ctx = context(request);
+    const { source } = request.body;
+    if (typeof source === 'string' || typeof source === 'number') ctx.source = String(source).slice(0, 64);
+    ctx.views.refresh();
+    const token = bearer(request);
+    const session: SessionRow | null = (token && ctx.views.session(tokenHash(token))) || null;
+    if (entry.def.session && !session) return { status: false, description: NO_SESSION };
+    if (!entry.validate(data))
+      return { status: false, description: describe(entry.validate.errors) };
+    // `data` has just passed the method's own schema, which is what its request type says.
+    return entry.def.run(data as never, ctx, session);
+  });
+}

@@ -1,0 +1,145 @@
+import type { ApiResult } from '../src/core/methods';
+import { addTransaction, openSession } from './ledger';
+import { dateTime } from './format';
+import type { CallRow, Repo } from './repo';
+import { randomDigits, randomId } from './secrets';
+import type { Settings } from './settings';
+
+/** A pending call that nobody made within this time is refused, and a new one must be asked. */
+const CALL_LIFETIME_MS = 15 * 60 * 1000;
+const WELCOME_BONUSES = 100;
+
+/** What a registration keeps until its call is seen; the password only as its hash. */
+export interface RegistrationPayload {
+  passHash: string;
+  birthdate: string;
+  firstname: string;
+  email: string;
+  city: string;
+}
+
+/** Creates a pending call and gives the answer that tells the app whom to call. */
+export function startCall(
+  repo: Repo,
+  settings: Settings,
+  kind: CallRow['kind'],
+  phone: string,
+  payload: RegistrationPayload | null,
+): ApiResult {
+  const id = randomId();
+  const number = `7800${randomDigits(7)}`;
+  repo.addCall({
+    id,
+    kind,
+    phone,
+    number,
+    created_at: settings.now(),
+    payload: payload && JSON.stringify(payload),
+  });
+  return {
+    status: true,
+    description: 'Позвоните на бесплатный номер, чтобы подтвердить телефон',
+    call_id: id,
+    confirmationNumber: number,
+    qrCodeUri: `/media/qr/${number}.png`,
+  };
+}
+
+/** The call counts as seen once the operator confirmed it, or by the demo's delay. */
+export function isCallSeen(call: CallRow, settings: Settings): boolean {
+  if (call.confirmed_at !== null) return true;
+  const delay = settings.demoCallConfirmSeconds;
+  return delay > 0 && settings.now() - call.created_at >= delay * 1000;
+}
+
+export type CallCheck = { token: string } | { refusal: string };
+
+/** One poll of the app: a session token once the call was seen, else why not. */
+export function checkCall(
+  repo: Repo,
+  settings: Settings,
+  callId: string,
+  phone: string,
+): CallCheck {
+  const call = repo.call(callId);
+  if (!call || call.phone !== phone)
+    return { refusal: 'Звонок не найден. Запросите новый звонок.' };
+  if (call.used) return { refusal: 'Этот звонок уже использован. Запросите новый звонок.' };
+  if (!isCallSeen(call, settings)) {
+    if (settings.now() - call.created_at > CALL_LIFETIME_MS) {
+      return { refusal: 'Время ожидания звонка истекло. Запросите новый звонок.' };
+    }
+    return { refusal: 'Ожидаем ваш звонок' };
+  }
+  return repo.tx(() => {
+    if (!repo.useCall(call.id))
+      return { refusal: 'Этот звонок уже использован. Запросите новый звонок.' };
+    const customerId =
+      call.kind === 'registration' ? register(repo, settings, call) : resetOwner(repo, call);
+    if (customerId === null)
+      return { refusal: 'Этот номер уже зарегистрирован. Войдите по паролю.' };
+    return { token: openSession(repo, customerId, settings.now()) };
+  });
+}
+
+function resetOwner(repo: Repo, call: CallRow): number | null {
+  return repo.customerByPhone(call.phone)?.id ?? null;
+}
+
+/** Creates the customer of a confirmed registration; null when the phone was taken meanwhile. */
+function register(repo: Repo, settings: Settings, call: CallRow): number | null {
+  if (repo.customerByPhone(call.phone) || call.payload === null) return null;
+  const p = JSON.parse(call.payload) as RegistrationPayload;
+  const now = settings.now();
+  const id = repo.addCustomer({
+    phone: call.phone,
+    pass_hash: p.passHash,
+    firstname: p.firstname,
+    middlename: '',
+    lastname: '',
+    email: p.email,
+    sex: 0,
+    birthdate: p.birthdate,
+    city: p.city,
+    fav_store: 0,
+    enable_push_notify: 1,
+    enable_sms_notify: 1,
+    enable_email_notify: p.email === '' ? 0 : 1,
+    card_number: newCardNumber(repo),
+    balance: 0,
+    discount: 0,
+    discount_value: 0,
+    refer_code: randomId().slice(0, 10),
+    created_at: dateTime(now),
+  });
+  addTransaction(
+    repo,
+    id,
+    { description: 'Приветственные бонусы', type: 'Bonus', amount: WELCOME_BONUSES * 100 },
+    now,
+  );
+  repo.addNotification(id, {
+    title: 'Добро пожаловать!',
+    description: `Вам начислено <b>${WELCOME_BONUSES} приветственных бонусов</b>. Покажите карту на кассе.`,
+    date: dateTime(now),
+    type: 0,
+    value: '',
+    mailing: null,
+  });
+  return id;
+}
+
+/** A virtual card number: 13 digits, unique among customers. */
+export function newCardNumber(repo: Repo): string {
+  for (;;) {
+    const number = `2900${randomDigits(9)}`;
+    if (!repo.cardTaken(number)) return number;
+  }
+}
+
+/** The operator's side: marks the newest pending call (of the phone, when given) as seen. */
+export function confirmNewestCall(repo: Repo, now: number, phone?: string): CallRow | undefined {
+  const call = repo.newestPendingCall(phone);
+  if (call) repo.confirmCall(call.id, now);
+  return call;
+}

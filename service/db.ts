@@ -1,0 +1,187 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+/**
+ * Amounts: `balance` and the money and bonus columns of receipts are plain numbers; the
+ * `amount` of transactions and lifetimes is in hundredths of a bonus, as the app reads them.
+ * Dates are local "YYYY-MM-DD hh:mm:ss" texts, so text order is time order.
+ */
+const schema = `
+CREATE TABLE IF NOT EXISTS cities (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL UNIQUE,
+  status INTEGER NOT NULL DEFAULT 1
+);
+CREATE TABLE IF NOT EXISTS stores (
+  rsa_id TEXT PRIMARY KEY,
+  city_id INTEGER NOT NULL REFERENCES cities(id),
+  store_title TEXT NOT NULL,
+  shedule TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  coordinates TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS customers (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone TEXT NOT NULL UNIQUE,
+  pass_hash TEXT NOT NULL,
+  firstname TEXT NOT NULL DEFAULT '',
+  middlename TEXT NOT NULL DEFAULT '',
+  lastname TEXT NOT NULL DEFAULT '',
+  email TEXT NOT NULL DEFAULT '',
+  sex INTEGER NOT NULL DEFAULT 0,
+  birthdate TEXT NOT NULL DEFAULT '',
+  city TEXT NOT NULL DEFAULT '',
+  fav_store INTEGER NOT NULL DEFAULT 0,
+  enable_push_notify INTEGER NOT NULL DEFAULT 1,
+  enable_sms_notify INTEGER NOT NULL DEFAULT 1,
+  enable_email_notify INTEGER NOT NULL DEFAULT 0,
+  card_number TEXT NOT NULL UNIQUE,
+  plastic_card TEXT UNIQUE,
+  balance REAL NOT NULL DEFAULT 0,
+  discount INTEGER NOT NULL DEFAULT 0,
+  discount_value REAL NOT NULL DEFAULT 0,
+  refer_code TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  push_id TEXT,
+  app_version TEXT,
+  client_device TEXT
+);
+CREATE INDEX IF NOT EXISTS sessions_customer ON sessions(customer_id);
+CREATE TABLE IF NOT EXISTS lifetimes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+  amount INTEGER NOT NULL,
+  date TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS lifetimes_customer ON lifetimes(customer_id, date);
+CREATE TABLE IF NOT EXISTS purchases (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+  operation_date TEXT NOT NULL,
+  operation_type INTEGER NOT NULL,
+  store_title TEXT NOT NULL,
+  store_description TEXT NOT NULL,
+  discount_amount REAL NOT NULL,
+  payment_amount REAL NOT NULL,
+  cashback_amount REAL NOT NULL,
+  positions TEXT,
+  hidden INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS purchases_customer ON purchases(customer_id, id);
+CREATE TABLE IF NOT EXISTS transactions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+  date TEXT NOT NULL,
+  description TEXT NOT NULL,
+  type TEXT NOT NULL,
+  amount INTEGER NOT NULL,
+  hidden INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS transactions_customer ON transactions(customer_id, date);
+CREATE TABLE IF NOT EXISTS news (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  title TEXT NOT NULL,
+  image TEXT NOT NULL,
+  date_to_post TEXT NOT NULL,
+  description TEXT NOT NULL,
+  legal_info TEXT NOT NULL,
+  is_landing INTEGER NOT NULL,
+  products TEXT NOT NULL,
+  catalog TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS offers (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  customer_id INTEGER REFERENCES customers(id) ON DELETE CASCADE,
+  picture TEXT NOT NULL,
+  name TEXT NOT NULL,
+  title TEXT NOT NULL,
+  description TEXT NOT NULL,
+  legal_info TEXT NOT NULL,
+  is_landing INTEGER NOT NULL,
+  finish TEXT NOT NULL,
+  products TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS appeals (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+  phone TEXT NOT NULL,
+  text TEXT NOT NULL,
+  date TEXT NOT NULL,
+  status INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS appeals_customer ON appeals(customer_id, id);
+CREATE TABLE IF NOT EXISTS notifications (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+  title TEXT NOT NULL,
+  description TEXT NOT NULL,
+  date TEXT NOT NULL,
+  is_unread INTEGER NOT NULL DEFAULT 1,
+  type INTEGER NOT NULL DEFAULT 0,
+  value TEXT NOT NULL DEFAULT '',
+  mailing TEXT
+);
+CREATE INDEX IF NOT EXISTS notifications_customer ON notifications(customer_id, id);
+CREATE TABLE IF NOT EXISTS referrals (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+  last_sync TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  gifted INTEGER NOT NULL,
+  referral_gift REAL NOT NULL
+);
+CREATE TABLE IF NOT EXISTS calls (
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('registration', 'reset')),
+  phone TEXT NOT NULL,
+  number TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  confirmed_at INTEGER,
+  used INTEGER NOT NULL DEFAULT 0,
+  payload TEXT
+);
+CREATE INDEX IF NOT EXISTS calls_phone ON calls(phone, created_at);
+CREATE TABLE IF NOT EXISTS mailing_reads (
+  customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+  mailing TEXT NOT NULL,
+  read_at TEXT NOT NULL,
+  PRIMARY KEY (customer_id, mailing)
+);
+CREATE TABLE IF NOT EXISTS feedback (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  customer_id INTEGER,
+  phone TEXT NOT NULL,
+  name TEXT NOT NULL,
+  email TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  message TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS error_log (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  customer_id INTEGER,
+  source TEXT,
+  error TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+`;
+
+export type Db = Database.Database;
+
+/** Opens (and creates when new) the database; WAL so that a killed process loses no commit. */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(schema);
+  return db;
+}

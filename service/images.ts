@@ -1,0 +1,105 @@
+import { createHash } from 'node:crypto';
+import jpeg from 'jpeg-js';
+import QRCode from 'qrcode';
+
+/** Digit glyphs, 3×5, for the page and item numbers drawn on the pictures. */
+const GLYPHS: Record<string, string[]> = {
+  '0': ['111', '101', '101', '101', '111'],
+  '1': ['010', '110', '010', '010', '111'],
+  '2': ['111', '001', '111', '100', '111'],
+  '3': ['111', '001', '111', '001', '111'],
+  '4': ['101', '101', '111', '001', '001'],
+  '5': ['111', '100', '111', '001', '111'],
+  '6': ['111', '100', '111', '101', '111'],
+  '7': ['111', '001', '010', '010', '010'],
+  '8': ['111', '101', '111', '101', '111'],
+  '9': ['111', '101', '111', '001', '111'],
+};
+
+export interface PictureSpec {
+  width: number;
+  height: number;
+  /** Any text; the same seed always gives the same picture. */
+  seed: string;
+  /** Digits drawn large in the middle; other characters are skipped. */
+  label?: string;
+}
+
+type Rgb = [number, number, number];
+
+function palette(seed: string): { from: Rgb; to: Rgb; spot: Rgb } {
+  const h = createHash('sha256').update(seed).digest();
+  const at = (i: number, lo: number) => lo + ((h[i] ?? 0) % (256 - lo));
+  return {
+    from: [at(0, 120), at(1, 40), at(2, 40)],
+    to: [at(3, 20), at(4, 60), at(5, 100)],
+    spot: [at(6, 180), at(7, 180), at(8, 120)],
+  };
+}
+
+function paint(spec: PictureSpec): Buffer {
+  const { width, height } = spec;
+  const { from, to, spot } = palette(spec.seed);
+  const data = Buffer.alloc(width * height * 4);
+  const cx = width * 0.72;
+  const cy = height * 0.35;
+  const radius = Math.min(width, height) * 0.28;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const t = (x / width + y / height) / 2;
+      const d = Math.hypot(x - cx, y - cy) / radius;
+      const glow = d < 1 ? (1 - d) * 0.6 : 0;
+      const i = (y * width + x) * 4;
+      for (let c = 0; c < 3; c++) {
+        const base = (from[c] ?? 0) * (1 - t) + (to[c] ?? 0) * t;
+        data[i + c] = Math.round(base * (1 - glow) + (spot[c] ?? 0) * glow);
+      }
+      data[i + 3] = 255;
+    }
+  }
+  if (spec.label) drawLabel(data, width, height, spec.label.replace(/\D/g, ''));
+  return data;
+}
+
+function drawLabel(data: Buffer, width: number, height: number, digits: string): void {
+  if (digits === '') return;
+  const cell = Math.max(2, Math.floor(Math.min(height / 9, width / (digits.length * 4 + 2))));
+  const left = Math.floor((width - (digits.length * 4 - 1) * cell) / 2);
+  const top = Math.floor((height - 5 * cell) / 2);
+  [...digits].forEach((digit, n) => {
+    (GLYPHS[digit] ?? []).forEach((row, gy) => {
+      [...row].forEach((bit, gx) => {
+        if (bit === '1') fill(data, width, left + (n * 4 + gx) * cell, top + gy * cell, cell);
+      });
+    });
+  });
+}
+
+function fill(data: Buffer, width: number, x0: number, y0: number, size: number): void {
+  for (let y = y0; y < y0 + size; y++) {
+    for (let x = x0; x < x0 + size; x++) {
+      const i = (y * width + x) * 4;
+      data[i] = data[i + 1] = data[i + 2] = 250;
+    }
+  }
+}
+
+const cache = new Map<string, Buffer>();
+
+/** A JPEG picture, made once per spec and kept; the set of specs is small and fixed. */
+export function picture(spec: PictureSpec): Buffer {
+  const key = `${spec.width}x${spec.height}:${spec.seed}:${spec.label ?? ''}`;
+  let jpg = cache.get(key);
+  if (!jpg) {
+    if (cache.size > 500) cache.clear();
+    const raw = { data: paint(spec), width: spec.width, height: spec.height };
+    jpg = jpeg.encode(raw, 80).data;
+    cache.set(key, jpg);
+  }
+  return jpg;
+}
+
+/** A PNG QR code of a "tel:" link that dials the number. */
+export function dialQr(digits: string): Promise<Buffer> {
+  return QRCode.toBuffer(`tel:+${digits}`, { type: 'png', width: 320, margin: 2 });
+}

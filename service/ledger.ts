@@ -1,0 +1,117 @@
+import type { PurchasePosition, Transaction } from '../src/core/records';
+import { dateTime } from './format';
+import type { Repo } from './repo';
+import { newToken, tokenHash } from './secrets';
+
+/** One line of a new receipt, before the service works out its bonuses. */
+export interface ReceiptLine {
+  product_title: string;
+  count: number;
+  /** Price of one unit, in roubles. */
+  price: number;
+}
+
+export interface Receipt {
+  store_title: string;
+  lines: ReceiptLine[];
+  /** Bonuses the customer spends on this receipt, spread over the lines. */
+  bonusesSpent: number;
+  /** Share of the paid money credited back as bonuses. */
+  cashbackRate: number;
+  /** Card discount, as a share of the price. */
+  discountRate: number;
+  /** A return receipt takes the credited bonuses back. */
+  isReturn?: boolean;
+  operation_date: string;
+}
+
+const round2 = (n: number) => Math.round(n * 100) / 100;
+
+/** Adds a receipt and moves the balance by its bonuses, in one transaction. */
+export function addPurchase(repo: Repo, customerId: number, r: Receipt): number {
+  const sign = r.isReturn ? -1 : 1;
+  const gross = r.lines.reduce((sum, l) => sum + l.count * l.price, 0);
+  const positions: PurchasePosition[] = r.lines.map((l) => {
+    const cost = round2(l.count * l.price);
+    const share = gross > 0 ? cost / gross : 0;
+    const discount = round2(cost * r.discountRate);
+    const paid = round2(r.bonusesSpent * share);
+    return {
+      product_title: l.product_title,
+      count: l.count.toFixed(3),
+      cost: round2(sign * (cost - discount - paid)),
+      discount_amount: discount,
+      payment_amount: paid,
+      cashback_amount: Math.trunc(sign * (cost - discount - paid) * r.cashbackRate),
+    };
+  });
+  const sum = (key: 'discount_amount' | 'payment_amount' | 'cashback_amount') =>
+    round2(positions.reduce((total, p) => total + Number(p[key]), 0));
+  return repo.tx(() => {
+    const id = repo.addPurchase(customerId, {
+      operation_date: r.operation_date,
+      operation_type: r.isReturn ? 0 : 1,
+      store_title: r.store_title,
+      store_description: '',
+      discount_amount: sum('discount_amount'),
+      payment_amount: sum('payment_amount'),
+      cashback_amount: sum('cashback_amount'),
+      positions,
+    });
+    repo.addBalance(customerId, sum('cashback_amount') - sum('payment_amount'));
+    return id;
+  });
+}
+
+/**
+ * Adds a bonus operation and moves the balance by it. The app asks for operations "after the
+ * date of the last one it got", so each customer's dates are kept strictly increasing: an
+ * operation in the same second as the previous one is dated one second later.
+ */
+export function addTransaction(
+  repo: Repo,
+  customerId: number,
+  t: Omit<Transaction, 'id' | 'date'>,
+  at: number,
+): number {
+  return repo.tx(() => {
+    let date = dateTime(at);
+    const last = repo.anyLastTransactionDate(customerId);
+    for (let later = at; date <= last;) date = dateTime((later += 1000));
+    const id = repo.addTransaction(customerId, { ...t, date });
+    repo.addBalance(customerId, t.amount / 100);
+    return id;
+  });
+}
+
+/** Burns bonuses now; never more than the balance holds. */
+export function expireBonuses(repo: Repo, customerId: number, bonuses: number, at: number): number {
+  return addTransaction(
+    repo,
+    customerId,
+    { description: 'Сгорание бонусов', type: 'Expiration', amount: -Math.round(bonuses * 100) },
+    at,
+  );
+}
+
+/** Turns the lifetimes whose day has come into expiry operations; true when any did. */
+export function applyDueExpiries(repo: Repo, customerId: number, at: number): boolean {
+  const due = repo.dueLifetimes(customerId, dateTime(at));
+  if (due.length === 0) return false;
+  repo.tx(() => {
+    for (const lifetime of due) {
+      const balance = repo.customer(customerId)?.balance ?? 0;
+      const burn = Math.min(balance, -lifetime.amount / 100);
+      if (burn > 0) expireBonuses(repo, customerId, burn, at);
+      repo.deleteLifetime(lifetime.id);
+    }
+  });
+  return true;
+}
+
+/** Opens a session and gives its token; only the token's hash is stored. */
+export function openSession(repo: Repo, customerId: number, at: number): string {
+  const token = newToken();
+  repo.addSession(tokenHash(token), customerId, dateTime(at));
+  return token;
+}

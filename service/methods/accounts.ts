@@ -1,0 +1,140 @@
+import type { City } from '../../src/core/records';
+import { checkCall, startCall, type RegistrationPayload } from '../calls';
+import { day, isCalendarDay, phoneDigits } from '../format';
+import { openSession } from '../ledger';
+import { tooManyAttempts } from '../limits';
+import { hashPassword, verifyPassword } from '../secrets';
+import {
+  guest,
+  member,
+  noData,
+  ok,
+  phone11,
+  record,
+  refuse,
+  text,
+  type Ctx,
+  type MethodTable,
+} from './define';
+
+const maskedPhone = text(16, { pattern: '^\\+7\\([0-9]{3}\\)[0-9]{3}-[0-9]{2}-[0-9]{2}$' });
+
+/** Refuses when the phone or the address has used up its attempts of this group. */
+function limited(ctx: Ctx, group: string, phone: string): string | null {
+  const wait = ctx.limiter.waitSeconds({ phone, address: ctx.address }, group);
+  return wait > 0 ? tooManyAttempts(wait) : null;
+}
+
+export const accountMethods: MethodTable<
+  | 'authorization'
+  | 'logOff'
+  | 'deleteAccount'
+  | 'getCities'
+  | 'api_registration'
+  | 'startCallConfirm'
+  | 'requestCheckAuthNewTel'
+> = {
+  authorization: guest(
+    record({ phone: phone11, pass: text(200) }),
+    async ({ phone, pass }, ctx) => {
+      const blocked = limited(ctx, 'authorization', phone);
+      if (blocked) return refuse(blocked);
+      const customer = ctx.repo.customerByPhone(phone);
+      // A missing customer costs the same scrypt as a wrong password, so timing tells nothing.
+      const valid = await verifyPassword(pass, customer?.pass_hash ?? DUMMY_HASH);
+      if (!customer || !valid) {
+        ctx.limiter.record({ phone, address: ctx.address }, 'authorization');
+        return refuse('Неверный номер телефона или пароль');
+      }
+      return ok({ token: openSession(ctx.repo, customer.id, ctx.settings.now()) }, 'Вы вошли');
+    },
+  ),
+
+  logOff: member(noData, (_data, ctx, session) => {
+    ctx.repo.deleteSession(session.token_hash);
+    ctx.views.forgetSession(session.token_hash);
+    return ok(undefined, 'Вы вышли из аккаунта');
+  }),
+
+  deleteAccount: member(noData, (_data, ctx, session) => {
+    ctx.repo.deleteCustomer(session.customer_id);
+    // Every session of the customer went with the account.
+    ctx.views.clear();
+    return ok(undefined, 'Аккаунт удалён');
+  }),
+
+  getCities: guest(noData, (_data, ctx) => ok<City[]>(ctx.repo.cities())),
+
+  api_registration: guest(
+    record({
+      phone: phone11,
+      birthdate: text(10),
+      pass: text(200, { minLength: 6 }),
+      firstname: text(100),
+      discount: { type: 'integer' },
+      email: text(200),
+      city: text(20),
+    }),
+    async (data, ctx) => {
+      const blocked = limited(ctx, 'call', data.phone);
+      if (blocked) return refuse(blocked);
+      ctx.limiter.record({ phone: data.phone, address: ctx.address }, 'call');
+      if (!isCalendarDay(data.birthdate) || data.birthdate > today(ctx)) {
+        return refuse('Укажите дату рождения в виде дд-мм-гггг');
+      }
+      if (data.email !== '' && !isEmail(data.email)) return refuse('Проверьте адрес e-mail');
+      if (ctx.repo.customerByPhone(data.phone)) {
+        return refuse('Этот номер уже зарегистрирован. Войдите или восстановите пароль.');
+      }
+      const city = data.city === '' ? ctx.repo.defaultCity() : cityOf(ctx, data.city);
+      if (!city) return refuse('Выберите город из списка');
+      const payload: RegistrationPayload = {
+        passHash: await hashPassword(data.pass),
+        birthdate: data.birthdate,
+        firstname: data.firstname.trim(),
+        email: data.email.trim(),
+        city: city.title,
+      };
+      return startCall(ctx.repo, ctx.settings, 'registration', data.phone, payload);
+    },
+  ),
+
+  startCallConfirm: guest(record({ phone: maskedPhone }), ({ phone }, ctx) => {
+    const digits = phoneDigits(phone) ?? '';
+    const blocked = limited(ctx, 'call', digits);
+    if (blocked) return refuse(blocked);
+    ctx.limiter.record({ phone: digits, address: ctx.address }, 'call');
+    if (!ctx.repo.customerByPhone(digits)) {
+      return refuse('Этот номер не зарегистрирован. Создайте новый аккаунт.');
+    }
+    return startCall(ctx.repo, ctx.settings, 'reset', digits, null);
+  }),
+
+  // The app sends back the phone as its starting flow sent it: digits or the masked form.
+  requestCheckAuthNewTel: guest(
+    record({ callId: text(64, { minLength: 1 }), phone: text(16) }),
+    ({ callId, phone }, ctx) => {
+      const digits = phoneDigits(phone);
+      if (!digits) return refuse('Звонок не найден. Запросите новый звонок.');
+      const result = checkCall(ctx.repo, ctx.settings, callId, digits);
+      return 'token' in result
+        ? ok({ token: result.token }, 'Номер подтверждён')
+        : refuse(result.refusal);
+    },
+  ),
+};
+
+/** A scrypt hash of a random text: checked when the phone is unknown, and never matched. */
+const DUMMY_HASH = 'scrypt$3q2+7w==$1bvVbCgGaQbvkt3X6Dme1HJ1Qg8hVqzg9YCzCUAEBjY=';
+
+function cityOf(ctx: Ctx, id: string): City | undefined {
+  return /^[0-9]{1,9}$/.test(id) ? ctx.repo.city(Number(id)) : undefined;
+}
+
+function today(ctx: Ctx): string {
+  return day(ctx.settings.now());
+}
+
+export function isEmail(value: string): boolean {
+  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value);
+}

@@ -1,0 +1,129 @@
+import type { SyncRequest, Updates } from '../../src/core/records';
+import { applyDueExpiries } from '../ledger';
+import type { SessionRow } from '../repo';
+import { member, noData, ok, record, refuse, text, type Ctx, type MethodTable } from './define';
+
+/** Sent with every answer; the app stores it as it came. */
+export const SERVER_VERSION = { service: 'korvena-local', api: 1 };
+
+const hash = text(64);
+const syncSchema = record(
+  {
+    personalHash: hash,
+    walletHash: hash,
+    storesHash: hash,
+    notifyHash: hash,
+    newsHash: hash,
+    appealsHash: hash,
+    offersHash: hash,
+    lastPurchase: hash,
+    lastTransaction: hash,
+    pushId: { anyOf: [{ type: 'null' }, text(4096)] },
+    version: { anyOf: [{ type: 'null' }, text(64), { type: 'number' }] },
+    clientDevice: { anyOf: [{ type: 'null' }, text(1024)] },
+  },
+  ['version', 'clientDevice'],
+);
+
+const dateMarker = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+/** Whatever changed since the sync state the app sent; see service/README.md for the rules. */
+function updates(req: SyncRequest, ctx: Ctx, customerId: number): Updates | null {
+  const { views } = ctx;
+  views.refresh();
+  const personal = views.personal(customerId);
+  const wallet = views.wallet(customerId);
+  if (!personal || !wallet) return null;
+  const news = views.news();
+  const appeals = views.appeals(customerId);
+  const offers = views.offers(customerId);
+  const stores = views.stores();
+  const notify = views.notifications(customerId);
+  const out: Updates = {
+    news: req.newsHash === news.hash ? [] : news.list,
+    newsHash: news.hash,
+    appeals: req.appealsHash === appeals.hash ? [] : appeals.list,
+    appealsHash: appeals.hash,
+    offersHash: offers.hash,
+    serverVersion: SERVER_VERSION,
+    transactions: [],
+  };
+  if (req.offersHash !== offers.hash) out.offers = offers.list;
+  if (req.storesHash !== stores.hash)
+    Object.assign(out, { stores: stores.list, storesHash: stores.hash });
+  if (req.notifyHash !== notify.hash) {
+    Object.assign(out, { notifications: notify.list, notifyHash: notify.hash });
+  }
+  if (req.personalHash !== personal.hash) {
+    Object.assign(out, { personal: personal.list, personalHash: personal.hash });
+  }
+  if (req.walletHash !== wallet.hash)
+    Object.assign(out, { wallet: wallet.list, walletHash: wallet.hash });
+  addHistory(out, req, ctx, customerId);
+  return out;
+}
+
+/** New receipts after the `lastPurchase` marker (a receipt id) and operations after `lastTransaction` (a date). */
+function addHistory(out: Updates, req: SyncRequest, ctx: Ctx, customerId: number): void {
+  const newest = ctx.views.history(customerId);
+  // A marker we never sent counts as none: the app then gets the whole history again.
+  const afterId = /^[0-9]{1,15}$/.test(req.lastPurchase) ? Number(req.lastPurchase) : 0;
+  if (newest.lastPurchaseId > afterId) {
+    const purchases = ctx.repo.purchasesAfter(customerId, afterId);
+    const last = purchases[purchases.length - 1];
+    if (last) Object.assign(out, { lastPurchase: String(last.id), purchases });
+  }
+  const afterDate = dateMarker.test(req.lastTransaction) ? req.lastTransaction : '';
+  if (newest.lastTransactionDate > afterDate) {
+    out.transactions = ctx.repo.transactionsAfter(customerId, afterDate);
+  }
+}
+
+/** Keeps the push id and the app's version of the session; written only when they change. */
+function noteDevice(req: SyncRequest, ctx: Ctx, session: SessionRow): void {
+  const version = req.version === undefined || req.version === null ? null : String(req.version);
+  const device = req.clientDevice ?? null;
+  if (
+    session.push_id === req.pushId &&
+    session.app_version === version &&
+    session.client_device === device
+  ) {
+    return;
+  }
+  ctx.repo.setSessionDevice(session.token_hash, req.pushId, version, device);
+  Object.assign(session, { push_id: req.pushId, app_version: version, client_device: device });
+}
+
+const idText = record({ id: text(15, { pattern: '^[0-9]+$' }) });
+
+export const syncMethods: MethodTable<
+  'getUpdates' | 'updateWalletData' | 'disablePurchase' | 'disableTransaction'
+> = {
+  getUpdates: member(syncSchema, (req, ctx, session) => {
+    const data = updates(req, ctx, session.customer_id);
+    if (!data) return refuse('Аккаунт не найден. Войдите снова.');
+    noteDevice(req, ctx, session);
+    return ok(data);
+  }),
+
+  // The chain's processing would be asked here; locally it burns bonuses whose day has come.
+  updateWalletData: member(noData, (_data, ctx, session) => {
+    if (applyDueExpiries(ctx.repo, session.customer_id, ctx.settings.now())) {
+      ctx.views.touch(session.customer_id, 'wallet', 'history');
+    }
+    return ok();
+  }),
+
+  disablePurchase: member(idText, ({ id }, ctx, session) => {
+    if (!ctx.repo.hidePurchase(session.customer_id, Number(id))) return refuse('Чек не найден');
+    ctx.views.touch(session.customer_id, 'history');
+    return ok(undefined, 'Чек скрыт');
+  }),
+
+  disableTransaction: member(idText, ({ id }, ctx, session) => {
+    if (!ctx.repo.hideTransaction(session.customer_id, Number(id)))
+      return refuse('Операция не найдена');
+    ctx.views.touch(session.customer_id, 'history');
+    return ok(undefined, 'Операция скрыта');
+  }),
+};

@@ -1,0 +1,560 @@
+import type { Statement } from 'better-sqlite3';
+import type {
+  Appeal,
+  City,
+  NewsItem,
+  Notification,
+  Offer,
+  Personal,
+  Purchase,
+  PurchasePosition,
+  Referral,
+  Store,
+  Transaction,
+  Wallet,
+} from '../src/core/records';
+import type { Db } from './db';
+
+export interface CustomerRow {
+  id: number;
+  phone: string;
+  pass_hash: string;
+  firstname: string;
+  middlename: string;
+  lastname: string;
+  email: string;
+  sex: number;
+  birthdate: string;
+  city: string;
+  fav_store: number;
+  enable_push_notify: number;
+  enable_sms_notify: number;
+  enable_email_notify: number;
+  card_number: string;
+  plastic_card: string | null;
+  balance: number;
+  discount: number;
+  discount_value: number;
+  refer_code: string;
+  created_at: string;
+}
+
+export interface SessionRow {
+  token_hash: string;
+  customer_id: number;
+  push_id: string | null;
+  app_version: string | null;
+  client_device: string | null;
+}
+
+export interface CallRow {
+  id: string;
+  kind: 'registration' | 'reset';
+  phone: string;
+  number: string;
+  created_at: number;
+  confirmed_at: number | null;
+  used: number;
+  payload: string | null;
+}
+
+export type NewCustomer = Omit<CustomerRow, 'id' | 'plastic_card'>;
+export type NewPurchase = Omit<Purchase, 'id' | 'positions'> & { positions: PurchasePosition[] };
+
+interface PurchaseRow extends Omit<Purchase, 'positions'> {
+  positions: string | null;
+}
+interface ProductsRow {
+  products: string;
+}
+
+type Run<P extends unknown[] = unknown[]> = Statement<P>;
+
+/** Every SQL statement of the service, prepared once per database. */
+export class Repo {
+  readonly db: Db;
+  private readonly s;
+
+  constructor(db: Db) {
+    this.db = db;
+    const p = <P extends unknown[] = unknown[], R = unknown>(sql: string) => db.prepare<P, R>(sql);
+    this.s = {
+      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
+      cities: p<[], City>('SELECT id, title, status FROM cities ORDER BY id'),
+      cityById: p<[number], City>('SELECT id, title, status FROM cities WHERE id = ?'),
+      cityByTitle: p<[string], City>('SELECT id, title, status FROM cities WHERE title = ?'),
+      defaultCity: p<[], City>('SELECT id, title, status FROM cities ORDER BY status = 2 DESC, id'),
+      addCity: p<[number, string, number]>(
+        'INSERT INTO cities (id, title, status) VALUES (?, ?, ?)',
+      ),
+      stores: p<[], Store>(
+        `SELECT c.id AS id, c.title AS title, s.store_title, s.shedule, s.phone, s.coordinates, s.rsa_id
+         FROM stores s JOIN cities c ON c.id = s.city_id ORDER BY c.id, CAST(s.rsa_id AS INTEGER)`,
+      ),
+      storeExists: p<[string], number>('SELECT 1 FROM stores WHERE rsa_id = ?').pluck(),
+      addStore: p<[string, number, string, string, string, string]>(
+        'INSERT INTO stores (rsa_id, city_id, store_title, shedule, phone, coordinates) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      customerById: p<[number], CustomerRow>('SELECT * FROM customers WHERE id = ?'),
+      customerByPhone: p<[string], CustomerRow>('SELECT * FROM customers WHERE phone = ?'),
+      customerByPlastic: p<[string], CustomerRow>('SELECT * FROM customers WHERE plastic_card = ?'),
+      cardTaken: p<[string], number>('SELECT 1 FROM customers WHERE card_number = ?').pluck(),
+      customerCount: p<[], number>('SELECT count(*) FROM customers').pluck(),
+      addCustomer: p<[NewCustomer]>(
+        `INSERT INTO customers (phone, pass_hash, firstname, middlename, lastname, email, sex, birthdate,
+           city, fav_store, enable_push_notify, enable_sms_notify, enable_email_notify, card_number,
+           balance, discount, discount_value, refer_code, created_at)
+         VALUES (@phone, @pass_hash, @firstname, @middlename, @lastname, @email, @sex, @birthdate,
+           @city, @fav_store, @enable_push_notify, @enable_sms_notify, @enable_email_notify, @card_number,
+           @balance, @discount, @discount_value, @refer_code, @created_at)`,
+      ),
+      deleteCustomer: p<[number]>('DELETE FROM customers WHERE id = ?'),
+      setProfile: p<
+        [
+          Pick<
+            Personal,
+            'firstname' | 'middlename' | 'lastname' | 'email' | 'sex' | 'city' | 'fav_store'
+          > & { id: number },
+        ]
+      >(
+        `UPDATE customers SET firstname = @firstname, middlename = @middlename, lastname = @lastname,
+           email = @email, sex = @sex, city = @city, fav_store = @fav_store WHERE id = @id`,
+      ),
+      setPush: p<[number, number]>('UPDATE customers SET enable_push_notify = ? WHERE id = ?'),
+      setSms: p<[number, number]>('UPDATE customers SET enable_sms_notify = ? WHERE id = ?'),
+      setEmail: p<[number, number]>('UPDATE customers SET enable_email_notify = ? WHERE id = ?'),
+      setPassword: p<[string, number]>('UPDATE customers SET pass_hash = ? WHERE id = ?'),
+      setFavStore: p<[number, number]>('UPDATE customers SET fav_store = ? WHERE id = ?'),
+      setPlastic: p<[string, number]>('UPDATE customers SET plastic_card = ? WHERE id = ?'),
+      addBalance: p<[number, number]>('UPDATE customers SET balance = balance + ? WHERE id = ?'),
+      session: p<[string], SessionRow>(
+        'SELECT token_hash, customer_id, push_id, app_version, client_device FROM sessions WHERE token_hash = ?',
+      ),
+      addSession: p<[string, number, string]>(
+        'INSERT INTO sessions (token_hash, customer_id, created_at) VALUES (?, ?, ?)',
+      ),
+      deleteSession: p<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+      setSessionDevice: p<[string | null, string | null, string | null, string]>(
+        'UPDATE sessions SET push_id = ?, app_version = ?, client_device = ? WHERE token_hash = ?',
+      ),
+      lifetimes: p<[number], { amount: number; date: string }>(
+        'SELECT amount, date FROM lifetimes WHERE customer_id = ? ORDER BY date, id',
+      ),
+      dueLifetimes: p<[number, string], { id: number; amount: number; date: string }>(
+        'SELECT id, amount, date FROM lifetimes WHERE customer_id = ? AND amount < 0 AND date <= ? ORDER BY date',
+      ),
+      addLifetime: p<[number, number, string]>(
+        'INSERT INTO lifetimes (customer_id, amount, date) VALUES (?, ?, ?)',
+      ),
+      deleteLifetime: p<[number]>('DELETE FROM lifetimes WHERE id = ?'),
+      purchasesAfter: p<[number, number], PurchaseRow>(
+        `SELECT id, operation_date, operation_type, store_title, store_description, discount_amount,
+           payment_amount, cashback_amount, positions
+         FROM purchases WHERE customer_id = ? AND id > ? AND hidden = 0 ORDER BY id`,
+      ),
+      lastPurchaseId: p<[number], number>(
+        'SELECT coalesce(max(id), 0) FROM purchases WHERE customer_id = ? AND hidden = 0',
+      ).pluck(),
+      addPurchase: p<[Omit<PurchaseRow, 'id'> & { customer_id: number }]>(
+        `INSERT INTO purchases (customer_id, operation_date, operation_type, store_title, store_description,
+           discount_amount, payment_amount, cashback_amount, positions)
+         VALUES (@customer_id, @operation_date, @operation_type, @store_title, @store_description,
+           @discount_amount, @payment_amount, @cashback_amount, @positions)`,
+      ),
+      hidePurchase: p<[number, number]>(
+        'UPDATE purchases SET hidden = 1 WHERE id = ? AND customer_id = ?',
+      ),
+      transactionsAfter: p<[number, string], Transaction>(
+        `SELECT id, date, description, type, amount FROM transactions
+         WHERE customer_id = ? AND date > ? AND hidden = 0 ORDER BY date, id`,
+      ),
+      lastTransactionDate: p<[number], string>(
+        "SELECT coalesce(max(date), '') FROM transactions WHERE customer_id = ? AND hidden = 0",
+      ).pluck(),
+      anyLastTransactionDate: p<[number], string>(
+        "SELECT coalesce(max(date), '') FROM transactions WHERE customer_id = ?",
+      ).pluck(),
+      addTransaction: p<[number, string, string, string, number]>(
+        'INSERT INTO transactions (customer_id, date, description, type, amount) VALUES (?, ?, ?, ?, ?)',
+      ),
+      hideTransaction: p<[number, number]>(
+        'UPDATE transactions SET hidden = 1 WHERE id = ? AND customer_id = ?',
+      ),
+      news: p<[], NewsItem & ProductsRow>(
+        `SELECT id, title, image, date_to_post, description, legal_info, is_landing, products, catalog
+         FROM news ORDER BY date_to_post, id`,
+      ),
+      newsIds: p<[], number>('SELECT id FROM news ORDER BY id').pluck(),
+      addNews: p<[Omit<NewsItem, 'id' | 'products'> & ProductsRow]>(
+        `INSERT INTO news (title, image, date_to_post, description, legal_info, is_landing, products, catalog)
+         VALUES (@title, @image, @date_to_post, @description, @legal_info, @is_landing, @products, @catalog)`,
+      ),
+      offers: p<[number, string], Offer & ProductsRow>(
+        `SELECT id, picture, name, title, description, legal_info, is_landing, finish, products
+         FROM offers WHERE (customer_id IS NULL OR customer_id = ?) AND finish >= ? ORDER BY id`,
+      ),
+      offerIds: p<[], number>('SELECT id FROM offers ORDER BY id').pluck(),
+      addOffer: p<[Omit<Offer, 'id' | 'products'> & ProductsRow & { customer_id: number | null }]>(
+        `INSERT INTO offers (customer_id, picture, name, title, description, legal_info, is_landing, finish, products)
+         VALUES (@customer_id, @picture, @name, @title, @description, @legal_info, @is_landing, @finish, @products)`,
+      ),
+      appeals: p<[number], Appeal>(
+        'SELECT id, phone, text, date, status FROM appeals WHERE customer_id = ? ORDER BY id',
+      ),
+      addAppeal: p<[number, string, string, string, number]>(
+        'INSERT INTO appeals (customer_id, phone, text, date, status) VALUES (?, ?, ?, ?, ?)',
+      ),
+      readAppeals: p<[number, string]>(
+        'UPDATE appeals SET status = 1 WHERE customer_id = ? AND status = 0 AND phone <> ?',
+      ),
+      notifications: p<[number], Notification>(
+        `SELECT id, title, description, date, is_unread, type, value FROM notifications
+         WHERE customer_id = ? ORDER BY id`,
+      ),
+      addNotification: p<[number, string, string, string, number, string, string | null]>(
+        `INSERT INTO notifications (customer_id, title, description, date, type, value, mailing)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      readNotification: p<[number, number]>(
+        'UPDATE notifications SET is_unread = 0 WHERE id = ? AND customer_id = ?',
+      ),
+      notificationExists: p<[number, number], number>(
+        'SELECT 1 FROM notifications WHERE id = ? AND customer_id = ?',
+      ).pluck(),
+      readMailing: p<[number, string, string]>(
+        'INSERT OR IGNORE INTO mailing_reads (customer_id, mailing, read_at) VALUES (?, ?, ?)',
+      ),
+      readMailingNotifications: p<[number, string]>(
+        'UPDATE notifications SET is_unread = 0 WHERE customer_id = ? AND mailing = ? AND is_unread = 1',
+      ),
+      referrals: p<[number], Referral>(
+        'SELECT last_sync, phone, gifted, referral_gift FROM referrals WHERE customer_id = ? ORDER BY id',
+      ),
+      addReferral: p<[number, string, string, number, number]>(
+        'INSERT INTO referrals (customer_id, last_sync, phone, gifted, referral_gift) VALUES (?, ?, ?, ?, ?)',
+      ),
+      call: p<[string], CallRow>('SELECT * FROM calls WHERE id = ?'),
+      newestPendingCall: p<[], CallRow>(
+        'SELECT * FROM calls WHERE used = 0 AND confirmed_at IS NULL ORDER BY created_at DESC, rowid DESC LIMIT 1',
+      ),
+      newestPendingCallOf: p<[string], CallRow>(
+        `SELECT * FROM calls WHERE used = 0 AND confirmed_at IS NULL AND phone = ?
+         ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+      ),
+      addCall: p<[Omit<CallRow, 'confirmed_at' | 'used'>]>(
+        `INSERT INTO calls (id, kind, phone, number, created_at, payload)
+         VALUES (@id, @kind, @phone, @number, @created_at, @payload)`,
+      ),
+      confirmCall: p<[number, string]>(
+        'UPDATE calls SET confirmed_at = ? WHERE id = ? AND used = 0',
+      ),
+      useCall: p<[string]>('UPDATE calls SET used = 1 WHERE id = ? AND used = 0'),
+      addFeedback: p<[number | null, string, string, string, string, string, string]>(
+        `INSERT INTO feedback (customer_id, phone, name, email, reason, message, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      addError: p<[number | null, string | null, string, string]>(
+        'INSERT INTO error_log (customer_id, source, error, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      trimErrors: p<[]>('DELETE FROM error_log WHERE id <= (SELECT max(id) FROM error_log) - 1000'),
+    } satisfies Record<string, Run>;
+  }
+
+  /** Changes whenever another connection (an operator command) has committed. */
+  dataVersion(): number {
+    return this.s.dataVersion.get() ?? 0;
+  }
+
+  /** Runs the function in one transaction: all of its writes or none. */
+  tx<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  cities(): City[] {
+    return this.s.cities.all();
+  }
+  city(id: number): City | undefined {
+    return this.s.cityById.get(id);
+  }
+  cityByTitle(title: string): City | undefined {
+    return this.s.cityByTitle.get(title);
+  }
+  defaultCity(): City | undefined {
+    return this.s.defaultCity.get();
+  }
+  addCity(id: number, title: string, status: number): void {
+    this.s.addCity.run(id, title, status);
+  }
+  stores(): Store[] {
+    return this.s.stores.all();
+  }
+  storeExists(rsaId: string): boolean {
+    return this.s.storeExists.get(rsaId) === 1;
+  }
+  addStore(store: Omit<Store, 'id' | 'title'>, cityId: number): void {
+    const { rsa_id, store_title, shedule, phone, coordinates } = store;
+    this.s.addStore.run(rsa_id, cityId, store_title, shedule, phone, coordinates);
+  }
+
+  customer(id: number): CustomerRow | undefined {
+    return this.s.customerById.get(id);
+  }
+  customerByPhone(phone: string): CustomerRow | undefined {
+    return this.s.customerByPhone.get(phone);
+  }
+  customerByPlastic(card: string): CustomerRow | undefined {
+    return this.s.customerByPlastic.get(card);
+  }
+  cardTaken(number: string): boolean {
+    return this.s.cardTaken.get(number) === 1;
+  }
+  customerCount(): number {
+    return this.s.customerCount.get() ?? 0;
+  }
+  addCustomer(row: NewCustomer): number {
+    return Number(this.s.addCustomer.run(row).lastInsertRowid);
+  }
+  deleteCustomer(id: number): void {
+    this.s.deleteCustomer.run(id);
+  }
+  setProfile(
+    id: number,
+    p: Pick<
+      Personal,
+      'firstname' | 'middlename' | 'lastname' | 'email' | 'sex' | 'city' | 'fav_store'
+    >,
+  ): void {
+    this.s.setProfile.run({ ...p, id });
+  }
+  setNotify(id: number, type: 'push' | 'sms' | 'email', value: number): void {
+    const statement = { push: this.s.setPush, sms: this.s.setSms, email: this.s.setEmail }[type];
+    statement.run(value, id);
+  }
+  setPassword(id: number, passHash: string): void {
+    this.s.setPassword.run(passHash, id);
+  }
+  setFavStore(id: number, store: number): void {
+    this.s.setFavStore.run(store, id);
+  }
+  setPlastic(id: number, card: string): void {
+    this.s.setPlastic.run(card, id);
+  }
+  addBalance(id: number, delta: number): void {
+    this.s.addBalance.run(delta, id);
+  }
+
+  session(hash: string): SessionRow | undefined {
+    return this.s.session.get(hash);
+  }
+  addSession(hash: string, customerId: number, createdAt: string): void {
+    this.s.addSession.run(hash, customerId, createdAt);
+  }
+  deleteSession(hash: string): void {
+    this.s.deleteSession.run(hash);
+  }
+  setSessionDevice(
+    hash: string,
+    pushId: string | null,
+    version: string | null,
+    device: string | null,
+  ): void {
+    this.s.setSessionDevice.run(pushId, version, device, hash);
+  }
+
+  lifetimes(customerId: number): { amount: number; date: string }[] {
+    return this.s.lifetimes.all(customerId);
+  }
+  dueLifetimes(customerId: number, until: string): { id: number; amount: number; date: string }[] {
+    return this.s.dueLifetimes.all(customerId, until);
+  }
+  addLifetime(customerId: number, amount: number, date: string): void {
+    this.s.addLifetime.run(customerId, amount, date);
+  }
+  deleteLifetime(id: number): void {
+    this.s.deleteLifetime.run(id);
+  }
+
+  purchasesAfter(customerId: number, afterId: number): Purchase[] {
+    return this.s.purchasesAfter.all(customerId, afterId).map(toPurchase);
+  }
+  lastPurchaseId(customerId: number): number {
+    return this.s.lastPurchaseId.get(customerId) ?? 0;
+  }
+  addPurchase(customerId: number, p: NewPurchase): number {
+    const positions = JSON.stringify(p.positions);
+    const row = {
+      ...p,
+      customer_id: customerId,
+      positions,
+      operation_type: Number(p.operation_type),
+    };
+    return Number(this.s.addPurchase.run(row).lastInsertRowid);
+  }
+  hidePurchase(customerId: number, id: number): boolean {
+    return this.s.hidePurchase.run(id, customerId).changes > 0;
+  }
+  transactionsAfter(customerId: number, afterDate: string): Transaction[] {
+    return this.s.transactionsAfter.all(customerId, afterDate);
+  }
+  /** Newest date among the transactions the customer still sees. */
+  lastTransactionDate(customerId: number): string {
+    return this.s.lastTransactionDate.get(customerId) ?? '';
+  }
+  /** Newest date among all the customer's transactions, hidden ones included. */
+  anyLastTransactionDate(customerId: number): string {
+    return this.s.anyLastTransactionDate.get(customerId) ?? '';
+  }
+  addTransaction(customerId: number, t: Omit<Transaction, 'id'>): number {
+    return Number(
+      this.s.addTransaction.run(customerId, t.date, t.description, t.type, t.amount)
+        .lastInsertRowid,
+    );
+  }
+  hideTransaction(customerId: number, id: number): boolean {
+    return this.s.hideTransaction.run(id, customerId).changes > 0;
+  }
+
+  news(): NewsItem[] {
+    return this.s.news.all().map((row) => ({ ...row, products: parseList(row.products) }));
+  }
+  newsIds(): number[] {
+    return this.s.newsIds.all();
+  }
+  addNews(item: Omit<NewsItem, 'id'>): number {
+    const row = { ...item, catalog: item.catalog ?? '', products: JSON.stringify(item.products) };
+    return Number(this.s.addNews.run(row).lastInsertRowid);
+  }
+  offers(customerId: number, today: string): Offer[] {
+    return this.s.offers
+      .all(customerId, today)
+      .map((row) => ({ ...row, products: parseList(row.products) }));
+  }
+  offerIds(): number[] {
+    return this.s.offerIds.all();
+  }
+  addOffer(offer: Omit<Offer, 'id'>, customerId: number | null): number {
+    const row = { ...offer, customer_id: customerId, products: JSON.stringify(offer.products) };
+    return Number(this.s.addOffer.run(row).lastInsertRowid);
+  }
+
+  appeals(customerId: number): Appeal[] {
+    return this.s.appeals.all(customerId);
+  }
+  addAppeal(customerId: number, a: Omit<Appeal, 'id'>): number {
+    return Number(
+      this.s.addAppeal.run(customerId, a.phone, a.text, a.date, a.status).lastInsertRowid,
+    );
+  }
+  /** Marks the operator's unread messages read; the customer's own are written by `phone`. */
+  readAppeals(customerId: number, customerPhone: string): boolean {
+    return this.s.readAppeals.run(customerId, customerPhone).changes > 0;
+  }
+  notifications(customerId: number): Notification[] {
+    return this.s.notifications.all(customerId);
+  }
+  addNotification(
+    customerId: number,
+    n: {
+      title: string;
+      description: string;
+      date: string;
+      type: number;
+      value: string;
+      mailing: string | null;
+    },
+  ): number {
+    const { title, description, date, type, value, mailing } = n;
+    return Number(
+      this.s.addNotification.run(customerId, title, description, date, type, value, mailing)
+        .lastInsertRowid,
+    );
+  }
+  notificationExists(customerId: number, id: number): boolean {
+    return this.s.notificationExists.get(id, customerId) === 1;
+  }
+  readNotification(customerId: number, id: number): boolean {
+    return this.s.readNotification.run(id, customerId).changes > 0;
+  }
+  /** Records the mailing as read and marks its notifications read; true when any changed. */
+  readMailing(customerId: number, mailing: string, at: string): boolean {
+    this.s.readMailing.run(customerId, mailing, at);
+    return this.s.readMailingNotifications.run(customerId, mailing).changes > 0;
+  }
+  referrals(customerId: number): Referral[] {
+    return this.s.referrals.all(customerId);
+  }
+  addReferral(customerId: number, r: Referral): void {
+    this.s.addReferral.run(customerId, r.last_sync, r.phone, Number(r.gifted), r.referral_gift);
+  }
+
+  call(id: string): CallRow | undefined {
+    return this.s.call.get(id);
+  }
+  newestPendingCall(phone?: string): CallRow | undefined {
+    return phone === undefined
+      ? this.s.newestPendingCall.get()
+      : this.s.newestPendingCallOf.get(phone);
+  }
+  addCall(call: Omit<CallRow, 'confirmed_at' | 'used'>): void {
+    this.s.addCall.run(call);
+  }
+  confirmCall(id: string, at: number): boolean {
+    return this.s.confirmCall.run(at, id).changes > 0;
+  }
+  /** Spends the call; false when it was spent already, so a call logs in once. */
+  useCall(id: string): boolean {
+    return this.s.useCall.run(id).changes > 0;
+  }
+
+  addFeedback(
+    customerId: number | null,
+    f: { phone: string; name: string; email: string; reason: string; message: string },
+    at: string,
+  ): void {
+    this.s.addFeedback.run(customerId, f.phone, f.name, f.email, f.reason, f.message, at);
+  }
+  /** Keeps the newest thousand reports so that a looping client cannot fill the disk. */
+  addError(customerId: number | null, source: string | null, error: string, at: string): void {
+    this.s.addError.run(customerId, source, error, at);
+    this.s.trimErrors.run();
+  }
+}
+
+function toPurchase(row: PurchaseRow): Purchase {
+  const { positions, ...rest } = row;
+  return positions === null ? rest : { ...rest, positions: parseList(positions) };
+}
+
+function parseList<T>(json: string): T[] {
+  const value: unknown = JSON.parse(json);
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** The profile record as the app reads it. */
+export function toPersonal(c: CustomerRow): Personal {
+  return {
+    firstname: c.firstname,
+    middlename: c.middlename,
+    lastname: c.lastname,
+    email: c.email,
+    sex: c.sex,
+    birthdate: c.birthdate,
+    phone: c.phone,
+    city: c.city,
+    fav_store: c.fav_store,
+    enable_push_notify: c.enable_push_notify,
+    enable_sms_notify: c.enable_sms_notify,
+    enable_email_notify: c.enable_email_notify,
+  };
+}
+
+/** The wallet record; lifetime dates go out as ISO date-times, as the app expects. */
+export function toWallet(c: CustomerRow, lifetimes: { amount: number; date: string }[]): Wallet {
+  return {
+    cardNumber: c.card_number,
+    balance: c.balance,
+    discount: c.discount,
+    discountValue: c.discount_value,
+    lifeTimes: lifetimes.map((l) => ({ amount: l.amount, date: l.date.replace(' ', 'T') })),
+  };
+}

@@ -1,0 +1,111 @@
+import compress from '@fastify/compress';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { constants as zlib } from 'node:zlib';
+import { registerApi, sendRefusal } from './api';
+import { openDatabase, type Db } from './db';
+import { seedDemo } from './demo';
+import { AttemptLimiter } from './limits';
+import type { Ctx } from './methods/define';
+import { Repo } from './repo';
+import { registerApp, registerPages } from './routes';
+import type { Settings } from './settings';
+import { SyncViews } from './views';
+
+/** Bodies of the app are small; anything larger is refused before it is read whole. */
+const BODY_LIMIT = 64 * 1024;
+
+export interface Service {
+  app: FastifyInstance;
+  repo: Repo;
+  views: SyncViews;
+}
+
+/** Builds the whole service on its own database; nothing listens until the caller says so. */
+export async function buildServer(settings: Settings): Promise<Service> {
+  const db = openDatabase(settings.dbFile);
+  const repo = new Repo(db);
+  await seedDemo(repo, settings);
+  const views = new SyncViews(repo, settings.now);
+  const limiter = new AttemptLimiter(settings.limits, settings.now);
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    // One line per request would cost more than a sync answer; "debug" turns them on.
+    logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' }),
+    logger: {
+      level: settings.logLevel,
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'headers.authorization',
+          '*.pass',
+          '*.new_password',
+          '*.token',
+          '*.data.pass',
+          '*.data.new_password',
+          '*.data.token',
+        ],
+        censor: '[скрыто]',
+      },
+    },
+  });
+  closeWith(app, db);
+  setErrorHandling(app);
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    // Brotli's default quality is meant for build time; on the fly a low one is as small and far cheaper.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+  const context = (request: FastifyRequest): Ctx => ({
+    repo,
+    views,
+    settings,
+    limiter,
+    address: request.ip,
+    origin: originOf(request, settings),
+    source: null,
+    log: request.log,
+  });
+  registerApi(app, context);
+  registerPages(app);
+  await registerApp(app, settings.distDir);
+  return { app, repo, views };
+}
+
+function closeWith(app: FastifyInstance, db: Db): void {
+  app.addHook('onClose', (_instance, done) => {
+    db.close();
+    done();
+  });
+}
+
+/** Every failure becomes an `ApiResult` with a Russian text; no stack reaches the client. */
+function setErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const code = error.statusCode ?? 500;
+    if (code >= 500) request.log.error({ err: error }, 'request failed');
+    const description =
+      error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+        ? 'Слишком большой запрос'
+        : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+          ? 'Ожидается запрос в формате JSON'
+          : code < 500
+            ? 'Неверный запрос: тело не является корректным JSON'
+            : 'Внутренняя ошибка сервиса. Повторите попытку позже.';
+    return sendRefusal(reply, code, description);
+  });
+  app.setNotFoundHandler((request, reply) =>
+    request.url.startsWith('/api')
+      ? sendRefusal(reply, 404, 'Неизвестный адрес')
+      : reply.code(404).type('text/plain; charset=utf-8').send('Не найдено'),
+  );
+}
+
+function originOf(request: FastifyRequest, settings: Settings): string {
+  const host = request.headers.host ?? '';
+  return /^[A-Za-z0-9.-]{1,253}(:\d{1,5})?$/.test(host)
+    ? `${request.protocol}://${host}`
+    : `http://${settings.host}:${settings.port}`;
+}

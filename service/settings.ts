@@ -1,0 +1,83 @@
+/** Everything the service takes from its environment, resolved once at start. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** SQLite file, or ":memory:". */
+  dbFile: string;
+  /** The demo customer's 11 digits. */
+  demoPhone: string;
+  demoPassword: string;
+  /** A pending call counts as seen this many seconds after it was created; 0 turns that off. */
+  demoCallConfirmSeconds: number;
+  /** The built app served at "/". */
+  distDir: string;
+  logLevel: string;
+  /** Milliseconds since the epoch; tests pass a fake clock. */
+  now: () => number;
+  /** Attempts allowed per window, per phone and per address; see limits.ts. */
+  limits: LimitSettings;
+}
+
+export interface LimitSettings {
+  windowSeconds: number;
+  perPhone: number;
+  perAddress: number;
+}
+
+/** The demo login; printed at start, so it is a convenience, not a secret. */
+export const DEFAULT_DEMO_PASSWORD = 'korvena2024';
+
+const defaultLimits: LimitSettings = { windowSeconds: 600, perPhone: 10, perAddress: 60 };
+
+/** Settings with defaults, for tests and tools that override a few of them. */
+export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    port: 8080,
+    host: '127.0.0.1',
+    dbFile: 'data/loyalty.db',
+    demoPhone: '79000000000',
+    demoPassword: DEFAULT_DEMO_PASSWORD,
+    demoCallConfirmSeconds: 0,
+    distDir: 'dist',
+    logLevel: 'info',
+    now: () => Date.now(),
+    limits: defaultLimits,
+    ...overrides,
+  };
+}
+
+/** Reads the documented environment variables; a malformed value stops the start. */
+export function readSettings(env: NodeJS.ProcessEnv): Settings {
+  const demoPhone = env.DEMO_PHONE ?? '79000000000';
+  if (!/^7\d{10}$/.test(demoPhone)) {
+    throw new Error('DEMO_PHONE: 11 digits beginning with 7 expected');
+  }
+  const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
+  if (demoPassword.length < 6) throw new Error('DEMO_PASSWORD: at least 6 characters expected');
+  return defaultSettings({
+    port: readInteger(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST ?? '127.0.0.1',
+    dbFile: env.DB_FILE ?? 'data/loyalty.db',
+    demoPhone,
+    demoPassword,
+    demoCallConfirmSeconds: readInteger(env, 'DEMO_CALL_CONFIRM_SECONDS', 0, 0, 3600),
+    distDir: env.DIST_DIR ?? 'dist',
+    logLevel: env.LOG_LEVEL ?? 'info',
+  });
+}
+
+function readInteger(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name}: an integer from ${min} to ${max} expected`);
+  }
+  return value;
+}

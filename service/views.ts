@@ -1,0 +1,157 @@
+import type {
+  Appeal,
+  NewsItem,
+  Notification,
+  Offer,
+  Personal,
+  Store,
+  Wallet,
+} from '../src/core/records';
+import { day } from './format';
+import { toPersonal, toWallet, type Repo, type SessionRow } from './repo';
+import { contentHash } from './secrets';
+
+interface Hashed<T> {
+  list: T;
+  hash: string;
+}
+
+/** The per-customer kinds the sync hashes; each is dropped from the cache by `touch`. */
+export type CustomerKind = 'personal' | 'wallet' | 'offers' | 'appeals' | 'notify' | 'history';
+
+interface CustomerView {
+  personal?: Hashed<Personal>;
+  wallet?: Hashed<Wallet>;
+  offers?: Hashed<Offer[]>;
+  appeals?: Hashed<Appeal[]>;
+  notify?: Hashed<Notification[]>;
+  /** Newest visible purchase id and transaction date; "nothing new" is decided without a query. */
+  history?: { lastPurchaseId: number; lastTransactionDate: string };
+}
+
+function hashed<T>(list: T): Hashed<T> {
+  return { list, hash: contentHash(JSON.stringify(list)) };
+}
+
+/**
+ * What "getUpdates" sends, kept with its hash until a write changes it, so that an unchanged
+ * kind costs a comparison instead of a query. Writes of this process call `touch`; writes of
+ * other processes (the operator commands) are noticed through SQLite's data version, which
+ * drops the whole cache.
+ */
+export class SyncViews {
+  private readonly customers = new Map<number, CustomerView>();
+  private readonly sessions = new Map<string, SessionRow | null>();
+  private newsView: Hashed<NewsItem[]> | undefined;
+  private storesView: Hashed<Store[]> | undefined;
+  private version: number;
+  private today: string;
+
+  constructor(
+    private readonly repo: Repo,
+    private readonly now: () => number,
+  ) {
+    this.version = repo.dataVersion();
+    this.today = day(now());
+  }
+
+  /** Forgets everything another process or a new day may have changed. */
+  refresh(): void {
+    const version = this.repo.dataVersion();
+    const today = day(this.now());
+    if (version === this.version && today === this.today) return;
+    this.version = version;
+    this.today = today;
+    this.clear();
+  }
+
+  clear(): void {
+    this.customers.clear();
+    this.sessions.clear();
+    this.newsView = undefined;
+    this.storesView = undefined;
+  }
+
+  /** The session of a token hash; unknown hashes are remembered too, so a stale app costs no query. */
+  session(hash: string): SessionRow | undefined {
+    const known = this.sessions.get(hash);
+    if (known !== undefined) return known ?? undefined;
+    if (this.sessions.size >= 100_000) this.sessions.clear();
+    const row = this.repo.session(hash) ?? null;
+    this.sessions.set(hash, row);
+    return row ?? undefined;
+  }
+
+  forgetSession(hash: string): void {
+    this.sessions.delete(hash);
+  }
+
+  touch(customerId: number, ...kinds: CustomerKind[]): void {
+    const view = this.customers.get(customerId);
+    if (view) for (const kind of kinds) delete view[kind];
+  }
+
+  forget(customerId: number): void {
+    this.customers.delete(customerId);
+  }
+
+  touchNews(): void {
+    this.newsView = undefined;
+  }
+
+  news(): Hashed<NewsItem[]> {
+    return (this.newsView ??= hashed(this.repo.news()));
+  }
+
+  stores(): Hashed<Store[]> {
+    return (this.storesView ??= hashed(this.repo.stores()));
+  }
+
+  personal(id: number): Hashed<Personal> | undefined {
+    const view = this.view(id);
+    if (view.personal) return view.personal;
+    const row = this.repo.customer(id);
+    return row && (view.personal = hashed(toPersonal(row)));
+  }
+
+  wallet(id: number): Hashed<Wallet> | undefined {
+    const view = this.view(id);
+    if (view.wallet) return view.wallet;
+    const row = this.repo.customer(id);
+    return row && (view.wallet = hashed(toWallet(row, this.repo.lifetimes(id))));
+  }
+
+  offers(id: number): Hashed<Offer[]> {
+    const view = this.view(id);
+    return (view.offers ??= hashed(this.repo.offers(id, this.today)));
+  }
+
+  appeals(id: number): Hashed<Appeal[]> {
+    const view = this.view(id);
+    return (view.appeals ??= hashed(this.repo.appeals(id)));
+  }
+
+  notifications(id: number): Hashed<Notification[]> {
+    const view = this.view(id);
+    return (view.notify ??= hashed(this.repo.notifications(id)));
+  }
+
+  history(id: number): { lastPurchaseId: number; lastTransactionDate: string } {
+    const view = this.view(id);
+    return (view.history ??= {
+      lastPurchaseId: this.repo.lastPurchaseId(id),
+      lastTransactionDate: this.repo.lastTransactionDate(id),
+    });
+  }
+
+  private view(id: number): CustomerView {
+    let view = this.customers.get(id);
+    if (!view) {
+      // A bound on memory: many sessions of many customers may come and go over a long run.
+      if (this.customers.size >= 100_000) this.customers.clear();
+      view = {};
+      this.customers.set(id, view);
+    }
+    return view;
+  }
+}
