@@ -35,8 +35,11 @@ export default tseslint.config(
       'no-new-func': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
-      ...noHtmlSinks,
     },
+  },
+  {
+    files: ['src/**/*.ts'],
+    rules: noHtmlSinks,
   },
   {
     files: ['src/platform/sanitizer.ts'],

@@ -1,4 +1,9 @@
-import { defineConfig } from 'vitest/config';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vitest/config';
+import { assembleShell, includedPaths } from './scripts/shell.ts';
+
+const root = import.meta.dirname;
 
 // The local service answers the API, the version document, the document pages and the pictures;
 // the dev server hands those paths to it so the app talks to one origin, as in production.
@@ -11,9 +16,57 @@ const servicePaths = [
   '/pravila-akcii',
   '/application',
   '/media',
+  '/app/assets/catalog',
 ];
 
+/** The page's Content-Security-Policy: own scripts only, HTML sinks behind Trusted Types. */
+function contentSecurityPolicy(domain: string | undefined): string {
+  const service = domain ? ` ${new URL(domain).origin}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${service}`,
+    `connect-src 'self'${service}`,
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-src 'none'",
+    "require-trusted-types-for 'script'",
+    // DOMPurify parses through a policy of its own; "default" catches any other HTML sink.
+    'trusted-types default dompurify',
+  ].join('; ');
+}
+
+/** Puts the feature folders' markup and the icons into the page; adds the CSP to the build. */
+function shell(): Plugin {
+  return {
+    name: 'loyalty-shell',
+    configureServer(server) {
+      const index = readFileSync(resolve(root, 'index.html'), 'utf8');
+      for (const path of includedPaths(index)) server.watcher.add(resolve(root, path));
+      server.watcher.on('change', (file) => {
+        if (file.endsWith('.html')) server.ws.send({ type: 'full-reload' });
+      });
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, context) {
+        const page = assembleShell(html, (path) => readFileSync(resolve(root, path), 'utf8'));
+        if (context.server) return page;
+        const csp = contentSecurityPolicy(process.env.VITE_DOMAIN);
+        return page.replace(
+          '<meta charset="utf-8" />',
+          `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${csp}" />`,
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
+  plugins: [shell()],
   server: {
     proxy: Object.fromEntries(servicePaths.map((path) => [path, serviceUrl])),
   },
@@ -26,7 +79,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'app',
-          environment: 'happy-dom',
+          environment: 'jsdom',
           include: ['test/**/*.test.ts'],
         },
       },

@@ -56,7 +56,10 @@ export interface ApiMethods {
     };
     answer: unknown;
   };
-  changeEnableNotify: { request: { value: 0 | 1; type: 'push' | 'sms' | 'email' }; answer: unknown };
+  changeEnableNotify: {
+    request: { value: 0 | 1; type: 'push' | 'sms' | 'email' };
+    answer: unknown;
+  };
   changeFavoriteStore: { request: { store: number }; answer: unknown };
   setCard: { request: { card_number: string }; answer: unknown };
   getReferLink: { request: NoData; answer: ReferData };

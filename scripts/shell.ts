@@ -1,0 +1,45 @@
+import { icons } from 'lucide';
+
+/** One icon of the icon package: its SVG children as [tag, attributes]. */
+type IconNode = [string, Record<string, string | number>][];
+
+const INCLUDE = /<!--\s*include\s+(\S+)\s*-->/g;
+const ICON = /<i\s+data-icon="([a-z0-9-]+)"(?:\s+class="([^"]*)")?\s*><\/i>/g;
+
+const pascal = (name: string): string =>
+  name.replace(/(^|-)([a-z0-9])/g, (_match, _dash: string, char: string) => char.toUpperCase());
+
+const attrs = (record: Record<string, string | number>): string =>
+  Object.entries(record)
+    .map(([key, value]) => ` ${key}="${String(value)}"`)
+    .join('');
+
+/** The inline SVG of an icon of the package; throws on an unknown name so a typo fails the build. */
+export function iconSvg(name: string, className = ''): string {
+  const node = (icons as Record<string, IconNode | undefined>)[pascal(name)];
+  if (!node) throw new Error(`Unknown icon "${name}"`);
+  const body = node.map(([tag, attributes]) => `<${tag}${attrs(attributes)}/>`).join('');
+  const classes = ['icon', `icon--${name}`, className].filter(Boolean).join(' ');
+  return (
+    `<svg class="${classes}" xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24"` +
+    ` fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"` +
+    ` aria-hidden="true" focusable="false">${body}</svg>`
+  );
+}
+
+/**
+ * The page shell as the browser receives it: each feature folder's markup put in place of its
+ * include comment, and icon placeholders turned into inline SVG, so the first paint needs no
+ * script. Used by the build and by the tests, which therefore run on the very same page.
+ */
+export function assembleShell(html: string, readPartial: (path: string) => string): string {
+  const withPartials = html.replace(INCLUDE, (_match, path: string) => readPartial(path));
+  return withPartials.replace(ICON, (_match, name: string, className?: string) =>
+    iconSvg(name, className),
+  );
+}
+
+/** The partial files the shell includes, for the dev server to watch. */
+export function includedPaths(html: string): string[] {
+  return [...html.matchAll(INCLUDE)].map((match) => match[1] ?? '');
+}

@@ -1,0 +1,112 @@
+import type { Disposer } from './lifecycle';
+import type { ApiMethod, ApiMethods, ApiResult } from './methods';
+import { isRecord, parseJson } from './store';
+
+/** A call is abandoned when no answer arrived within this time. */
+export const API_TIMEOUT_MS = 36_000;
+
+export interface ApiDeps {
+  fetch: typeof fetch;
+  apiUrl: string;
+  document: Document;
+  disposer: Disposer;
+  /** The session token read at start; the empty text without a session. */
+  bearerToken(): string;
+  /** The app's version code, null while the phone has not reported it (always in a browser). */
+  versionApp(): string | null;
+}
+
+/**
+ * The only code that talks to the loyalty service. Every exchange is one POST of
+ * {method, data, source}; the answer is an `ApiResult`, or undefined when the exchange failed
+ * (transport failure, time-out, a body that is not a JSON record). Callers end their flow on
+ * undefined: nothing shown, nothing stored.
+ */
+export class ApiClient {
+  private pending = 0;
+  private readonly controllers = new Set<AbortController>();
+
+  constructor(private readonly deps: ApiDeps) {
+    deps.disposer.add(() => this.controllers.forEach((controller) => controller.abort()));
+  }
+
+  /**
+   * "No call is waiting". Derived from a count rather than kept as a flag, so that when two
+   * calls overlap the end of the first does not let the update cycle send while the second waits.
+   */
+  get enableGetApi(): boolean {
+    return this.pending === 0;
+  }
+
+  /** Sends one call; data left out is sent as the empty text. */
+  async api<M extends ApiMethod>(
+    method: M,
+    data?: ApiMethods[M]['request'],
+  ): Promise<ApiResult<ApiMethods[M]['answer']> | undefined> {
+    const controller = new AbortController();
+    const cancelTimer = this.deps.disposer.timeout(() => controller.abort(), API_TIMEOUT_MS);
+    this.pending += 1;
+    this.controllers.add(controller);
+    try {
+      const result = await this.exchange(method, data ?? '', controller.signal);
+      if (result) this.OnConnection();
+      else this.OffConnection();
+      return result;
+    } finally {
+      this.pending -= 1;
+      this.controllers.delete(controller);
+      cancelTimer();
+    }
+  }
+
+  /** Shows the balance in place of its busy dots: the service was reached. */
+  OnConnection(): void {
+    this.toggleBalance(true);
+  }
+
+  /** Shows the busy dots in place of the balance: the service could not be reached. */
+  OffConnection(): void {
+    this.toggleBalance(false);
+  }
+
+  private async exchange(
+    method: string,
+    data: unknown,
+    signal: AbortSignal,
+  ): Promise<ApiResult | undefined> {
+    const body = JSON.stringify({ method, data, source: this.deps.versionApp() });
+    let text: string;
+    try {
+      const response = await this.deps.fetch(this.deps.apiUrl, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json;charset=utf-8',
+          Authorization: `Bearer ${this.deps.bearerToken()}`,
+        },
+        body,
+        signal,
+      });
+      text = await response.text();
+    } catch {
+      return undefined;
+    }
+    return readResult(text);
+  }
+
+  private toggleBalance(online: boolean): void {
+    for (const el of this.deps.document.querySelectorAll<HTMLElement>('.view_balance'))
+      el.hidden = !online;
+    for (const el of this.deps.document.querySelectorAll<HTMLElement>('.loader_balance'))
+      el.hidden = online;
+  }
+}
+
+/**
+ * The result in an answer body, whatever the HTTP status. A body that is not a JSON record gives
+ * none; `status` is true only when the service said exactly true.
+ */
+function readResult(text: string): ApiResult | undefined {
+  const value = parseJson(text);
+  if (!isRecord(value)) return undefined;
+  return { ...value, status: value.status === true };
+}

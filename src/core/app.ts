@@ -1,0 +1,84 @@
+import type { PhoneBridge } from '../platform/bridge';
+import type { CredentialStore } from '../platform/credentials';
+import { createSanitizer, type Sanitizer } from '../platform/sanitizer';
+import { GateScreens } from '../account/gate';
+import { Navigator } from '../ui/navigator';
+import { Popup } from '../ui/popup';
+import { ApiClient } from './api';
+import { createConfig, type Config } from './config';
+import { Disposer } from './lifecycle';
+import { Startup } from './startup';
+import { LocalStore } from './store';
+
+/** What the App needs from the world outside it; a test hands in fakes for every part. */
+export interface Platform {
+  window: Window;
+  document: Document;
+  storage: Storage;
+  credentials: CredentialStore;
+  fetch: typeof fetch;
+  bridge: PhoneBridge;
+  log: Pick<Console, 'info' | 'warn' | 'error'>;
+  /** The build-time service address; empty for the page's own origin. */
+  domain: string | undefined;
+  /** Starts the app again from the stored state (a page reload in a browser). */
+  reload(): void;
+}
+
+/**
+ * One App per start: the registry of the modules. Each module is created here with what it
+ * needs and reaches its neighbours through the App, so a test builds a fresh App on a fresh
+ * document and store, and `dispose` removes every listener and timer of the run.
+ */
+export class App {
+  readonly disposer = new Disposer();
+  readonly config: Config;
+  readonly store: LocalStore;
+  readonly sanitizer: Sanitizer;
+  readonly api: ApiClient;
+  readonly popup: Popup;
+  readonly navigator: Navigator;
+  readonly startup: Startup;
+  readonly gate: GateScreens;
+
+  constructor(readonly platform: Platform) {
+    const { document, log } = platform;
+    const disposer = this.disposer;
+    this.config = createConfig(platform.domain, platform.window.location.origin);
+    this.store = new LocalStore(platform.storage, platform.credentials);
+    this.sanitizer = createSanitizer(platform.window);
+    this.startup = new Startup(this);
+    this.api = new ApiClient({
+      fetch: platform.fetch,
+      apiUrl: this.config.API_URL,
+      document,
+      disposer,
+      bearerToken: () => this.startup.bearerToken,
+      versionApp: () => this.startup.versionApp,
+    });
+    this.popup = new Popup({ document, disposer, sanitizer: this.sanitizer, log });
+    this.navigator = new Navigator({
+      document,
+      disposer,
+      store: this.store,
+      bearerToken: () => this.startup.bearerToken,
+      log,
+    });
+    this.gate = new GateScreens(this);
+  }
+
+  /** Runs start-up: the main start handler, then the other modules' start handlers. */
+  start(): void {
+    this.startup.start();
+  }
+
+  /** Restarts from the stored state. */
+  reload(): void {
+    this.platform.reload();
+  }
+
+  /** Removes every listener and timer of this run. */
+  dispose(): void {
+    this.disposer.dispose();
+  }
+}

@@ -1,0 +1,178 @@
+import type { App } from './app';
+import { LS_CURR_UPDATE, LS_PUSHID, LS_SECTION, LS_TOKEN } from './config';
+import { isSectionKey } from '../ui/navigator';
+import { isRecord } from './store';
+
+/** The update tick runs this often, from start-up until the app restarts. */
+export const TICK_MS = 5_000;
+
+/**
+ * Start-up: from a loaded page to a running client, in a fixed order, and the later step that
+ * runs when the phone reports that its facilities are ready. Owns the run-wide facts about the
+ * session and the device.
+ */
+export class Startup {
+  /** The session token read at start; the empty text without a session. */
+  bearerToken = '';
+  /** The app's version code; null in a browser and until the phone reports it. */
+  versionApp: string | null = null;
+  /** "Android" or "iOS" once the phone reported it. */
+  platform: string | null = null;
+  /** "{platform} {os_version} ({manufacturer} {model})", sent with every sync request. */
+  clientDevice: string | undefined;
+  /** Appended to feedback messages. */
+  clientInfo = 'Сайт';
+  /** The screen brightness read at start on the phone, restored after the QR code was shown. */
+  currentBrightness: number | undefined;
+
+  constructor(private readonly app: App) {}
+
+  /** The main start handler, then the start handlers of the other modules. */
+  start(): void {
+    this.guardedStart();
+    this.app.popup.hideLoader();
+    this.app.platform.bridge.onReady(() => this.onPhoneReady());
+    this.app.store.crashClearStorage();
+    this.dropLegacyMarkers();
+    this.app.popup.initPopups();
+    this.app.store.setStor('LS_NeedUpdate', {
+      news: 1,
+      personal: 1,
+      stores: 1,
+      wallet: 1,
+      purchases: 1,
+    });
+    this.bindControls();
+    this.app.disposer.interval(() => this.tick(), TICK_MS);
+    this.walletStart();
+  }
+
+  /**
+   * The steps whose failure must not keep the customer out: a failure skips the rest of them,
+   * is reported to the service, and start-up goes on.
+   */
+  private guardedStart(): void {
+    try {
+      this.bearerToken = this.app.store.getStor(LS_TOKEN) ?? '';
+      // A stored key the table no longer has (an older version's) falls back to the guest start.
+      const stored = this.app.store.getStor(LS_SECTION);
+      const first = this.bearerToken ? 'wallet' : isSectionKey(stored) ? stored : undefined;
+      void this.app.navigator
+        .drawSection(first)
+        .catch((error: unknown) => this.reportStartError(error));
+      this.promptNewPassword();
+    } catch (error) {
+      this.reportStartError(error);
+    }
+  }
+
+  private reportStartError(error: unknown): void {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    this.app.platform.log.error('Start-up failed:', failure);
+    void this.app.api.api('errorLog', {
+      error: `Ошибка ${failure.name}:${failure.message} (${failure.stack ?? ''})`,
+    });
+  }
+
+  /** After a login by password reset, the customer is asked for a new password once. */
+  private promptNewPassword(): void {
+    if (this.app.store.getStor('forgot_password') !== '1' || !this.bearerToken) return;
+    this.app.store.delStor('forgot_password');
+    this.app.popup.showPopup(
+      'Вы успешно вошли в личный кабинет ✅',
+      'Вам необходимо установить новый пароль.',
+      '',
+      'Ввести пароль',
+      this.app.navigator.gotoChangePassword,
+    );
+  }
+
+  /** Earlier versions kept markers for news and chat; their hashes are dropped with them. */
+  private dropLegacyMarkers(): void {
+    const { store } = this.app;
+    const legacy = [
+      ['lastNews', 'newsHash'],
+      ['lastAppeals', 'appealsHash'],
+    ] as const;
+    for (const [marker, hash] of legacy) {
+      const state = store.readJson(LS_CURR_UPDATE);
+      if (!isRecord(state) || !state[marker]) continue;
+      delete state[marker];
+      state[hash] = '';
+      store.setStor(LS_CURR_UPDATE, state);
+    }
+  }
+
+  /** Every control bound at start, in the order the screens expect. */
+  private bindControls(): void {
+    const { popup, navigator, gate } = this.app;
+    popup.bindHintReset();
+    popup.passViewToggle();
+    gate.bind();
+    navigator.bindHeader();
+    navigator.bindLinks();
+    navigator.bindBottomNav();
+    popup.bind();
+  }
+
+  /** One tick of the update cycle; a session is needed for anything to happen. */
+  private tick(): void {
+    if (!this.bearerToken) return;
+  }
+
+  /** The wallet module's start handler: a message left for the next start is shown. */
+  private walletStart(): void {
+    const message = this.app.store.getStor('new push');
+    if (message) this.app.popup.showPopup('', message, '');
+  }
+
+  /** The phone-ready handler: device facts, version, brightness, push and the back button. */
+  private onPhoneReady(): void {
+    const { bridge, log } = this.app.platform;
+    bridge.lockPortrait();
+    bridge.getBrightness().then(
+      (level) => (this.currentBrightness = level),
+      (error: unknown) => log.warn('Brightness unavailable:', error),
+    );
+    const device = bridge.deviceInfo();
+    this.clientDevice = `${device.platform} ${device.osVersion} (${device.manufacturer} ${device.model})`;
+    this.platform = device.platform;
+    void bridge.getVersionCode().then((code) => this.setVersion(code));
+    void this.setUpPush(device.platform);
+    bridge.onBackButton(() => this.onBackButton());
+    const update = this.app.platform.document.getElementById('updateApp');
+    if (update) {
+      this.app.disposer.listen(update, 'click', () =>
+        bridge.openPage(this.app.config.APP_DOWNLOAD_URL),
+      );
+    }
+  }
+
+  private setVersion(code: string): void {
+    this.versionApp = code;
+    this.clientInfo = `${this.platform ?? ''} v${code}`;
+    const footer = this.app.platform.document.getElementById('personal__footer_exit');
+    if (footer) footer.textContent = `Версия ${code}`;
+  }
+
+  private async setUpPush(platform: string): Promise<void> {
+    const { bridge, document } = this.app.platform;
+    if (platform !== 'Android' && platform !== 'iOS') return;
+    if (platform === 'iOS') {
+      const deleteLink = document.getElementById('linkDeleteAccount');
+      if (deleteLink) deleteLink.hidden = false;
+      await bridge.requestPushPermission({ forceShow: false });
+    }
+    bridge.getPushToken().then(
+      (token) => this.app.store.setStor(LS_PUSHID, token),
+      (error: unknown) => this.app.platform.log.warn('Push token unavailable:', error),
+    );
+    bridge.onPush({ foreground: () => undefined, background: () => undefined });
+  }
+
+  /** The phone's back button: the popup first, then one section back. */
+  private onBackButton(): void {
+    if (this.app.popup.isOpen) this.app.popup.closeNow();
+    else this.app.navigator.routePrevSection();
+  }
+}

@@ -1,0 +1,34 @@
+/** The few typed helpers through which modules reach the page. */
+
+/** The element with the id; throws with the id when the page lacks it, so a wrong id fails early. */
+export function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T {
+  const found = doc.getElementById(id);
+  if (!found) throw new Error(`The page has no element #${id}`);
+  return found as T;
+}
+
+interface ElementOptions {
+  className?: string;
+  text?: string;
+  attrs?: Record<string, string>;
+}
+
+/** Creates an element with classes, plain text and attributes. */
+export function el<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  options: ElementOptions = {},
+  children: (Node | string)[] = [],
+): HTMLElementTagNameMap[K] {
+  const node = doc.createElement(tag);
+  if (options.className) node.className = options.className;
+  if (options.text !== undefined) node.textContent = options.text;
+  for (const [name, value] of Object.entries(options.attrs ?? {})) node.setAttribute(name, value);
+  node.append(...children);
+  return node;
+}
+
+/** Shows or hides an element. */
+export function setShown(element: HTMLElement, shown: boolean): void {
+  element.hidden = !shown;
+}

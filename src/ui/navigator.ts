@@ -1,0 +1,200 @@
+import { LS_SECTION } from '../core/config';
+import type { Disposer } from '../core/lifecycle';
+import type { LocalStore } from '../core/store';
+import { byId, setShown } from './dom';
+
+/** One row of the section table. */
+export interface SectionRow {
+  title?: string;
+  prevSection?: SectionKey;
+  showMenu: boolean;
+  needAuth: boolean;
+}
+
+const guest = (title?: string, prevSection?: SectionKey): SectionRow => ({
+  ...(title === undefined ? {} : { title }),
+  ...(prevSection === undefined ? {} : { prevSection }),
+  showMenu: false,
+  needAuth: false,
+});
+const member = (title: string, prevSection?: SectionKey): SectionRow => ({
+  title,
+  ...(prevSection === undefined ? {} : { prevSection }),
+  showMenu: true,
+  needAuth: true,
+});
+
+export type SectionKey =
+  | 'adult'
+  | 'intro'
+  | 'registration'
+  | 'preregistration'
+  | 'authorization'
+  | 'reset'
+  | 'personal'
+  | 'wallet'
+  | 'news'
+  | 'refer'
+  | 'stores'
+  | 'feedback2'
+  | 'feedback'
+  | 'faq'
+  | 'personal_update'
+  | 'set_plastic'
+  | 'setting_notify'
+  | 'notifications';
+
+/** Every section: its header title, back link, bottom navigation and whether it needs a login. */
+export const sections: Readonly<Record<SectionKey, SectionRow>> = Object.freeze({
+  adult: guest(),
+  intro: guest(),
+  registration: guest('Регистрация', 'preregistration'),
+  preregistration: guest('Выбор города', 'intro'),
+  authorization: guest('Вход', 'intro'),
+  reset: guest('Сброс пароля', 'authorization'),
+  personal: member('Профиль'),
+  wallet: member('Главная'),
+  news: member('Акции'),
+  refer: member('Приглашение', 'personal'),
+  stores: member('Магазины'),
+  feedback2: guest('Задать вопрос', 'intro'),
+  feedback: member('Задать вопрос', 'personal'),
+  faq: member('Частые вопросы', 'personal'),
+  personal_update: member('Смена данных', 'personal'),
+  set_plastic: member('Привязка карты', 'personal'),
+  setting_notify: member('Уведомления', 'personal'),
+  notifications: member('Уведомления', 'wallet'),
+});
+
+/** Whether a text is a key of the section table. */
+export function isSectionKey(key: unknown): key is SectionKey {
+  return typeof key === 'string' && Object.hasOwn(sections, key);
+}
+
+/** Guest screens keep the middle band of the screen even with header and menu hidden. */
+const EMPTY_MODE: ReadonlySet<SectionKey> = new Set([
+  'adult',
+  'intro',
+  'authorization',
+  'reset',
+  'preregistration',
+  'registration',
+]);
+
+/**
+ * An entry action runs before a section is shown. It may wait (the city list); when it gives
+ * false the switch ends there and the previous section stays.
+ */
+export type EntryAction = () => boolean | Promise<boolean> | void;
+
+export interface NavigatorDeps {
+  document: Document;
+  disposer: Disposer;
+  store: LocalStore;
+  bearerToken(): string;
+  log: Pick<Console, 'warn'>;
+}
+
+/** Shows one section at a time, with its header and bottom navigation. */
+export class Navigator {
+  private readonly main: HTMLElement;
+  private readonly header: HTMLElement;
+  private readonly title: HTMLElement;
+  private readonly back: HTMLElement;
+  private readonly bell: HTMLElement;
+  private readonly close: HTMLElement;
+  private readonly bottomNav: HTMLElement;
+  private readonly entryActions = new Map<SectionKey, EntryAction>();
+
+  constructor(private readonly deps: NavigatorDeps) {
+    const doc = deps.document;
+    this.main = byId(doc, 'main');
+    this.header = byId(doc, 'topNav');
+    this.title = byId(doc, 'topNav__title');
+    this.back = byId(doc, 'topNav__back');
+    this.bell = byId(doc, 'topNav__msg');
+    this.close = byId(doc, 'topNav__close');
+    this.bottomNav = byId(doc, 'bottomNav');
+  }
+
+  /** Lets the Part that owns a section run its entry action before the section is shown. */
+  setEntryAction(key: SectionKey, action: EntryAction): void {
+    this.entryActions.set(key, action);
+  }
+
+  /** Switches to the section; a guest asking for a member's section gets the age gate. */
+  async drawSection(requested?: string): Promise<void> {
+    const loggedIn = this.deps.bearerToken() !== '';
+    const key = requested ?? (loggedIn ? 'wallet' : 'adult');
+    if (!isSectionKey(key)) {
+      this.deps.log.warn(`drawSection: no section "${key}"`);
+      return;
+    }
+    const target: SectionKey = !loggedIn && sections[key].needAuth ? 'adult' : key;
+    const isWallet = target === 'wallet';
+    this.main.classList.toggle('nowrap', isWallet);
+    this.main.classList.toggle('noback', isWallet);
+    this.main.classList.toggle('empty', EMPTY_MODE.has(target));
+    const action = this.entryActions.get(target);
+    if (action && (await action()) === false) return;
+    this.activate(target);
+  }
+
+  /** The back arrow, the close icon and the bell of the header. */
+  bindHeader(): void {
+    const { disposer } = this.deps;
+    disposer.listen(this.back, 'click', () => this.routePrevSection());
+    disposer.listen(this.close, 'click', () => this.routePrevSection());
+    disposer.listen(this.bell, 'click', () => void this.drawSection('notifications'));
+  }
+
+  /** Any element of the page with `data-goto` switches to that section when tapped. */
+  bindLinks(): void {
+    this.deps.disposer.listen(this.deps.document, 'click', (event) => {
+      const target = event.target as Element | null;
+      const link = target?.closest?.<HTMLElement>('[data-goto]');
+      if (link) void this.drawSection(link.dataset.goto);
+    });
+  }
+
+  /** The four items of the bottom navigation switch to their sections. */
+  bindBottomNav(): void {
+    for (const item of this.bottomNav.querySelectorAll<HTMLElement>('[data-section]')) {
+      this.deps.disposer.listen(item, 'click', () => void this.drawSection(item.dataset.section));
+    }
+  }
+
+  /** One step back along the table's back links, from the stored section. */
+  routePrevSection(): void {
+    const current = this.deps.store.getStor(LS_SECTION);
+    if (!isSectionKey(current)) return;
+    const prev = sections[current].prevSection;
+    if (prev) void this.drawSection(prev);
+  }
+
+  /** The callback of the prompt after a login by password reset. */
+  gotoChangePassword = (): void => {
+    void this.drawSection('personal_update');
+  };
+
+  private activate(key: SectionKey): void {
+    const row = sections[key];
+    for (const section of this.main.querySelectorAll<HTMLElement>(':scope > .section')) {
+      section.classList.toggle('active', section.id === key);
+    }
+    this.main.scrollIntoView?.({ block: 'start' });
+    setShown(this.header, row.title !== undefined);
+    setShown(this.back, row.prevSection !== undefined);
+    setShown(this.bell, row.prevSection === undefined);
+    if (row.title !== undefined) this.title.textContent = row.title;
+    setShown(this.close, false);
+    setShown(this.bottomNav, row.showMenu);
+    for (const item of this.bottomNav.querySelectorAll<HTMLElement>('[data-section]')) {
+      const current = item.dataset.section === key;
+      item.classList.toggle('current-section', current);
+      if (current) item.setAttribute('aria-current', 'page');
+      else item.removeAttribute('aria-current');
+    }
+    this.deps.store.setStor(LS_SECTION, key);
+  }
+}

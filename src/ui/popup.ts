@@ -1,0 +1,298 @@
+import type { Disposer } from '../core/lifecycle';
+import type { ApiResult } from '../core/methods';
+import type { Sanitizer } from '../platform/sanitizer';
+import { byId, el, setShown } from './dom';
+
+/** Formatted content: an HTML fragment (always sanitised) or nodes the app built itself. */
+export type Formatted = string | Node;
+
+/** No buttons, the main button's label, or the pair of main and cancel labels. */
+export type PopupButtons = string | readonly [string, string] | undefined;
+
+/** The closing tap hides the popup, and `hideLoader` the loader, this long after the fade starts. */
+export const CLOSE_DELAY_MS = 500;
+const LINK_PREFIX = 'link:';
+
+export interface PopupDeps {
+  document: Document;
+  disposer: Disposer;
+  sanitizer: Sanitizer;
+  log: Pick<Console, 'warn'>;
+}
+
+/**
+ * The popup dialog, the full-screen loader, the input hints and the password eye icons: the
+ * shared elements through which every screen reports to the customer.
+ */
+export class Popup {
+  /** The action of the main button for the current showing; empty when it only closes. */
+  private callbackPopup: (() => void) | undefined;
+  /** True while the call popup is shown: taps on the popup then do not close it. */
+  closeCallPopup = false;
+
+  private readonly overlay: HTMLElement;
+  private readonly title: HTMLElement;
+  private readonly description: HTMLElement;
+  private readonly message: HTMLElement;
+  private readonly button: HTMLButtonElement;
+  private readonly loader: HTMLElement;
+  private cancelPendingHide: (() => void) | undefined;
+  private cancelPendingLoaderHide: (() => void) | undefined;
+  private focusBeforeShow: HTMLElement | null = null;
+
+  constructor(private readonly deps: PopupDeps) {
+    const doc = deps.document;
+    this.overlay = byId(doc, 'popupOverlay');
+    this.title = byId(doc, 'popupTitle');
+    this.description = byId(doc, 'popupDescription');
+    this.message = byId(doc, 'popupMessage');
+    this.button = byId<HTMLButtonElement>(doc, 'popupButton');
+    this.loader = byId(doc, 'loader');
+  }
+
+  /**
+   * Shows a message or question. Title is text; description and message are formatted; each is
+   * shown only when not empty. The action runs on the main button; without one the button only
+   * closes the popup. A showing always sets exactly the cancel button and action it asks for, so
+   * a question never inherits a stale cancel label or the action of an earlier showing.
+   */
+  showPopup(
+    title: string,
+    description: Formatted,
+    message: Formatted,
+    buttons?: PopupButtons,
+    action?: () => void,
+  ): void {
+    const [mainLabel, cancelLabel] = typeof buttons === 'object' ? buttons : [buttons, undefined];
+    this.open();
+    this.title.textContent = title;
+    setShown(this.title, title !== '');
+    this.setPart(this.description, description);
+    this.setPart(this.message, message);
+    this.setCancel(cancelLabel);
+    this.callbackPopup = action;
+    this.button.textContent = mainLabel || 'Ок';
+    this.restartFadeIn();
+  }
+
+  /**
+   * The call popup of the call confirmation: only the message and the main button, whose action
+   * dials. Taps elsewhere do nothing until the action clears `closeCallPopup`.
+   */
+  showPopupCall(content: Formatted, label: string, clickCaller: () => void): void {
+    this.closeCallPopup = true;
+    this.open();
+    setShown(this.title, false);
+    setShown(this.description, false);
+    this.setPart(this.message, content);
+    this.setCancel(undefined);
+    this.callbackPopup = clickCaller;
+    this.button.textContent = label;
+    this.restartFadeIn();
+  }
+
+  /** Whether the popup is on screen (closing popups count until they are hidden). */
+  get isOpen(): boolean {
+    return !this.overlay.hidden;
+  }
+
+  /** The close for a tap anywhere on the popup: fade out, hide 500 ms later. */
+  closeByTap(): void {
+    if (this.closeCallPopup) return;
+    this.overlay.classList.add('fade-out');
+    this.callbackPopup = undefined;
+    this.cancelPendingHide?.();
+    this.cancelPendingHide = this.deps.disposer.timeout(() => {
+      this.cancelPendingHide = undefined;
+      this.removeCancel();
+      this.hide();
+    }, CLOSE_DELAY_MS);
+  }
+
+  /** Closes at once, without a fade (the back button). */
+  closeNow(): void {
+    this.cancelPendingHide?.();
+    this.cancelPendingHide = undefined;
+    this.removeCancel();
+    this.hide();
+    this.callbackPopup = undefined;
+    this.closeCallPopup = false;
+  }
+
+  /** Shows the full-screen loader. */
+  showLoader(): void {
+    this.cancelPendingLoaderHide?.();
+    this.cancelPendingLoaderHide = undefined;
+    this.loader.classList.remove('fade-out');
+    setShown(this.loader, true);
+  }
+
+  /** Fades the loader out and hides it 500 ms later. */
+  hideLoader(): void {
+    if (this.loader.hidden || this.cancelPendingLoaderHide) return;
+    this.loader.classList.add('fade-out');
+    this.cancelPendingLoaderHide = this.deps.disposer.timeout(() => {
+      this.cancelPendingLoaderHide = undefined;
+      setShown(this.loader, false);
+      this.loader.classList.remove('fade-out');
+    }, CLOSE_DELAY_MS);
+  }
+
+  /** Runs the operation once after the delay; waiting for it gives the operation's result. */
+  promiseTimeout<T>(operation: () => T, ms: number): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.deps.disposer.timeout(() => {
+        try {
+          resolve(operation());
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      }, ms);
+    });
+  }
+
+  /** Marks the input as failed, focuses it and shows its hint bubble. */
+  showInputPopup(inputId: string): void {
+    const input = byId(this.deps.document, inputId);
+    input.scrollIntoView?.({ block: 'center' });
+    input.classList.add('fail');
+    input.setAttribute('aria-invalid', 'true');
+    input.focus();
+    this.deps.document.getElementById(`${inputId}-popup`)?.classList.add('show');
+  }
+
+  /** Clears the red border of the input. */
+  dropFail(input: HTMLElement): void {
+    input.classList.remove('fail');
+    input.removeAttribute('aria-invalid');
+  }
+
+  /** A tap on a hint bubble hides it. */
+  initPopups(): void {
+    for (const hint of this.hints()) {
+      this.deps.disposer.listen(hint, 'click', () => hint.classList.remove('show'));
+    }
+  }
+
+  /** Leaving or typing in an input with a hint clears its mark and hides the hint. */
+  bindHintReset(): void {
+    for (const hint of this.hints()) {
+      const input = this.deps.document.getElementById(hint.id.slice(0, -'-popup'.length));
+      if (!input) continue;
+      const reset = (): void => {
+        this.dropFail(input);
+        hint.classList.remove('show');
+      };
+      this.deps.disposer.listen(input, 'blur', reset);
+      this.deps.disposer.listen(input, 'input', reset);
+    }
+  }
+
+  /** The eye icons show or hide the characters of their password field. */
+  passViewToggle(): void {
+    for (const eye of this.deps.document.querySelectorAll<HTMLElement>('.pass-eye')) {
+      this.deps.disposer.listen(eye, 'click', () => {
+        const input = eye.parentElement?.firstElementChild;
+        if (!isInput(input)) return;
+        const hidden = input.type !== 'password';
+        input.type = hidden ? 'password' : 'text';
+        eye.classList.toggle('icon-eye-off', hidden);
+        eye.classList.toggle('icon-eye', !hidden);
+        eye.setAttribute('aria-pressed', String(!hidden));
+      });
+    }
+  }
+
+  /** Shows a refusal of the service under "Внимание" and logs it. */
+  onErrorCatch(result: ApiResult): void {
+    this.showPopup('Внимание', result.description ?? '', '');
+    this.deps.log.warn('Service refused:', result);
+  }
+
+  /** Binds the popup's own taps: the main button's action, then the closing tap. */
+  bind(): void {
+    this.deps.disposer.listen(this.button, 'click', () => this.callbackPopup?.());
+    this.deps.disposer.listen(this.overlay, 'click', () => this.closeByTap());
+    this.deps.disposer.listen(this.deps.document, 'keydown', (event) => {
+      if (this.isOpen) trapTab(event as KeyboardEvent, this.overlay);
+    });
+  }
+
+  private open(): void {
+    this.cancelPendingHide?.();
+    this.cancelPendingHide = undefined;
+    this.hideLoader();
+    if (this.overlay.hidden) {
+      this.focusBeforeShow = this.deps.document.activeElement as HTMLElement | null;
+    }
+    setShown(this.overlay, true);
+  }
+
+  private hide(): void {
+    setShown(this.overlay, false);
+    this.overlay.classList.remove('fade-out', 'fade-in');
+    this.focusBeforeShow?.focus();
+    this.focusBeforeShow = null;
+  }
+
+  private restartFadeIn(): void {
+    this.overlay.classList.remove('fade-out', 'fade-in');
+    void this.overlay.offsetWidth; // a reflow, so that re-adding the class restarts the animation
+    this.overlay.classList.add('fade-in');
+    this.button.focus();
+  }
+
+  private setPart(part: HTMLElement, content: Formatted): void {
+    const empty = typeof content === 'string' && content === '';
+    if (typeof content === 'string') this.deps.sanitizer.setHTML(part, content);
+    else part.replaceChildren(content);
+    setShown(part, !empty);
+  }
+
+  private setCancel(label: string | undefined): void {
+    if (label === undefined || label === '') {
+      this.removeCancel();
+      return;
+    }
+    const isLink = label.startsWith(LINK_PREFIX);
+    const text = isLink ? label.slice(LINK_PREFIX.length) : label;
+    const cancel =
+      this.deps.document.getElementById('cancelText') ??
+      el(this.deps.document, 'button', { attrs: { id: 'cancelText', type: 'button' } });
+    cancel.textContent = text;
+    cancel.className = isLink ? 'popup__cancel link' : 'popup__cancel button';
+    if (!cancel.isConnected) this.button.after(cancel);
+  }
+
+  private removeCancel(): void {
+    this.deps.document.getElementById('cancelText')?.remove();
+  }
+
+  private hints(): HTMLElement[] {
+    return [...this.deps.document.querySelectorAll<HTMLElement>('.hint[id$="-popup"]')];
+  }
+}
+
+// The page may live in another realm (a test's window), so elements are told apart by tag.
+function isInput(node: Element | null | undefined): node is HTMLInputElement {
+  return node?.tagName === 'INPUT';
+}
+
+/** Keeps Tab and Shift+Tab among the focusable elements of an open dialog. */
+function trapTab(event: KeyboardEvent, container: HTMLElement): void {
+  if (event.key !== 'Tab') return;
+  const focusable = [
+    ...container.querySelectorAll<HTMLElement>('button, a[href], input, [tabindex="0"]'),
+  ].filter((node) => !node.hidden);
+  const first = focusable[0];
+  const last = focusable[focusable.length - 1];
+  if (!first || !last) return;
+  const active = container.ownerDocument.activeElement;
+  if (event.shiftKey && active === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}

@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import { isEmpty, LocalStore } from '../../src/core/store';
+import { browserCredentials } from '../../src/platform/credentials';
+import { MemoryStorage } from '../support/storage';
+
+function freshStore(): { store: LocalStore; storage: MemoryStorage } {
+  const storage = new MemoryStorage();
+  return { store: new LocalStore(storage, browserCredentials(storage)), storage };
+}
+
+describe('isEmpty', () => {
+  it.each([
+    [null, true],
+    [undefined, true],
+    ['', true],
+    ['undefined', true],
+    ['{}', true],
+    ['[]', true],
+    ['null', true],
+    ['{"a":1}', false],
+    ['[0]', false],
+    ['not json', false],
+  ])('%j → %s', (text, expected) => {
+    expect(isEmpty(text)).toBe(expected);
+  });
+});
+
+describe('the local store', () => {
+  it('stores texts as they are, numbers as decimals and records as JSON', () => {
+    const { store } = freshStore();
+    store.setStor('a', 'text');
+    store.setStor('b', 1);
+    store.setStor('c', { x: [1] });
+    expect([store.getStor('a'), store.getStor('b'), store.getStor('c')]).toEqual([
+      'text',
+      '1',
+      '{"x":[1]}',
+    ]);
+    store.delStor('a');
+    store.delStor('never-written');
+    expect(store.getStor('a')).toBeNull();
+  });
+
+  it('keeps the session token apart from the cache and clears both', () => {
+    const storage = new MemoryStorage();
+    const tokens = new MemoryStorage();
+    const store = new LocalStore(storage, browserCredentials(tokens));
+    store.setStor('LS_BearerToken', 'secret');
+    store.setStor('section', 'wallet');
+    expect(storage.getItem('LS_BearerToken')).toBeNull();
+    expect(store.getStor('LS_BearerToken')).toBe('secret');
+    store.clearLocalStorage();
+    expect(store.getStor('LS_BearerToken')).toBeNull();
+    expect(storage.length + tokens.length).toBe(0);
+  });
+
+  it.each([
+    ['not JSON', 'garbage{'],
+    ['JSON null', 'null'],
+    ['a list', '["x"]'],
+  ])('reads a sync state that is %s as nothing stored', (_case, text) => {
+    const { store, storage } = freshStore();
+    storage.setItem('LS_CurrentUpdate', text);
+    storage.setItem('LS_Contents', text);
+    expect(store.readCurrentUpdate()).toBeNull();
+    expect(store.readContents()).toBeNull();
+  });
+
+  it('takes the text members of a stored sync state and blanks the rest', () => {
+    const { store, storage } = freshStore();
+    storage.setItem(
+      'LS_CurrentUpdate',
+      JSON.stringify({ newsHash: 'n1', walletHash: 7, lastPurchase: null }),
+    );
+    expect(store.readCurrentUpdate()).toMatchObject({
+      newsHash: 'n1',
+      walletHash: '',
+      lastPurchase: '',
+    });
+  });
+});
+
+describe('permitRedrawSection', () => {
+  it('is never due without a record, forced or not, and writes none', () => {
+    const { store, storage } = freshStore();
+    expect(store.permitRedrawSection('wallet')).toBe(false);
+    expect(store.permitRedrawSection('wallet', true)).toBe(false);
+    expect(storage.getItem('LS_NeedUpdate')).toBeNull();
+  });
+
+  it('draws once per change, and always when forced, consuming the flag', () => {
+    const { store } = freshStore();
+    store.setStor('LS_NeedUpdate', { wallet: 1, personal: 0 });
+    expect(store.permitRedrawSection('wallet')).toBe(true);
+    expect(store.permitRedrawSection('wallet')).toBe(false);
+    expect(store.permitRedrawSection('personal')).toBe(false);
+    expect(store.permitRedrawSection('personal', true)).toBe(true);
+    expect(store.readJson('LS_NeedUpdate')).toEqual({ wallet: 0, personal: 0 });
+  });
+
+  it('counts a missing member as due', () => {
+    const { store } = freshStore();
+    store.setStor('LS_NeedUpdate', {});
+    expect(store.permitRedrawSection('news')).toBe(true);
+  });
+});
+
+describe('crashClearStorage', () => {
+  it('drops the sync state and cache once, so data cached afterwards survives the next start', () => {
+    const { store } = freshStore();
+    store.setStor('LS_CurrentUpdate', { newsHash: 'old' });
+    store.setStor('LS_Contents', { personal: '', wallet: '' });
+    store.setStor('crash_clear', '1');
+    store.crashClearStorage();
+    expect([
+      store.getStor('LS_CurrentUpdate'),
+      store.getStor('LS_Contents'),
+      store.getStor('crash_clear'),
+    ]).toEqual([null, null, null]);
+    expect(store.getStor('crash')).toBe('1');
+    store.setStor('LS_Contents', { personal: { city: 'Тында' }, wallet: '' });
+    store.crashClearStorage();
+    expect(store.getStor('LS_Contents')).not.toBeNull();
+  });
+});
+
+describe('updateCashContent', () => {
+  it('sets one member of the cached profile', () => {
+    const { store } = freshStore();
+    store.setStor('LS_Contents', { personal: { fav_store: 0, city: 'Зея' }, wallet: '' });
+    store.updateCashContent('personal', 'fav_store', 12);
+    expect(store.readJson('LS_Contents')).toEqual({
+      personal: { fav_store: 12, city: 'Зея' },
+      wallet: '',
+    });
+  });
+
+  it('changes nothing while the record is not cached', () => {
+    const { store } = freshStore();
+    store.setStor('LS_Contents', { personal: '', wallet: '' });
+    store.updateCashContent('personal', 'enable_sms_notify', 1);
+    expect(store.readJson('LS_Contents')).toEqual({ personal: '', wallet: '' });
+  });
+});

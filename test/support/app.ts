@@ -1,0 +1,142 @@
+import { JSDOM, type DOMWindow } from 'jsdom';
+import { afterEach, beforeEach, vi } from 'vitest';
+import indexHtml from '../../index.html?raw';
+import { assembleShell } from '../../scripts/shell';
+import { App, type Platform } from '../../src/core/app';
+import { browserCredentials, type CredentialStore } from '../../src/platform/credentials';
+import { FakeBridge } from './fakeBridge';
+import { FakeService } from './fakeService';
+import { MemoryStorage } from './storage';
+
+const partials = import.meta.glob<string>('/src/**/*.html', {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+});
+
+/** The page shell exactly as the build assembles it. */
+export function shellHtml(): string {
+  return assembleShell(indexHtml, (path) => {
+    const html = partials[`/${path}`];
+    if (html === undefined) throw new Error(`No partial ${path}`);
+    return html;
+  });
+}
+
+export interface TestAppOptions {
+  service?: FakeService;
+  storage?: MemoryStorage;
+  credentials?: CredentialStore;
+  bridge?: FakeBridge;
+  /** Values put into the store before start, as the app would have stored them. */
+  stored?: Record<string, unknown>;
+  /** Start the app (default true). */
+  start?: boolean;
+}
+
+/** A running App on a fresh document, with everything around it faked and inspectable. */
+export interface TestApp {
+  app: App;
+  window: DOMWindow;
+  document: Document;
+  service: FakeService;
+  storage: MemoryStorage;
+  credentials: CredentialStore;
+  bridge: FakeBridge;
+  /** What the app logged, as "level: text" lines. */
+  logs: string[];
+  /** How many times the app asked to restart. */
+  reloads: number;
+  /** Disposes this App and starts a new one on the same store and service, on a fresh page. */
+  restart(): TestApp;
+  /** Lets pending answers and promise chains run, and advances the fake clock. */
+  settle(ms?: number): Promise<void>;
+  byId<T extends HTMLElement = HTMLElement>(id: string): T;
+  /** Taps an element found by id or given directly. */
+  tap(target: string | Element): void;
+}
+
+const running: TestApp[] = [];
+
+/** Fake timers and disposal of every App a test created. Call once at the top of a test file. */
+export function useAppTests(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date('2024-06-15T10:00:00') });
+  });
+  afterEach(() => {
+    for (const test of running.splice(0)) {
+      test.app.dispose();
+      test.window.close();
+    }
+    vi.useRealTimers();
+  });
+}
+
+/** Builds and (by default) starts an App the way the page does, on fakes. */
+export function createTestApp(options: TestAppOptions = {}): TestApp {
+  const storage = options.storage ?? new MemoryStorage();
+  const credentials = options.credentials ?? browserCredentials(storage);
+  const service = options.service ?? new FakeService();
+  const bridge = options.bridge ?? new FakeBridge();
+  // jsdom rather than happy-dom: the sanitiser must behave as in a browser for its tests to mean
+  // anything, and DOMPurify on happy-dom keeps scripts and inline handlers.
+  const { window } = new JSDOM(shellHtml(), {
+    url: 'https://bonus.example/',
+    pretendToBeVisual: true,
+  });
+  const document = window.document;
+  const logs: string[] = [];
+  const record =
+    (level: string) =>
+    (...args: unknown[]): void => {
+      logs.push(`${level}: ${args.map(String).join(' ')}`);
+    };
+  const test: TestApp = {
+    window,
+    document,
+    service,
+    storage,
+    credentials,
+    bridge,
+    logs,
+    reloads: 0,
+    app: undefined as unknown as App,
+    restart: () => {
+      test.app.dispose();
+      return createTestApp({ service, storage, credentials, bridge });
+    },
+    settle: async (ms = 0) => {
+      await vi.advanceTimersByTimeAsync(ms);
+    },
+    byId: <T extends HTMLElement>(id: string): T => {
+      const found = document.getElementById(id);
+      if (!found) throw new Error(`No #${id} on the page`);
+      return found as T;
+    },
+    tap: (target) => {
+      const element = typeof target === 'string' ? test.byId(target) : target;
+      (element as HTMLElement).click();
+    },
+  };
+  const platform: Platform = {
+    window: window as unknown as Window,
+    document,
+    storage,
+    credentials,
+    fetch: service.fetch,
+    bridge,
+    log: { info: record('info'), warn: record('warn'), error: record('error') },
+    domain: undefined,
+    reload: () => {
+      test.reloads += 1;
+    },
+  };
+  for (const [key, value] of Object.entries(options.stored ?? {})) {
+    if (key === 'LS_BearerToken') credentials.set(key, String(value));
+    else storage.setItem(key, typeof value === 'string' ? value : JSON.stringify(value));
+  }
+  test.app = new App(platform);
+  running.push(test);
+  if (options.start !== false) test.app.start();
+  return test;
+}
