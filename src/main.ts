@@ -2,6 +2,8 @@ import './ui/base.css';
 import './ui/shell.css';
 import './account/account.css';
 import './card/card.css';
+import './promotions/promotions.css';
+import './ui/overlays.css';
 import { App } from './core/app';
 import { browserBridge } from './platform/bridge';
 import { browserCredentials } from './platform/credentials';

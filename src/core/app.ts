@@ -2,10 +2,18 @@ import type { PhoneBridge } from '../platform/bridge';
 import type { CredentialStore } from '../platform/credentials';
 import { createSanitizer, type Sanitizer } from '../platform/sanitizer';
 import { GateScreens } from '../account/gate';
+import { Login } from '../account/login';
+import { PurchaseHistory } from '../card/purchases';
+import { WalletScreen } from '../card/wallet';
+import { NewsScreen } from '../promotions/news';
+import { OffersScreen } from '../promotions/offers';
 import { Navigator } from '../ui/navigator';
+import { Overlays } from '../ui/overlays';
+import { PhoneInput } from '../ui/phoneInput';
 import { Popup } from '../ui/popup';
 import { ApiClient } from './api';
 import { createConfig, type Config } from './config';
+import { UpdateCycle, type SyncViews } from './cycle';
 import { Disposer } from './lifecycle';
 import { Startup } from './startup';
 import { LocalStore } from './store';
@@ -39,7 +47,17 @@ export class App {
   readonly popup: Popup;
   readonly navigator: Navigator;
   readonly startup: Startup;
+  /** The drawing operations of the screens, registered by their modules as they are created. */
+  readonly views: Partial<SyncViews> = {};
+  readonly cycle: UpdateCycle;
+  readonly overlays: Overlays;
+  readonly phoneInput: PhoneInput;
   readonly gate: GateScreens;
+  readonly login: Login;
+  readonly wallet: WalletScreen;
+  readonly purchases: PurchaseHistory;
+  readonly offers: OffersScreen;
+  readonly news: NewsScreen;
 
   constructor(readonly platform: Platform) {
     const { document, log } = platform;
@@ -64,7 +82,16 @@ export class App {
       bearerToken: () => this.startup.bearerToken,
       log,
     });
+    this.cycle = new UpdateCycle(this);
+    this.navigator.setEntryAction('personal_update', () => this.cycle.renderSections(true));
+    this.overlays = new Overlays(this);
+    this.phoneInput = new PhoneInput(this);
     this.gate = new GateScreens(this);
+    this.login = new Login(this);
+    this.wallet = new WalletScreen(this);
+    this.purchases = new PurchaseHistory(this);
+    this.offers = new OffersScreen(this);
+    this.news = new NewsScreen(this);
   }
 
   /** Runs start-up: the main start handler, then the other modules' start handlers. */

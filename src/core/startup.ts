@@ -5,6 +5,8 @@ import { isRecord } from './store';
 
 /** The update tick runs this often, from start-up until the app restarts. */
 export const TICK_MS = 5_000;
+/** The app-download banner is considered this long after start. */
+export const UPDATER_DELAY_MS = 10_000;
 
 /**
  * Start-up: from a loaded page to a running client, in a fixed order, and the later step that
@@ -54,6 +56,10 @@ export class Startup {
   private guardedStart(): void {
     try {
       this.bearerToken = this.app.store.getStor(LS_TOKEN) ?? '';
+      this.app.offers.createSliders();
+      this.app.news.createSlider();
+      this.app.cycle.renderSections(true);
+      performance.mark('cache-painted');
       // A stored key the table no longer has (an older version's) falls back to the guest start.
       const stored = this.app.store.getStor(LS_SECTION);
       const first = this.bearerToken ? 'wallet' : isSectionKey(stored) ? stored : undefined;
@@ -105,19 +111,30 @@ export class Startup {
 
   /** Every control bound at start, in the order the screens expect. */
   private bindControls(): void {
-    const { popup, navigator, gate } = this.app;
+    const { popup, navigator, gate, phoneInput, overlays, login, wallet, purchases, offers, news } =
+      this.app;
+    phoneInput.bind();
     popup.bindHintReset();
+    overlays.bind();
+    login.bind();
     popup.passViewToggle();
+    this.app.disposer.timeout(() => overlays.alertUpdater(), UPDATER_DELAY_MS);
     gate.bind();
+    purchases.bind();
+    offers.bind();
+    wallet.bind();
+    news.bind();
     navigator.bindHeader();
     navigator.bindLinks();
     navigator.bindBottomNav();
     popup.bind();
   }
 
-  /** One tick of the update cycle; a session is needed for anything to happen. */
+  /** One tick of the update cycle; its failure must not stop the next one. */
   private tick(): void {
-    if (!this.bearerToken) return;
+    this.app.cycle
+      .checkUpdates()
+      .catch((error: unknown) => this.app.platform.log.error('Update failed:', error));
   }
 
   /** The wallet module's start handler: a message left for the next start is shown. */
@@ -139,7 +156,7 @@ export class Startup {
     this.platform = device.platform;
     void bridge.getVersionCode().then((code) => this.setVersion(code));
     void this.setUpPush(device.platform);
-    bridge.onBackButton(() => this.onBackButton());
+    bridge.onBackButton(() => this.app.overlays.onBackButton());
     const update = this.app.platform.document.getElementById('updateApp');
     if (update) {
       this.app.disposer.listen(update, 'click', () =>
@@ -168,11 +185,5 @@ export class Startup {
       (error: unknown) => this.app.platform.log.warn('Push token unavailable:', error),
     );
     bridge.onPush({ foreground: () => undefined, background: () => undefined });
-  }
-
-  /** The phone's back button: the popup first, then one section back. */
-  private onBackButton(): void {
-    if (this.app.popup.isOpen) this.app.popup.closeNow();
-    else this.app.navigator.routePrevSection();
   }
 }
