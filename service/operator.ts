@@ -1,0 +1,209 @@
+import { pathToFileURL } from 'node:url';
+import { confirmNewestCall } from './calls';
+import { openDatabase } from './db';
+import { bonuses, dateTime, phoneDigits } from './format';
+import { addPurchase, expireBonuses, type ReceiptLine } from './ledger';
+import { APPEAL_UNREAD, OPERATOR_PHONE } from './methods/messages';
+import { Repo, type CustomerRow } from './repo';
+
+export const USAGE = `Команды оператора (npm run operator -- <команда>):
+  confirm-call [телефон]              подтвердить самый новый ожидающий звонок (или звонок этого телефона)
+  add-purchase [телефон]              добавить чек с несколькими позициями, списанием и начислением бонусов
+  say <текст> [--phone=7XXXXXXXXXX]   написать клиенту в чат от оператора
+  notify <текст> [--news=ID|--offer=ID] [--phone=7XXXXXXXXXX]
+                                      отправить уведомление, при желании со ссылкой на новость или предложение
+  expire <бонусы> [--phone=7XXXXXXXXXX]
+                                      списать сгоревшие бонусы
+Без телефона команда действует на демо-клиента (DEMO_PHONE). База: DB_FILE.`;
+
+export interface OperatorEnv {
+  dbFile: string;
+  demoPhone: string;
+  now: () => number;
+}
+
+class UsageError extends Error {}
+
+const shelf: [string, number][] = [
+  ['Молоко 3,2 %, 1 л', 89.9],
+  ['Хлеб «Дарницкий»', 52.9],
+  ['Сыр «Российский», 200 г', 259.9],
+  ['Яблоки «Гала», кг', 159.9],
+  ['Кофе молотый, 250 г', 479],
+  ['Гречка, 900 г', 109.9],
+  ['Куриное филе, кг', 399],
+  ['Шоколад молочный', 99.9],
+  ['Сок яблочный, 1 л', 129.9],
+];
+
+/** Runs one command and gives the exit code; every line for the operator goes to `print`. */
+export async function runOperator(
+  args: string[],
+  env: OperatorEnv,
+  print: (line: string) => void,
+): Promise<number> {
+  const [command, ...rest] = args;
+  const options = new Map<string, string>();
+  const words = rest.filter((word) => {
+    const option = /^--([a-z]+)=(.*)$/.exec(word);
+    if (option) options.set(option[1] ?? '', option[2] ?? '');
+    return !option;
+  });
+  const db = openDatabase(env.dbFile);
+  try {
+    const repo = new Repo(db);
+    const line = await dispatch(command, words, options, repo, env);
+    print(line);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    print(`Ошибка: ${error.message}\n\n${USAGE}`);
+    return 2;
+  } finally {
+    db.close();
+  }
+}
+
+function dispatch(
+  command: string | undefined,
+  words: string[],
+  options: Map<string, string>,
+  repo: Repo,
+  env: OperatorEnv,
+): Promise<string> | string {
+  switch (command) {
+    case 'confirm-call':
+      return confirmCall(repo, env, words);
+    case 'add-purchase':
+      return purchase(repo, env, customerOf(repo, env, words[0] ?? options.get('phone')));
+    case 'say':
+      return say(repo, env, customerOf(repo, env, options.get('phone')), words.join(' '));
+    case 'notify':
+      return notify(repo, env, customerOf(repo, env, options.get('phone')), words.join(' '), options);
+    case 'expire':
+      return expire(repo, env, customerOf(repo, env, options.get('phone')), words[0]);
+    default:
+      throw new UsageError(command === undefined ? 'не указана команда' : `неизвестная команда «${command}»`);
+  }
+}
+
+function phoneArg(text: string): string {
+  const digits = phoneDigits(text);
+  if (!digits) throw new UsageError(`«${text}» — не телефон: нужны 11 цифр, начиная с 7`);
+  return digits;
+}
+
+function customerOf(repo: Repo, env: OperatorEnv, phone: string | undefined): CustomerRow {
+  const digits = phone === undefined ? env.demoPhone : phoneArg(phone);
+  const customer = repo.customerByPhone(digits);
+  if (!customer) throw new UsageError(`клиент с телефоном ${digits} не найден`);
+  return customer;
+}
+
+function confirmCall(repo: Repo, env: OperatorEnv, words: string[]): string {
+  const phone = words[0] === undefined ? undefined : phoneArg(words[0]);
+  const call = confirmNewestCall(repo, env.now(), phone);
+  if (!call) throw new UsageError(phone ? `нет ожидающих звонков с номера ${phone}` : 'нет ожидающих звонков');
+  const kind = call.kind === 'registration' ? 'регистрация' : 'сброс пароля';
+  return `Звонок подтверждён: ${call.phone} на ${call.number} (${kind}); приложение войдёт при следующем опросе.`;
+}
+
+function purchase(repo: Repo, env: OperatorEnv, customer: CustomerRow): string {
+  const now = env.now();
+  const start = Math.floor(now / 1000) % shelf.length;
+  const lines: ReceiptLine[] = [0, 1, 2].map((n) => {
+    const [product_title, price] = shelf[(start + n * 2) % shelf.length] ?? ['Товар', 100];
+    return { product_title, price, count: n === 0 ? 2 : 1 };
+  });
+  const gross = lines.reduce((sum, l) => sum + l.count * l.price, 0);
+  const spent = Math.min(Math.floor(customer.balance), Math.floor(gross * 0.1));
+  const store = repo.stores().find((s) => s.rsa_id === String(customer.fav_store)) ?? repo.stores()[0];
+  const id = addPurchase(repo, customer.id, {
+    store_title: store?.store_title ?? 'Магазин «Корвена»',
+    lines,
+    bonusesSpent: spent,
+    cashbackRate: 0.05,
+    discountRate: 0.03,
+    operation_date: dateTime(now),
+  });
+  const after = repo.customer(customer.id)?.balance ?? 0;
+  return `Чек №${id} для ${customer.phone}: ${lines.length} позиции на ${gross.toFixed(2)} ₽, списано ${spent} Б; баланс ${bonuses(after)} Б.`;
+}
+
+function say(repo: Repo, env: OperatorEnv, customer: CustomerRow, text: string): string {
+  if (text.trim() === '') throw new UsageError('нужен текст сообщения');
+  const id = repo.addAppeal(customer.id, {
+    phone: OPERATOR_PHONE,
+    text,
+    date: dateTime(env.now()),
+    status: APPEAL_UNREAD,
+  });
+  return `Сообщение №${id} в чате ${customer.phone}: «${text}»`;
+}
+
+function notify(
+  repo: Repo,
+  env: OperatorEnv,
+  customer: CustomerRow,
+  text: string,
+  options: Map<string, string>,
+): string {
+  if (text.trim() === '') throw new UsageError('нужен текст уведомления');
+  const news = options.get('news');
+  const offer = options.get('offer');
+  if (news !== undefined && offer !== undefined) throw new UsageError('укажите либо --news, либо --offer');
+  const link = linkOf(repo, news, offer);
+  const id = repo.addNotification(customer.id, {
+    title: '',
+    description: text,
+    date: dateTime(env.now()),
+    type: link.type,
+    value: link.value,
+    mailing: null,
+  });
+  return `Уведомление №${id} для ${customer.phone}: «${text}»${link.text}`;
+}
+
+function linkOf(
+  repo: Repo,
+  news: string | undefined,
+  offer: string | undefined,
+): { type: number; value: string; text: string } {
+  if (news !== undefined) {
+    if (!repo.newsIds().includes(Number(news))) throw new UsageError(`новость ${news} не найдена`);
+    return { type: 1, value: news, text: `, ссылка на новость ${news}` };
+  }
+  if (offer !== undefined) {
+    if (!repo.offerIds().includes(Number(offer))) throw new UsageError(`предложение ${offer} не найдено`);
+    return { type: 2, value: offer, text: `, ссылка на предложение ${offer}` };
+  }
+  return { type: 0, value: '', text: '' };
+}
+
+function expire(repo: Repo, env: OperatorEnv, customer: CustomerRow, amount: string | undefined): string {
+  const value = Number(amount);
+  if (amount === undefined || !/^\d+(\.\d{1,2})?$/.test(amount) || value <= 0) {
+    throw new UsageError('нужно положительное число бонусов');
+  }
+  if (value > customer.balance) {
+    throw new UsageError(`на счёте только ${bonuses(customer.balance)} Б`);
+  }
+  expireBonuses(repo, customer.id, value, env.now());
+  const after = repo.customer(customer.id)?.balance ?? 0;
+  return `Сгорело ${bonuses(value)} Б у ${customer.phone}; баланс ${bonuses(after)} Б.`;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const env: OperatorEnv = {
+    dbFile: process.env.DB_FILE ?? 'data/loyalty.db',
+    demoPhone: process.env.DEMO_PHONE ?? '79000000000',
+    now: () => Date.now(),
+  };
+  runOperator(process.argv.slice(2), env, (line) => process.stdout.write(`${line}\n`)).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      process.stderr.write(`Ошибка: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { confirmNewestCall } from '../calls';
+import { DEMO_PASSWORD, emptySync, startService, type TestService } from './helpers';
+
+let svc: TestService;
+afterEach(() => svc.close());
+
+const registration = (phone = '79141234567') => ({
+  phone,
+  birthdate: '1990-02-01',
+  pass: 'secret12',
+  firstname: 'Иван',
+  discount: 0 as const,
+  email: 'ivan@example.ru',
+  city: '3',
+});
+
+describe('authorization', () => {
+  beforeEach(async () => {
+    svc = await startService();
+  });
+
+  it('gives a token that opens the session, stored only as its hash', async () => {
+    const answer = await svc.call('authorization', { phone: '79000000000', pass: DEMO_PASSWORD });
+    const token = answer.data?.token ?? '';
+    expect(answer.status).toBe(true);
+    expect(Buffer.from(token, 'base64url')).toHaveLength(32);
+    expect(JSON.stringify(svc.repo.db.prepare('SELECT * FROM sessions').all())).not.toContain(token);
+    expect((await svc.call('getUpdates', emptySync(), token)).status).toBe(true);
+  });
+
+  it.each([
+    ['a wrong password', '79000000000', 'wrong-pass'],
+    ['an unknown phone', '79990000000', DEMO_PASSWORD],
+    ['the password with a blank added', '79000000000', `${DEMO_PASSWORD} `],
+  ])('refuses %s with the same text', async (_name, phone, pass) => {
+    expect(await svc.call('authorization', { phone, pass })).toEqual({
+      status: false,
+      description: 'Неверный номер телефона или пароль',
+    });
+  });
+
+  it('stops guessing after the failed attempts of the window, and forgives later', async () => {
+    for (let n = 0; n < 10; n++) await svc.call('authorization', { phone: '79000000000', pass: 'guess' + n });
+    const blocked = await svc.call('authorization', { phone: '79000000000', pass: DEMO_PASSWORD });
+    expect(blocked).toMatchObject({ status: false, description: expect.stringContaining('Слишком много попыток') });
+    svc.clock.advance(601);
+    expect((await svc.call('authorization', { phone: '79000000000', pass: DEMO_PASSWORD })).status).toBe(true);
+  });
+
+  it('ends the session at logOff and deletes everything at deleteAccount', async () => {
+    const first = await svc.login();
+    const second = await svc.login();
+    expect((await svc.call('logOff', '', first)).status).toBe(true);
+    expect((await svc.call('getUpdates', emptySync(), first)).status).toBe(false);
+    expect((await svc.call('getUpdates', emptySync(), second)).status).toBe(true);
+    expect((await svc.call('deleteAccount', '', second)).status).toBe(true);
+    expect((await svc.call('getUpdates', emptySync(), second)).status).toBe(false);
+    expect(svc.repo.customerByPhone('79000000000')).toBeUndefined();
+    const orphans = svc.repo.db.prepare('SELECT count(*) AS n FROM purchases').get() as { n: number };
+    expect(orphans.n).toBe(0);
+  });
+
+  it('lists the cities with one default, without a session', async () => {
+    const answer = await svc.call('getCities', '');
+    const titles = answer.data?.map((c) => c.title);
+    expect(titles).toEqual(expect.arrayContaining(['Хабаровск', 'Николаевск на Амуре', 'Тында']));
+    expect(answer.data?.filter((c) => c.status === 2)).toHaveLength(1);
+  });
+});
+
+describe('registration and the confirming call', () => {
+  beforeEach(async () => {
+    svc = await startService();
+  });
+
+  it('waits for the call, then logs the new customer in once', async () => {
+    const start = await svc.call('api_registration', registration());
+    expect(start).toMatchObject({ status: true, call_id: expect.any(String) });
+    expect(start.confirmationNumber).toMatch(/^7800\d{7}$/);
+    expect(start.qrCodeUri).toBe(`/media/qr/${start.confirmationNumber}.png`);
+    const poll = { callId: start.call_id ?? '', phone: '79141234567' };
+    expect(await svc.call('requestCheckAuthNewTel', poll)).toMatchObject({ status: false });
+    confirmNewestCall(svc.repo, svc.clock.now);
+    const done = await svc.call('requestCheckAuthNewTel', poll);
+    expect(done.status).toBe(true);
+    const u = (await svc.call('getUpdates', emptySync(), done.data?.token)).data;
+    expect(u?.personal).toMatchObject({ phone: '79141234567', firstname: 'Иван', city: 'Тында', birthdate: '1990-02-01' });
+    expect(u?.wallet?.cardNumber).toMatch(/^\d{13}$/);
+    expect(await svc.call('requestCheckAuthNewTel', poll)).toMatchObject({ status: false });
+    expect((await svc.call('authorization', { phone: '79141234567', pass: 'secret12' })).status).toBe(true);
+  });
+
+  it('sees the call by itself after the demo delay when that is on', async () => {
+    await svc.close();
+    svc = await startService({ demoCallConfirmSeconds: 5 });
+    const start = await svc.call('api_registration', registration());
+    const poll = { callId: start.call_id ?? '', phone: '79141234567' };
+    svc.clock.advance(4);
+    expect((await svc.call('requestCheckAuthNewTel', poll)).status).toBe(false);
+    svc.clock.advance(1);
+    expect((await svc.call('requestCheckAuthNewTel', poll)).status).toBe(true);
+  });
+
+  it('takes an empty city as the default one', async () => {
+    const start = await svc.call('api_registration', { ...registration(), city: '' });
+    confirmNewestCall(svc.repo, svc.clock.now);
+    const done = await svc.call('requestCheckAuthNewTel', { callId: start.call_id ?? '', phone: '79141234567' });
+    const u = (await svc.call('getUpdates', emptySync(), done.data?.token)).data;
+    expect(u?.personal?.city).toBe('Хабаровск');
+  });
+
+  it.each([
+    ['a registered phone', { phone: '79000000000' }, 'уже зарегистрирован'],
+    ['an impossible birth date', { birthdate: '1990-02-30' }, 'дату рождения'],
+    ['a birth date to come', { birthdate: '2030-01-01' }, 'дату рождения'],
+    ['an unknown city', { city: '999' }, 'город'],
+    ['a malformed e-mail', { email: 'ivan@' }, 'e-mail'],
+  ])('refuses %s', async (_name, change, text) => {
+    const answer = await svc.call('api_registration', { ...registration(), ...change });
+    expect(answer.status).toBe(false);
+    expect(answer.call_id).toBeUndefined();
+    expect(answer.description).toContain(text);
+  });
+
+  it('refuses polls of another phone, an unknown call and a call left too long', async () => {
+    const start = await svc.call('api_registration', registration());
+    const callId = start.call_id ?? '';
+    expect((await svc.call('requestCheckAuthNewTel', { callId, phone: '79149999999' })).status).toBe(false);
+    expect((await svc.call('requestCheckAuthNewTel', { callId: 'undefined', phone: '79141234567' })).status).toBe(false);
+    svc.clock.advance(16 * 60);
+    const late = await svc.call('requestCheckAuthNewTel', { callId, phone: '79141234567' });
+    expect(late).toMatchObject({ status: false, description: expect.stringContaining('истекло') });
+  });
+
+  it('limits the calls asked per phone', async () => {
+    for (let n = 0; n < 10; n++) await svc.call('api_registration', registration());
+    expect((await svc.call('api_registration', registration())).description).toContain('Слишком много попыток');
+  });
+});
+
+describe('password reset', () => {
+  beforeEach(async () => {
+    svc = await startService();
+  });
+
+  it('logs the customer in by a call to the masked phone, and then takes a new password', async () => {
+    const start = await svc.call('startCallConfirm', { phone: '+7(900)000-00-00' });
+    expect(start).toMatchObject({ status: true, call_id: expect.any(String) });
+    confirmNewestCall(svc.repo, svc.clock.now, '79000000000');
+    const done = await svc.call('requestCheckAuthNewTel', { callId: start.call_id ?? '', phone: '+7(900)000-00-00' });
+    const token = done.data?.token ?? '';
+    expect(done.status).toBe(true);
+    const profile = { sex: 2 as const, store: '101', city: 'Хабаровск', email: '', firstname: 'Анна', middlename: '', lastname: '' };
+    const change = await svc.call('changePassword', { ...profile, sex: '2', new_password: 'new-secret' }, token);
+    expect(change.status).toBe(true);
+    expect((await svc.call('authorization', { phone: '79000000000', pass: DEMO_PASSWORD })).status).toBe(false);
+    expect((await svc.call('authorization', { phone: '79000000000', pass: 'new-secret' })).status).toBe(true);
+  });
+
+  it('refuses a phone that has no account', async () => {
+    const answer = await svc.call('startCallConfirm', { phone: '+7(999)111-22-33' });
+    expect(answer).toMatchObject({ status: false, description: expect.stringContaining('не зарегистрирован') });
+  });
+});

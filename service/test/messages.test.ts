@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SyncRequest } from '../../src/core/records';
+import { emptySync, startService, type TestService } from './helpers';
+
+let svc: TestService;
+let token: string;
+beforeAll(async () => {
+  svc = await startService();
+  token = await svc.login();
+});
+afterAll(() => svc.close());
+
+const sync = async (state: SyncRequest = emptySync()) => {
+  const data = (await svc.call('getUpdates', state, token)).data;
+  if (!data) throw new Error('no sync data');
+  return data;
+};
+
+describe('the support chat', () => {
+  it('keeps a sent message, answers some at once, and brings the thread again', async () => {
+    const before = await sync();
+    const sent = await svc.call('sendMessageChat', { id: 0, message: 'Где мои бонусы?' }, token);
+    expect(sent.data).toEqual({ id: expect.any(Number), time: '2026-12-20 12:00:00', answer: expect.stringContaining('Бонусы') });
+    const after = await sync({ ...emptySync(), appealsHash: before.appealsHash ?? '' });
+    expect(after.appeals.slice(-2)).toEqual([
+      { id: expect.any(Number), phone: '79000000000', text: 'Где мои бонусы?', date: '2026-12-20 12:00:00', status: 1 },
+      { id: sent.data?.id, phone: expect.not.stringMatching('79000000000'), text: sent.data?.answer, date: '2026-12-20 12:00:00', status: 1 },
+    ]);
+  });
+
+  it('sends a message of blanks, without an answer when nothing matches', async () => {
+    const sent = await svc.call('sendMessageChat', { id: 0, message: '   ' }, token);
+    expect(sent.status).toBe(true);
+    expect(sent.data?.answer).toBeUndefined();
+  });
+
+  it('marks the operator messages read for the own phone only', async () => {
+    expect((await sync()).appeals.some((a) => a.status === 0)).toBe(true);
+    expect(await svc.call('readallchat', { phone: '79001112233' }, token)).toMatchObject({ status: false });
+    expect((await sync()).appeals.some((a) => a.status === 0)).toBe(true);
+    expect((await svc.call('readallchat', { phone: '79000000000' }, token)).status).toBe(true);
+    const appeals = (await sync()).appeals;
+    expect(appeals.some((a) => a.status === 0)).toBe(false);
+    expect(appeals.filter((a) => a.status === 2).length).toBeGreaterThan(0);
+  });
+});
+
+describe('notifications and mailings', () => {
+  it('readNotificaton marks the customer’s own notification, by number or text', async () => {
+    const [first, second] = (await sync()).notifications?.filter((n) => n.is_unread) ?? [];
+    if (!first || !second) throw new Error('demo needs two unread notifications');
+    expect((await svc.call('readNotificaton', { id: first.id }, token)).status).toBe(true);
+    expect((await svc.call('readNotificaton', { id: String(second.id) }, token)).status).toBe(true);
+    expect((await svc.call('readNotificaton', { id: 99999 }, token)).status).toBe(false);
+    const read = (await sync()).notifications?.filter((n) => n.id === first.id || n.id === second.id);
+    expect(read?.map((n) => n.is_unread)).toEqual([0, 0]);
+  });
+
+  it('readMailing is taken for any mailing id', async () => {
+    expect((await svc.call('readMailing', { id: 'm-2024-12' }, token)).status).toBe(true);
+    expect((await svc.call('readMailing', { id: 7 }, token)).status).toBe(true);
+  });
+});
+
+describe('messages without a session', () => {
+  it('setFeedback stores the message for the operator', async () => {
+    const answer = await svc.call('setFeedback', {
+      phone: '79141234567',
+      name: 'Олег',
+      email: '',
+      reason: 'Вопрос',
+      message: 'Когда откроется магазин? (Android 14)',
+    });
+    expect(answer).toEqual({ status: true, description: 'Ваше сообщение передано оператору' });
+    expect(svc.repo.db.prepare('SELECT reason, message FROM feedback').all()).toEqual([
+      { reason: 'Вопрос', message: 'Когда откроется магазин? (Android 14)' },
+    ]);
+  });
+
+  it('setFeedback refuses a message shorter than 3 characters', async () => {
+    const answer = await svc.call('setFeedback', { phone: '79141234567', name: '', email: '', reason: 'Ошибка', message: 'ой' });
+    expect(answer.status).toBe(false);
+  });
+
+  it('errorLog stores the report and does not echo it', async () => {
+    const error = 'Ошибка TypeError:x is undefined (at start)';
+    const answer = await svc.call('errorLog', { error });
+    expect(JSON.stringify(answer)).not.toContain('TypeError');
+    expect(svc.repo.db.prepare('SELECT error FROM error_log').pluck().all()).toEqual([error]);
+  });
+});

@@ -1,0 +1,98 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import jpeg from 'jpeg-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type TestService } from './helpers';
+
+let svc: TestService;
+let dist: string;
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'loyalty-dist-'));
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>' + ' '.repeat(4000));
+  writeFileSync(join(dist, 'assets', 'main-Bx12Cd34.js'), 'console.log(1);'.repeat(400));
+  svc = await startService({ distDir: dist });
+});
+afterAll(async () => {
+  await svc.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+const get = (url: string, headers: Record<string, string> = {}) => svc.app.inject({ method: 'GET', url, headers });
+
+describe('pages and pictures', () => {
+  it.each(['/politika-konfidentsialnosti', '/pravila', '/pravila-akcii', '/application'])(
+    '%s is a Russian HTML page with a body',
+    async (url) => {
+      const res = await get(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toContain('text/html');
+      expect(res.body).toMatch(/<body>\s*<h1>[А-Яа-я«». ]+<\/h1>[\s\S]*<p>[\s\S]+<\/body>/);
+    },
+  );
+
+  it('answers the version document per platform', async () => {
+    expect((await get('/version?platform=android')).body).toMatch(/^\d+$/);
+    expect((await get('/version?platform=ios')).body).toMatch(/^\d+$/);
+    expect((await get('/version?platform=palm')).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['/media/news/1.jpg', 800, 450],
+    ['/media/offers/3.jpg', 800, 400],
+    ['/media/products/24.jpg', 400, 400],
+    ['/app/assets/catalog/mesyac/a/1.jpg', 600, 850],
+    ['/app/assets/catalog/novyi-god/d/4.jpg', 600, 850],
+  ])('%s is a real JPEG picture', async (url, width, height) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    const image = jpeg.decode(res.rawPayload);
+    expect([image.width, image.height]).toEqual([width, height]);
+  });
+
+  it('gives catalogue pages that differ by region', async () => {
+    const a = await get('/app/assets/catalog/mesyac/a/1.jpg');
+    const b = await get('/app/assets/catalog/mesyac/b/1.jpg');
+    expect(a.rawPayload.equals(b.rawPayload)).toBe(false);
+  });
+
+  it('draws the QR picture of a number to call', async () => {
+    const res = await get('/media/qr/78001234567.png');
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it.each([
+    '/media/news/..%2F..%2Fetc%2Fpasswd',
+    '/media/news/1.png',
+    '/media/secret/1.jpg',
+    '/media/qr/123.png',
+    '/app/assets/catalog/mesyac/e/1.jpg',
+    '/app/assets/catalog/mesyac/a/0.jpg',
+    '/app/assets/catalog/..%2F..%2Fpackage.json/a/1.jpg',
+  ])('refuses %s', async (url) => {
+    expect((await get(url)).statusCode).toBe(404);
+  });
+});
+
+describe('the built app', () => {
+  it('serves the page at "/" to be checked every time, compressed when asked', async () => {
+    const res = await get('/', { 'accept-encoding': 'gzip' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(res.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('lets hashed bundles be cached for good, brotli when asked', async () => {
+    const res = await get('/assets/main-Bx12Cd34.js', { 'accept-encoding': 'br' });
+    expect(res.headers['cache-control']).toContain('immutable');
+    expect(res.headers['content-encoding']).toBe('br');
+  });
+
+  it('answers an unknown path with 404', async () => {
+    expect((await get('/nothing-here')).statusCode).toBe(404);
+  });
+});
