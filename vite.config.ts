@@ -44,8 +44,9 @@ function shell(): Plugin {
   return {
     name: 'loyalty-shell',
     configureServer(server) {
-      const index = readFileSync(resolve(root, 'index.html'), 'utf8');
-      for (const path of includedPaths(index)) server.watcher.add(resolve(root, path));
+      const read = (path: string): string => readFileSync(resolve(root, path), 'utf8');
+      for (const path of includedPaths(read('index.html'), read))
+        server.watcher.add(resolve(root, path));
       server.watcher.on('change', (file) => {
         if (file.endsWith('.html')) server.ws.send({ type: 'full-reload' });
       });

@@ -7,6 +7,11 @@ export class NewsScreen {
   /** Creates the promotions slider (start-up, before anything is drawn). */
   createSlider(): void {}
 
+  /** Shows a static banner picture of the app's own in the news overlay, with pinch-to-zoom. */
+  showBanner(imagePath: string): void {
+    void imagePath;
+  }
+
   /** Binds the news controls. */
   bind(): void {
     void this.app;
