@@ -33,13 +33,24 @@ export function iconSvg(name: string, className = ''): string {
  * script. Used by the build and by the tests, which therefore run on the very same page.
  */
 export function assembleShell(html: string, readPartial: (path: string) => string): string {
-  const withPartials = html.replace(INCLUDE, (_match, path: string) => readPartial(path));
-  return withPartials.replace(ICON, (_match, name: string, className?: string) =>
-    iconSvg(name, className),
+  return expandIncludes(html, readPartial).replace(
+    ICON,
+    (_match, name: string, className?: string) => iconSvg(name, className),
   );
 }
 
-/** The partial files the shell includes, for the dev server to watch. */
-export function includedPaths(html: string): string[] {
-  return [...html.matchAll(INCLUDE)].map((match) => match[1] ?? '');
+/** Partials may include partials (a screen hosting another folder's blocks); cycles fail loudly. */
+function expandIncludes(html: string, readPartial: (path: string) => string, depth = 0): string {
+  if (depth > 5) throw new Error('Includes nested too deeply (a cycle?)');
+  return html.replace(INCLUDE, (_match, path: string) =>
+    expandIncludes(readPartial(path), readPartial, depth + 1),
+  );
+}
+
+/** Every partial file the shell includes, directly or not, for the dev server to watch. */
+export function includedPaths(html: string, readPartial: (path: string) => string): string[] {
+  return [...html.matchAll(INCLUDE)].flatMap((match) => {
+    const path = match[1] ?? '';
+    return [path, ...includedPaths(readPartial(path), readPartial)];
+  });
 }
