@@ -207,11 +207,12 @@ describe('input hints and password eyes', () => {
   it('shows and hides the password with the eye icon', () => {
     const test = createTestApp({ start: false });
     const input = withPasswordField(test);
-    const eye = test.document.querySelector('.pass-eye')!;
+    const eye = input.parentElement!.querySelector('.pass-eye')!;
+    const icon = (): string[] => [...eye.classList].filter((name) => name.startsWith('icon-'));
     test.tap(eye);
-    expect([input.type, eye.className]).toEqual(['text', 'pass-eye icon-eye']);
+    expect([input.type, icon()]).toEqual(['text', ['icon-eye']]);
     test.tap(eye);
-    expect([input.type, eye.className]).toEqual(['password', 'pass-eye icon-eye-off']);
+    expect([input.type, icon()]).toEqual(['password', ['icon-eye-off']]);
   });
 });
 
