@@ -25,7 +25,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
   const db = openDatabase(settings.dbFile);
   const repo = new Repo(db);
   await seedDemo(repo, settings);
-  const views = new SyncViews(repo, settings.now);
+  const views = new SyncViews(repo, settings.now, settings.externalCheckMs);
   const limiter = new AttemptLimiter(settings.limits, settings.now);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,

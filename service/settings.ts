@@ -14,6 +14,8 @@ export interface Settings {
   logLevel: string;
   /** Milliseconds since the epoch; tests pass a fake clock. */
   now: () => number;
+  /** How long a write of another process (an operator command) may stay unseen, in ms. */
+  externalCheckMs: number;
   /** Attempts allowed per window, per phone and per address; see limits.ts. */
   limits: LimitSettings;
 }
@@ -41,6 +43,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     distDir: 'dist',
     logLevel: 'info',
     now: () => Date.now(),
+    externalCheckMs: 100,
     limits: defaultLimits,
     ...overrides,
   };

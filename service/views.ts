@@ -46,17 +46,25 @@ export class SyncViews {
   private storesView: Hashed<Store[]> | undefined;
   private version: number;
   private today: string;
+  private checkedAt = -Infinity;
 
   constructor(
     private readonly repo: Repo,
     private readonly now: () => number,
+    private readonly checkMs: number,
   ) {
     this.version = repo.dataVersion();
     this.today = day(now());
   }
 
-  /** Forgets everything another process or a new day may have changed. */
+  /**
+   * Forgets everything another process or a new day may have changed. Asking SQLite costs more
+   * than the rest of an unchanged sync, so it is asked at most every `checkMs` of real time.
+   */
   refresh(): void {
+    const at = performance.now();
+    if (at - this.checkedAt < this.checkMs) return;
+    this.checkedAt = at;
     const version = this.repo.dataVersion();
     const today = day(this.now());
     if (version === this.version && today === this.today) return;

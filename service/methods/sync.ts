@@ -30,7 +30,6 @@ const dateMarker = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 /** Whatever changed since the sync state the app sent; see service/README.md for the rules. */
 function updates(req: SyncRequest, ctx: Ctx, customerId: number): Updates | null {
   const { views } = ctx;
-  views.refresh();
   const personal = views.personal(customerId);
   const wallet = views.wallet(customerId);
   if (!personal || !wallet) return null;

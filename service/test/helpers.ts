@@ -36,6 +36,7 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<T
     logLevel: 'silent',
     demoPassword: DEMO_PASSWORD,
     now: () => clock.now,
+    externalCheckMs: 0,
     ...overrides,
   });
   const service = await buildServer(settings);

@@ -1,0 +1,238 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import type { ApiResult } from '../src/core/methods';
+import type { SyncRequest, Updates } from '../src/core/records';
+import { openDatabase } from './db';
+import { dateTime } from './format';
+import { addPurchase, addTransaction } from './ledger';
+import { Repo } from './repo';
+import { hashPassword, newToken, tokenHash } from './secrets';
+import { defaultSettings } from './settings';
+import { seedDemo } from './demo';
+
+/**
+ * `npm run bench:service`: "getUpdates" with nothing changed, for many customers, against the
+ * service in its own process, and the same load against a bare endpoint of the same framework.
+ */
+const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 1000);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
+
+interface Client {
+  token: string;
+  body: string;
+}
+
+async function seed(dbFile: string): Promise<string[]> {
+  const db = openDatabase(dbFile);
+  const repo = new Repo(db);
+  const now = Date.now();
+  await seedDemo(repo, defaultSettings({ dbFile }));
+  // One hash for all: a thousand scrypt runs would only slow the set-up.
+  const passHash = await hashPassword('bench-password');
+  const tokens: string[] = [];
+  repo.tx(() => {
+    for (let n = 0; n < CUSTOMERS; n++) tokens.push(addCustomer(repo, n, passHash, now));
+  });
+  db.close();
+  return tokens;
+}
+
+function addCustomer(repo: Repo, n: number, passHash: string, now: number): string {
+  const id = repo.addCustomer({
+    phone: `7911${String(n).padStart(7, '0')}`,
+    pass_hash: passHash,
+    firstname: 'Покупатель',
+    middlename: '',
+    lastname: String(n),
+    email: '',
+    sex: 0,
+    birthdate: '1990-01-01',
+    city: 'Хабаровск',
+    fav_store: 101,
+    enable_push_notify: 1,
+    enable_sms_notify: 0,
+    enable_email_notify: 0,
+    card_number: `29${String(n).padStart(11, '0')}`,
+    balance: 0,
+    discount: 0,
+    discount_value: 0,
+    refer_code: `bench${n}`,
+    created_at: dateTime(now),
+  });
+  addTransaction(repo, id, { description: 'Приветственные бонусы', type: 'Bonus', amount: 50000 }, now - 86_400_000);
+  for (let p = 0; p < 3; p++) {
+    addPurchase(repo, id, {
+      store_title: 'ул. Ленина, 47',
+      lines: [
+        { product_title: 'Молоко', count: 2, price: 89.9 },
+        { product_title: 'Хлеб', count: 1, price: 45.5 },
+      ],
+      bonusesSpent: 10,
+      cashbackRate: 0.05,
+      discountRate: 0.03,
+      operation_date: dateTime(now - p * 3_600_000),
+    });
+  }
+  repo.addAppeal(id, { phone: '78005550000', text: 'Здравствуйте!', date: dateTime(now), status: 1 });
+  const token = newToken();
+  repo.addSession(tokenHash(token), id, dateTime(now));
+  return token;
+}
+
+function startProcess(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      const found = /http:\/\/127\.0\.0\.1:\d+/.exec(chunk.toString());
+      if (found) resolve({ child, url: found[0] });
+    });
+    child.once('exit', (code) => reject(new Error(`process ended with ${code}`)));
+  });
+}
+
+async function post(url: string, token: string, body: string): Promise<ApiResult<Updates>> {
+  const res = await fetch(`${url}/api`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body,
+  });
+  return (await res.json()) as ApiResult<Updates>;
+}
+
+const envelope = (data: SyncRequest | '') => JSON.stringify({ method: 'getUpdates', data, source: null });
+
+/** Asks once with an empty state, as a fresh app does, and keeps what the app would send next. */
+async function currentState(url: string, token: string): Promise<string> {
+  const empty: SyncRequest = {
+    personalHash: '', walletHash: '', storesHash: '', notifyHash: '', newsHash: '',
+    appealsHash: '', offersHash: '', lastPurchase: '', lastTransaction: '', pushId: null,
+  };
+  const u = (await post(url, token, envelope(empty))).data;
+  if (!u) throw new Error('first sync failed');
+  const state: SyncRequest = {
+    ...empty,
+    newsHash: u.newsHash ?? '',
+    appealsHash: u.appealsHash ?? '',
+    offersHash: u.offersHash,
+    storesHash: u.storesHash ?? '',
+    notifyHash: u.notifyHash ?? '',
+    personalHash: u.personalHash ?? '',
+    walletHash: u.walletHash ?? '',
+    lastPurchase: u.lastPurchase ?? '',
+    lastTransaction: u.transactions.at(-1)?.date ?? '',
+  };
+  const again = await post(url, token, envelope(state));
+  if (!again.status || again.data?.news.length || again.data?.walletHash) throw new Error('state is not current');
+  return envelope(state);
+}
+
+async function load(url: string, clients: Client[], seconds: number): Promise<autocannon.Result> {
+  let next = 0;
+  return autocannon({
+    url: `${url}/api`,
+    connections: CONNECTIONS,
+    duration: seconds,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (request) => {
+          const client = clients[next++ % clients.length];
+          return {
+            ...request,
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${client?.token ?? ''}` },
+            body: client?.body ?? '',
+          };
+        },
+      },
+    ],
+  });
+}
+
+interface Figures {
+  rps: number[];
+  p99: number[];
+}
+
+/** One timed run; a refusal or an error spoils the figures, so it stops the benchmark. */
+async function run(name: string, url: string, clients: Client[], into: Figures): Promise<void> {
+  const result = await load(url, clients, SECONDS);
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${name}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  }
+  into.rps.push(result.requests.average);
+  into.p99.push(result.latency.p99);
+  const rps = Math.round(result.requests.average);
+  process.stdout.write(`  ${name}: ${rps} ответов/с, p99 ${result.latency.p99} мс\n`);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/** The bare endpoint: the same framework, parsing the same body, answering a small record. */
+async function bare(): Promise<void> {
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  app.post('/api', () => ({ status: true, description: '', data: { news: [], appeals: [], transactions: [] } }));
+  process.stdout.write(`${await app.listen({ port: 0, host: '127.0.0.1' })}\n`);
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'loyalty-bench-'));
+  const children: ChildProcess[] = [];
+  try {
+    const dbFile = join(dir, 'bench.db');
+    process.stdout.write(`Готовлю базу: ${CUSTOMERS} клиентов с сеансами…\n`);
+    const tokens = await seed(dbFile);
+    const service = await startProcess(['service/main.ts'], {
+      DB_FILE: dbFile, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DEMO_CALL_CONFIRM_SECONDS: '0',
+    });
+    children.push(service.child);
+    const clients: Client[] = [];
+    for (const token of tokens) clients.push({ token, body: await currentState(service.url, token) });
+    const endpoint = await startProcess(['service/bench.ts', '--bare'], {});
+    children.push(endpoint.child);
+    process.stdout.write(`getUpdates без изменений, ${CONNECTIONS} соединений, ${RUNS} × ${SECONDS} с, поочерёдно с голым Fastify:\n`);
+    await load(service.url, clients, 3);
+    await load(endpoint.url, clients, 3);
+    const sync: Figures = { rps: [], p99: [] };
+    const bareRuns: Figures = { rps: [], p99: [] };
+    // Runs alternate, so that a neighbour's load on the machine falls on both alike.
+    for (let n = 0; n < RUNS; n++) {
+      await run('getUpdates', service.url, clients, sync);
+      await run('голый Fastify', endpoint.url, clients, bareRuns);
+    }
+    const [rps, bareRps] = [median(sync.rps), median(bareRuns.rps)];
+    process.stdout.write(
+      [
+        '',
+        `getUpdates: медиана ${Math.round(rps)} ответов/с, p99 ${median(sync.p99)} мс`,
+        `голый Fastify: медиана ${Math.round(bareRps)} ответов/с, p99 ${median(bareRuns.p99)} мс`,
+        `отношение: ${(rps / bareRps).toFixed(2)} (цель: не меньше 0.5 и не меньше 5000 ответов/с)`,
+        '',
+      ].join('\n'),
+    );
+  } finally {
+    for (const child of children) child.kill();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const run = process.argv.includes('--bare') ? bare() : main();
+  run.catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+    process.exit(1);
+  });
+}
