@@ -83,7 +83,8 @@ export function registerApi(app: FastifyInstance, context: (request: FastifyRequ
     if (!entry) return sendRefusal(reply, 400, 'Неизвестный метод');
     const ctx = context(request);
     const { source } = request.body;
-    if (typeof source === 'string' || typeof source === 'number') ctx.source = String(source).slice(0, 64);
+    if (typeof source === 'string' || typeof source === 'number')
+      ctx.source = String(source).slice(0, 64);
     ctx.views.refresh();
     const token = bearer(request);
     const session: SessionRow | null = (token && ctx.views.session(tokenHash(token))) || null;

@@ -66,7 +66,12 @@ function addCustomer(repo: Repo, n: number, passHash: string, now: number): stri
     refer_code: `bench${n}`,
     created_at: dateTime(now),
   });
-  addTransaction(repo, id, { description: 'Приветственные бонусы', type: 'Bonus', amount: 50000 }, now - 86_400_000);
+  addTransaction(
+    repo,
+    id,
+    { description: 'Приветственные бонусы', type: 'Bonus', amount: 50000 },
+    now - 86_400_000,
+  );
   for (let p = 0; p < 3; p++) {
     addPurchase(repo, id, {
       store_title: 'ул. Ленина, 47',
@@ -80,14 +85,24 @@ function addCustomer(repo: Repo, n: number, passHash: string, now: number): stri
       operation_date: dateTime(now - p * 3_600_000),
     });
   }
-  repo.addAppeal(id, { phone: '78005550000', text: 'Здравствуйте!', date: dateTime(now), status: 1 });
+  repo.addAppeal(id, {
+    phone: '78005550000',
+    text: 'Здравствуйте!',
+    date: dateTime(now),
+    status: 1,
+  });
   const token = newToken();
   repo.addSession(tokenHash(token), id, dateTime(now));
   return token;
 }
 
-function startProcess(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+function startProcess(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string }> {
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+    : [];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -110,13 +125,22 @@ async function post(url: string, token: string, body: string): Promise<ApiResult
   return (await res.json()) as ApiResult<Updates>;
 }
 
-const envelope = (data: SyncRequest | '') => JSON.stringify({ method: 'getUpdates', data, source: null });
+const envelope = (data: SyncRequest | '') =>
+  JSON.stringify({ method: 'getUpdates', data, source: null });
 
 /** Asks once with an empty state, as a fresh app does, and keeps what the app would send next. */
 async function currentState(url: string, token: string): Promise<string> {
   const empty: SyncRequest = {
-    personalHash: '', walletHash: '', storesHash: '', notifyHash: '', newsHash: '',
-    appealsHash: '', offersHash: '', lastPurchase: '', lastTransaction: '', pushId: null,
+    personalHash: '',
+    walletHash: '',
+    storesHash: '',
+    notifyHash: '',
+    newsHash: '',
+    appealsHash: '',
+    offersHash: '',
+    lastPurchase: '',
+    lastTransaction: '',
+    pushId: null,
   };
   const u = (await post(url, token, envelope(empty))).data;
   if (!u) throw new Error('first sync failed');
@@ -133,7 +157,8 @@ async function currentState(url: string, token: string): Promise<string> {
     lastTransaction: u.transactions.at(-1)?.date ?? '',
   };
   const again = await post(url, token, envelope(state));
-  if (!again.status || again.data?.news.length || again.data?.walletHash) throw new Error('state is not current');
+  if (!again.status || again.data?.news.length || again.data?.walletHash)
+    throw new Error('state is not current');
   return envelope(state);
 }
 
@@ -150,7 +175,10 @@ async function load(url: string, clients: Client[], seconds: number): Promise<au
           const client = clients[next++ % clients.length];
           return {
             ...request,
-            headers: { 'content-type': 'application/json', authorization: `Bearer ${client?.token ?? ''}` },
+            headers: {
+              'content-type': 'application/json',
+              authorization: `Bearer ${client?.token ?? ''}`,
+            },
             body: client?.body ?? '',
           };
         },
@@ -184,7 +212,11 @@ function median(values: number[]): number {
 /** The bare endpoint: the same framework, parsing the same body, answering a small record. */
 async function bare(): Promise<void> {
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
-  app.post('/api', () => ({ status: true, description: '', data: { news: [], appeals: [], transactions: [] } }));
+  app.post('/api', () => ({
+    status: true,
+    description: '',
+    data: { news: [], appeals: [], transactions: [] },
+  }));
   process.stdout.write(`${await app.listen({ port: 0, host: '127.0.0.1' })}\n`);
 }
 
@@ -196,14 +228,21 @@ async function main(): Promise<void> {
     process.stdout.write(`Готовлю базу: ${CUSTOMERS} клиентов с сеансами…\n`);
     const tokens = await seed(dbFile);
     const service = await startProcess(['service/main.ts'], {
-      DB_FILE: dbFile, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DEMO_CALL_CONFIRM_SECONDS: '0',
+      DB_FILE: dbFile,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      DEMO_CALL_CONFIRM_SECONDS: '0',
     });
     children.push(service.child);
     const clients: Client[] = [];
-    for (const token of tokens) clients.push({ token, body: await currentState(service.url, token) });
+    for (const token of tokens)
+      clients.push({ token, body: await currentState(service.url, token) });
     const endpoint = await startProcess(['service/bench.ts', '--bare'], {});
     children.push(endpoint.child);
-    process.stdout.write(`getUpdates без изменений, ${CONNECTIONS} соединений, ${RUNS} × ${SECONDS} с, поочерёдно с голым Fastify:\n`);
+    process.stdout.write(
+      `getUpdates без изменений, ${CONNECTIONS} соединений, ${RUNS} × ${SECONDS} с, поочерёдно с голым Fastify:\n`,
+    );
     await load(service.url, clients, 3);
     await load(endpoint.url, clients, 3);
     const sync: Figures = { rps: [], p99: [] };

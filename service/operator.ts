@@ -79,11 +79,19 @@ function dispatch(
     case 'say':
       return say(repo, env, customerOf(repo, env, options.get('phone')), words.join(' '));
     case 'notify':
-      return notify(repo, env, customerOf(repo, env, options.get('phone')), words.join(' '), options);
+      return notify(
+        repo,
+        env,
+        customerOf(repo, env, options.get('phone')),
+        words.join(' '),
+        options,
+      );
     case 'expire':
       return expire(repo, env, customerOf(repo, env, options.get('phone')), words[0]);
     default:
-      throw new UsageError(command === undefined ? 'не указана команда' : `неизвестная команда «${command}»`);
+      throw new UsageError(
+        command === undefined ? 'не указана команда' : `неизвестная команда «${command}»`,
+      );
   }
 }
 
@@ -103,7 +111,10 @@ function customerOf(repo: Repo, env: OperatorEnv, phone: string | undefined): Cu
 function confirmCall(repo: Repo, env: OperatorEnv, words: string[]): string {
   const phone = words[0] === undefined ? undefined : phoneArg(words[0]);
   const call = confirmNewestCall(repo, env.now(), phone);
-  if (!call) throw new UsageError(phone ? `нет ожидающих звонков с номера ${phone}` : 'нет ожидающих звонков');
+  if (!call)
+    throw new UsageError(
+      phone ? `нет ожидающих звонков с номера ${phone}` : 'нет ожидающих звонков',
+    );
   const kind = call.kind === 'registration' ? 'регистрация' : 'сброс пароля';
   return `Звонок подтверждён: ${call.phone} на ${call.number} (${kind}); приложение войдёт при следующем опросе.`;
 }
@@ -117,7 +128,8 @@ function purchase(repo: Repo, env: OperatorEnv, customer: CustomerRow): string {
   });
   const gross = lines.reduce((sum, l) => sum + l.count * l.price, 0);
   const spent = Math.min(Math.floor(customer.balance), Math.floor(gross * 0.1));
-  const store = repo.stores().find((s) => s.rsa_id === String(customer.fav_store)) ?? repo.stores()[0];
+  const store =
+    repo.stores().find((s) => s.rsa_id === String(customer.fav_store)) ?? repo.stores()[0];
   const id = addPurchase(repo, customer.id, {
     store_title: store?.store_title ?? 'Магазин «Корвена»',
     lines,
@@ -151,7 +163,8 @@ function notify(
   if (text.trim() === '') throw new UsageError('нужен текст уведомления');
   const news = options.get('news');
   const offer = options.get('offer');
-  if (news !== undefined && offer !== undefined) throw new UsageError('укажите либо --news, либо --offer');
+  if (news !== undefined && offer !== undefined)
+    throw new UsageError('укажите либо --news, либо --offer');
   const link = linkOf(repo, news, offer);
   const id = repo.addNotification(customer.id, {
     title: '',
@@ -174,13 +187,19 @@ function linkOf(
     return { type: 1, value: news, text: `, ссылка на новость ${news}` };
   }
   if (offer !== undefined) {
-    if (!repo.offerIds().includes(Number(offer))) throw new UsageError(`предложение ${offer} не найдено`);
+    if (!repo.offerIds().includes(Number(offer)))
+      throw new UsageError(`предложение ${offer} не найдено`);
     return { type: 2, value: offer, text: `, ссылка на предложение ${offer}` };
   }
   return { type: 0, value: '', text: '' };
 }
 
-function expire(repo: Repo, env: OperatorEnv, customer: CustomerRow, amount: string | undefined): string {
+function expire(
+  repo: Repo,
+  env: OperatorEnv,
+  customer: CustomerRow,
+  amount: string | undefined,
+): string {
   const value = Number(amount);
   if (amount === undefined || !/^\d+(\.\d{1,2})?$/.test(amount) || value <= 0) {
     throw new UsageError('нужно положительное число бонусов');

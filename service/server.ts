@@ -1,5 +1,10 @@
 import compress from '@fastify/compress';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
 import { constants as zlib } from 'node:zlib';
 import { registerApi, sendRefusal } from './api';
 import { openDatabase, type Db } from './db';
@@ -34,6 +39,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
     logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' }),
     logger: {
       level: settings.logLevel,
+      ...(settings.logStream ? { stream: settings.logStream } : {}),
       redact: {
         paths: [
           'req.headers.authorization',

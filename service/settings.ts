@@ -12,6 +12,8 @@ export interface Settings {
   /** The built app served at "/". */
   distDir: string;
   logLevel: string;
+  /** Where the log goes; standard output when absent. */
+  logStream?: NodeJS.WritableStream;
   /** Milliseconds since the epoch; tests pass a fake clock. */
   now: () => number;
   /** How long a write of another process (an operator command) may stay unseen, in ms. */

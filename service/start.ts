@@ -11,7 +11,10 @@ function newest(path: string): number {
   if (!existsSync(path)) return 0;
   const stat = statSync(path);
   if (!stat.isDirectory()) return stat.mtimeMs;
-  return readdirSync(path).reduce((max, name) => Math.max(max, newest(join(path, name))), stat.mtimeMs);
+  return readdirSync(path).reduce(
+    (max, name) => Math.max(max, newest(join(path, name))),
+    stat.mtimeMs,
+  );
 }
 
 function buildIfStale(): void {
@@ -19,9 +22,14 @@ function buildIfStale(): void {
   const built = existsSync(index) ? statSync(index).mtimeMs : 0;
   const changed = Math.max(...sources.map(newest));
   if (built > 0 && built >= changed) return;
-  process.stdout.write(built === 0 ? 'Сборка приложения…\n' : 'Исходники новее сборки, пересобираю…\n');
+  process.stdout.write(
+    built === 0 ? 'Сборка приложения…\n' : 'Исходники новее сборки, пересобираю…\n',
+  );
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--outDir', dist], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync(process.execPath, [vite, 'build', '--outDir', dist], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (result.status !== 0) {
     process.stderr.write('Сборка не удалась; сервис не запущен.\n');
     process.exit(result.status ?? 1);

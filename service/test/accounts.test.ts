@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-unsafe-assignment -- vitest's asymmetric matchers (expect.any, expect.stringContaining) are typed any */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { confirmNewestCall } from '../calls';
 import { DEMO_PASSWORD, emptySync, startService, type TestService } from './helpers';
@@ -25,7 +26,9 @@ describe('authorization', () => {
     const token = answer.data?.token ?? '';
     expect(answer.status).toBe(true);
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
-    expect(JSON.stringify(svc.repo.db.prepare('SELECT * FROM sessions').all())).not.toContain(token);
+    expect(JSON.stringify(svc.repo.db.prepare('SELECT * FROM sessions').all())).not.toContain(
+      token,
+    );
     expect((await svc.call('getUpdates', emptySync(), token)).status).toBe(true);
   });
 
@@ -41,11 +44,17 @@ describe('authorization', () => {
   });
 
   it('stops guessing after the failed attempts of the window, and forgives later', async () => {
-    for (let n = 0; n < 10; n++) await svc.call('authorization', { phone: '79000000000', pass: 'guess' + n });
+    for (let n = 0; n < 10; n++)
+      await svc.call('authorization', { phone: '79000000000', pass: 'guess' + n });
     const blocked = await svc.call('authorization', { phone: '79000000000', pass: DEMO_PASSWORD });
-    expect(blocked).toMatchObject({ status: false, description: expect.stringContaining('Слишком много попыток') });
+    expect(blocked).toMatchObject({
+      status: false,
+      description: expect.stringContaining('Слишком много попыток'),
+    });
     svc.clock.advance(601);
-    expect((await svc.call('authorization', { phone: '79000000000', pass: DEMO_PASSWORD })).status).toBe(true);
+    expect(
+      (await svc.call('authorization', { phone: '79000000000', pass: DEMO_PASSWORD })).status,
+    ).toBe(true);
   });
 
   it('ends the session at logOff and deletes everything at deleteAccount', async () => {
@@ -57,7 +66,9 @@ describe('authorization', () => {
     expect((await svc.call('deleteAccount', '', second)).status).toBe(true);
     expect((await svc.call('getUpdates', emptySync(), second)).status).toBe(false);
     expect(svc.repo.customerByPhone('79000000000')).toBeUndefined();
-    const orphans = svc.repo.db.prepare('SELECT count(*) AS n FROM purchases').get() as { n: number };
+    const orphans = svc.repo.db.prepare('SELECT count(*) AS n FROM purchases').get() as {
+      n: number;
+    };
     expect(orphans.n).toBe(0);
   });
 
@@ -85,10 +96,17 @@ describe('registration and the confirming call', () => {
     const done = await svc.call('requestCheckAuthNewTel', poll);
     expect(done.status).toBe(true);
     const u = (await svc.call('getUpdates', emptySync(), done.data?.token)).data;
-    expect(u?.personal).toMatchObject({ phone: '79141234567', firstname: 'Иван', city: 'Тында', birthdate: '1990-02-01' });
+    expect(u?.personal).toMatchObject({
+      phone: '79141234567',
+      firstname: 'Иван',
+      city: 'Тында',
+      birthdate: '1990-02-01',
+    });
     expect(u?.wallet?.cardNumber).toMatch(/^\d{13}$/);
     expect(await svc.call('requestCheckAuthNewTel', poll)).toMatchObject({ status: false });
-    expect((await svc.call('authorization', { phone: '79141234567', pass: 'secret12' })).status).toBe(true);
+    expect(
+      (await svc.call('authorization', { phone: '79141234567', pass: 'secret12' })).status,
+    ).toBe(true);
   });
 
   it('sees the call by itself after the demo delay when that is on', async () => {
@@ -105,7 +123,10 @@ describe('registration and the confirming call', () => {
   it('takes an empty city as the default one', async () => {
     const start = await svc.call('api_registration', { ...registration(), city: '' });
     confirmNewestCall(svc.repo, svc.clock.now);
-    const done = await svc.call('requestCheckAuthNewTel', { callId: start.call_id ?? '', phone: '79141234567' });
+    const done = await svc.call('requestCheckAuthNewTel', {
+      callId: start.call_id ?? '',
+      phone: '79141234567',
+    });
     const u = (await svc.call('getUpdates', emptySync(), done.data?.token)).data;
     expect(u?.personal?.city).toBe('Хабаровск');
   });
@@ -126,8 +147,13 @@ describe('registration and the confirming call', () => {
   it('refuses polls of another phone, an unknown call and a call left too long', async () => {
     const start = await svc.call('api_registration', registration());
     const callId = start.call_id ?? '';
-    expect((await svc.call('requestCheckAuthNewTel', { callId, phone: '79149999999' })).status).toBe(false);
-    expect((await svc.call('requestCheckAuthNewTel', { callId: 'undefined', phone: '79141234567' })).status).toBe(false);
+    expect(
+      (await svc.call('requestCheckAuthNewTel', { callId, phone: '79149999999' })).status,
+    ).toBe(false);
+    expect(
+      (await svc.call('requestCheckAuthNewTel', { callId: 'undefined', phone: '79141234567' }))
+        .status,
+    ).toBe(false);
     svc.clock.advance(16 * 60);
     const late = await svc.call('requestCheckAuthNewTel', { callId, phone: '79141234567' });
     expect(late).toMatchObject({ status: false, description: expect.stringContaining('истекло') });
@@ -135,7 +161,9 @@ describe('registration and the confirming call', () => {
 
   it('limits the calls asked per phone', async () => {
     for (let n = 0; n < 10; n++) await svc.call('api_registration', registration());
-    expect((await svc.call('api_registration', registration())).description).toContain('Слишком много попыток');
+    expect((await svc.call('api_registration', registration())).description).toContain(
+      'Слишком много попыток',
+    );
   });
 });
 
@@ -148,18 +176,40 @@ describe('password reset', () => {
     const start = await svc.call('startCallConfirm', { phone: '+7(900)000-00-00' });
     expect(start).toMatchObject({ status: true, call_id: expect.any(String) });
     confirmNewestCall(svc.repo, svc.clock.now, '79000000000');
-    const done = await svc.call('requestCheckAuthNewTel', { callId: start.call_id ?? '', phone: '+7(900)000-00-00' });
+    const done = await svc.call('requestCheckAuthNewTel', {
+      callId: start.call_id ?? '',
+      phone: '+7(900)000-00-00',
+    });
     const token = done.data?.token ?? '';
     expect(done.status).toBe(true);
-    const profile = { sex: 2 as const, store: '101', city: 'Хабаровск', email: '', firstname: 'Анна', middlename: '', lastname: '' };
-    const change = await svc.call('changePassword', { ...profile, sex: '2', new_password: 'new-secret' }, token);
+    const profile = {
+      sex: 2 as const,
+      store: '101',
+      city: 'Хабаровск',
+      email: '',
+      firstname: 'Анна',
+      middlename: '',
+      lastname: '',
+    };
+    const change = await svc.call(
+      'changePassword',
+      { ...profile, sex: '2', new_password: 'new-secret' },
+      token,
+    );
     expect(change.status).toBe(true);
-    expect((await svc.call('authorization', { phone: '79000000000', pass: DEMO_PASSWORD })).status).toBe(false);
-    expect((await svc.call('authorization', { phone: '79000000000', pass: 'new-secret' })).status).toBe(true);
+    expect(
+      (await svc.call('authorization', { phone: '79000000000', pass: DEMO_PASSWORD })).status,
+    ).toBe(false);
+    expect(
+      (await svc.call('authorization', { phone: '79000000000', pass: 'new-secret' })).status,
+    ).toBe(true);
   });
 
   it('refuses a phone that has no account', async () => {
     const answer = await svc.call('startCallConfirm', { phone: '+7(999)111-22-33' });
-    expect(answer).toMatchObject({ status: false, description: expect.stringContaining('не зарегистрирован') });
+    expect(answer).toMatchObject({
+      status: false,
+      description: expect.stringContaining('не зарегистрирован'),
+    });
   });
 });

@@ -53,7 +53,7 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<T
     const { body } = await raw(JSON.stringify({ method, data, source: null }), {
       authorization: `Bearer ${token}`,
     });
-    return body as ApiResult<never>;
+    return body;
   };
   const login = async (phone = DEMO_PHONE, pass = DEMO_PASSWORD) => {
     const answer = await call('authorization', { phone, pass });

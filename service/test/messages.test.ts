@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-unsafe-assignment -- vitest's asymmetric matchers (expect.any, expect.stringContaining) are typed any */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncRequest } from '../../src/core/records';
 import { emptySync, startService, type TestService } from './helpers';
@@ -20,11 +21,27 @@ describe('the support chat', () => {
   it('keeps a sent message, answers some at once, and brings the thread again', async () => {
     const before = await sync();
     const sent = await svc.call('sendMessageChat', { id: 0, message: 'Где мои бонусы?' }, token);
-    expect(sent.data).toEqual({ id: expect.any(Number), time: '2026-12-20 12:00:00', answer: expect.stringContaining('Бонусы') });
+    expect(sent.data).toEqual({
+      id: expect.any(Number),
+      time: '2026-12-20 12:00:00',
+      answer: expect.stringContaining('Бонусы'),
+    });
     const after = await sync({ ...emptySync(), appealsHash: before.appealsHash ?? '' });
     expect(after.appeals.slice(-2)).toEqual([
-      { id: expect.any(Number), phone: '79000000000', text: 'Где мои бонусы?', date: '2026-12-20 12:00:00', status: 1 },
-      { id: sent.data?.id, phone: expect.not.stringMatching('79000000000'), text: sent.data?.answer, date: '2026-12-20 12:00:00', status: 1 },
+      {
+        id: expect.any(Number),
+        phone: '79000000000',
+        text: 'Где мои бонусы?',
+        date: '2026-12-20 12:00:00',
+        status: 1,
+      },
+      {
+        id: sent.data?.id,
+        phone: expect.not.stringMatching('79000000000'),
+        text: sent.data?.answer,
+        date: '2026-12-20 12:00:00',
+        status: 1,
+      },
     ]);
   });
 
@@ -36,7 +53,9 @@ describe('the support chat', () => {
 
   it('marks the operator messages read for the own phone only', async () => {
     expect((await sync()).appeals.some((a) => a.status === 0)).toBe(true);
-    expect(await svc.call('readallchat', { phone: '79001112233' }, token)).toMatchObject({ status: false });
+    expect(await svc.call('readallchat', { phone: '79001112233' }, token)).toMatchObject({
+      status: false,
+    });
     expect((await sync()).appeals.some((a) => a.status === 0)).toBe(true);
     expect((await svc.call('readallchat', { phone: '79000000000' }, token)).status).toBe(true);
     const appeals = (await sync()).appeals;
@@ -52,7 +71,9 @@ describe('notifications and mailings', () => {
     expect((await svc.call('readNotificaton', { id: first.id }, token)).status).toBe(true);
     expect((await svc.call('readNotificaton', { id: String(second.id) }, token)).status).toBe(true);
     expect((await svc.call('readNotificaton', { id: 99999 }, token)).status).toBe(false);
-    const read = (await sync()).notifications?.filter((n) => n.id === first.id || n.id === second.id);
+    const read = (await sync()).notifications?.filter(
+      (n) => n.id === first.id || n.id === second.id,
+    );
     expect(read?.map((n) => n.is_unread)).toEqual([0, 0]);
   });
 
@@ -78,7 +99,13 @@ describe('messages without a session', () => {
   });
 
   it('setFeedback refuses a message shorter than 3 characters', async () => {
-    const answer = await svc.call('setFeedback', { phone: '79141234567', name: '', email: '', reason: 'Ошибка', message: 'ой' });
+    const answer = await svc.call('setFeedback', {
+      phone: '79141234567',
+      name: '',
+      email: '',
+      reason: 'Ошибка',
+      message: 'ой',
+    });
     expect(answer.status).toBe(false);
   });
 

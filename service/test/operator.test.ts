@@ -13,8 +13,10 @@ let state: SyncRequest;
 let output: string[];
 
 const operator = (...args: string[]) =>
-  runOperator(args, { dbFile: join(dir, 'loyalty.db'), demoPhone: '79000000000', now: () => svc.clock.now }, (line) =>
-    output.push(line),
+  runOperator(
+    args,
+    { dbFile: join(dir, 'loyalty.db'), demoPhone: '79000000000', now: () => svc.clock.now },
+    (line) => output.push(line),
   );
 
 /** The app's next state, enough for these checks. */
@@ -64,7 +66,9 @@ describe('operator commands on the running service’s database', () => {
     expect(receipt?.positions?.length).toBeGreaterThanOrEqual(2);
     expect(receipt?.payment_amount).toBeGreaterThan(0);
     expect(receipt?.cashback_amount).toBeGreaterThan(0);
-    expect(u.wallet?.balance).toBeCloseTo(balance - (receipt?.payment_amount ?? 0) + (receipt?.cashback_amount ?? 0));
+    expect(u.wallet?.balance).toBeCloseTo(
+      balance - (receipt?.payment_amount ?? 0) + (receipt?.cashback_amount ?? 0),
+    );
     expect(Object.keys(await sync())).not.toContain('purchases');
   });
 
@@ -72,10 +76,17 @@ describe('operator commands on the running service’s database', () => {
     expect(await operator('say', 'Здравствуйте,', 'Анна!')).toBe(0);
     expect((await sync()).appeals.at(-1)).toMatchObject({ text: 'Здравствуйте, Анна!', status: 0 });
     expect(await operator('notify', 'Скидки', '--news=2')).toBe(0);
-    expect((await sync()).notifications?.at(-1)).toMatchObject({ description: 'Скидки', type: 1, value: '2', is_unread: 1 });
+    expect((await sync()).notifications?.at(-1)).toMatchObject({
+      description: 'Скидки',
+      type: 1,
+      value: '2',
+      is_unread: 1,
+    });
     expect(await operator('expire', '50')).toBe(0);
     const u = await sync();
-    expect(u.transactions).toEqual([expect.objectContaining({ type: 'Expiration', amount: -5000 })]);
+    expect(u.transactions).toEqual([
+      expect.objectContaining({ type: 'Expiration', amount: -5000 }),
+    ]);
     expect(u.walletHash).toBeDefined();
   });
 
@@ -83,7 +94,10 @@ describe('operator commands on the running service’s database', () => {
     const start = await svc.call('startCallConfirm', { phone: '+7(900)000-00-00' });
     expect(await operator('confirm-call', '79000000000')).toBe(0);
     expect(output[0]).toContain('Звонок подтверждён: 79000000000');
-    const done = await svc.call('requestCheckAuthNewTel', { callId: start.call_id ?? '', phone: '+7(900)000-00-00' });
+    const done = await svc.call('requestCheckAuthNewTel', {
+      callId: start.call_id ?? '',
+      phone: '+7(900)000-00-00',
+    });
     expect(done.status).toBe(true);
     expect(await operator('confirm-call')).toBe(2);
   });

@@ -19,7 +19,8 @@ afterAll(async () => {
   rmSync(dist, { recursive: true, force: true });
 });
 
-const get = (url: string, headers: Record<string, string> = {}) => svc.app.inject({ method: 'GET', url, headers });
+const get = (url: string, headers: Record<string, string> = {}) =>
+  svc.app.inject({ method: 'GET', url, headers });
 
 describe('pages and pictures', () => {
   it.each(['/politika-konfidentsialnosti', '/pravila', '/pravila-akcii', '/application'])(

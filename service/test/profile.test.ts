@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-unsafe-assignment -- vitest's asymmetric matchers (expect.any, expect.stringContaining) are typed any */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiMethods } from '../../src/core/methods';
 import { emptySync, startService, type TestService } from './helpers';
@@ -27,7 +28,10 @@ const form = (change: Partial<ProfileForm> = {}): ProfileForm => ({
 
 describe('changePassword', () => {
   it('saves the profile fields and leaves the password when none is given', async () => {
-    expect(await svc.call('changePassword', form(), token)).toMatchObject({ status: true, description: 'Данные сохранены' });
+    expect(await svc.call('changePassword', form(), token)).toMatchObject({
+      status: true,
+      description: 'Данные сохранены',
+    });
     expect(await personal()).toMatchObject({
       firstname: 'Мария',
       middlename: 'Ивановна',
@@ -37,7 +41,9 @@ describe('changePassword', () => {
       fav_store: 105,
       email: 'ivanova@example.ru',
     });
-    expect((await svc.call('changePassword', form({ sex: 0, store: '0' }), token)).status).toBe(true);
+    expect((await svc.call('changePassword', form({ sex: 0, store: '0' }), token)).status).toBe(
+      true,
+    );
     expect(await personal()).toMatchObject({ sex: 0, fav_store: 0 });
   });
 
@@ -48,7 +54,11 @@ describe('changePassword', () => {
     ['a malformed e-mail', { email: 'mail' }, 'e-mail'],
   ])('refuses %s and changes nothing', async (_name, change, text) => {
     const before = await personal();
-    const answer = await svc.call('changePassword', form({ firstname: 'Другое', ...change }), token);
+    const answer = await svc.call(
+      'changePassword',
+      form({ firstname: 'Другое', ...change }),
+      token,
+    );
     expect(answer.status).toBe(false);
     expect(answer.description).toContain(text);
     expect(await personal()).toEqual(before);
@@ -77,8 +87,12 @@ describe('settings of the profile', () => {
   });
 
   it('setCard binds a card once and refuses what is no card number', async () => {
-    expect(await svc.call('setCard', { card_number: '2700000000123' }, token)).toMatchObject({ status: true });
-    expect(await svc.call('setCard', { card_number: 'https://x.ru' }, token)).toMatchObject({ status: false });
+    expect(await svc.call('setCard', { card_number: '2700000000123' }, token)).toMatchObject({
+      status: true,
+    });
+    expect(await svc.call('setCard', { card_number: 'https://x.ru' }, token)).toMatchObject({
+      status: false,
+    });
     const other = await registerAnother();
     expect(await svc.call('setCard', { card_number: '2700000000123' }, other)).toMatchObject({
       status: false,
@@ -90,7 +104,12 @@ describe('settings of the profile', () => {
     const answer = await svc.call('getReferLink', '', token);
     expect(answer.data?.link).toMatch(/^http:\/\/localhost(:\d+)?\/application\?ref=[0-9a-f]{10}$/);
     expect(answer.data?.referrals?.length).toBeGreaterThan(0);
-    expect(answer.data?.referrals?.[0]).toEqual({ last_sync: expect.any(String), phone: '45-67', gifted: 1, referral_gift: 1000 });
+    expect(answer.data?.referrals?.[0]).toEqual({
+      last_sync: expect.any(String),
+      phone: '45-67',
+      gifted: 1,
+      referral_gift: 1000,
+    });
   });
 });
 
@@ -105,6 +124,9 @@ async function registerAnother(): Promise<string> {
     city: '1',
   });
   svc.repo.confirmCall(start.call_id ?? '', svc.clock.now);
-  const done = await svc.call('requestCheckAuthNewTel', { callId: start.call_id ?? '', phone: '79145550000' });
+  const done = await svc.call('requestCheckAuthNewTel', {
+    callId: start.call_id ?? '',
+    phone: '79145550000',
+  });
   return done.data?.token ?? '';
 }

@@ -33,7 +33,13 @@ describe('a restart', () => {
   it('loses no answered write when the process is killed', async () => {
     const dbFile = join(dir, 'killed.db');
     const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-      env: { ...process.env, DB_FILE: dbFile, PORT: '0', LOG_LEVEL: 'silent', DEMO_PASSWORD: 'demo-secret' },
+      env: {
+        ...process.env,
+        DB_FILE: dbFile,
+        PORT: '0',
+        LOG_LEVEL: 'silent',
+        DEMO_PASSWORD: 'demo-secret',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const url = await new Promise<string>((resolve, reject) => {
@@ -53,7 +59,9 @@ describe('a restart', () => {
     };
     const login = await post('authorization', { phone: '79000000000', pass: 'demo-secret' });
     const token = login.data?.token ?? '';
-    expect((await post('sendMessageChat', { id: 0, message: 'Перед сбоем' }, token)).status).toBe(true);
+    expect((await post('sendMessageChat', { id: 0, message: 'Перед сбоем' }, token)).status).toBe(
+      true,
+    );
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGKILL');
     await exited;

@@ -24,7 +24,15 @@ function restartState(s: SyncRequest): SyncRequest {
   return { ...emptySync(), personalHash: s.personalHash, walletHash: s.walletHash };
 }
 
-const UNCHANGED_KEYS = ['appeals', 'appealsHash', 'news', 'newsHash', 'offersHash', 'serverVersion', 'transactions'];
+const UNCHANGED_KEYS = [
+  'appeals',
+  'appealsHash',
+  'news',
+  'newsHash',
+  'offersHash',
+  'serverVersion',
+  'transactions',
+];
 
 describe('getUpdates', () => {
   let svc: TestService;
@@ -63,7 +71,12 @@ describe('getUpdates', () => {
     const state = nextState(emptySync(), await sync(emptySync()));
     const again = await sync(state);
     expect(Object.keys(again).sort()).toEqual(UNCHANGED_KEYS);
-    expect(again).toMatchObject({ news: [], appeals: [], transactions: [], offersHash: state.offersHash });
+    expect(again).toMatchObject({
+      news: [],
+      appeals: [],
+      transactions: [],
+      offersHash: state.offersHash,
+    });
   });
 
   it('leaves out the profile and wallet on a new run of the app, and sends the rest again', async () => {
@@ -107,7 +120,10 @@ describe('getUpdates', () => {
     addTransaction(svc.repo, customer.id, gift, svc.clock.now);
     svc.views.touch(customer.id, 'wallet', 'history');
     const u = await sync(state);
-    expect(u.transactions.map((t) => t.date)).toEqual(['2026-12-20 12:00:00', '2026-12-20 12:00:01']);
+    expect(u.transactions.map((t) => t.date)).toEqual([
+      '2026-12-20 12:00:00',
+      '2026-12-20 12:00:01',
+    ]);
     expect((await sync(nextState(state, u))).transactions).toEqual([]);
   });
 
@@ -116,8 +132,12 @@ describe('getUpdates', () => {
     const receipt = first.purchases?.[0];
     const operation = first.transactions[0];
     if (!receipt || !operation) throw new Error('demo history missing');
-    expect((await svc.call('disablePurchase', { id: String(receipt.id) }, token)).status).toBe(true);
-    expect((await svc.call('disableTransaction', { id: String(operation.id) }, token)).status).toBe(true);
+    expect((await svc.call('disablePurchase', { id: String(receipt.id) }, token)).status).toBe(
+      true,
+    );
+    expect((await svc.call('disableTransaction', { id: String(operation.id) }, token)).status).toBe(
+      true,
+    );
     const u = await sync(restartState(nextState(emptySync(), first)));
     expect(u.purchases?.map((p) => p.id)).not.toContain(receipt.id);
     expect(u.transactions.map((t) => t.id)).not.toContain(operation.id);
