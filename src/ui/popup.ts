@@ -226,16 +226,33 @@ export class Popup {
       this.focusBeforeShow = this.deps.document.activeElement as HTMLElement | null;
     }
     setShown(this.overlay, true);
+    this.setBackgroundInert(true);
   }
 
   private hide(): void {
     setShown(this.overlay, false);
+    this.setBackgroundInert(false);
     this.overlay.classList.remove('fade-out', 'fade-in');
     this.focusBeforeShow?.focus();
     this.focusBeforeShow = null;
   }
 
+  /** Everything behind the dialog is out of reach of taps, focus and screen readers meanwhile. */
+  private setBackgroundInert(inert: boolean): void {
+    for (const layer of this.deps.document.body.children) {
+      if (layer !== this.overlay && layer !== this.loader) (layer as HTMLElement).inert = inert;
+    }
+  }
+
+  /** The dialog is named by its first visible part: the title, else the description or message. */
+  private nameDialog(): void {
+    const name = [this.title, this.description, this.message].find((part) => !part.hidden);
+    if (name) this.overlay.setAttribute('aria-labelledby', name.id);
+    else this.overlay.removeAttribute('aria-labelledby');
+  }
+
   private restartFadeIn(): void {
+    this.nameDialog();
     this.overlay.classList.remove('fade-out', 'fade-in');
     void this.overlay.offsetWidth; // a reflow, so that re-adding the class restarts the animation
     this.overlay.classList.add('fade-in');

@@ -1,0 +1,68 @@
+import AxeBuilder from '@axe-core/playwright';
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { LocalService } from './service';
+
+const shots = join(import.meta.dirname, '..', 'screenshots');
+mkdirSync(shots, { recursive: true });
+
+/** The demo customer the service creates in a fresh database. */
+export const DEMO = { phone: '79000000000', masked: '+7(900)000-00-00', password: 'korvena2024' };
+
+interface Fixtures {
+  /** Takes a screenshot of the screen and checks it with axe: nothing serious or critical. */
+  look: (name: string) => Promise<void>;
+}
+
+export const test = base.extend<Fixtures, { service: LocalService }>({
+  service: [
+    // The fixture API hands the value over through `use`, which is not a React hook.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const service = await LocalService.start();
+      await use(service);
+      await service.dispose();
+    },
+    { scope: 'worker', timeout: 180_000 },
+  ],
+  baseURL: async ({ service }, use) => use(service.url),
+  look: async ({ page }, use) => {
+    await use(async (name) => {
+      await page.waitForTimeout(400); // let fades and the count-up settle for the picture
+      await page.screenshot({ path: join(shots, `${name}.png`) });
+      const results = await new AxeBuilder({ page }).analyze();
+      const serious = results.violations.filter(
+        (v) => v.impact === 'serious' || v.impact === 'critical',
+      );
+      expect(
+        serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+        name,
+      ).toEqual([]);
+    });
+  },
+});
+
+export { expect };
+
+/** The id of the section on screen. */
+export function activeSection(page: Page): Promise<string | null> {
+  return page.locator('#main > .section.active').getAttribute('id');
+}
+
+/** Goes through the age gate and the intro to the login screen. */
+export async function openLogin(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'мне исполнилось 18 лет' }).click();
+  await page.locator('#intro').getByRole('button', { name: 'Войти' }).click();
+  await expect(page.locator('#authorization')).toHaveClass(/active/);
+}
+
+/** Logs the demo customer in through the login screen and waits for the wallet. */
+export async function logIn(page: Page): Promise<void> {
+  await openLogin(page);
+  await page.locator('#auth-phone-mask').pressSequentially(DEMO.phone.slice(1));
+  await page.locator('#auth-pass').fill(DEMO.password);
+  await page.locator('#auth-button').click();
+  await expect(page.locator('#wallet')).toHaveClass(/active/);
+}
