@@ -1,5 +1,7 @@
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { ApiMethod, ApiResult } from '../src/core/methods';
 import { accountMethods } from './methods/accounts';
 import type { Ctx, MethodDef } from './methods/define';
@@ -66,6 +68,25 @@ function describe(errors: ErrorObject[] | null | undefined): string {
   return `Неверные данные запроса: ${where} ${why}`;
 }
 
+const gzipAsync = promisify(gzip);
+
+/** Sends the answer, gzipped when it is large and the client takes gzip (a first sync is). */
+async function sendResult(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  result: ApiResult,
+): Promise<FastifyReply> {
+  const json = JSON.stringify(result);
+  reply.type('application/json; charset=utf-8');
+  if (json.length < 1024 || !/\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
+    return reply.send(json);
+  }
+  return reply
+    .header('content-encoding', 'gzip')
+    .header('vary', 'accept-encoding')
+    .send(await gzipAsync(json));
+}
+
 function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   const match = header === undefined ? null : /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
@@ -92,6 +113,6 @@ export function registerApi(app: FastifyInstance, context: (request: FastifyRequ
     if (!entry.validate(data))
       return { status: false, description: describe(entry.validate.errors) };
     // `data` has just passed the method's own schema, which is what its request type says.
-    return entry.def.run(data as never, ctx, session);
+    return sendResult(request, reply, await entry.def.run(data as never, ctx, session));
   });
 }

@@ -162,28 +162,24 @@ async function currentState(url: string, token: string): Promise<string> {
   return envelope(state);
 }
 
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+
+/**
+ * The load: every connection walks the list of customers, each request with its own token and
+ * state. Plain request records (no callback) let autocannon spread the work over worker
+ * threads, so that the load tool does not become the bottleneck of the faster endpoint.
+ */
 async function load(url: string, clients: Client[], seconds: number): Promise<autocannon.Result> {
-  let next = 0;
   return autocannon({
     url: `${url}/api`,
     connections: CONNECTIONS,
+    workers: WORKERS,
     duration: seconds,
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (request) => {
-          const client = clients[next++ % clients.length];
-          return {
-            ...request,
-            headers: {
-              'content-type': 'application/json',
-              authorization: `Bearer ${client?.token ?? ''}`,
-            },
-            body: client?.body ?? '',
-          };
-        },
-      },
-    ],
+    requests: clients.map((client) => ({
+      method: 'POST' as const,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${client.token}` },
+      body: client.body,
+    })),
   });
 }
 

@@ -57,13 +57,6 @@ export async function buildServer(settings: Settings): Promise<Service> {
   });
   closeWith(app, db);
   setErrorHandling(app);
-  await app.register(compress, {
-    global: true,
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    // Brotli's default quality is meant for build time; on the fly a low one is as small and far cheaper.
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
-  });
   const context = (request: FastifyRequest): Ctx => ({
     repo,
     views,
@@ -75,8 +68,19 @@ export async function buildServer(settings: Settings): Promise<Service> {
     log: request.log,
   });
   registerApi(app, context);
-  registerPages(app);
-  await registerApp(app, settings.distDir);
+  // Compression is scoped to the pages and the app: the API compresses its own large answers,
+  // so that an unchanged sync, the bulk of the traffic, pays for no hook.
+  await app.register(async (pages) => {
+    await pages.register(compress, {
+      global: true,
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      // Brotli's default quality is meant for build time; on the fly a low one is as small and far cheaper.
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    });
+    registerPages(pages);
+    await registerApp(pages, settings.distDir);
+  });
   return { app, repo, views };
 }
 

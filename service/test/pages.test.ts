@@ -1,9 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type TestService } from './helpers';
+import { emptySync, startService, type TestService } from './helpers';
 
 let svc: TestService;
 let dist: string;
@@ -75,6 +76,25 @@ describe('pages and pictures', () => {
     '/app/assets/catalog/..%2F..%2Fpackage.json/a/1.jpg',
   ])('refuses %s', async (url) => {
     expect((await get(url)).statusCode).toBe(404);
+  });
+});
+
+describe('compression of API answers', () => {
+  it('gzips a large answer when asked, and leaves a small one alone', async () => {
+    const token = await svc.login();
+    const ask = (data: unknown) =>
+      svc.app.inject({
+        method: 'POST',
+        url: '/api',
+        headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, br' },
+        payload: { method: 'getUpdates', data, source: null },
+      });
+    const large = await ask(emptySync());
+    expect(large.headers['content-encoding']).toBe('gzip');
+    const answer = JSON.parse(gunzipSync(large.rawPayload).toString()) as { status: boolean };
+    expect(answer.status).toBe(true);
+    const small = await ask({ ...emptySync(), newsHash: 5 });
+    expect(small.headers['content-encoding']).toBeUndefined();
   });
 });
 
