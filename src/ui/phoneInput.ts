@@ -1,11 +1,106 @@
 import type { App } from '../core/app';
+import { validateBirthdate as checkBirthdate } from './dates';
+import { isCompletePhone, mask as maskPhone, PHONE_TEMPLATE, twinId } from './phone';
 
-/** The phone fields' mask and shared value, and the birth-date field. */
+/**
+ * The phone fields' mask and their shared value, and the birth-date field of registration.
+ * A phone field is any input whose id contains "-mask"; those whose id contains "-phone-mask"
+ * also share one number, so a number typed on one screen is filled in on all the others.
+ */
 export class PhoneInput {
-  constructor(private readonly app: App) {}
+  private readonly doc: Document;
+  private readonly twins = new Map<HTMLInputElement, HTMLInputElement>();
+
+  constructor(private readonly app: App) {
+    this.doc = app.platform.document;
+  }
 
   /** Sets every phone field up and binds the birth-date check. */
   bind(): void {
-    void this.app;
+    for (const field of this.inputs('[id*="-mask"]')) this.mask(field);
+    const shared = this.inputs('[id*="-phone-mask"]');
+    // Bound after `mask`'s own handler, so the value copied is the re-masked one.
+    for (const field of shared) {
+      this.app.disposer.listen(field, 'input', () => this.sharePhone(field.value, shared));
+    }
+    this.bindBirthdate();
+  }
+
+  /** Sets a phone field up: its twin, the mask of its current text, the caret rule, re-masking. */
+  mask(field: HTMLInputElement): void {
+    const twin = this.createTwin(field);
+    this.twins.set(field, twin);
+    this.setPhoneMask(field);
+    const { disposer } = this.app;
+    disposer.listen(field, 'click', () =>
+      field.setSelectionRange(field.value.length, field.value.length),
+    );
+    disposer.listen(field, 'input', () => this.setPhoneMask(field));
+  }
+
+  /** Re-masks a field and its twin; an empty field reads as the country digit 7. */
+  setPhoneMask(field: HTMLInputElement, template = PHONE_TEMPLATE): void {
+    const masked = maskPhone(field.value || '7', template);
+    field.value = masked.value;
+    const twin = this.twins.get(field);
+    if (twin) twin.value = masked.full;
+  }
+
+  /**
+   * Regroups the birth date and checks it; true only for an accepted date. A refused complete
+   * date, or any incomplete one when `strict`, marks the field and shows its hint.
+   */
+  validateBirthdate(field: HTMLInputElement, strict: boolean): boolean {
+    const check = checkBirthdate(field.value, strict, Date.now());
+    field.value = check.text;
+    if (check.showHint) this.app.popup.showInputPopup(field.id);
+    return check.accepted;
+  }
+
+  private createTwin(field: HTMLInputElement): HTMLInputElement {
+    const id = twinId(field.id);
+    const existing = this.doc.getElementById(id);
+    const twin =
+      existing?.tagName === 'INPUT'
+        ? (existing as HTMLInputElement)
+        : this.doc.createElement('input');
+    twin.id = id;
+    twin.type = field.type;
+    twin.disabled = true;
+    twin.tabIndex = -1;
+    twin.setAttribute('aria-hidden', 'true');
+    twin.className = `${field.className} phone-twin`.trim();
+    field.classList.add('phone-field');
+    field.parentElement?.classList.add('phone-group');
+    field.before(twin);
+    return twin;
+  }
+
+  private sharePhone(text: string, fields: readonly HTMLInputElement[]): void {
+    for (const field of fields) {
+      field.value = text;
+      this.setPhoneMask(field);
+    }
+    const reset = this.doc.getElementById('reset_button');
+    if (reset && 'disabled' in reset) reset.disabled = !isCompletePhone(text);
+  }
+
+  /**
+   * The hint reset of the input hints is bound on the field itself after this module binds, and
+   * must run first, or it would hide the hint this check has just shown. A listener one level up
+   * runs after every listener of the field, whatever the order of binding.
+   */
+  private bindBirthdate(): void {
+    const field = this.doc.getElementById('reg-birthdate');
+    if (field?.tagName !== 'INPUT') return;
+    const input = field as HTMLInputElement;
+    const group = input.parentElement ?? this.doc;
+    this.app.disposer.listen(group, 'input', (event) => {
+      if (event.target === input) this.validateBirthdate(input, false);
+    });
+  }
+
+  private inputs(selector: string): HTMLInputElement[] {
+    return [...this.doc.querySelectorAll<HTMLInputElement>(`input${selector}`)];
   }
 }
