@@ -126,7 +126,9 @@ export class Repo {
       setPassword: p<[string, number]>('UPDATE customers SET pass_hash = ? WHERE id = ?'),
       setFavStore: p<[number, number]>('UPDATE customers SET fav_store = ? WHERE id = ?'),
       setPlastic: p<[string, number]>('UPDATE customers SET plastic_card = ? WHERE id = ?'),
-      addBalance: p<[number, number]>('UPDATE customers SET balance = round(balance + ?, 2) WHERE id = ?'),
+      addBalance: p<[number, number]>(
+        'UPDATE customers SET balance = round(balance + ?, 2) WHERE id = ?',
+      ),
       session: p<[string], SessionRow>(
         'SELECT token_hash, customer_id, push_id, app_version, client_device FROM sessions WHERE token_hash = ?',
       ),
