@@ -73,7 +73,7 @@ function dispatch(
 ): Promise<string> | string {
   switch (command) {
     case 'confirm-call':
-      return confirmCall(repo, env, words);
+      return confirmCall(repo, env, words[0] ?? options.get('phone'));
     case 'add-purchase':
       return purchase(repo, env, customerOf(repo, env, words[0] ?? options.get('phone')));
     case 'say':
@@ -108,8 +108,8 @@ function customerOf(repo: Repo, env: OperatorEnv, phone: string | undefined): Cu
   return customer;
 }
 
-function confirmCall(repo: Repo, env: OperatorEnv, words: string[]): string {
-  const phone = words[0] === undefined ? undefined : phoneArg(words[0]);
+function confirmCall(repo: Repo, env: OperatorEnv, phoneText: string | undefined): string {
+  const phone = phoneText === undefined ? undefined : phoneArg(phoneText);
   const call = confirmNewestCall(repo, env.now(), phone);
   if (!call)
     throw new UsageError(
