@@ -48,6 +48,12 @@ export function sendRefusal(reply: FastifyReply, code: number, description: stri
   return reply.code(code).type('application/json; charset=utf-8').send(body);
 }
 
+const reasons: Record<string, string> = {
+  maxLength: 'слишком длинное',
+  minLength: 'слишком короткое',
+  type: 'неверного типа',
+};
+
 /** Names the first problem of the data in Russian, without echoing what was sent. */
 function describe(errors: ErrorObject[] | null | undefined): string {
   const error = errors?.[0];
@@ -55,16 +61,7 @@ function describe(errors: ErrorObject[] | null | undefined): string {
   const missing = error.keyword === 'required' ? String(error.params.missingProperty) : '';
   const field = missing || error.instancePath.replace(/^\//, '').replace(/\//g, '.');
   const where = field ? `поле «${field}»` : 'данные';
-  const why =
-    missing !== ''
-      ? 'не указано'
-      : error.keyword === 'maxLength'
-        ? 'слишком длинное'
-        : error.keyword === 'minLength'
-          ? 'слишком короткое'
-          : error.keyword === 'type'
-            ? 'неверного типа'
-            : 'в неверном формате';
+  const why = missing !== '' ? 'не указано' : (reasons[error.keyword] ?? 'в неверном формате');
   return `Неверные данные запроса: ${where} ${why}`;
 }
 
@@ -87,6 +84,13 @@ async function sendResult(
     .send(await gzipAsync(json));
 }
 
+/** The app's version code, kept with its error reports. */
+function sourceOf(source: unknown): string | null {
+  return typeof source === 'string' || typeof source === 'number'
+    ? String(source).slice(0, 64)
+    : null;
+}
+
 function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   const match = header === undefined ? null : /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
@@ -94,7 +98,10 @@ function bearer(request: FastifyRequest): string | null {
 }
 
 /** Registers `POST /api`: the envelope, the session, the method's schema, then the method. */
-export function registerApi(app: FastifyInstance, context: (request: FastifyRequest) => Ctx): void {
+export function registerApi(
+  app: FastifyInstance,
+  context: (request: FastifyRequest, source: string | null) => Ctx,
+): void {
   app.post('/api', async (request, reply) => {
     if (!validateEnvelope(request.body)) {
       return sendRefusal(reply, 400, 'Неверный запрос: ожидается {method, data, source}');
@@ -102,10 +109,7 @@ export function registerApi(app: FastifyInstance, context: (request: FastifyRequ
     const { method, data } = request.body;
     const entry = Object.hasOwn(methods, method) ? validators.get(method) : undefined;
     if (!entry) return sendRefusal(reply, 400, 'Неизвестный метод');
-    const ctx = context(request);
-    const { source } = request.body;
-    if (typeof source === 'string' || typeof source === 'number')
-      ctx.source = String(source).slice(0, 64);
+    const ctx = context(request, sourceOf(request.body.source));
     ctx.views.refresh();
     const token = bearer(request);
     const session: SessionRow | null = (token && ctx.views.session(tokenHash(token))) || null;

@@ -57,14 +57,14 @@ export async function buildServer(settings: Settings): Promise<Service> {
   });
   closeWith(app, db);
   setErrorHandling(app);
-  const context = (request: FastifyRequest): Ctx => ({
+  const context = (request: FastifyRequest, source: string | null): Ctx => ({
     repo,
     views,
     settings,
     limiter,
     address: request.ip,
     origin: originOf(request, settings),
-    source: null,
+    source,
     log: request.log,
   });
   registerApi(app, context);
