@@ -32,9 +32,11 @@ export class PhoneInput {
     this.twins.set(field, twin);
     this.setPhoneMask(field);
     const { disposer } = this.app;
-    disposer.listen(field, 'click', () =>
-      field.setSelectionRange(field.value.length, field.value.length),
-    );
+    const caretToEnd = (): void => field.setSelectionRange(field.value.length, field.value.length);
+    disposer.listen(field, 'click', caretToEnd);
+    // Reaching the field by keyboard leaves the caret before "+7(", where a typed digit would land
+    // in front of the country code; the end is the only place typing makes sense.
+    disposer.listen(field, 'focus', caretToEnd);
     disposer.listen(field, 'input', () => this.setPhoneMask(field));
   }
 

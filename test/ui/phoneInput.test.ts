@@ -66,11 +66,18 @@ describe('a phone field', () => {
     ]);
   });
 
-  it('puts the caret at the end of the text on a tap', () => {
+  it.each([
+    ['a tap', (field: HTMLInputElement) => field.click()],
+    [
+      'reaching it by keyboard',
+      (field: HTMLInputElement) =>
+        field.dispatchEvent(new field.ownerDocument.defaultView!.FocusEvent('focus')),
+    ],
+  ])('puts the caret at the end of the text on %s', (_case, reach) => {
     const test = appWithFields();
     const field = type(test, 'one-phone-mask', '71234');
     field.setSelectionRange(0, 0);
-    test.tap(field);
+    reach(field);
     expect([field.selectionStart, field.selectionEnd]).toEqual([8, 8]);
   });
 });
