@@ -1,4 +1,4 @@
-import { activeSection, expect, openLogin, test } from './support/fixtures';
+import { activeSection, expect, openLogin, test, typePhone } from './support/fixtures';
 
 test('a guest starts at the age gate and reaches the login screen', async ({ page, look }) => {
   await page.goto('/');
@@ -19,13 +19,13 @@ test('the login screen answers bad input at the field and a wrong password with 
   look,
 }) => {
   await openLogin(page);
-  await page.locator('#auth-phone-mask').pressSequentially('900123');
+  await typePhone(page, '#auth-phone-mask', '900123');
   await page.locator('#auth-pass').fill('secret');
   await page.locator('#auth-button').click();
   await expect(page.locator('#auth-phone-mask-popup')).toHaveClass(/show/);
   await expect(page.locator('#auth-phone-mask-popup')).toHaveText('Введите номер телефона');
   await look('04-login-phone-hint');
-  await page.locator('#auth-phone-mask').pressSequentially('0000');
+  await typePhone(page, '#auth-phone-mask', '0000');
   await page.locator('#auth-pass').fill('not-the-password');
   await page.locator('#auth-button').click();
   await expect(page.locator('#popupOverlay')).toBeVisible();

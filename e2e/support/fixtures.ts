@@ -61,8 +61,17 @@ export async function openLogin(page: Page): Promise<void> {
 /** Logs the demo customer in through the login screen and waits for the wallet. */
 export async function logIn(page: Page): Promise<void> {
   await openLogin(page);
-  await page.locator('#auth-phone-mask').pressSequentially(DEMO.phone.slice(1));
+  await typePhone(page, '#auth-phone-mask', DEMO.phone.slice(1));
   await page.locator('#auth-pass').fill(DEMO.password);
   await page.locator('#auth-button').click();
   await expect(page.locator('#wallet')).toHaveClass(/active/);
+}
+
+/**
+ * Types digits into a phone field as a customer does: a tap first (which puts the caret after
+ * "+7("), then the keys. Typing without the tap would start at the caret Playwright resets to 0.
+ */
+export async function typePhone(page: Page, selector: string, digits: string): Promise<void> {
+  await page.locator(selector).click();
+  await page.keyboard.type(digits);
 }
