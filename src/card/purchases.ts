@@ -1,11 +1,299 @@
 import type { App } from '../core/app';
+import type { ApiResult } from '../core/methods';
+import type { Purchase, Transaction } from '../core/records';
+import { byId, el, setShown } from '../ui/dom';
+import {
+  entryRow,
+  hideRequest,
+  mergeHistory,
+  receiptDetail,
+  type HideKind,
+  type HistoryEntry,
+  type ReceiptDetail,
+} from './history';
 
-/** The purchase history: receipts and bonus operations, newest on top. */
+/** A hidden row fades out this long before it leaves the list. */
+export const FADE_OUT_MS = 1000;
+
+/**
+ * The purchase history on the profile screen: receipts and bonus operations newest on top, a
+ * receipt's lines in the position overlay, and hiding an entry after a confirmation. The list
+ * grows by batches over the run; rows already shown are kept, not redrawn.
+ */
 export class PurchaseHistory {
-  constructor(private readonly app: App) {}
+  private readonly doc: Document;
+  private readonly list: HTMLElement;
+  private readonly title: HTMLElement;
+  private readonly overlay: HTMLElement;
+  private readonly overlayContent: HTMLElement;
+  private readonly overlayClose: HTMLElement;
+  private readonly icons: HTMLTemplateElement;
+  /** Everything shown, newest first; a row leaves it only when its fade-out has ended. */
+  private entries: HistoryEntry[] = [];
+  private readonly rows = new Map<HistoryEntry, HTMLElement>();
+  private readonly entryOf = new WeakMap<Element, HistoryEntry>();
+  /** The receipt whose detail the position overlay shows. */
+  private openEntry: HistoryEntry | undefined;
+  private focusBeforeOverlay: HTMLElement | null = null;
 
-  /** Binds the history's controls. */
-  bind(): void {
-    void this.app;
+  constructor(private readonly app: App) {
+    const doc = (this.doc = app.platform.document);
+    this.list = byId(doc, 'transactions');
+    this.title = byId(doc, 'transactions-details-button');
+    this.overlay = byId(doc, 'positionOverlay');
+    this.overlayContent = byId(doc, 'positionOverlay__content');
+    this.overlayClose = byId(doc, 'positionOverlay__close');
+    this.icons = byId<HTMLTemplateElement>(doc, 'history-icons');
+    app.views.drawPurchases = (purchases, transactions) =>
+      this.drawPurchases(purchases, transactions);
   }
+
+  /** One listener for every row of the list, the folding title and the overlay's controls. */
+  bind(): void {
+    const { disposer } = this.app;
+    disposer.listen(this.list, 'click', (event) => this.onListTap(event.target));
+    disposer.listen(this.title, 'click', () => this.toggleList());
+    disposer.listen(this.overlayClose, 'click', () => this.closePositions());
+    disposer.listen(this.overlayContent, 'click', (event) => {
+      const entry = this.openEntry;
+      if (entry && closest(event.target, '.receipt__delete')) this.disablePurchase(entry, 'purch');
+    });
+  }
+
+  /** Merges a batch into the history; only the entries new to the list get rows. */
+  drawPurchases(
+    purchases: readonly Purchase[] | null | undefined,
+    transactions: readonly Transaction[] | null | undefined,
+  ): void {
+    if (!hasItems(purchases) && !hasItems(transactions)) return;
+    this.entries = mergeHistory(this.entries, purchases, transactions);
+    let cursor = this.list.firstElementChild;
+    for (const entry of this.entries) {
+      const row = this.rows.get(entry);
+      if (row !== undefined && row === cursor) {
+        cursor = cursor.nextElementSibling;
+        continue;
+      }
+      this.list.insertBefore(row ?? this.drawPurchase(entry), cursor);
+    }
+  }
+
+  /** The row of one entry, fading in: its day, its delete control, its kind and amounts. */
+  drawPurchase(entry: HistoryEntry): HTMLElement {
+    const doc = this.doc;
+    const texts = entryRow(entry);
+    const top = el(doc, 'div', { className: 'history__top' }, [
+      el(doc, 'span', { className: 'history__day', text: texts.day }),
+    ]);
+    if (entry.id !== undefined) {
+      const remove = el(
+        doc,
+        'button',
+        {
+          className: 'history__delete',
+          attrs: {
+            type: 'button',
+            'aria-label': 'Скрыть из истории',
+            'data-id': String(entry.id),
+            'data-kind': texts.kind,
+          },
+        },
+        [this.icon('x')],
+      );
+      top.append(remove);
+    }
+    const amounts = el(doc, 'span', { className: 'history__amounts' });
+    if (texts.spent) amounts.append(el(doc, 'span', { className: 'bad', text: texts.spent }));
+    amounts.append(el(doc, 'span', { className: texts.creditedClass, text: texts.credited }));
+    const hasDetail = entry.positions !== undefined;
+    const main = el(
+      doc,
+      hasDetail ? 'button' : 'div',
+      {
+        className: hasDetail ? 'history__main has-detail' : 'history__main',
+        attrs: hasDetail ? { type: 'button', 'aria-label': `${texts.label} ${texts.day}` } : {},
+      },
+      [
+        el(doc, 'span', { className: 'history__kind' }, [
+          this.icon(texts.icon),
+          el(doc, 'span', { text: texts.label }),
+        ]),
+        amounts,
+      ],
+    );
+    const row = el(doc, 'li', { className: 'history__row fade-in' }, [top, main]);
+    this.rows.set(entry, row);
+    this.entryOf.set(row, entry);
+    return row;
+  }
+
+  /** Shows the position overlay with a receipt's detail; the page behind stops scrolling. */
+  fillOverlay(content: Node): void {
+    this.overlayContent.replaceChildren(content);
+    if (this.overlay.hidden) this.focusBeforeOverlay = activeElement(this.doc);
+    setShown(this.overlay, true);
+    this.overlay.scrollTop = 0;
+    this.doc.body.classList.add('hideOverflow');
+    this.overlayClose.focus();
+  }
+
+  /** Empties and hides the position overlay and lets the page scroll. */
+  closePositions(): void {
+    this.openEntry = undefined;
+    this.overlayContent.replaceChildren();
+    if (this.overlay.hidden) return;
+    setShown(this.overlay, false);
+    this.doc.body.classList.remove('hideOverflow');
+    this.focusBeforeOverlay?.focus();
+    this.focusBeforeOverlay = null;
+  }
+
+  /** Asks whether to hide the entry; "Да" sends the request. */
+  disablePurchase(entry: HistoryEntry, kind: HideKind): void {
+    const doc = this.doc;
+    const support = el(doc, 'button', {
+      className: 'link hide-question__link',
+      text: 'службу технической поддержки',
+      attrs: { type: 'button', 'data-goto': 'feedback' },
+    });
+    const message = el(doc, 'div', { className: 'hide-question' }, [
+      el(doc, 'p', { text: 'Вы уверены, что хотите скрыть чек?' }),
+      el(doc, 'p', { className: 'hide-question__small' }, [
+        'Для того, чтобы вернуть чек напишите в ',
+        support,
+        '.',
+      ]),
+    ]);
+    this.app.popup.showPopup('', '', message, ['Да', 'Нет'], () => {
+      void this.apiDisableTransaction(entry, kind);
+    });
+  }
+
+  /**
+   * Sends the hiding request. The row goes only when the service agreed; a refusal is shown
+   * and the row stays, and without an answer the row stays and nothing is shown, so the list
+   * never claims a change the service did not make. The overlay closes whatever the outcome.
+   */
+  async apiDisableTransaction(entry: HistoryEntry, kind: HideKind): Promise<ApiResult | undefined> {
+    if (entry.id === undefined) return undefined;
+    const { method, data } = hideRequest(entry.id, kind);
+    const row = this.rows.get(entry);
+    row?.classList.add('pending');
+    const result = await this.app.api.api(method, data);
+    row?.classList.remove('pending');
+    this.closePositions();
+    if (!result) return undefined;
+    if (result.status) this.fadeOut(entry);
+    else this.app.popup.onErrorCatch(result);
+    return result;
+  }
+
+  private fadeOut(entry: HistoryEntry): void {
+    const row = this.rows.get(entry);
+    if (!row || row.classList.contains('fade-out')) return;
+    row.classList.replace('fade-in', 'fade-out');
+    this.app.disposer.timeout(() => {
+      row.remove();
+      this.rows.delete(entry);
+      this.entries = this.entries.filter((shown) => shown !== entry);
+    }, FADE_OUT_MS);
+  }
+
+  private onListTap(target: EventTarget | null): void {
+    const row = closest(target, '.history__row');
+    const entry = row ? this.entryOf.get(row) : undefined;
+    if (!row || !entry || row.classList.contains('fade-out')) return;
+    const remove = closest(target, '.history__delete');
+    if (remove) {
+      const kind = remove.getAttribute('data-kind') === 'purch' ? 'purch' : 'trans';
+      this.disablePurchase(entry, kind);
+      return;
+    }
+    const detail = closest(target, '.history__main.has-detail') ? receiptDetail(entry) : null;
+    if (!detail) return;
+    this.fillOverlay(this.receipt(detail, entry.id !== undefined));
+    this.openEntry = entry;
+  }
+
+  private toggleList(): void {
+    const unfold = this.list.classList.contains('hidden');
+    this.list.classList.toggle('hidden', !unfold);
+    setShown(this.list, unfold);
+    this.title.classList.toggle('active', unfold);
+    this.title.setAttribute('aria-expanded', String(unfold));
+  }
+
+  /** The detail block of a receipt, from the texts the history module forms. */
+  private receipt(detail: ReceiptDetail, canHide: boolean): HTMLElement {
+    const doc = this.doc;
+    const lines = detail.lines.map((line, index) => {
+      const value = el(doc, 'span', { className: line.style ?? '', text: line.value });
+      const row = el(
+        doc,
+        'p',
+        { className: line.indent ? 'receipt__line receipt__line--indent' : 'receipt__line' },
+        [el(doc, 'span', { className: 'receipt__label', text: line.label }), value],
+      );
+      if (index === 0 && detail.returnMarker) {
+        row.append(
+          el(doc, 'span', { className: 'receipt__return bad', text: detail.returnMarker }),
+        );
+      }
+      return row;
+    });
+    const positions = detail.positions.map((position) =>
+      el(doc, 'li', { className: 'receipt__position' }, [
+        el(doc, 'div', { className: 'receipt__product' }, [
+          el(doc, 'span', { className: 'receipt__title', text: position.title }),
+          el(doc, 'span', { className: 'receipt__count', text: position.count }),
+        ]),
+        el(doc, 'div', { className: 'receipt__figures' }, [
+          el(doc, 'span', { text: position.paid }),
+          el(doc, 'span', { className: 'bad', text: position.discount }),
+          el(doc, 'span', { className: 'good', text: position.cashback }),
+        ]),
+      ]),
+    );
+    const remove = el(doc, 'button', {
+      className: 'button button--ghost receipt__delete',
+      text: detail.button,
+      attrs: { type: 'button' },
+    });
+    setShown(remove, canHide);
+    return el(doc, 'div', { className: 'receipt' }, [
+      el(doc, 'h2', { className: 'receipt__heading', text: detail.heading }),
+      el(doc, 'p', { className: 'receipt__day', text: detail.day }),
+      ...lines,
+      el(
+        doc,
+        'div',
+        { className: 'receipt__columns' },
+        detail.columns.map((column) => el(doc, 'span', { text: column })),
+      ),
+      el(doc, 'ul', { className: 'receipt__positions' }, positions),
+      remove,
+    ]);
+  }
+
+  private icon(name: 'clock' | 'gift' | 'basket' | 'x'): Node {
+    const icon = this.icons.content.querySelector(
+      `.icon--${name === 'basket' ? 'shopping-basket' : name}`,
+    );
+    return icon ? icon.cloneNode(true) : this.doc.createTextNode('');
+  }
+}
+
+function hasItems(list: unknown): boolean {
+  return Array.isArray(list) && list.length > 0;
+}
+
+// The page may live in another realm (a test's window), so nodes are not told apart by class.
+function closest(target: EventTarget | null, selector: string): Element | null {
+  const node = target as Element | null;
+  return typeof node?.closest === 'function' ? node.closest(selector) : null;
+}
+
+function activeElement(doc: Document): HTMLElement | null {
+  const active = doc.activeElement;
+  return active && 'focus' in active ? (active as HTMLElement) : null;
 }

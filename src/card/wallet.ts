@@ -1,11 +1,227 @@
+import { create } from 'qrcode';
 import type { App } from '../core/app';
+import type { Wallet } from '../core/records';
+import { isRecord } from '../core/store';
+import { byId, el, setShown } from '../ui/dom';
+import { countUpSteps, expiryLine } from './amounts';
 
-/** The wallet screen: the card's QR code, the balance and the expiry line. */
+/** The picture behind "Как потратить бонусы?", shown in the news overlay. */
+export const HOW_TO_SPEND_BANNER = 'app/assets/banners/how-to-spend.jpg';
+
+/** The slots of the loader and of the update notice that also show the card. */
+const EXTRA_SLOTS = ['nointernetqr', 'noupdateqr'] as const;
+/** Small images are made at twice the size they are shown, for sharp phone screens. */
+const SMALL_SIZE = 256;
+const SHOWN_SIZE = 128;
+const OVERLAY_SIZE = 1024;
+/** The blank border a scanner needs around the code, in modules. */
+const QUIET_ZONE = 4;
+
+/** The card number's QR code, as the path of its dark modules on a square of `side` modules. */
+interface QrPicture {
+  text: string;
+  side: number;
+  path: string;
+}
+
+/**
+ * The wallet screen: the card's QR code in its three places, the balance with its count-up, the
+ * expiry line, the full-screen QR code for the till and the banner on how to spend bonuses.
+ */
 export class WalletScreen {
-  constructor(private readonly app: App) {}
+  private readonly doc: Document;
+  private readonly placeholder: HTMLElement;
+  private readonly loader: HTMLElement;
+  private readonly data: HTMLElement;
+  private readonly qrcode: HTMLElement;
+  private readonly bonuses: HTMLElement;
+  private readonly expiry: HTMLElement;
+  private readonly info: HTMLElement;
+  private readonly overlay: HTMLElement;
+  private readonly overlayContent: HTMLElement;
+  private readonly overlayClose: HTMLElement;
+  /** The last code made; the overlay reuses it rather than encoding the number again. */
+  private picture: QrPicture | undefined;
+  /** Cancels the pending step of the running count-up, so a new one replaces it. */
+  private cancelCountUp: (() => void) | undefined;
+  private focusBeforeOverlay: HTMLElement | null = null;
 
-  /** Binds the wallet's controls. */
-  bind(): void {
-    void this.app;
+  constructor(private readonly app: App) {
+    const doc = (this.doc = app.platform.document);
+    this.placeholder = byId(doc, 'wallet-placeholder');
+    this.loader = byId(doc, 'wallet-loader');
+    this.data = byId(doc, 'wallet-data');
+    this.qrcode = byId(doc, 'qrcode');
+    this.bonuses = byId(doc, 'bonuses');
+    this.expiry = byId(doc, 'wallet__content_data_sgor');
+    this.info = byId(doc, 'wallet__content_data_info');
+    this.overlay = byId(doc, 'qrcodeOverlay');
+    this.overlayContent = byId(doc, 'qrcodeOverlay__content');
+    this.overlayClose = byId(doc, 'qrcodeOverlay__close');
+    app.views.drawWallet = (wallet, force) => this.drawWallet(wallet, force);
   }
+
+  /** Binds the QR slot, the overlay's close icon and the link to the banner. */
+  bind(): void {
+    const { disposer } = this.app;
+    disposer.listen(this.qrcode, 'click', () => this.openQrOverlay());
+    disposer.listen(this.overlayClose, 'click', () => this.closeQrOverlay());
+    disposer.listen(this.info, 'click', () => this.app.news.showBanner(HOW_TO_SPEND_BANNER));
+  }
+
+  /**
+   * Draws the wallet block from a cached record, when the redraw gate lets it: unchanged data
+   * every 5 seconds costs one flag read and nothing on the page.
+   */
+  drawWallet(wallet: Wallet, force = false): void {
+    if (!this.app.store.permitRedrawSection('wallet', force)) return;
+    const record: Record<string, unknown> = isRecord(wallet) ? wallet : {};
+    const cardNumber = cardNumberOf(record.cardNumber);
+    const hasCard = cardNumber !== '';
+    setShown(this.placeholder, !hasCard);
+    setShown(this.loader, !hasCard);
+    setShown(this.data, hasCard);
+    if (!hasCard) return;
+    if (this.qrcode.dataset.card !== cardNumber) {
+      this.qrcode.replaceChildren();
+      this.drawBonusCard(cardNumber, this.qrcode);
+    }
+    if ('balance' in record) this.countUp(record.balance);
+    this.expiry.textContent = expiryLine(record.lifeTimes, Date.now());
+  }
+
+  /**
+   * Puts the card's QR code into the target slot, the loader's slot and the update notice's
+   * slot. A new card number replaces the image in all three: a till must never be shown the
+   * code of a card the customer no longer holds.
+   */
+  drawBonusCard(cardNumber: string, target: HTMLElement): void {
+    const picture = this.qrPicture(cardNumber);
+    const slots = [target, ...EXTRA_SLOTS.map((id) => this.doc.getElementById(id))];
+    for (const slot of slots) {
+      if (!slot) continue;
+      slot.dataset.card = cardNumber;
+      slot.replaceChildren(this.qrImage(picture, SMALL_SIZE, SHOWN_SIZE));
+    }
+    const notice = this.doc.getElementById('noupdateqrp');
+    if (notice && this.doc.getElementById('noupdateqr')) setShown(notice, true);
+    setShown(target, true);
+  }
+
+  /** Shows the card's QR code across the screen, at full brightness on the phone. */
+  openQrOverlay(): void {
+    const wallet = this.app.store.readContents()?.wallet;
+    const cardNumber = isRecord(wallet) ? cardNumberOf(wallet.cardNumber) : '';
+    if (cardNumber === '') return;
+    const image = this.qrImage(this.qrPicture(cardNumber), OVERLAY_SIZE);
+    image.className = 'qrOverlay__image';
+    this.overlayContent.replaceChildren(
+      el(this.doc, 'h2', { className: 'qrOverlay__title', text: 'Бонусная карта' }),
+      el(this.doc, 'p', { className: 'qrOverlay__hint', text: 'Покажите QR код кассиру' }),
+      image,
+    );
+    if (this.overlay.hidden) this.focusBeforeOverlay = this.activeElement();
+    setShown(this.overlay, true);
+    this.doc.body.classList.add('hideOverflow');
+    this.overlayClose.focus();
+    this.setBrightness(1);
+  }
+
+  /** Closes the QR overlay and gives the screen its brightness back. */
+  closeQrOverlay(): void {
+    this.overlayContent.replaceChildren();
+    setShown(this.overlay, false);
+    this.doc.body.classList.remove('hideOverflow');
+    this.setBrightness(this.app.startup.currentBrightness);
+    this.focusBeforeOverlay?.focus();
+    this.focusBeforeOverlay = null;
+  }
+
+  /** Counts the figure up to the balance in one second; a new count replaces a running one. */
+  private countUp(balance: unknown): void {
+    this.cancelCountUp?.();
+    this.bonuses.classList.remove('load');
+    const steps = countUpSteps(balance ?? 0);
+    const run = (index: number, at: number): void => {
+      const step = steps[index];
+      if (!step) {
+        this.cancelCountUp = undefined;
+        return;
+      }
+      this.cancelCountUp = this.app.disposer.timeout(() => {
+        this.bonuses.textContent = step.text;
+        run(index + 1, step.delay);
+      }, step.delay - at);
+    };
+    run(0, 0);
+  }
+
+  private qrPicture(text: string): QrPicture {
+    if (this.picture?.text !== text) this.picture = qrPicture(text);
+    return this.picture;
+  }
+
+  private qrImage(picture: QrPicture, size: number, shown = size): HTMLImageElement {
+    return el(this.doc, 'img', {
+      className: 'qr',
+      attrs: {
+        src: svgDataUrl(picture, size),
+        width: String(shown),
+        height: String(shown),
+        alt: 'QR код бонусной карты',
+      },
+    });
+  }
+
+  /** Only the phone has a brightness; its failures must not keep the code from being shown. */
+  private setBrightness(level: number | undefined): void {
+    if (this.app.startup.platform === null || level === undefined) return;
+    try {
+      this.app.platform.bridge.setBrightness(level);
+    } catch (error) {
+      this.app.platform.log.warn('Brightness unavailable:', error);
+    }
+  }
+
+  private activeElement(): HTMLElement | null {
+    const active = this.doc.activeElement;
+    return active && 'focus' in active ? (active as HTMLElement) : null;
+  }
+}
+
+/** The card number as text; the service may send it as a number. */
+function cardNumberOf(value: unknown): string {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** Encodes the text and traces its dark modules, row by row, as runs of one path. */
+function qrPicture(text: string): QrPicture {
+  const { size, data } = create(text, { errorCorrectionLevel: 'M' }).modules;
+  let path = '';
+  for (let y = 0; y < size; y += 1) {
+    let x = 0;
+    while (x < size) {
+      if (!data[y * size + x]) {
+        x += 1;
+        continue;
+      }
+      const start = x;
+      while (x < size && data[y * size + x]) x += 1;
+      path += `M${start + QUIET_ZONE} ${y + QUIET_ZONE}h${x - start}v1h-${x - start}z`;
+    }
+  }
+  return { text, side: size + 2 * QUIET_ZONE, path };
+}
+
+/**
+ * The code as an SVG image of our own making: black on white, crisp at any scale. Only digits
+ * and path commands go into it, so nothing from outside can shape the markup.
+ */
+function svgDataUrl({ side, path }: QrPicture, size: number): string {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" ` +
+    `viewBox="0 0 ${side} ${side}" shape-rendering="crispEdges">` +
+    `<rect width="${side}" height="${side}" fill="#fff"/><path d="${path}" fill="#000"/></svg>`;
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
 }
