@@ -1,19 +1,192 @@
 import type { App } from '../core/app';
+import { LS_CONTENTS } from '../core/config';
+import type { NewsItem, OfferProduct } from '../core/records';
+import { readNumber } from '../card/amounts';
+import { byId, el, setShown } from '../ui/dom';
+import { Slider } from '../ui/slider';
+import {
+  customerCode,
+  findNews,
+  newsInShowOrder,
+  newsOverlayPictures,
+  newsPicture,
+  sliderNews,
+  type RegionCode,
+} from './catalog';
+import { dayOf, tappedId, text, type OverlayParts } from './offers';
+import { PRICE_LABELS } from './price';
 
-/** The news: the promotions list and slider, the news overlay and the catalogues. */
+export const LS_NEWS = 'LS_News';
+
+/** The news: the section's list of cards, the promotions slider, the news overlay, catalogues. */
 export class NewsScreen {
-  constructor(private readonly app: App) {}
+  /** The promotions slider of the wallet screen; set at start-up. */
+  newsSlider: Slider | null = null;
+  private readonly doc: Document;
+  private readonly list: HTMLElement;
+  private readonly sliderBlock: HTMLElement;
+  private readonly sliderList: HTMLElement;
+  private readonly overlay: HTMLElement;
+  /**
+   * What the slider was last drawn from: the cached list's text and the region code of its
+   * catalogues. The cycle asks for a rebuild after every answer; while both are the same, the
+   * slider already shows them. Undefined before the first draw and after a given list.
+   */
+  private drawnFrom: string | undefined;
+
+  constructor(private readonly app: App) {
+    const doc = (this.doc = app.platform.document);
+    this.list = byId(doc, 'news_list');
+    this.sliderBlock = byId(doc, 'offers_news');
+    this.sliderList = byId(doc, 'offers_list_news');
+    this.overlay = byId(doc, 'newsOverlay');
+    app.views.drawNews = (list) => this.drawNews(list);
+    app.views.drawSliderNews = (list) => this.drawSliderNews(list);
+    app.views.openNews = (id) => this.openNews(id);
+  }
 
   /** Creates the promotions slider (start-up, before anything is drawn). */
-  createSlider(): void {}
-
-  /** Shows a static banner picture of the app's own in the news overlay, with pinch-to-zoom. */
-  showBanner(imagePath: string): void {
-    void imagePath;
+  createSlider(): void {
+    this.newsSlider = new Slider(this.app, this.sliderBlock);
   }
 
-  /** Binds the news controls. */
+  /** Binds the news controls: one listener per list, since the lists are redrawn whole. */
   bind(): void {
-    void this.app;
+    for (const list of [this.list, this.sliderList]) {
+      this.app.disposer.listen(list, 'click', (event) => {
+        const id = tappedId(event);
+        if (id !== null) this.openNews(id);
+      });
+    }
   }
+
+  /** Draws the news section from a list; the service's last item stands on top. */
+  drawNews(list?: NewsItem[]): void {
+    if (!Array.isArray(list)) return;
+    const code = this.regionCode();
+    const fragment = this.doc.createDocumentFragment();
+    for (const item of newsInShowOrder(list)) fragment.append(this.newsCard(item, code));
+    this.list.replaceChildren(fragment);
+  }
+
+  /** Fills the promotions slider in the list's order; without a list, from the cache reversed. */
+  drawSliderNews(list?: NewsItem[]): void {
+    const code = this.regionCode();
+    const source = Array.isArray(list) ? undefined : `${code}:${this.app.store.getStor(LS_NEWS)}`;
+    if (source !== undefined && source === this.drawnFrom) return;
+    const items = sliderNews(list, this.app.store.readList(LS_NEWS));
+    if (!items) return;
+    this.drawnFrom = source;
+    const fragment = this.doc.createDocumentFragment();
+    for (const item of items) fragment.append(this.sliderItem(item, code));
+    this.sliderList.replaceChildren(fragment);
+    // An empty heading "Акции" over nothing would look broken; the block shows with pictures.
+    setShown(this.sliderBlock, items.length > 0);
+    this.newsSlider?.reload();
+  }
+
+  /** Opens the news overlay for the cached item with the id (a number or its text). */
+  openNews(id: string | number): void {
+    const item = findNews(this.app.store.readList(LS_NEWS), id);
+    if (!item) return;
+    // checkPushNews(id) is called here once the notifications exist.
+    const products = Array.isArray(item.products)
+      ? (item.products as unknown[]).filter(isRecord)
+      : [];
+    const block = el(this.doc, 'div', { className: 'promo-content' });
+    if (products.length > 0) this.fillLanding(block, item, products as unknown as OfferProduct[]);
+    else this.fillArticle(block, item);
+    this.parts.open(this.overlay, block);
+  }
+
+  /** Shows a static picture of the app's own in the news overlay, with pinch-to-zoom. */
+  showBanner(imagePath: string): void {
+    const image = this.parts.picture(imagePath, 'promo-banner');
+    image.removeAttribute('loading');
+    this.parts.open(this.overlay, el(this.doc, 'div', { className: 'promo-content' }, [image]));
+  }
+
+  private get parts(): OverlayParts {
+    return this.app.offers.parts;
+  }
+
+  private regionCode(): RegionCode {
+    return customerCode(this.app.store.readJson(LS_CONTENTS));
+  }
+
+  private newsCard(item: NewsItem, code: RegionCode): HTMLElement {
+    const picture = newsPicture(this.app.config.DOMAIN, item, code);
+    const title = text(item.title);
+    return el(this.doc, 'article', { className: 'news-card', attrs: dataId(item) }, [
+      ...(picture ? [this.parts.picture(picture, 'news-card__image')] : []),
+      el(this.doc, 'div', { className: 'news-card__body' }, [
+        el(this.doc, 'time', { className: 'news-card__date', text: dayOf(item.date_to_post) }),
+        el(this.doc, 'h2', { className: 'news-card__title', text: title }),
+        el(this.doc, 'button', {
+          className: 'button news-card__more',
+          text: 'Подробнее',
+          attrs: { type: 'button', 'aria-label': `Подробнее: ${title}` },
+        }),
+      ]),
+    ]);
+  }
+
+  private sliderItem(item: NewsItem, code: RegionCode): HTMLElement {
+    const picture = newsPicture(this.app.config.DOMAIN, item, code);
+    const button = el(
+      this.doc,
+      'button',
+      {
+        className: 'news-slide',
+        attrs: { type: 'button', 'aria-label': text(item.title) || 'Акция', ...dataId(item) },
+      },
+      [this.parts.picture(picture, 'news-slide__image')],
+    );
+    return el(this.doc, 'li', { className: 'carousel__item' }, [button]);
+  }
+
+  /** An item with products: a scroll area with the landing's head and the product list. */
+  private fillLanding(block: HTMLElement, item: NewsItem, products: OfferProduct[]): void {
+    const scroll = el(this.doc, 'div', { className: 'promo-scroll' });
+    if (readNumber(item.is_landing) > 0) {
+      scroll.append(
+        ...this.head(
+          item,
+          newsOverlayPictures(this.app.config.DOMAIN, item, this.regionCode()).main,
+        ),
+      );
+    }
+    scroll.append(this.parts.productList(products, PRICE_LABELS.news));
+    block.append(scroll);
+    this.parts.appendLegal(block, item.legal_info, '');
+  }
+
+  /** An item without products: its head, the further catalogue pages, the text, the notice. */
+  private fillArticle(block: HTMLElement, item: NewsItem): void {
+    const pictures = newsOverlayPictures(this.app.config.DOMAIN, item, this.regionCode());
+    block.append(...this.head(item, pictures.main));
+    for (const page of pictures.pages) {
+      block.append(this.parts.picture(page, 'promo-image newsCatalogImage'));
+    }
+    this.parts.appendRichText(block, item.description);
+    this.parts.appendLegal(block, item.legal_info, '* ');
+  }
+
+  /** The day, the heading and the main picture (when there is one). */
+  private head(item: NewsItem, picture: string): HTMLElement[] {
+    return [
+      el(this.doc, 'time', { className: 'promo-date', text: dayOf(item.date_to_post) }),
+      el(this.doc, 'h2', { className: 'promo-title', text: text(item.title) }),
+      ...(picture ? [this.parts.picture(picture, 'promo-image')] : []),
+    ];
+  }
+}
+
+function dataId(item: NewsItem): Record<string, string> {
+  const id: unknown = item.id;
+  return typeof id === 'number' || typeof id === 'string' ? { 'data-id': String(id) } : {};
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
 }

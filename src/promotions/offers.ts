@@ -1,14 +1,384 @@
+import Panzoom, { type PanzoomObject } from '@panzoom/panzoom';
 import type { App } from '../core/app';
+import { assetUrl } from '../core/config';
+import type { Offer, OfferProduct } from '../core/records';
+import { formatDay } from '../ui/dates';
+import { byId, el, setShown } from '../ui/dom';
+import { Slider } from '../ui/slider';
+import { readNumber } from '../card/amounts';
+import { findNews } from './catalog';
+import {
+  PRICE_LABELS,
+  arrangeOffers,
+  offersToDraw,
+  plainPrice,
+  priceBlock,
+  type PriceLabels,
+  type PricePart,
+} from './price';
 
-/** The personal offers: the banner carousel, the product strip and their overlays. */
+export const LS_OFFERS = 'LS_Offers';
+/** The banner that overlays a tap on the default offers banner. */
+const DEFAULT_NEXT = 'app/assets/offers/default_next.jpg';
+
+/**
+ * The personal offers: the banner carousel and the product strip of the wallet screen, the
+ * default banner that stands in for them, and the offers and product overlays.
+ */
 export class OffersScreen {
-  constructor(private readonly app: App) {}
+  /** The banner carousel; set at start-up. */
+  offersSlider: Slider | null = null;
+  /** The product strip, two per view; set at start-up. */
+  oneProdsSlider: Slider | null = null;
+  /** What the offers and the news overlays share. */
+  readonly parts: OverlayParts;
+  private readonly doc: Document;
+  private readonly banners: HTMLElement;
+  private readonly bannerList: HTMLElement;
+  private readonly products: HTMLElement;
+  private readonly productList: HTMLElement;
+  private readonly defaultBanner: HTMLElement;
+  private readonly overlay: HTMLElement;
+  private readonly productOverlay: HTMLElement;
+  /**
+   * The `LS_Offers` text the carousels were last drawn from. The cycle asks for a rebuild from
+   * the cache after every answer; while the text is the same, the strips already show it.
+   * Undefined before the first draw and after a draw from a given list, so those always draw.
+   */
+  private drawnFrom: string | null | undefined;
+
+  constructor(private readonly app: App) {
+    const doc = (this.doc = app.platform.document);
+    this.parts = new OverlayParts(app);
+    this.banners = byId(doc, 'offers_indiv');
+    this.bannerList = byId(doc, 'offers_list_indiv');
+    this.products = byId(doc, 'offer_one_product');
+    this.productList = byId(doc, 'offer_one_product_list');
+    this.defaultBanner = byId(doc, 'default_offers');
+    this.overlay = byId(doc, 'offersOverlay');
+    this.productOverlay = byId(doc, 'productOverlay');
+    app.views.drawOffers = (list) => this.drawOffers(list);
+    app.views.openOffers = (id) => this.openOffers(id);
+  }
 
   /** Creates the banner carousel and the product strip (start-up, before anything is drawn). */
-  createSliders(): void {}
-
-  /** Binds the offers' controls. */
-  bind(): void {
-    void this.app;
+  createSliders(): void {
+    this.offersSlider = new Slider(this.app, this.banners, true);
+    this.oneProdsSlider = new Slider(this.app, this.products, false, 2);
   }
+
+  /** Binds the offers' controls: one listener per strip, since the strips are redrawn whole. */
+  bind(): void {
+    const { disposer } = this.app;
+    disposer.listen(this.bannerList, 'click', (event) => {
+      const id = tappedId(event);
+      if (id !== null) this.openOffers(id);
+    });
+    disposer.listen(this.productList, 'click', (event) => {
+      const id = tappedId(event);
+      if (id !== null) this.openOfferProduct(id);
+    });
+    disposer.listen(this.defaultBanner, 'click', () => this.app.news.showBanner(DEFAULT_NEXT));
+  }
+
+  /**
+   * Fills both carousels: one-product offers go to the product strip, the others to the banner
+   * carousel, in the list's order. Without a list, from the cache in reverse order.
+   */
+  drawOffers(list?: Offer[]): void {
+    const given = Array.isArray(list) && list.length > 0;
+    const cachedText = given ? null : this.app.store.getStor(LS_OFFERS);
+    if (!given && this.drawnFrom !== undefined && cachedText === this.drawnFrom) return;
+    this.drawnFrom = given ? undefined : cachedText;
+    const layout = arrangeOffers(offersToDraw(list, this.app.store.readList(LS_OFFERS)));
+    // With no offer at all both carousels go and the default banner stands in; hiding only the
+    // banner carousel would leave an outdated product strip above the default banner.
+    this.fill(
+      this.bannerList,
+      layout.banners.map((offer) => this.bannerItem(offer)),
+    );
+    this.fill(
+      this.productList,
+      layout.products.map((offer) => this.productItem(offer)),
+    );
+    setShown(this.banners, layout.banners.length > 0);
+    setShown(this.products, layout.products.length > 0);
+    this.offersSlider?.reload();
+    this.oneProdsSlider?.reload();
+    setShown(this.defaultBanner, layout.showDefault);
+  }
+
+  /** Opens the offers overlay for the cached offer with the id (a number or its text). */
+  openOffers(id: string | number): void {
+    const offer = this.findOffer(id);
+    if (!offer) return;
+    // checkPushOffers(id) is called here once the notifications exist.
+    const products = listOf<OfferProduct>(offer.products);
+    const block = el(this.doc, 'div', { className: 'promo-content' });
+    if (products.length > 0) this.fillLanding(block, offer, products);
+    else this.fillArticle(block, offer);
+    this.parts.open(this.overlay, block);
+  }
+
+  /** Opens the product overlay with the first product of the cached offer with the id. */
+  openOfferProduct(id: string | number): void {
+    const offer = this.findOffer(id);
+    const product = offer ? listOf<OfferProduct>(offer.products)[0] : undefined;
+    if (!offer || !product) return;
+    const part = (name: string): HTMLElement => byId(this.doc, `productOverlay__${name}`);
+    const image = part('image') as HTMLImageElement;
+    const picture = text(product.picture);
+    image.hidden = picture === '';
+    if (picture) image.src = assetUrl(this.app.config, picture);
+    else image.removeAttribute('src');
+    image.alt = text(product.name);
+    part('name').textContent = text(product.name);
+    part('country').textContent = text(product.country);
+    const hasOld = readNumber(product.old_price) > 0;
+    setShown(part('old'), hasOld);
+    part('oldPrice').textContent = hasOld ? plainPrice(product.old_price, 'Р') : '';
+    part('price').textContent = plainPrice(product.price, 'Р');
+    part('date').textContent = `Предложение действует до ${dayOf(offer.finish)} г`;
+    part('legal').textContent = text(offer.legal_info);
+    this.parts.show(this.productOverlay);
+  }
+
+  private findOffer(id: string | number): Offer | null {
+    // Offers are named by id as news items are: a number or its text, the last one wins.
+    return findNews(this.app.store.readList(LS_OFFERS), id) as unknown as Offer | null;
+  }
+
+  private fill(list: HTMLElement, items: HTMLElement[]): void {
+    const fragment = this.doc.createDocumentFragment();
+    fragment.append(...items);
+    // The first picture is in sight at once; only the ones further along wait to be scrolled to.
+    items[0]?.querySelector('img')?.removeAttribute('loading');
+    list.replaceChildren(fragment);
+  }
+
+  private bannerItem(offer: Offer): HTMLElement {
+    const name = text(offer.title) || text(offer.name) || 'Персональное предложение';
+    const button = el(
+      this.doc,
+      'button',
+      {
+        className: 'offer-banner',
+        attrs: { type: 'button', 'data-id': idText(offer.id), 'aria-label': name },
+      },
+      [this.parts.servicePicture(offer.picture, 'offer-banner__image')],
+    );
+    return el(this.doc, 'li', { className: 'carousel__item' }, [button]);
+  }
+
+  private productItem(offer: Offer): HTMLElement {
+    const product = listOf<OfferProduct>(offer.products)[0];
+    const line = (className: string, value: string): HTMLElement =>
+      el(this.doc, 'span', { className, text: value });
+    const button = el(
+      this.doc,
+      'button',
+      { className: 'offer-product', attrs: { type: 'button', 'data-id': idText(offer.id) } },
+      [
+        this.parts.servicePicture(product?.picture, 'offer-product__image'),
+        line('offer-product__name', text(product?.name)),
+        line('offer-product__country', text(product?.country)),
+        line('offer-product__price', plainPrice(product?.price, '₽')),
+      ],
+    );
+    return el(this.doc, 'li', { className: 'carousel__item' }, [button]);
+  }
+
+  /** An offer with products: a scroll area with the landing's head and the product list. */
+  private fillLanding(block: HTMLElement, offer: Offer, products: OfferProduct[]): void {
+    const scroll = el(this.doc, 'div', { className: 'promo-scroll' });
+    if (readNumber(offer.is_landing) > 0) {
+      scroll.append(el(this.doc, 'h2', { className: 'promo-title', text: text(offer.title) }));
+      if (text(offer.picture))
+        scroll.append(this.parts.servicePicture(offer.picture, 'promo-image'));
+    }
+    scroll.append(this.parts.productList(products, PRICE_LABELS.offers));
+    block.append(scroll);
+    this.parts.appendLegal(block, offer.legal_info, '');
+  }
+
+  /** An offer without products: heading, picture, description and the legal notice. */
+  private fillArticle(block: HTMLElement, offer: Offer): void {
+    block.append(el(this.doc, 'h2', { className: 'promo-title', text: text(offer.name) }));
+    if (text(offer.picture)) block.append(this.parts.servicePicture(offer.picture, 'promo-image'));
+    this.parts.appendRichText(block, offer.description);
+    this.parts.appendLegal(block, offer.legal_info, '* ');
+  }
+}
+
+/**
+ * The parts the offers and the news overlays share: pictures, the product list with its price
+ * blocks, the service's rich text, the legal notice, showing a layer and its pinch-to-zoom.
+ */
+export class OverlayParts {
+  private readonly doc: Document;
+  private zoom: Pick<PanzoomObject, 'destroy'> | null = null;
+
+  constructor(private readonly app: App) {
+    this.doc = app.platform.document;
+    app.disposer.add(() => this.dropZoom());
+  }
+
+  /** A picture by its address; without one, an empty placeholder of the same size. */
+  picture(url: string, className: string, alt = ''): HTMLImageElement {
+    const image = el(this.doc, 'img', {
+      className,
+      attrs: { alt, loading: 'lazy', decoding: 'async' },
+    });
+    if (url) image.src = url;
+    else image.classList.add('is-empty');
+    return image;
+  }
+
+  /** A picture the service names by a path relative to its base address. */
+  servicePicture(path: unknown, className: string, alt = ''): HTMLImageElement {
+    const relative = text(path);
+    return this.picture(relative ? assetUrl(this.app.config, relative) : '', className, alt);
+  }
+
+  /** The product list of an overlay, each product with its price block under the labels. */
+  productList(products: readonly OfferProduct[], labels: PriceLabels): HTMLElement {
+    const rows = products.map((product) => {
+      const country = text(product.country);
+      return el(this.doc, 'li', { className: 'promo-product' }, [
+        this.servicePicture(product.picture, 'promo-product__image'),
+        ...(country
+          ? [el(this.doc, 'span', { className: 'promo-product__country', text: country })]
+          : []),
+        el(this.doc, 'span', { className: 'promo-product__name', text: text(product.name) }),
+        priceBlockElement(this.doc, product, labels),
+      ]);
+    });
+    return el(this.doc, 'ul', { className: 'promo-products' }, rows);
+  }
+
+  /** The service's rich text, sanitised; nothing when it is empty. */
+  appendRichText(block: HTMLElement, html: unknown): void {
+    const fragment = text(html);
+    if (!fragment.trim()) return;
+    const box = el(this.doc, 'div', { className: 'promo-description' });
+    this.app.sanitizer.setHTML(box, fragment);
+    block.append(box);
+  }
+
+  /** The legal notice after its prefix; it may carry formatting, so it is sanitised too. */
+  appendLegal(block: HTMLElement, legal: unknown, prefix: string): void {
+    const fragment = text(legal);
+    if (!fragment.trim()) return;
+    const body = el(this.doc, 'span');
+    this.app.sanitizer.setHTML(body, fragment);
+    block.append(el(this.doc, 'p', { className: 'promo-legal' }, [prefix, body]));
+  }
+
+  /**
+   * Puts a content block into an overlay after its close icon (which the close keeps), shows
+   * the overlay, stops the page beneath from scrolling and lets the content be zoomed.
+   */
+  open(overlay: HTMLElement, content: HTMLElement): void {
+    const sheet = overlay.querySelector<HTMLElement>('.overlay__content');
+    const close = sheet?.querySelector('.close-catalog');
+    if (!sheet || !close) throw new Error(`#${overlay.id} lacks its sheet or close icon`);
+    sheet.replaceChildren(close, content);
+    this.show(overlay);
+    this.attachZoom(content);
+  }
+
+  /** Shows a layer from its top; the page beneath stops scrolling. */
+  show(layer: HTMLElement): void {
+    layer.scrollTop = 0;
+    setShown(layer, true);
+    this.doc.body.classList.add('hideOverflow');
+  }
+
+  /**
+   * Pinch-to-zoom, dragging only once zoomed: unzoomed, a finger scrolls the overlay as usual;
+   * zoomed, it moves the picture. One content is zoomable at a time, and the previous zoom is
+   * released first, since it listens on the whole document.
+   */
+  private attachZoom(content: HTMLElement): void {
+    this.dropZoom();
+    try {
+      const zoom = Panzoom(content, {
+        panOnlyWhenZoomed: true,
+        minScale: 1,
+        maxScale: 4,
+        touchAction: 'pan-y',
+        cursor: 'default',
+      });
+      const follow = (): void => {
+        zoom.setOptions({ touchAction: zoom.getScale() > 1 ? 'none' : 'pan-y' });
+      };
+      // Removed with the zoom, so openings never pile listeners up (dispose drops the zoom too).
+      content.addEventListener('panzoomchange', follow);
+      this.zoom = {
+        destroy: () => {
+          content.removeEventListener('panzoomchange', follow);
+          zoom.destroy();
+        },
+      };
+    } catch (error) {
+      // The content stays readable unzoomed; a zoom that cannot attach must not hide it.
+      this.app.platform.log.warn('Zoom unavailable:', error);
+    }
+  }
+
+  private dropZoom(): void {
+    this.zoom?.destroy();
+    this.zoom = null;
+  }
+}
+
+/** The id of the tapped row of a delegated list, or null outside a row. */
+export function tappedId(event: Event): string | null {
+  const target = event.target as Element | null;
+  const row = typeof target?.closest === 'function' ? target.closest('[data-id]') : null;
+  return row?.getAttribute('data-id') ?? null;
+}
+
+/** A record's text member, or the empty text when the service sent something else. */
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A day of the service (YYYY-MM-DD, perhaps with a time) as DD.MM.YYYY. */
+export function dayOf(value: unknown): string {
+  return formatDay(text(value).split(' ')[0] ?? '');
+}
+
+function idText(id: unknown): string {
+  return typeof id === 'number' || typeof id === 'string' ? String(id) : '';
+}
+
+function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? ((value as unknown[]).filter(isRecord) as T[]) : [];
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function priceBlockElement(doc: Document, product: OfferProduct, labels: PriceLabels): HTMLElement {
+  const block = priceBlock(product, labels);
+  const parts: HTMLElement[] = [];
+  if (block.reference) parts.push(pricePartElement(doc, block.reference, 'reference'));
+  if (block.middle) parts.push(pricePartElement(doc, block.middle, 'middle'));
+  if (block.percent) {
+    parts.push(el(doc, 'span', { className: 'price-percent', text: block.percent }));
+  }
+  parts.push(pricePartElement(doc, block.price, 'price'));
+  return el(doc, 'div', { className: 'price-block' }, parts);
+}
+
+function pricePartElement(doc: Document, part: PricePart, kind: string): HTMLElement {
+  return el(doc, 'span', { className: `price-part price-part--${kind}` }, [
+    el(doc, 'span', { className: 'price-part__value' }, [
+      el(doc, 'span', { className: 'price-part__whole', text: part.whole }),
+      el(doc, 'span', { className: 'price-part__kopecks', text: part.kopecks }),
+    ]),
+    el(doc, 'span', { className: 'price-part__label', text: part.label }),
+  ]);
 }
