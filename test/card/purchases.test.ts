@@ -1,0 +1,327 @@
+import { describe, expect, it } from 'vitest';
+import { FADE_OUT_MS } from '../../src/card/purchases';
+import type { Purchase, PurchasePosition, Transaction } from '../../src/core/records';
+import { createTestApp, useAppTests, type TestApp } from '../support/app';
+import { notJson, refuse } from '../support/fakeService';
+
+useAppTests();
+
+const nb = (text: string) => text.replace(/_/g, '\u00a0');
+
+const purchase = (id: number, date: string, extra: Partial<Purchase> = {}): Purchase => ({
+  id,
+  operation_date: date,
+  operation_type: 1,
+  store_title: 'Корвена, ул. Ленина, 5',
+  store_description: '',
+  discount_amount: 0,
+  payment_amount: 0,
+  cashback_amount: 12,
+  ...extra,
+});
+
+const transaction = (id: number, date: string, extra: Partial<Transaction> = {}): Transaction => ({
+  id,
+  date,
+  description: 'Начисление',
+  type: 'Bonus',
+  amount: 5000,
+  ...extra,
+});
+
+const position = (extra: Partial<PurchasePosition> = {}): PurchasePosition => ({
+  product_title: 'Молоко 3,2%',
+  count: '1.000',
+  cost: 89,
+  discount_amount: 0,
+  payment_amount: 0,
+  cashback_amount: 1,
+  ...extra,
+});
+
+function history(): TestApp {
+  return createTestApp({ stored: { LS_BearerToken: 'token-1' } });
+}
+
+const rows = (test: TestApp) => [...test.byId('transactions').querySelectorAll('.history__row')];
+/** Each row as "day label amounts", as the customer reads it. */
+const rowTexts = (test: TestApp) =>
+  rows(test).map((row) =>
+    [...row.querySelectorAll('.history__day, .history__kind, .history__amounts span')]
+      .map((node) => node.textContent)
+      .join(' '),
+  );
+
+/** Taps the row's delete control and confirms with "Да". */
+function hideRow(test: TestApp, row: Element): void {
+  test.tap(row.querySelector('.history__delete') as Element);
+  test.tap('popupButton');
+}
+
+describe('the history list', () => {
+  it('puts each batch in place by date, newest on top, keeping the rows already shown', () => {
+    const test = history();
+    test.app.views.drawPurchases?.(
+      [purchase(1, '2024-03-01 10:00:00')],
+      [transaction(2, '2024-03-02 09:00:00')],
+    );
+    expect(rowTexts(test)).toEqual(['02.03.2024 Подарок +50 Б', '01.03.2024 Покупка +12 Б']);
+    const shown = rows(test);
+    test.app.purchases.drawPurchases(
+      [purchase(3, '2024-03-05 08:00:00'), purchase(4, '2024-02-10 08:00:00')],
+      [],
+    );
+    expect(rowTexts(test)).toEqual([
+      '05.03.2024 Покупка +12 Б',
+      '02.03.2024 Подарок +50 Б',
+      '01.03.2024 Покупка +12 Б',
+      '10.02.2024 Покупка +12 Б',
+    ]);
+    expect(rows(test).slice(1, 3)).toEqual(shown);
+    expect(rows(test).every((row) => row.classList.contains('fade-in'))).toBe(true);
+  });
+
+  it('leaves the list as it is for an empty batch', () => {
+    const test = history();
+    test.app.purchases.drawPurchases([purchase(1, '2024-03-01 10:00:00')], []);
+    const list = test.byId('transactions').innerHTML;
+    test.app.purchases.drawPurchases([], []);
+    test.app.purchases.drawPurchases(undefined, undefined);
+    expect(test.byId('transactions').innerHTML).toBe(list);
+  });
+
+  it.each([
+    [
+      'an expiry',
+      transaction(1, '2024-03-01 10:00:00', { type: 'Expiration', amount: -30000 }),
+      'clock',
+      'Сгорание',
+      nb('-300 Б'),
+      'bad',
+      'trans',
+    ],
+    [
+      'a gift',
+      transaction(1, '2024-03-01 10:00:00', { amount: 10000 }),
+      'gift',
+      'Подарок',
+      '+100 Б',
+      'good',
+      'trans',
+    ],
+    [
+      'a write-off',
+      transaction(1, '2024-03-01 10:00:00', { amount: -25000 }),
+      'clock',
+      'Списание',
+      '-250 Б',
+      'bad',
+      'trans',
+    ],
+    [
+      'a purchase',
+      purchase(1, '2024-03-01 10:00:00', { payment_amount: 20, cashback_amount: 5 }),
+      'shopping-basket',
+      'Покупка',
+      '20 Б +5 Б',
+      'bad good',
+      'purch',
+    ],
+  ])(
+    'shows %s with its icon, label, amounts and hiding kind',
+    (_what, record, icon, label, amounts, styles, kind) => {
+      const test = history();
+      const isPurchase = 'operation_date' in record;
+      test.app.purchases.drawPurchases(isPurchase ? [record] : [], isPurchase ? [] : [record]);
+      const [row] = rows(test);
+      expect(row?.querySelector(`.history__kind .icon--${icon}`)).not.toBeNull();
+      expect(row?.querySelector('.history__kind')?.textContent).toBe(label);
+      const figures = [...(row?.querySelectorAll('.history__amounts span') ?? [])];
+      expect(figures.map((node) => node.textContent).join(' ')).toBe(amounts);
+      expect(figures.map((node) => node.className).join(' ')).toBe(styles);
+      expect(row?.querySelector('.history__delete')?.getAttribute('data-kind')).toBe(kind);
+    },
+  );
+
+  it('gives an entry without an id no delete control', () => {
+    const test = history();
+    const record = { ...transaction(1, '2024-03-01 10:00:00'), id: undefined };
+    test.app.purchases.drawPurchases([], [record as unknown as Transaction]);
+    expect(rows(test)).toHaveLength(1);
+    expect(rows(test)[0]?.querySelector('.history__delete')).toBeNull();
+  });
+
+  it('folds and unfolds under its title, rows unchanged', () => {
+    const test = history();
+    const list = test.byId('transactions');
+    const title = test.byId('transactions-details-button');
+    test.app.purchases.drawPurchases([purchase(1, '2024-03-01 10:00:00')], []);
+    const drawn = list.innerHTML;
+    const state = () => [
+      list.hidden,
+      list.classList.contains('hidden'),
+      title.classList.contains('active'),
+    ];
+    expect(state()).toEqual([true, true, false]);
+    test.tap(title);
+    expect(state()).toEqual([false, false, true]);
+    expect(title.getAttribute('aria-expanded')).toBe('true');
+    test.tap(title);
+    expect(state()).toEqual([true, true, false]);
+    expect(list.innerHTML).toBe(drawn);
+  });
+});
+
+describe('the detail of a receipt', () => {
+  const receipt = purchase(7, '2024-03-01 10:00:00', {
+    operation_type: 0,
+    discount_amount: 30,
+    payment_amount: 20,
+    cashback_amount: 5,
+    positions: [
+      position(),
+      position({
+        product_title: undefined,
+        count: '0.350',
+        cost: '100',
+        payment_amount: '20',
+        discount_amount: 12,
+      }),
+      position({ count: '', discount_amount: 12 }),
+    ],
+  });
+
+  function openDetail(): TestApp {
+    const test = history();
+    test.app.purchases.drawPurchases([receipt], []);
+    test.tap(rows(test)[0]?.querySelector('.history__main') as Element);
+    return test;
+  }
+
+  it('lists the totals, the store and each line in the position overlay', () => {
+    const test = openDetail();
+    expect(test.byId('positionOverlay').hidden).toBe(false);
+    expect(test.document.body.classList.contains('hideOverflow')).toBe(true);
+    const content = test.byId('positionOverlay__content');
+    const texts = (selector: string) =>
+      [...content.querySelectorAll(selector)].map((node) => node.textContent);
+    expect(texts('.receipt__heading, .receipt__day')).toEqual(['Детализация', '01.03.2024']);
+    expect(texts('.receipt__line')).toEqual([
+      'Всего скидка: -50 Рчек возврата',
+      'из них бонусами: 20 Б',
+      'Начислено бонусов: +5 Б',
+      'Магазин: Корвена, ул. Ленина, 5',
+    ]);
+    expect(texts('.receipt__columns span')).toEqual(['Оплачено', 'Скидка', 'Начислено']);
+    expect(texts('.receipt__position').map((text) => text?.replace(/\s+/g, ' '))).toEqual([
+      'Молоко 3,2%x 1 шт89 руб+1 Б',
+      'Загрузка..x 0.350 шт120 руб20 Б+1 Б',
+      'Молоко 3,2%x _ шт89 руб-12 Р+1 Б',
+    ]);
+    expect(content.querySelector('.receipt__return')?.classList.contains('bad')).toBe(true);
+  });
+
+  it('closes on its close icon and lets the page scroll', () => {
+    const test = openDetail();
+    test.tap(test.byId('positionOverlay').querySelector('.close-catalog') as Element);
+    expect(test.byId('positionOverlay').hidden).toBe(true);
+    expect(test.byId('positionOverlay__content').children).toHaveLength(0);
+    expect(test.document.body.classList.contains('hideOverflow')).toBe(false);
+  });
+
+  it('offers the receipt for hiding as a purchase', async () => {
+    const test = openDetail();
+    test.tap(test.byId('positionOverlay__content').querySelector('.receipt__delete') as Element);
+    test.tap('popupButton');
+    await test.settle();
+    expect(test.service.callsOf('disablePurchase').map((call) => call.data)).toEqual([{ id: '7' }]);
+    expect(test.byId('positionOverlay').hidden).toBe(true);
+  });
+
+  it('does not exist for a purchase without positions', () => {
+    const test = history();
+    test.app.purchases.drawPurchases([purchase(1, '2024-03-01 10:00:00')], []);
+    test.tap(rows(test)[0]?.querySelector('.history__main') as Element);
+    expect(test.byId('positionOverlay').hidden).toBe(true);
+  });
+});
+
+describe('hiding an entry', () => {
+  function drawn(): TestApp {
+    const test = history();
+    test.app.purchases.drawPurchases(
+      [purchase(7, '2024-03-01 10:00:00')],
+      [transaction(8, '2024-03-02 10:00:00')],
+    );
+    return test;
+  }
+
+  it('asks first, pointing to the support chat for getting it back', async () => {
+    const test = drawn();
+    test.tap(rows(test)[1]?.querySelector('.history__delete') as Element);
+    expect(test.byId('popupTitle').hidden).toBe(true);
+    expect(test.byId('popupMessage').textContent).toBe(
+      'Вы уверены, что хотите скрыть чек?' +
+        'Для того, чтобы вернуть чек напишите в службу технической поддержки.',
+    );
+    expect(test.document.getElementById('cancelText')?.textContent).toBe('Нет');
+    test.tap(test.byId('popupMessage').querySelector('[data-goto]') as Element);
+    await test.settle(1000);
+    expect(test.storage.getItem('section')).toBe('feedback');
+    expect(test.app.popup.isOpen).toBe(false);
+    expect(test.service.callsOf('disablePurchase')).toHaveLength(0);
+  });
+
+  it.each([
+    ['purchase', 1, 'disablePurchase', '7'],
+    ['transaction', 0, 'disableTransaction', '8'],
+  ] as const)(
+    'fades a %s out once the service agreed, and removes it a second later',
+    async (_what, index, method, id) => {
+      const test = drawn();
+      const row = rows(test)[index] as Element;
+      hideRow(test, row);
+      await test.settle();
+      expect(test.service.callsOf(method).map((call) => call.data)).toEqual([{ id }]);
+      expect(row.classList.contains('fade-out')).toBe(true);
+      await test.settle(FADE_OUT_MS - 1);
+      expect(row.isConnected).toBe(true);
+      await test.settle(1);
+      expect(rows(test)).toHaveLength(1);
+      expect(row.isConnected).toBe(false);
+    },
+  );
+
+  it('keeps the row and shows the refusal under "Внимание"', async () => {
+    const test = drawn();
+    test.service.on('disablePurchase', refuse('Чек не найден'));
+    const row = rows(test)[1] as Element;
+    hideRow(test, row);
+    await test.settle(FADE_OUT_MS);
+    expect(row.isConnected && !row.classList.contains('fade-out')).toBe(true);
+    expect([
+      test.byId('popupTitle').textContent,
+      test.byId('popupDescription').textContent,
+    ]).toEqual(['Внимание', 'Чек не найден']);
+    expect(test.app.popup.isOpen).toBe(true);
+  });
+
+  it('keeps the row and shows nothing when no answer came', async () => {
+    const test = drawn();
+    test.service.on('disableTransaction', notJson());
+    const row = rows(test)[0] as Element;
+    hideRow(test, row);
+    await test.settle(FADE_OUT_MS);
+    expect(row.isConnected && !row.classList.contains('fade-out')).toBe(true);
+    expect(test.app.popup.isOpen).toBe(false);
+  });
+
+  it('merges a later batch around a row that is fading out', async () => {
+    const test = drawn();
+    hideRow(test, rows(test)[0] as Element);
+    await test.settle(500);
+    test.app.purchases.drawPurchases([purchase(9, '2024-03-03 10:00:00')], []);
+    await test.settle(500);
+    expect(rowTexts(test)).toEqual(['03.03.2024 Покупка +12 Б', '01.03.2024 Покупка +12 Б']);
+  });
+});

@@ -1,0 +1,264 @@
+import jsQR from 'jsqr';
+import { create } from 'qrcode';
+import type * as QrModule from 'qrcode';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Wallet } from '../../src/core/records';
+import { HOW_TO_SPEND_BANNER } from '../../src/card/wallet';
+import { createTestApp, useAppTests, type TestApp } from '../support/app';
+
+// Counts the encodings while keeping the real encoder, so the images stay scannable.
+vi.mock('qrcode', async (importOriginal) => {
+  const actual = await importOriginal<typeof QrModule>();
+  return { ...actual, create: vi.fn(actual.create) };
+});
+
+useAppTests();
+
+beforeEach(() => {
+  vi.mocked(create).mockClear();
+});
+
+const CARD = '2000123456789';
+const wallet = (extra: Partial<Wallet> = {}): Wallet => ({
+  cardNumber: CARD,
+  balance: 1234.9,
+  ...extra,
+});
+
+/** A logged-in app whose cache holds the wallet, as the update cycle would have stored it. */
+function appWithCard(record: Wallet = wallet()): TestApp {
+  return createTestApp({
+    stored: {
+      crash: '1',
+      LS_BearerToken: 'token-1',
+      LS_Contents: { personal: '', wallet: record },
+    },
+  });
+}
+
+/** Which parts of the wallet block are on screen. */
+function walletState(test: TestApp): string[] {
+  return ['wallet-placeholder', 'wallet-loader', 'wallet-data'].filter(
+    (id) => !test.byId(id).hidden,
+  );
+}
+
+const imageOf = (test: TestApp, slot: string) => test.byId(slot).querySelector('img');
+
+/** Reads the card number back from a QR image the way a scanner would: from its pixels. */
+function scan(src: string, pixelsPerModule = 4): string | undefined {
+  const svg = decodeURIComponent(src.replace(/^data:image\/svg\+xml,/, ''));
+  const side = Number(/viewBox="0 0 (\d+) \d+"/.exec(svg)?.[1]);
+  const width = side * pixelsPerModule;
+  const pixels = new Uint8ClampedArray(width * width * 4).fill(255);
+  for (const [, x, y, run] of svg.matchAll(/M(\d+) (\d+)h(\d+)/g)) {
+    for (let py = Number(y) * pixelsPerModule; py < (Number(y) + 1) * pixelsPerModule; py += 1) {
+      const from = Number(x) * pixelsPerModule;
+      const to = (Number(x) + Number(run)) * pixelsPerModule;
+      for (let px = from; px < to; px += 1)
+        pixels.fill(0, (py * width + px) * 4, (py * width + px) * 4 + 3);
+    }
+  }
+  return jsQR(pixels, width, width)?.data;
+}
+
+describe('the wallet block', () => {
+  it('moves between loading, card not set up and card shown', () => {
+    const test = appWithCard();
+    expect(walletState(test)).toEqual(['wallet-loader']);
+    test.app.wallet.drawWallet(wallet({ cardNumber: '' }), true);
+    expect(walletState(test)).toEqual(['wallet-placeholder', 'wallet-loader']);
+    expect(test.byId('wallet-placeholder').textContent).toContain('Почти готово!');
+    expect(test.byId('bonuses').textContent).toBe('');
+    test.app.wallet.drawWallet(wallet(), true);
+    expect(walletState(test)).toEqual(['wallet-data']);
+    expect(test.byId('qrcode').hidden).toBe(false);
+    test.app.wallet.drawWallet(wallet({ cardNumber: undefined }), true);
+    expect(walletState(test)).toEqual(['wallet-placeholder', 'wallet-loader']);
+  });
+
+  it('is drawn through the update cycle’s view with the figure and the expiry line', async () => {
+    const test = appWithCard();
+    const lifeTimes = [
+      { amount: 500, date: '2024-06-20T10:00:00' },
+      { amount: -1050, date: '2024-07-01T10:00:00' },
+      { amount: -200, date: '2024-08-01T10:00:00' },
+    ];
+    test.app.views.drawWallet?.(wallet({ lifeTimes }), false);
+    await test.settle(1000);
+    expect(test.byId('bonuses').textContent).toBe('1\u00a0234');
+    expect(test.byId('bonuses').classList.contains('load')).toBe(false);
+    expect(test.byId('wallet__content_data_sgor').textContent).toBe('10.5 Б сгорят 01.07.2024');
+    test.app.wallet.drawWallet(wallet({ lifeTimes: undefined }), true);
+    expect(test.byId('wallet__content_data_sgor').textContent).toBe('');
+  });
+
+  it('changes nothing when the redraw gate refuses, and draws again once the flag is set', async () => {
+    const test = appWithCard();
+    test.app.wallet.drawWallet(wallet(), false);
+    await test.settle(1000);
+    const before = test.byId('wallet').innerHTML;
+    test.app.wallet.drawWallet(wallet({ cardNumber: '2000999999999', balance: 7 }), false);
+    await test.settle(1000);
+    expect(test.byId('wallet').innerHTML).toBe(before);
+    test.storage.setItem('LS_NeedUpdate', JSON.stringify({ wallet: 1 }));
+    test.app.wallet.drawWallet(wallet({ balance: 7 }), false);
+    await test.settle(1000);
+    expect(test.byId('bonuses').textContent).toBe('7');
+  });
+
+  it('costs nothing over 10,000 unchanged redraws: no encoding, no timer, no listener', async () => {
+    const test = appWithCard();
+    test.app.wallet.drawWallet(wallet(), true);
+    await test.settle(1000);
+    const live = test.app.disposer.size;
+    const page = test.byId('wallet').innerHTML;
+    for (let tick = 0; tick < 10_000; tick += 1) test.app.views.drawWallet?.(wallet(), false);
+    expect(test.app.disposer.size).toBe(live);
+    expect(test.byId('wallet').innerHTML).toBe(page);
+    expect(create).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the QR code of the card', () => {
+  it('is encoded once while the card number stays the same', () => {
+    const test = appWithCard();
+    test.app.wallet.drawWallet(wallet(), true);
+    const image = imageOf(test, 'qrcode');
+    test.app.wallet.drawWallet(wallet({ balance: 10 }), true);
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(imageOf(test, 'qrcode')).toBe(image);
+  });
+
+  it('puts the new card into all three slots when the number changes', () => {
+    const test = appWithCard();
+    expect(test.byId('noupdateqrp').hidden).toBe(true);
+    test.app.wallet.drawWallet(wallet(), true);
+    test.app.wallet.drawWallet(wallet({ cardNumber: '2000555555555' }), true);
+    for (const slot of ['qrcode', 'nointernetqr', 'noupdateqr']) {
+      expect(test.byId(slot).querySelectorAll('img')).toHaveLength(1);
+      expect(scan(imageOf(test, slot)?.src ?? '')).toBe('2000555555555');
+    }
+    expect(test.byId('noupdateqrp').hidden).toBe(false);
+    expect(create).toHaveBeenCalledTimes(2);
+  });
+
+  it('is read back by a scanner, black on white, made at 256 and shown at 128', () => {
+    const test = appWithCard();
+    test.app.wallet.drawWallet(wallet(), true);
+    const image = imageOf(test, 'qrcode');
+    const svg = decodeURIComponent(image?.src ?? '');
+    expect(svg).toContain('width="256" height="256"');
+    expect(svg).toMatch(/fill="#fff".*fill="#000"/);
+    expect([image?.width, image?.height]).toEqual([128, 128]);
+    expect(scan(image?.src ?? '')).toBe(CARD);
+  });
+});
+
+describe('the balance count-up', () => {
+  it('runs from about 1 % to the figure in one second', async () => {
+    const test = appWithCard();
+    test.app.wallet.drawWallet(wallet({ balance: 2000 }), true);
+    await test.settle(10);
+    expect(test.byId('bonuses').textContent).toBe('20');
+    await test.settle(490);
+    expect(test.byId('bonuses').textContent).toBe('980');
+    await test.settle(500);
+    expect(test.byId('bonuses').textContent).toBe('2\u00a0000');
+  });
+
+  it.each([
+    ['0', { balance: 0 }],
+    ['0 for a null balance', { balance: null as unknown as number }],
+  ])('shows %s at every step', async (_what, record) => {
+    const test = appWithCard();
+    test.app.wallet.drawWallet(wallet(record), true);
+    const seen = new Set<string>();
+    for (let ms = 0; ms < 1000; ms += 10) {
+      await test.settle(10);
+      seen.add(test.byId('bonuses').textContent ?? '');
+    }
+    expect([...seen]).toEqual(['0']);
+  });
+
+  it('keeps its text when the record has no balance', async () => {
+    const test = appWithCard();
+    test.app.wallet.drawWallet(wallet({ balance: 300 }), true);
+    await test.settle(1000);
+    test.app.wallet.drawWallet({ cardNumber: CARD } as Wallet, true);
+    await test.settle(1000);
+    expect(test.byId('bonuses').textContent).toBe('300');
+  });
+
+  it('is replaced, not stacked, by a redraw within the second', async () => {
+    const test = appWithCard();
+    const idle = test.app.disposer.size;
+    test.app.wallet.drawWallet(wallet({ balance: 100 }), true);
+    await test.settle(400);
+    test.app.wallet.drawWallet(wallet({ balance: 900 }), true);
+    expect(test.app.disposer.size).toBe(idle + 1);
+    const seen: string[] = [];
+    for (let ms = 0; ms < 1000; ms += 10) {
+      await test.settle(10);
+      seen.push(test.byId('bonuses').textContent ?? '');
+    }
+    expect(seen.at(-1)).toBe('900');
+    expect(seen.map(Number)).toEqual([...seen.map(Number)].sort((a, b) => a - b));
+    expect(test.app.disposer.size).toBe(idle);
+  });
+
+  it('fires nothing after the app was disposed', async () => {
+    const test = appWithCard();
+    test.app.wallet.drawWallet(wallet({ balance: 500 }), true);
+    await test.settle(100);
+    const shown = test.byId('bonuses').textContent;
+    test.app.dispose();
+    await test.settle(2000);
+    expect(test.byId('bonuses').textContent).toBe(shown);
+  });
+});
+
+describe('the QR overlay', () => {
+  it('shows the card large in a browser and leaves the brightness alone', () => {
+    const test = appWithCard();
+    test.app.wallet.drawWallet(wallet(), true);
+    test.tap('qrcode');
+    const overlay = test.byId('qrcodeOverlay');
+    expect(overlay.hidden).toBe(false);
+    expect(test.document.body.classList.contains('hideOverflow')).toBe(true);
+    const content = test.byId('qrcodeOverlay__content');
+    expect([...content.children].map((node) => node.textContent)).toEqual([
+      'Бонусная карта',
+      'Покажите QR код кассиру',
+      '',
+    ]);
+    const image = content.querySelector('img');
+    expect(decodeURIComponent(image?.src ?? '')).toContain('width="1024" height="1024"');
+    expect(scan(image?.src ?? '')).toBe(CARD);
+    test.tap(overlay.querySelector('.close-catalog') as Element);
+    expect(overlay.hidden).toBe(true);
+    expect(content.children).toHaveLength(0);
+    expect(test.document.body.classList.contains('hideOverflow')).toBe(false);
+    expect(test.bridge.log.filter((entry) => entry.startsWith('setBrightness'))).toEqual([]);
+  });
+
+  it('raises the brightness on the phone and restores the level read at start', async () => {
+    const test = appWithCard();
+    test.bridge.becomeReady();
+    await test.settle();
+    test.app.wallet.drawWallet(wallet(), true);
+    test.tap('qrcode');
+    test.app.wallet.closeQrOverlay();
+    expect(test.bridge.log.filter((entry) => entry.startsWith('setBrightness'))).toEqual([
+      'setBrightness 1',
+      'setBrightness 0.4',
+    ]);
+  });
+
+  it('opens the banner on how to spend bonuses in the news overlay', () => {
+    const test = appWithCard();
+    const showBanner = vi.spyOn(test.app.news, 'showBanner');
+    test.tap('wallet__content_data_info');
+    expect(showBanner).toHaveBeenCalledWith(HOW_TO_SPEND_BANNER);
+  });
+});
