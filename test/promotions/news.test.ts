@@ -1,0 +1,246 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { NewsItem } from '../../src/core/records';
+import { createTestApp, useAppTests, type TestApp } from '../support/app';
+
+// The zoom library listens on the global document, which is not the test page's.
+vi.mock('@panzoom/panzoom', () => ({
+  default: () => ({ destroy: () => undefined, getScale: () => 1, setOptions: () => undefined }),
+}));
+
+useAppTests();
+
+const item = (id: number, fields: Partial<NewsItem> = {}): NewsItem => ({
+  id,
+  title: `Акция ${id}`,
+  image: `media/news-${id}.jpg`,
+  date_to_post: '2024-06-01',
+  description: '',
+  legal_info: '',
+  is_landing: 0,
+  products: [],
+  ...fields,
+});
+
+const catalogue = (id: number, pages: number): NewsItem =>
+  item(id, {
+    image: '',
+    catalog: JSON.stringify({ dir: 'june', a: pages }),
+    description: '<p>Цены действуют до конца месяца</p>',
+  });
+
+const BASE = 'https://bonus.example';
+
+function started(news: NewsItem[], city?: string): TestApp {
+  const stored: Record<string, unknown> = { LS_News: news };
+  // "crash" marks a store that start-up has already cleared once, so the cached profile stays.
+  if (city !== undefined)
+    Object.assign(stored, { crash: '1', LS_Contents: { personal: { city }, wallet: '' } });
+  return createTestApp({ stored });
+}
+
+const titles = (root: HTMLElement, selector: string): string[] =>
+  [...root.querySelectorAll(selector)].map((node) => node.textContent ?? '');
+
+const pictures = (root: Element): (string | null)[] =>
+  [...root.querySelectorAll('img')].map((image) => image.getAttribute('src'));
+
+const overlayContent = (test: TestApp): HTMLElement =>
+  test.byId('newsOverlay').querySelector('.promo-content') as HTMLElement;
+
+describe('drawNews', () => {
+  it('replaces the placeholder cards with the list, the last item received on top', () => {
+    const test = started([]);
+    expect(test.byId('news_list').querySelectorAll('.news-card--placeholder')).toHaveLength(2);
+    test.app.views.drawNews?.([item(1), item(2, { image: '' }), item(3)]);
+    const list = test.byId('news_list');
+    expect(titles(list, '.news-card__title')).toEqual(['Акция 3', 'Акция 2', 'Акция 1']);
+    expect(list.querySelector('.news-card--placeholder')).toBeNull();
+    expect(titles(list, '.news-card__date')).toEqual(Array(3).fill('01.06.2024'));
+    expect(titles(list, '.news-card__more')).toEqual(Array(3).fill('Подробнее'));
+    // The item without picture and catalogue keeps its card, without a picture.
+    expect([...list.children].map((card) => card.querySelectorAll('img').length)).toEqual([
+      1, 0, 1,
+    ]);
+  });
+
+  it('leaves the section as it is without a list', () => {
+    const test = started([]);
+    test.app.news.drawNews(undefined);
+    expect(test.byId('news_list').querySelectorAll('.news-card--placeholder')).toHaveLength(2);
+  });
+
+  it('opens the item from a tap anywhere on its card', () => {
+    const test = started([item(1), item(2)]);
+    test.app.news.drawNews([item(1), item(2)]);
+    test.tap(test.byId('news_list').querySelector('.news-card__date') as Element);
+    expect(test.byId('newsOverlay').hidden).toBe(false);
+    expect(overlayContent(test).querySelector('.promo-title')?.textContent).toBe('Акция 2');
+  });
+});
+
+describe('drawSliderNews', () => {
+  it('draws the cache in reverse order and a given list as given', () => {
+    const test = started([item(1), item(2), item(3)]);
+    test.app.views.drawSliderNews?.();
+    const slider = test.byId('offers_list_news');
+    const ids = (): (string | null)[] =>
+      [...slider.querySelectorAll('[data-id]')].map((row) => row.getAttribute('data-id'));
+    expect(ids()).toEqual(['3', '2', '1']);
+    expect(test.byId('offers_news').hidden).toBe(false);
+    test.app.views.drawSliderNews?.([item(2), item(1)]);
+    expect(ids()).toEqual(['2', '1']);
+    test.tap(slider.querySelector('img') as Element);
+    expect(overlayContent(test).querySelector('.promo-title')?.textContent).toBe('Акция 2');
+  });
+
+  it('leaves the slider unchanged while nothing is cached', () => {
+    const test = createTestApp();
+    test.app.news.drawSliderNews();
+    expect(test.byId('offers_list_news').children).toHaveLength(0);
+    expect(test.byId('offers_news').hidden).toBe(true);
+  });
+
+  it('rebuilds only when the cached list or the customer’s city changed', () => {
+    const test = started([catalogue(1, 3)], 'Хабаровск');
+    test.app.news.drawSliderNews();
+    const first = test.byId('offers_list_news').firstElementChild;
+    test.app.news.drawSliderNews();
+    expect(test.byId('offers_list_news').firstElementChild).toBe(first);
+    test.storage.setItem('LS_Contents', JSON.stringify({ personal: { city: 'Зея' }, wallet: '' }));
+    test.app.news.drawSliderNews();
+    expect(pictures(test.byId('offers_list_news'))).toEqual([
+      `${BASE}/app/assets/catalog/june/c/1.jpg?1`,
+    ]);
+  });
+});
+
+describe('catalogues', () => {
+  it.each([
+    ['Тында', 'c'],
+    [undefined, 'd'],
+    ['Николаевск-на-Амуре', 'd'],
+  ])(
+    'ask a customer in %s for the region "%s", with "?1" in the list and slider only',
+    (city, code) => {
+      const test = started([catalogue(4, 5)], city);
+      test.app.news.drawNews([catalogue(4, 5)]);
+      test.app.news.drawSliderNews();
+      const page = (n: number): string => `${BASE}/app/assets/catalog/june/${code}/${n}.jpg`;
+      expect(pictures(test.byId('news_list'))).toEqual([`${page(1)}?1`]);
+      expect(pictures(test.byId('offers_list_news'))).toEqual([`${page(1)}?1`]);
+      test.app.news.openNews(4);
+      expect(pictures(overlayContent(test))).toEqual([1, 5, 4, 3, 2].map(page));
+    },
+  );
+
+  it('shows day, heading, first page, the further pages and then the description', () => {
+    const test = started([catalogue(4, 5)]);
+    test.app.views.openNews?.('4');
+    expect([...overlayContent(test).children].map((part) => part.className)).toEqual([
+      'promo-date',
+      'promo-title',
+      'promo-image',
+      ...Array<string>(4).fill('promo-image newsCatalogImage'),
+      'promo-description',
+    ]);
+  });
+
+  it('of one page show only that page', () => {
+    const test = started([catalogue(2, 1)]);
+    test.app.news.openNews(2);
+    expect(pictures(overlayContent(test))).toEqual([`${BASE}/app/assets/catalog/june/d/1.jpg`]);
+  });
+
+  it('lose their pages when the overlay closes, and the close icon stays', () => {
+    const test = started([catalogue(4, 5)]);
+    test.app.news.openNews(4);
+    const overlay = test.byId('newsOverlay');
+    overlay.scrollTop = 400;
+    test.tap(overlay.querySelector('.close-catalog') as Element);
+    expect(overlay.hidden).toBe(true);
+    expect(overlay.scrollTop).toBe(0);
+    expect(overlay.querySelector('.newsCatalogImage, .promo-content')).toBeNull();
+    expect(overlay.querySelectorAll('.close-catalog')).toHaveLength(1);
+    expect(test.document.body.classList.contains('hideOverflow')).toBe(false);
+  });
+});
+
+describe('openNews', () => {
+  it('runs nothing of a description and keeps its formatting', () => {
+    const test = started([
+      item(6, {
+        description:
+          '<b>Только сегодня</b><img src="x" onerror="window.hacked = 1"><script>window.hacked = 2</script>',
+        legal_info: 'Количество товара ограничено.',
+      }),
+    ]);
+    test.app.news.openNews(6);
+    const description = overlayContent(test).querySelector('.promo-description') as HTMLElement;
+    expect(description.querySelector('b')?.textContent).toBe('Только сегодня');
+    expect(description.querySelector('script, [onerror]')).toBeNull();
+    expect((test.window as unknown as { hacked?: number }).hacked).toBeUndefined();
+    expect(overlayContent(test).querySelector('.promo-legal')?.textContent).toBe(
+      '* Количество товара ограничено.',
+    );
+  });
+
+  it('shows a landing that is not one as the product list and the legal text alone', () => {
+    const product = {
+      name: 'Чай',
+      picture: 'media/tea.png',
+      price: 150,
+      old_price: 200,
+      mid_price: 180,
+    };
+    const test = started([
+      item(9, { products: [product], legal_info: 'Не оферта.', catalog: '{"dir":"june","a":3}' }),
+    ]);
+    test.app.news.openNews(9);
+    const content = overlayContent(test);
+    expect([...content.children].map((part) => part.className)).toEqual([
+      'promo-scroll',
+      'promo-legal',
+    ]);
+    expect(content.querySelector('.promo-scroll')?.children).toHaveLength(1);
+    expect(titles(content, '.price-part__label')).toEqual([
+      'ЦЕНА БЕЗ КАРТЫ',
+      'ЦЕНА ЗА БОНУСЫ',
+      'ЦЕНА ПО КАРТЕ',
+    ]);
+    expect(content.querySelector('.promo-legal')?.textContent).toBe('Не оферта.');
+  });
+
+  it('heads a landing with its day, heading and own picture, never a catalogue page', () => {
+    const product = { name: 'Чай', picture: 'media/tea.png', price: 150 };
+    const test = started([
+      item(9, { products: [product], is_landing: 1, catalog: '{"dir":"june","a":3}' }),
+    ]);
+    test.app.news.openNews(9);
+    const scroll = overlayContent(test).querySelector('.promo-scroll') as HTMLElement;
+    expect([...scroll.children].map((part) => part.className)).toEqual([
+      'promo-date',
+      'promo-title',
+      'promo-image',
+      'promo-products',
+    ]);
+    expect(scroll.querySelector('.promo-image')?.getAttribute('src')).toBe(
+      `${BASE}/media/news-9.jpg`,
+    );
+  });
+
+  it('opens nothing for an id no cached item has', () => {
+    const test = started([item(1)]);
+    test.app.news.openNews(77);
+    expect(test.byId('newsOverlay').hidden).toBe(true);
+  });
+});
+
+describe('showBanner', () => {
+  it('shows a picture of the app’s own in the news overlay and stops the page scrolling', () => {
+    const test = started([]);
+    test.app.news.showBanner('app/assets/offers/default_fast.jpg');
+    expect(test.byId('newsOverlay').hidden).toBe(false);
+    expect(pictures(overlayContent(test))).toEqual(['app/assets/offers/default_fast.jpg']);
+    expect(test.document.body.classList.contains('hideOverflow')).toBe(true);
+  });
+});
