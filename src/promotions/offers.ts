@@ -292,6 +292,8 @@ export class OverlayParts {
     layer.scrollTop = 0;
     setShown(layer, true);
     this.doc.body.classList.add('hideOverflow');
+    // Keyboard and screen-reader users land in the dialog, on the way out of it.
+    layer.querySelector<HTMLElement>('.close-catalog')?.focus({ preventScroll: true });
   }
 
   /**
