@@ -1,0 +1,557 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ApiResult } from '../../src/core/methods';
+import type { Contents } from '../../src/core/records';
+import { TICK_MS } from '../../src/core/startup';
+import { createTestApp, useAppTests, type TestApp } from '../support/app';
+import { noAnswer, notJson, ok, refuse, transportFailure } from '../support/fakeService';
+
+useAppTests();
+
+const synced = {
+  personalHash: 'p0',
+  walletHash: 'w0',
+  storesHash: 's0',
+  notifyHash: 'x0',
+  newsHash: 'n0',
+  appealsHash: 'a0',
+  offersHash: 'o0',
+  lastPurchase: 'lp0',
+  lastTransaction: '2024-06-01 09:00:00',
+};
+const personal = { firstname: 'Анна', middlename: 'Сергеевна', phone: '79990001122' };
+const wallet = { balance: 12_000, cardNumber: '2000000000017' };
+
+/** A logged-in app that has synced before: token, sync state and cache stored. */
+function loggedIn(stored: Record<string, unknown> = {}): TestApp {
+  return createTestApp({
+    stored: {
+      LS_BearerToken: 'tok',
+      crash: '1',
+      LS_CurrentUpdate: synced,
+      LS_Contents: { personal, wallet },
+      ...stored,
+    },
+  });
+}
+
+/** Replaces the screens' drawing operations with ones that write what they got into a log. */
+function recordViews(test: TestApp): string[] {
+  const log: string[] = [];
+  const ids = (list?: { id?: unknown }[]): string =>
+    !list ? '-' : list.length === 0 ? 'none' : list.map((item) => item.id).join(',');
+  Object.assign(test.app.views, {
+    drawNews: (list: { id: number }[]) => log.push(`drawNews ${ids(list)}`),
+    drawSliderNews: (list?: { id: number }[]) => log.push(`drawSliderNews ${ids(list)}`),
+    openNews: (id: string) => log.push(`openNews ${id}`),
+    drawAppeals: (list: { id: number }[]) => log.push(`drawAppeals ${ids(list)}`),
+    drawOffers: (list?: { id: number }[]) => log.push(`drawOffers ${ids(list)}`),
+    openOffers: (id: string) => log.push(`openOffers ${id}`),
+    drawStores: (list: { id: number }[]) => log.push(`drawStores ${ids(list)}`),
+    drawNotifications: (list: { id: number }[]) => log.push(`drawNotifications ${ids(list)}`),
+    drawPurchases: (purchases: { id: number }[], transactions: { id: number }[]) =>
+      log.push(`drawPurchases ${ids(purchases)} / ${ids(transactions)}`),
+    drawWallet: (_wallet: unknown, force: boolean) => log.push(`drawWallet ${String(force)}`),
+    drawPersonal: (_personal: unknown, force: boolean) => log.push(`drawPersonal ${String(force)}`),
+    updateFavoriteStore: () => log.push('updateFavoriteStore'),
+    getMapsFile: () => log.push('getMapsFile'),
+  });
+  return log;
+}
+
+const stored = (test: TestApp, key: string): unknown => {
+  const text = test.storage.getItem(key);
+  return text === null ? null : JSON.parse(text);
+};
+const syncRequests = (test: TestApp): unknown[] =>
+  test.service.callsOf('getUpdates').map((call) => call.data);
+
+/** What a first answer of a run brings when every kind of content changed. */
+const everything = {
+  news: [{ id: 1 }, { id: 2 }],
+  newsHash: 'n1',
+  appeals: [{ id: 11 }],
+  appealsHash: 'a1',
+  offers: [{ id: 21 }, { id: 22 }],
+  offersHash: 'o1',
+  serverVersion: '2.4',
+  stores: [{ id: 31 }],
+  storesHash: 's1',
+  notifications: [{ id: 41 }],
+  notifyHash: 'x1',
+  personal: { ...personal, firstname: 'Мария' },
+  personalHash: 'p1',
+  wallet: { ...wallet, balance: 15_000 },
+  walletHash: 'w1',
+  lastPurchase: 'lp1',
+  purchases: [{ id: 51 }],
+  transactions: [
+    { id: 61, date: '2024-06-14 12:00:00' },
+    { id: 62, date: '2024-06-15 09:30:00' },
+  ],
+};
+
+describe('getUpdates', () => {
+  it('asks for every list on the first request of a run, and sends the hashes back after', async () => {
+    const test = loggedIn({ LS_pushID: 'push-1' });
+    test.service.next('getUpdates', ok(everything));
+    await test.settle(TICK_MS * 2);
+    const [first, second] = syncRequests(test);
+    expect(first).toEqual({
+      personalHash: 'p0',
+      walletHash: 'w0',
+      storesHash: '',
+      notifyHash: '',
+      newsHash: '',
+      appealsHash: '',
+      offersHash: '',
+      lastPurchase: '',
+      lastTransaction: '',
+      pushId: 'push-1',
+    });
+    expect(second).toEqual({
+      personalHash: 'p1',
+      walletHash: 'w1',
+      storesHash: 's1',
+      notifyHash: 'x1',
+      newsHash: 'n1',
+      appealsHash: 'a1',
+      offersHash: 'o1',
+      lastPurchase: 'lp1',
+      lastTransaction: '2024-06-15 09:30:00',
+      pushId: 'push-1',
+    });
+    expect(Object.keys(first as object)).toEqual([...Object.keys(synced), 'pushId']);
+  });
+
+  it('clears initApp with the first request even when it gets no answer', async () => {
+    const test = loggedIn();
+    test.service.next('getUpdates', transportFailure());
+    await test.settle(TICK_MS * 2);
+    expect(test.app.cycle.initApp).toBe(false);
+    expect(syncRequests(test)[1]).toEqual({ ...synced, pushId: null });
+    expect(stored(test, 'LS_CurrentUpdate')).toEqual(synced);
+  });
+
+  it.each([
+    ['the profile was never received', { personal: '', wallet }],
+    ['nothing is cached', undefined],
+  ])('builds every request from the empty template when %s', async (_case, contents) => {
+    const test = loggedIn({ LS_Contents: contents ?? '' });
+    test.app.cycle.initApp = false;
+    await test.settle(TICK_MS * 2);
+    const empty = Object.fromEntries(Object.keys(synced).map((key) => [key, '']));
+    expect(syncRequests(test)).toEqual([
+      { ...empty, pushId: null },
+      { ...empty, pushId: null },
+    ]);
+  });
+
+  it('adds the version and the device once the phone reported them', async () => {
+    const test = loggedIn();
+    test.bridge.becomeReady();
+    await test.settle(TICK_MS);
+    expect(syncRequests(test)[0]).toMatchObject({
+      version: '104',
+      clientDevice: 'Android 14 (Acme A1)',
+    });
+  });
+});
+
+describe('checkUpdates', () => {
+  it('sends nothing without a token, nor while another call waits', async () => {
+    const guest = createTestApp();
+    await guest.settle(TICK_MS * 2);
+    expect(guest.service.calls).toEqual([]);
+
+    const test = loggedIn();
+    test.service.on('getUpdates', noAnswer());
+    await test.settle(TICK_MS * 3);
+    expect(syncRequests(test)).toHaveLength(1);
+  });
+
+  it('stores each part under its key, hands it to its screen in order, then the sync state', async () => {
+    const test = loggedIn({ section: 'wallet' });
+    const views = recordViews(test);
+    test.service.next('getUpdates', ok(everything));
+    await test.settle(TICK_MS);
+    expect(views).toEqual([
+      'drawNews 1,2',
+      'drawSliderNews 2,1',
+      'drawAppeals 11',
+      'drawOffers 22,21',
+      'drawStores 31',
+      'drawNotifications 41',
+      'drawPurchases 51 / 61,62',
+      'drawWallet false',
+      'drawPersonal false',
+      'drawOffers -',
+      'drawSliderNews -',
+      'updateFavoriteStore',
+      'getMapsFile',
+    ]);
+    expect(stored(test, 'LS_News')).toEqual(everything.news);
+    expect(stored(test, 'LS_Appeals')).toEqual(everything.appeals);
+    expect(stored(test, 'LS_Offers')).toEqual(everything.offers);
+    expect(stored(test, 'LS_Stores')).toEqual(everything.stores);
+    expect(stored(test, 'LS_Notifies')).toEqual(everything.notifications);
+    expect(stored(test, 'versions')).toBe('2.4');
+    expect(stored(test, 'LS_Contents')).toEqual({
+      personal: everything.personal,
+      wallet: everything.wallet,
+    });
+    expect(stored(test, 'LS_CurrentUpdate')).toEqual({
+      personalHash: 'p1',
+      walletHash: 'w1',
+      storesHash: 's1',
+      notifyHash: 'x1',
+      newsHash: 'n1',
+      appealsHash: 'a1',
+      offersHash: 'o1',
+      lastPurchase: 'lp1',
+      lastTransaction: '2024-06-15 09:30:00',
+    });
+    expect(test.service.calls.map((call) => call.method)).toEqual([
+      'getUpdates',
+      'updateWalletData',
+    ]);
+  });
+
+  it('leaves what did not change as it was and still rebuilds the carousels from the cache', async () => {
+    const test = loggedIn({ LS_News: [{ id: 1 }], LS_Offers: [{ id: 21 }] });
+    const views = recordViews(test);
+    test.service.on(
+      'getUpdates',
+      ok({ news: [], appeals: [], offersHash: 'o0', transactions: [] }),
+    );
+    test.service.next(
+      'getUpdates',
+      ok({ news: [], appeals: [], offersHash: '', transactions: [] }),
+    );
+    await test.settle(TICK_MS * 2);
+    const rebuilt = [
+      'drawWallet false',
+      'drawPersonal false',
+      'drawOffers -',
+      'drawSliderNews -',
+      'updateFavoriteStore',
+      'getMapsFile',
+    ];
+    expect(views).toEqual([...rebuilt, ...rebuilt]);
+    expect(stored(test, 'LS_News')).toEqual([{ id: 1 }]);
+    expect(stored(test, 'LS_Offers')).toEqual([{ id: 21 }]);
+    expect(stored(test, 'LS_CurrentUpdate')).toEqual(synced);
+  });
+
+  it.each([
+    [
+      'transactions alone go to the history and set the marker',
+      {
+        transactions: [
+          { id: 61, date: '2024-06-14 12:00:00' },
+          { id: 62, date: '2024-06-15' },
+        ],
+      },
+      'drawPurchases none / 61,62',
+      { lastPurchase: 'lp0', lastTransaction: '2024-06-15' },
+    ],
+    [
+      'purchases without transactions leave the transaction marker',
+      { lastPurchase: 'lp1', purchases: [{ id: 51 }], transactions: [] },
+      'drawPurchases 51 / none',
+      { lastPurchase: 'lp1', lastTransaction: synced.lastTransaction },
+    ],
+  ])('%s', async (_case, data, drawn, markers) => {
+    const test = loggedIn();
+    const views = recordViews(test);
+    test.service.next('getUpdates', ok({ news: [], appeals: [], offersHash: '', ...data }));
+    await test.settle(TICK_MS);
+    expect(views.filter((line) => line.startsWith('drawPurchases'))).toEqual([drawn]);
+    expect(stored(test, 'LS_CurrentUpdate')).toMatchObject(markers);
+  });
+
+  it('opens the news or the offer a push message named, once its list arrived', async () => {
+    const test = loggedIn({ news_push: '2', offers_push: '22' });
+    const views = recordViews(test);
+    test.app.cycle.newsPush = '2';
+    test.app.cycle.offersPush = '22';
+    test.service.next('getUpdates', ok(everything));
+    await test.settle(TICK_MS);
+    expect(views).toContain('openNews 2');
+    expect(views).toContain('openOffers 22');
+    expect(views.indexOf('openNews 2')).toBe(views.indexOf('drawSliderNews 2,1') + 1);
+  });
+
+  it('signs the feedback form with the first and middle names of a new profile', async () => {
+    const test = loggedIn();
+    const field = test.document.createElement('input');
+    field.id = 'feedback-name';
+    field.value = 'старое';
+    test.document.body.append(field);
+    test.service.next('getUpdates', ok({ ...everything, personal: { firstname: 'Мария' } }));
+    test.service.next('getUpdates', ok({ personal: { middlename: '' }, personalHash: 'p2' }));
+    await test.settle(TICK_MS);
+    expect(field.value).toBe('Мария');
+    await test.settle(TICK_MS);
+    expect(field.value).toBe('');
+  });
+
+  it('stores "wallet" over a guest section left from before the login, without switching', async () => {
+    const test = loggedIn();
+    await test.settle();
+    await test.app.navigator.drawSection('stores');
+    test.storage.setItem('section', 'authorization');
+    await test.settle(TICK_MS);
+    expect(test.storage.getItem('section')).toBe('wallet');
+    expect(test.byId('stores').classList.contains('active')).toBe(true);
+  });
+
+  it('logs off on a refusal while on a section that needs login, and skips the wallet refresh', async () => {
+    const test = loggedIn();
+    await test.settle();
+    test.service.next('getUpdates', refuse('Сессия истекла'));
+    await test.settle(TICK_MS);
+    expect(test.service.calls.map((call) => call.method)).toEqual(['getUpdates', 'logOff']);
+    expect(test.reloads).toBe(1);
+  });
+
+  it('does nothing but refresh the wallet on a refusal while on a guest section', async () => {
+    const test = loggedIn();
+    await test.settle();
+    test.storage.setItem('section', 'authorization');
+    test.service.next('getUpdates', refuse('Сессия истекла'));
+    await test.settle(TICK_MS);
+    expect(test.service.calls.map((call) => call.method)).toEqual([
+      'getUpdates',
+      'updateWalletData',
+    ]);
+    expect(stored(test, 'LS_CurrentUpdate')).toEqual(synced);
+    expect(test.storage.getItem('section')).toBe('authorization');
+  });
+
+  it.each([
+    ['a body that is not JSON', notJson()],
+    ['a failed transport', transportFailure()],
+  ])('stores, draws and sends nothing more after %s', async (_case, reply) => {
+    const test = loggedIn();
+    const views = recordViews(test);
+    test.service.next('getUpdates', reply);
+    await test.settle(TICK_MS);
+    expect(test.service.calls.map((call) => call.method)).toEqual(['getUpdates']);
+    expect(stored(test, 'LS_CurrentUpdate')).toEqual(synced);
+    expect(views).toEqual([]);
+  });
+
+  it('skips the wallet refresh when a drawing step left a call waiting', async () => {
+    const test = loggedIn();
+    recordViews(test);
+    test.service.on('readallchat', noAnswer());
+    test.app.views.drawNews = () => void test.app.api.api('readallchat', { phone: '' });
+    test.service.next('getUpdates', ok(everything));
+    await test.settle(TICK_MS);
+    expect(test.service.callsOf('updateWalletData')).toEqual([]);
+  });
+
+  it('goes on storing when a drawing step throws, and logs the failure', async () => {
+    const test = loggedIn();
+    const views = recordViews(test);
+    test.app.views.drawNews = () => {
+      throw new TypeError('no such card');
+    };
+    // A drawing operation that fails later, in a promise it started, is caught as well.
+    Object.assign(test.app.views, { drawStores: () => Promise.reject(new Error('late failure')) });
+    test.service.next('getUpdates', ok(everything));
+    await test.settle(TICK_MS);
+    expect(stored(test, 'LS_CurrentUpdate')).toMatchObject({ newsHash: 'n1', storesHash: 's1' });
+    expect(stored(test, 'LS_Contents')).toMatchObject({ wallet: { balance: 15_000 } });
+    expect(views).toContain('drawSliderNews 2,1');
+    expect(views).toContain('getMapsFile');
+    expect(test.logs.filter((line) => line.startsWith('error:'))).toEqual([
+      'error: Drawing step drawNews failed: TypeError: no such card',
+      'error: Drawing step drawStores failed: Error: late failure',
+    ]);
+    expect(test.service.callsOf('updateWalletData')).toHaveLength(1);
+  });
+
+  it.each([
+    ['no data', undefined],
+    ['data that is a list', [everything]],
+    [
+      'members of the wrong type',
+      {
+        news: null,
+        newsHash: 5,
+        appeals: { 0: { id: 1 } },
+        offers: null,
+        offersHash: 'o9',
+        stores: { id: 1 },
+        storesHash: 's9',
+        notifications: null,
+        notifyHash: 7,
+        personal: [personal],
+        personalHash: 'p9',
+        wallet: 'пусто',
+        walletHash: 'w9',
+        lastPurchase: ['lp9'],
+        purchases: null,
+        transactions: null,
+      },
+    ],
+  ])(
+    'takes an answer with %s as bringing nothing, and stores a sound state',
+    async (_case, data) => {
+      const test = loggedIn({ LS_Offers: [{ id: 21 }] });
+      const views = recordViews(test);
+      test.service.next('getUpdates', ok(data));
+      await test.settle(TICK_MS);
+      expect(stored(test, 'LS_CurrentUpdate')).toEqual(synced);
+      expect(stored(test, 'LS_Contents')).toEqual({ personal, wallet });
+      expect(stored(test, 'LS_Offers')).toEqual([{ id: 21 }]);
+      for (const key of ['LS_News', 'LS_Appeals', 'LS_Stores', 'LS_Notifies'])
+        expect(test.storage.getItem(key)).toBeNull();
+      expect(views).toEqual([
+        'drawWallet false',
+        'drawPersonal false',
+        'drawOffers -',
+        'drawSliderNews -',
+        'updateFavoriteStore',
+        'getMapsFile',
+      ]);
+      expect(test.service.callsOf('updateWalletData')).toHaveLength(1);
+    },
+  );
+
+  it('takes the usable members of a partly malformed answer', async () => {
+    const test = loggedIn();
+    const views = recordViews(test);
+    test.service.next(
+      'getUpdates',
+      ok({ news: [null, { id: 1 }, 'x'], newsHash: 'n1', stores: null, storesHash: 's1' }),
+    );
+    await test.settle(TICK_MS);
+    expect(stored(test, 'LS_News')).toEqual([{ id: 1 }]);
+    expect(test.storage.getItem('LS_Stores')).toBeNull();
+    expect(stored(test, 'LS_CurrentUpdate')).toEqual({ ...synced, newsHash: 'n1' });
+    expect(views).toContain('drawNews 1');
+  });
+
+  it('reads a stored sync state or cache that is not of its shape as nothing stored', async () => {
+    const test = loggedIn({ LS_CurrentUpdate: '[1,2]', LS_Contents: '{"personal":' });
+    test.service.next('getUpdates', ok({ walletHash: 'w1', wallet }));
+    await test.settle(TICK_MS);
+    const empty = Object.fromEntries(Object.keys(synced).map((key) => [key, '']));
+    expect(syncRequests(test)[0]).toEqual({ ...empty, pushId: null });
+    expect(stored(test, 'LS_CurrentUpdate')).toEqual({ ...empty, walletHash: 'w1' });
+    expect(stored(test, 'LS_Contents')).toEqual({ personal: '', wallet });
+  });
+
+  describe('first-sync-applied', () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    it('is marked once per run, when the first answer was stored and drawn', async () => {
+      const mark = vi.spyOn(performance, 'mark');
+      const test = loggedIn();
+      test.service.next('getUpdates', transportFailure());
+      await test.settle(TICK_MS);
+      const marked = (): number =>
+        mark.mock.calls.filter(([name]) => name === 'first-sync-applied').length;
+      expect(marked()).toBe(0);
+      await test.settle(TICK_MS * 3);
+      expect(marked()).toBe(1);
+      expect(test.storage.getItem('LS_CurrentUpdate')).not.toBeNull();
+    });
+  });
+});
+
+describe('the version check', () => {
+  const phoneApp = (): TestApp => {
+    const test = loggedIn();
+    test.bridge.becomeReady();
+    return test;
+  };
+  const notice = (test: TestApp): boolean => !test.byId('updateOverlay').hidden;
+
+  it.each([
+    ['105', true],
+    ['104', false],
+    ['новая', false],
+  ])('with an answer of %s shows the notice: %s; asks once per run', async (latest, shown) => {
+    const test = phoneApp();
+    test.service.pages.set('/version', { status: 200, text: latest });
+    await test.settle(TICK_MS * 3);
+    expect(test.service.pageRequests).toEqual(['https://bonus.example/version?platform=Android']);
+    expect(notice(test)).toBe(shown);
+  });
+
+  it.each([
+    ['fails', undefined],
+    ['answers with an error page', { status: 502, text: '<html>Bad Gateway</html>' }],
+  ])('asks again at the next tick when the request %s', async (_case, page) => {
+    const test = phoneApp();
+    if (page) test.service.pages.set('/version', page);
+    await test.settle(TICK_MS * 2);
+    expect(test.service.pageRequests).toHaveLength(2);
+    test.service.pages.set('/version', { status: 200, text: '105' });
+    await test.settle(TICK_MS * 2);
+    expect(test.service.pageRequests).toHaveLength(3);
+    expect(notice(test)).toBe(true);
+    expect(test.app.cycle.viewNewApp).toBe(false);
+  });
+
+  it('is not made in a browser, nor on a tick without an answer', async () => {
+    const browser = loggedIn();
+    await browser.settle(TICK_MS * 2);
+    expect(browser.service.pageRequests).toEqual([]);
+
+    const test = phoneApp();
+    test.service.on('getUpdates', transportFailure());
+    await test.settle(TICK_MS * 2);
+    expect(test.service.pageRequests).toEqual([]);
+  });
+});
+
+describe('setNeedUpdate', () => {
+  const result = (data: unknown): ApiResult => ({ status: true, description: '', data });
+  const flags = { news: 1, personal: 0, stores: 1, wallet: 0, purchases: 1 };
+
+  it.each([
+    [
+      'a received record, even one equal to the cached',
+      { personal, wallet },
+      { personal: { ...personal } },
+      1,
+    ],
+    ['a record where none was cached', { personal: '', wallet }, { personal }, 1],
+    ['the empty text on both sides', { personal: '', wallet }, { personal: '' }, 0],
+  ])('sets the flag for %s: %s', (_case, contents, data, flag) => {
+    const test = loggedIn();
+    test.storage.setItem('LS_NeedUpdate', JSON.stringify(flags));
+    test.app.cycle.setNeedUpdate(contents as Contents, result(data), 'personal');
+    expect(stored(test, 'LS_NeedUpdate')).toEqual({ ...flags, personal: flag });
+  });
+
+  it('stores a record with the flag when none was stored', () => {
+    const test = loggedIn();
+    test.storage.setItem('LS_NeedUpdate', 'null');
+    const contents = { personal, wallet } as Contents;
+    test.app.cycle.setNeedUpdate(contents, result({ wallet: { ...wallet } }), 'wallet');
+    expect(stored(test, 'LS_NeedUpdate')).toEqual({ wallet: 1 });
+  });
+});
+
+describe('renderSections', () => {
+  it('draws the cached wallet and profile with force, then the carousels from the cache', () => {
+    const test = loggedIn();
+    const views = recordViews(test);
+    test.app.cycle.renderSections(true);
+    test.storage.setItem('LS_Contents', JSON.stringify({ personal: '', wallet: [] }));
+    test.app.cycle.renderSections();
+    expect(views).toEqual([
+      'drawWallet true',
+      'drawPersonal true',
+      'drawOffers -',
+      'drawSliderNews -',
+      'drawOffers -',
+      'drawSliderNews -',
+    ]);
+  });
+});
