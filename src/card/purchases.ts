@@ -7,13 +7,21 @@ import {
   hideRequest,
   mergeHistory,
   receiptDetail,
+  type EntryRow as EntryRowTexts,
   type HideKind,
   type HistoryEntry,
   type ReceiptDetail,
 } from './history';
 
+type EntryIcon = EntryRowTexts['icon'];
+
 /** A hidden row fades out this long before it leaves the list. */
 export const FADE_OUT_MS = 1000;
+/**
+ * Rows put on the page at a time; "Показать ещё" adds as many again. The first answer of a run
+ * brings the whole history, and building every row of it would hold up that tick.
+ */
+export const PAGE_ROWS = 50;
 
 /**
  * The purchase history on the profile screen: receipts and bonus operations newest on top, a
@@ -35,11 +43,16 @@ export class PurchaseHistory {
   /** The receipt whose detail the position overlay shows. */
   private openEntry: HistoryEntry | undefined;
   private focusBeforeOverlay: HTMLElement | null = null;
+  private readonly prototypes = new Map<string, HTMLElement>();
+  private readonly more: HTMLElement;
+  /** How many of the newest entries have rows on the page. */
+  private shownRows = PAGE_ROWS;
 
   constructor(private readonly app: App) {
     const doc = (this.doc = app.platform.document);
     this.list = byId(doc, 'transactions');
     this.title = byId(doc, 'transactions-details-button');
+    this.more = byId(doc, 'transactions-more');
     this.overlay = byId(doc, 'positionOverlay');
     this.overlayContent = byId(doc, 'positionOverlay__content');
     this.overlayClose = byId(doc, 'positionOverlay__close');
@@ -53,6 +66,7 @@ export class PurchaseHistory {
     const { disposer } = this.app;
     disposer.listen(this.list, 'click', (event) => this.onListTap(event.target));
     disposer.listen(this.title, 'click', () => this.toggleList());
+    disposer.listen(this.more, 'click', () => this.showMore());
     disposer.listen(this.overlayClose, 'click', () => this.closePositions());
     disposer.listen(this.overlayContent, 'click', (event) => {
       const entry = this.openEntry;
@@ -60,68 +74,38 @@ export class PurchaseHistory {
     });
   }
 
-  /** Merges a batch into the history; only the entries new to the list get rows. */
+  /** Merges a batch into the history; only the entries new to the page get rows. */
   drawPurchases(
     purchases: readonly Purchase[] | null | undefined,
     transactions: readonly Transaction[] | null | undefined,
   ): void {
     if (!hasItems(purchases) && !hasItems(transactions)) return;
     this.entries = mergeHistory(this.entries, purchases, transactions);
-    let cursor = this.list.firstElementChild;
-    for (const entry of this.entries) {
-      const row = this.rows.get(entry);
-      if (row !== undefined && row === cursor) {
-        cursor = cursor.nextElementSibling;
-        continue;
-      }
-      this.list.insertBefore(row ?? this.drawPurchase(entry), cursor);
-    }
+    this.placeRows();
   }
 
   /** The row of one entry, fading in: its day, its delete control, its kind and amounts. */
   drawPurchase(entry: HistoryEntry): HTMLElement {
-    const doc = this.doc;
     const texts = entryRow(entry);
-    const top = el(doc, 'div', { className: 'history__top' }, [
-      el(doc, 'span', { className: 'history__day', text: texts.day }),
-    ]);
-    if (entry.id !== undefined) {
-      const remove = el(
-        doc,
-        'button',
-        {
-          className: 'history__delete',
-          attrs: {
-            type: 'button',
-            'aria-label': 'Скрыть из истории',
-            'data-id': String(entry.id),
-            'data-kind': texts.kind,
-          },
-        },
-        [this.icon('x')],
-      );
-      top.append(remove);
-    }
-    const amounts = el(doc, 'span', { className: 'history__amounts' });
-    if (texts.spent) amounts.append(el(doc, 'span', { className: 'bad', text: texts.spent }));
-    amounts.append(el(doc, 'span', { className: texts.creditedClass, text: texts.credited }));
     const hasDetail = entry.positions !== undefined;
-    const main = el(
-      doc,
-      hasDetail ? 'button' : 'div',
-      {
-        className: hasDetail ? 'history__main has-detail' : 'history__main',
-        attrs: hasDetail ? { type: 'button', 'aria-label': `${texts.label} ${texts.day}` } : {},
-      },
-      [
-        el(doc, 'span', { className: 'history__kind' }, [
-          this.icon(texts.icon),
-          el(doc, 'span', { text: texts.label }),
-        ]),
-        amounts,
-      ],
-    );
-    const row = el(doc, 'li', { className: 'history__row fade-in' }, [top, main]);
+    const row = this.rowPrototype(texts.icon, hasDetail).cloneNode(true) as HTMLElement;
+    const [top, main] = row.children;
+    const [day, remove] = top?.children ?? [];
+    const [kind, amounts] = main?.children ?? [];
+    const [spent, credited] = amounts?.children ?? [];
+    if (day) day.textContent = texts.day;
+    if (entry.id === undefined) remove?.remove();
+    else {
+      remove?.setAttribute('data-id', String(entry.id));
+      remove?.setAttribute('data-kind', texts.kind);
+    }
+    if (kind?.lastChild) kind.lastChild.textContent = texts.label;
+    if (texts.spent && spent) spent.textContent = texts.spent;
+    else spent?.remove();
+    if (credited) {
+      credited.className = texts.creditedClass;
+      credited.textContent = texts.credited;
+    }
     this.rows.set(entry, row);
     this.entryOf.set(row, entry);
     return row;
@@ -196,6 +180,7 @@ export class PurchaseHistory {
       row.remove();
       this.rows.delete(entry);
       this.entries = this.entries.filter((shown) => shown !== entry);
+      this.placeRows();
     }, FADE_OUT_MS);
   }
 
@@ -215,12 +200,45 @@ export class PurchaseHistory {
     this.openEntry = entry;
   }
 
+  /**
+   * Puts the newest `shownRows` entries on the page in order, inserting only rows it lacks;
+   * rows pushed past the limit by newer ones leave the page and are kept for "Показать ещё".
+   */
+  private placeRows(): void {
+    let cursor = this.list.firstElementChild;
+    for (const entry of this.entries.slice(0, this.shownRows)) {
+      const row = this.rows.get(entry);
+      if (row !== undefined && row === cursor) {
+        cursor = cursor.nextElementSibling;
+        continue;
+      }
+      this.list.insertBefore(row ?? this.drawPurchase(entry), cursor);
+    }
+    while (cursor) {
+      const next = cursor.nextElementSibling;
+      cursor.remove();
+      cursor = next;
+    }
+    this.showMoreControl();
+  }
+
+  private showMore(): void {
+    this.shownRows += PAGE_ROWS;
+    this.placeRows();
+  }
+
+  private showMoreControl(): void {
+    const folded = this.list.classList.contains('hidden');
+    setShown(this.more, !folded && this.entries.length > this.shownRows);
+  }
+
   private toggleList(): void {
     const unfold = this.list.classList.contains('hidden');
     this.list.classList.toggle('hidden', !unfold);
     setShown(this.list, unfold);
     this.title.classList.toggle('active', unfold);
     this.title.setAttribute('aria-expanded', String(unfold));
+    this.showMoreControl();
   }
 
   /** The detail block of a receipt, from the texts the history module forms. */
@@ -275,7 +293,51 @@ export class PurchaseHistory {
     ]);
   }
 
-  private icon(name: 'clock' | 'gift' | 'basket' | 'x'): Node {
+  /**
+   * An empty row of one look, built once and cloned for every entry: the first batch of a run
+   * may bring the whole history, and cloning is several times cheaper than building each row.
+   */
+  private rowPrototype(icon: EntryIcon, hasDetail: boolean): HTMLElement {
+    const key = `${icon} ${String(hasDetail)}`;
+    const cached = this.prototypes.get(key);
+    if (cached) return cached;
+    const doc = this.doc;
+    const remove = el(
+      doc,
+      'button',
+      {
+        className: 'history__delete',
+        attrs: { type: 'button', 'aria-label': 'Скрыть из истории' },
+      },
+      [this.icon('x')],
+    );
+    const main = el(
+      doc,
+      hasDetail ? 'button' : 'div',
+      {
+        className: hasDetail ? 'history__main has-detail' : 'history__main',
+        attrs: hasDetail ? { type: 'button' } : {},
+      },
+      [
+        el(doc, 'span', { className: 'history__kind' }, [this.icon(icon), el(doc, 'span')]),
+        el(doc, 'span', { className: 'history__amounts' }, [
+          el(doc, 'span', { className: 'bad' }),
+          el(doc, 'span'),
+        ]),
+      ],
+    );
+    const row = el(doc, 'li', { className: 'history__row fade-in' }, [
+      el(doc, 'div', { className: 'history__top' }, [
+        el(doc, 'span', { className: 'history__day' }),
+        remove,
+      ]),
+      main,
+    ]);
+    this.prototypes.set(key, row);
+    return row;
+  }
+
+  private icon(name: EntryIcon | 'x'): Node {
     const icon = this.icons.content.querySelector(
       `.icon--${name === 'basket' ? 'shopping-basket' : name}`,
     );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FADE_OUT_MS } from '../../src/card/purchases';
+import { FADE_OUT_MS, PAGE_ROWS } from '../../src/card/purchases';
 import type { Purchase, PurchasePosition, Transaction } from '../../src/core/records';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 import { notJson, refuse } from '../support/fakeService';
@@ -149,6 +149,25 @@ describe('the history list', () => {
     test.app.purchases.drawPurchases([], [record as unknown as Transaction]);
     expect(rows(test)).toHaveLength(1);
     expect(rows(test)[0]?.querySelector('.history__delete')).toBeNull();
+  });
+
+  it('puts a page of the newest rows on screen and the rest behind "Показать ещё"', () => {
+    const test = history();
+    const more = test.byId('transactions-more');
+    const day = (n: number) => `2024-01-01 10:${String(n).padStart(2, '0')}:00`;
+    const batch = Array.from({ length: PAGE_ROWS }, (_, n) => purchase(n, day(n)));
+    test.app.purchases.drawPurchases(batch, []);
+    expect(more.hidden).toBe(true);
+    test.app.purchases.drawPurchases([purchase(99, '2024-02-01 10:00:00')], []);
+    test.tap('transactions-details-button');
+    expect(rows(test)).toHaveLength(PAGE_ROWS);
+    expect(rows(test)[0]?.querySelector('.history__day')?.textContent).toBe('01.02.2024');
+    expect(more.hidden).toBe(false);
+    const firstRows = rows(test);
+    test.tap(more);
+    expect(rows(test)).toHaveLength(PAGE_ROWS + 1);
+    expect(rows(test).slice(0, PAGE_ROWS)).toEqual(firstRows);
+    expect(more.hidden).toBe(true);
   });
 
   it('folds and unfolds under its title, rows unchanged', () => {
