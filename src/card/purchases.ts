@@ -36,7 +36,7 @@ export class PurchaseHistory {
   private readonly overlayContent: HTMLElement;
   private readonly overlayClose: HTMLElement;
   private readonly icons: HTMLTemplateElement;
-  /** Everything shown, newest first; a row leaves it only when its fade-out has ended. */
+  /** The whole history received this run, newest first; a hidden entry leaves it after its fade. */
   private entries: HistoryEntry[] = [];
   private readonly rows = new Map<HistoryEntry, HTMLElement>();
   private readonly entryOf = new WeakMap<Element, HistoryEntry>();

@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Wallet } from '../../src/core/records';
 import { HOW_TO_SPEND_BANNER } from '../../src/card/wallet';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
+import { ok } from '../support/fakeService';
 
 // Counts the encodings while keeping the real encoder, so the images stay scannable.
 vi.mock('qrcode', async (importOriginal) => {
@@ -117,6 +118,29 @@ describe('the wallet block', () => {
     expect(test.app.disposer.size).toBe(live);
     expect(test.byId('wallet').innerHTML).toBe(page);
     expect(create).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the wallet in the update cycle', () => {
+  it('redraws once for a new wallet, then leaves the page alone tick after tick', async () => {
+    const test = appWithCard();
+    const unchanged = { news: [], appeals: [], offersHash: '', transactions: [] };
+    test.service.next(
+      'getUpdates',
+      ok({ ...unchanged, walletHash: 'w2', wallet: wallet({ balance: 50 }) }),
+    );
+    test.service.on('getUpdates', ok(unchanged));
+    // Past the first tick, its count-up and the one-shot timers of start-up.
+    await test.settle(15_000);
+    expect(test.byId('bonuses').textContent).toBe('50');
+    const live = test.app.disposer.size;
+    const page = test.byId('wallet').innerHTML;
+    const encoded = vi.mocked(create).mock.calls.length;
+    for (let tick = 0; tick < 200; tick += 1) await test.settle(5000);
+    expect(test.service.callsOf('getUpdates').length).toBeGreaterThan(200);
+    expect(test.byId('wallet').innerHTML).toBe(page);
+    expect(test.app.disposer.size).toBe(live);
+    expect(vi.mocked(create).mock.calls.length).toBe(encoded);
   });
 });
 
