@@ -6,7 +6,7 @@ import { byId, el, setShown } from '../ui/dom';
 import { countUpSteps, expiryLine } from './amounts';
 
 /** The picture behind "Как потратить бонусы?", shown in the news overlay. */
-export const HOW_TO_SPEND_BANNER = 'app/assets/banners/how-to-spend.jpg';
+export const HOW_TO_SPEND_BANNER = 'app/assets/offers/default_fast.jpg';
 
 /** The slots of the loader and of the update notice that also show the card. */
 const EXTRA_SLOTS = ['nointernetqr', 'noupdateqr'] as const;
