@@ -1,0 +1,71 @@
+import { buildPages, launchBrowser, serve, type PageKind } from './lib/harness';
+import { formatReport, type Budget, type Figures } from './lib/report';
+import type { BenchContext, Scenario } from './lib/scenario';
+import { FIRST_ANSWER_KB, firstTick, floor } from './scenarios/firstTick';
+
+/**
+ * `npm run bench`: the update tick in headless Chromium on the built app. Add a scenario to
+ * `SCENARIOS` (and its budget to `BUDGETS`); the pages they name are built and served once.
+ *
+ * BENCH_RUNS (default 15) samples per scenario; BENCH_ONLY=<text> runs the scenarios whose name
+ * contains it; BENCH_SERIAL=1 takes one sample at a time; CHROMIUM_PATH overrides the browser.
+ */
+const SCENARIOS: Scenario[] = [firstTick('storage-only'), firstTick('app'), floor];
+
+const BUDGETS: Budget[] = [
+  { label: 'first tick, cycle alone', figure: ['first tick (storage-only)', 'tick'], max: 50 },
+  {
+    label: 'first tick, cycle alone / floor',
+    figure: ['first tick (storage-only)', 'tick'],
+    over: ['floor', 'tick'],
+    max: 3,
+  },
+  { label: 'first tick, as built', figure: ['first tick (app)', 'tick'], max: 50 },
+  {
+    label: 'first tick, as built / floor',
+    figure: ['first tick (app)', 'tick'],
+    over: ['floor', 'tick'],
+    max: 3,
+  },
+];
+
+async function main(): Promise<void> {
+  const runs = Number(process.env.BENCH_RUNS ?? 15);
+  const only = process.env.BENCH_ONLY;
+  const scenarios = SCENARIOS.filter((scenario) => !only || scenario.name.includes(only));
+  const kinds = [...new Set(scenarios.flatMap((scenario) => scenario.pages))];
+  const built = await buildPages(kinds);
+  const servers = new Map<PageKind, Awaited<ReturnType<typeof serve>>>();
+  const browser = await launchBrowser();
+  try {
+    for (const [kind, dir] of built.dirs) servers.set(kind, await serve(dir));
+    const context: BenchContext = {
+      browser,
+      runs,
+      serial: process.env.BENCH_SERIAL === '1',
+      origin: (kind) => {
+        const server = servers.get(kind);
+        if (!server) throw new Error(`page "${kind}" was not built`);
+        return server.origin;
+      },
+    };
+    const figures: Figures[] = [];
+    for (const scenario of scenarios) {
+      process.stderr.write(`${scenario.name}: ${runs} runs…\n`);
+      figures.push({ scenario: scenario.name, samples: await scenario.run(context) });
+    }
+    console.log(`Chromium ${browser.version()}, first answer ${FIRST_ANSWER_KB.toFixed(0)} KB`);
+    console.log(formatReport(figures, BUDGETS));
+    console.log('');
+    for (const scenario of scenarios) console.log(`${scenario.name}: ${scenario.about}`);
+  } finally {
+    await browser.close();
+    for (const server of servers.values()) await server.close();
+    await built.cleanup();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
