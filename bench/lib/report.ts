@@ -65,11 +65,9 @@ export function formatReport(all: readonly Figures[], budgets: readonly Budget[]
     const value = medianOf(all, budget.figure);
     const shown = budget.over ? value / medianOf(all, budget.over) : value;
     const limit = budget.over ? `≤ ${budget.max}×` : `< ${budget.max} ms`;
-    const verdict = !Number.isFinite(shown)
-      ? 'not measured'
-      : shown <= budget.max
-        ? 'within'
-        : 'OVER';
+    // A budget whose figures this run did not take (BENCH_ONLY) is left out.
+    if (!Number.isFinite(shown)) continue;
+    const verdict = shown <= budget.max ? 'within' : 'OVER';
     checks.push([
       budget.label,
       budget.over ? `${fixed(shown)}×` : `${fixed(shown)} ms`,
@@ -77,5 +75,5 @@ export function formatReport(all: readonly Figures[], budgets: readonly Budget[]
       verdict,
     ]);
   }
-  return `${table(rows)}\n\n${table(checks)}`;
+  return checks.length > 1 ? `${table(rows)}\n\n${table(checks)}` : table(rows);
 }
