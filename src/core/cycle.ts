@@ -56,7 +56,7 @@ export interface SyncViews {
 type CachedScreen = keyof Contents;
 
 /** The mark the benchmarks wait for: the first answer of a run is stored and drawn. */
-export const FIRST_SYNC_MARK = 'first-sync-applied';
+const FIRST_SYNC_MARK = 'first-sync-applied';
 
 /**
  * The 5-second sync with the service and the redraw of the cached screens. Each tick sends the
