@@ -1,0 +1,63 @@
+import type { Route } from '@playwright/test';
+import { yana } from '../src/card/amounts';
+import { demoWallet } from './support/api';
+import { expect, logIn, test } from './support/fixtures';
+
+test('while the service is away the balance shows its dots, the screens stay drawn, and the sync resumes', async ({
+  page,
+  service,
+  look,
+}) => {
+  const balance = yana((await demoWallet(service.url)).balance);
+  await logIn(page);
+  await expect(page.locator('#bonuses')).toHaveText(balance);
+  const banners = await page.locator('#offers_list_indiv > li').count();
+  await service.pause();
+  try {
+    await expect(page.locator('.loader_balance')).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator('.view_balance')).toBeHidden();
+    await expect(page.locator('#qrcode img')).toBeVisible();
+    await expect(page.locator('#offers_list_indiv > li')).toHaveCount(banners);
+    await look('50-service-away');
+  } finally {
+    await service.resume();
+  }
+  await expect(page.locator('.view_balance')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('#bonuses')).toHaveText(balance);
+});
+
+test('a restart with a session draws the card, the balance and the carousels from the cache before any answer', async ({
+  page,
+  service,
+  look,
+}) => {
+  const balance = yana((await demoWallet(service.url)).balance);
+  await logIn(page);
+  await expect(page.locator('#bonuses')).toHaveText(balance);
+  await expect(page.locator('#offers_list_indiv > li').first()).toBeVisible();
+
+  const held: Route[] = [];
+  await page.route('**/api', async (route) => {
+    const envelope = route.request().postDataJSON() as { method?: string } | null;
+    if (envelope?.method === 'getUpdates') held.push(route);
+    else await route.continue();
+  });
+  await page.reload();
+  await expect(page.locator('#wallet')).toHaveClass(/active/);
+  await expect(page.locator('#qrcode img')).toBeVisible();
+  await expect(page.locator('#bonuses')).toHaveText(balance);
+  await expect(page.locator('#offers_list_indiv > li').first()).toBeVisible();
+  await expect(page.locator('#offers_list_news > li').first()).toBeVisible();
+  expect(await page.evaluate(() => performance.getEntriesByName('cache-painted').length)).toBe(1);
+  expect(await page.evaluate(() => performance.getEntriesByName('first-sync-applied').length)).toBe(
+    0,
+  );
+  await look('60-from-cache');
+  await page.unroute('**/api');
+  for (const route of held) await route.continue();
+  await expect
+    .poll(() => page.evaluate(() => performance.getEntriesByName('first-sync-applied').length), {
+      timeout: 20_000,
+    })
+    .toBe(1);
+});
