@@ -67,6 +67,8 @@ export class Overlays {
   private focusBeforeTerms: HTMLElement | null = null;
   /** Counts document requests, so that only the answer the open panel waits for fills it. */
   private termsRequest = 0;
+  /** The last control focused on the page beneath the layers, where a closing layer sends the focus back. */
+  private focusBeneath: HTMLElement | null = null;
   private readonly outerEntries: readonly BackEntry[];
   private readonly innerEntries: readonly BackEntry[];
 
@@ -101,6 +103,11 @@ export class Overlays {
     this.bindBanner();
     this.bindFaq();
     this.app.disposer.listen(this.doc, 'keydown', (event) => this.keepTabInside(event));
+    this.app.disposer.listen(this.doc, 'focusin', (event) => {
+      const target = event.target as HTMLElement | null;
+      if (target?.closest && !target.closest('.overlay, [role="dialog"]'))
+        this.focusBeneath = target;
+    });
   }
 
   /**
@@ -269,7 +276,9 @@ export class Overlays {
     if (how.catalog) for (const page of layer.querySelectorAll('.newsCatalogImage')) page.remove();
     if (how.scroll) layer.scrollTop = 0;
     if (how.empty) emptyContent(layer);
+    const hadFocus = layer.contains(this.doc.activeElement);
     setShown(layer, false);
+    if (hadFocus) this.focusBeneath?.focus();
   }
 
   private closeFirst(entries: readonly BackEntry[]): boolean {

@@ -226,6 +226,17 @@ describe('a tap on an overlay', () => {
     expect(layer.querySelector('.drawn') === null).toBe(emptied);
   });
 
+  it('gives the focus back to the control beneath that was focused before it opened', () => {
+    const test = appWith(['offersOverlay']);
+    const opener = test.byId('topNav__msg');
+    opener.focus();
+    open(test, 'offersOverlay');
+    const close = test.byId('offersOverlay').querySelector<HTMLElement>('.close-catalog')!;
+    close.focus();
+    click(test, close);
+    expect(test.document.activeElement).toBe(opener);
+  });
+
   it('does not close the QR code or the purchase details', () => {
     const test = appWith(['qrcodeOverlay', 'positionOverlay']);
     for (const id of ['qrcodeOverlay', 'positionOverlay']) {
