@@ -11,13 +11,17 @@ test('a banner opens its offer with prices, a promotion opens the news overlay, 
   await logIn(page);
   const banners = page.locator('#offers_list_indiv > li');
   await expect(banners.first()).toBeVisible();
-  await banners.first().locator('button').click();
+  const bannerButton = banners.first().locator('button');
+  await bannerButton.click();
   const offer = page.locator('#offersOverlay');
   await expect(offer).toBeVisible();
+  // The overlay takes the focus, and gives it back to the banner when it closes.
+  expect(await offer.evaluate((layer) => layer.contains(document.activeElement))).toBe(true);
   await expect(offer.locator('.price-block').first()).toBeVisible();
   await look('40-offer');
   await offer.locator('.close-catalog').click();
   await expect(offer).toBeHidden();
+  await expect(bannerButton).toBeFocused();
 
   await page.locator('#offers_list_news > li').first().locator('button').click();
   const news = page.locator('#newsOverlay');
