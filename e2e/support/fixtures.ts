@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { LocalService } from './service';
 
@@ -32,6 +32,12 @@ export const test = base.extend<Fixtures, { service: LocalService }>({
       await page.waitForTimeout(400); // let fades and the count-up settle for the picture
       await page.screenshot({ path: join(shots, `${name}.png`) });
       const results = await new AxeBuilder({ page }).analyze();
+      const impacts = results.violations.map((v) => `${v.impact ?? 'unknown'}:${v.id}`);
+      // One line per screen, so a run leaves the accessibility findings of every screen it saw.
+      appendFileSync(
+        join(shots, 'axe.txt'),
+        `${name}\t${results.passes.length} rules passed\t${impacts.join(' ') || 'no violations'}\n`,
+      );
       const serious = results.violations.filter(
         (v) => v.impact === 'serious' || v.impact === 'critical',
       );
