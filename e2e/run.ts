@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { findChromium } from './support/chromium';
 
@@ -18,6 +19,7 @@ if (!findChromium()) {
   process.stdout.write(`${hint}\n`);
   process.exit(0);
 }
+rmSync(join(root, 'e2e', 'screenshots', 'axe.txt'), { force: true });
 const cli = join(root, 'node_modules', '@playwright', 'test', 'cli.js');
 const result = spawnSync(
   process.execPath,
