@@ -1,7 +1,8 @@
 import { buildPages, launchBrowser, serve, type PageKind } from './lib/harness';
 import { formatReport, type Budget, type Figures } from './lib/report';
 import type { BenchContext, Scenario } from './lib/scenario';
-import { FIRST_ANSWER_KB, firstTick, floor } from './scenarios/firstTick';
+import { FIRST_ANSWER_KB, firstTick, firstTickSteps, floor } from './scenarios/firstTick';
+import { SOAK_FIGURES, SOAK_TICKS, WARM_TICKS, soak } from './scenarios/soak';
 
 /**
  * `npm run bench`: the update tick in headless Chromium on the built app. Add a scenario to
@@ -10,7 +11,13 @@ import { FIRST_ANSWER_KB, firstTick, floor } from './scenarios/firstTick';
  * BENCH_RUNS (default 15) samples per scenario; BENCH_ONLY=<text> runs the scenarios whose name
  * contains it; BENCH_SERIAL=1 takes one sample at a time; CHROMIUM_PATH overrides the browser.
  */
-const SCENARIOS: Scenario[] = [firstTick('storage-only'), firstTick('app'), floor];
+const SCENARIOS: Scenario[] = [
+  firstTick('storage-only'),
+  firstTick('app'),
+  firstTickSteps,
+  floor,
+  soak,
+];
 
 const BUDGETS: Budget[] = [
   { label: 'first tick, cycle alone', figure: ['first tick (storage-only)', 'tick'], max: 50 },
@@ -27,6 +34,13 @@ const BUDGETS: Budget[] = [
     over: ['floor', 'tick'],
     max: 3,
   },
+  // No growth of DOM nodes, listeners or timers; the heap within 10 %.
+  ...SOAK_FIGURES.map((figure): Budget => ({
+    label: `soak, ${figure} after ${SOAK_TICKS} / after ${WARM_TICKS} ticks`,
+    figure: ['soak', `${figure}@${SOAK_TICKS}`],
+    over: ['soak', `${figure}@${WARM_TICKS}`],
+    max: figure === 'heap KB' ? 1.1 : 1,
+  })),
 ];
 
 async function main(): Promise<void> {

@@ -11,11 +11,15 @@ const ROOT = resolve(import.meta.dirname, '../..');
 
 /**
  * The pages a scenario can open. "app" is the page exactly as `vite build` makes it;
- * "storage-only" is the same page whose screens register no drawing operations.
+ * "storage-only" is the same page whose screens register no drawing operations; "steps" is the
+ * app whose drawing operations each leave a measure; "soak" is the app with a stubbed `/api` and
+ * its tick and counters within the bench's reach.
  */
 export const PAGES = {
   app: '/src/main.ts',
   'storage-only': '/bench/page/storageOnly.ts',
+  steps: '/bench/page/steps.ts',
+  soak: '/bench/page/soak.ts',
 } as const;
 export type PageKind = keyof typeof PAGES;
 

@@ -3,6 +3,7 @@ import { tempUpdate } from '../../src/core/config';
 import { answerBody, FIRST_ANSWER, unchangedAnswer, updatesAnswer } from '../lib/fixture';
 import { BLANK_PATH, type PageKind } from '../lib/harness';
 import type { Sample } from '../lib/report';
+import { STEP_PREFIX } from '../page/contract';
 import { phoneContext, sampleMany, type BenchContext, type Scenario } from '../lib/scenario';
 
 /** The first answer of a run, as the service would send it after a login. */
@@ -38,7 +39,23 @@ export function firstTick(kind: PageKind): Scenario {
   };
 }
 
-async function tickSample(bench: BenchContext, kind: PageKind): Promise<Sample> {
+/**
+ * The first tick of the app as built, taken apart: the same tick on the "steps" page, whose
+ * drawing operations each leave a measure; a figure per operation (the sum of its calls within
+ * the tick), and `cycle`, the rest of the tick: reading, parsing and storing.
+ */
+export const firstTickSteps: Scenario = {
+  name: 'first tick steps',
+  about: 'the first tick of the app, per drawing operation (cycle: the tick less the drawing)',
+  pages: ['steps'],
+  run: (context) => sampleMany(context, STAGGER_MS, () => tickSample(context, 'steps', readSteps)),
+};
+
+async function tickSample(
+  bench: BenchContext,
+  kind: PageKind,
+  more: (page: Page) => Promise<Sample> = () => Promise.resolve({}),
+): Promise<Sample> {
   const context = await phoneContext(bench.browser);
   try {
     await context.addInitScript(() => {
@@ -55,7 +72,7 @@ async function tickSample(bench: BenchContext, kind: PageKind): Promise<Sample> 
     await withTimeout(marked, TICK_WAIT_MS, 'no "first-sync-applied" mark');
     const busy = (await taskSeconds(cdp)) - busyBefore;
     const tick = await page.evaluate(readTick);
-    return { tick, busy: busy * 1000 };
+    return { tick, busy: busy * 1000, ...(await more(page)) };
   } finally {
     await context.close();
   }
@@ -110,6 +127,25 @@ function readTick(): number {
   if (!answer) throw new Error('no API response before the mark');
   performance.measure('first-tick', { start: answer.responseEnd, end: mark.startTime });
   return mark.startTime - answer.responseEnd;
+}
+
+/** The step measures of the steps page within the first tick, summed by operation. */
+async function readSteps(page: Page): Promise<Sample> {
+  const steps = await page.evaluate((prefix) => {
+    const tick = performance.getEntriesByName('first-tick')[0];
+    if (!tick) throw new Error('no first-tick measure');
+    const sums: Record<string, number> = {};
+    for (const entry of performance.getEntriesByType('measure')) {
+      if (!entry.name.startsWith(prefix)) continue;
+      if (entry.startTime < tick.startTime || entry.startTime > tick.startTime + tick.duration)
+        continue;
+      const name = entry.name.slice(prefix.length);
+      sums[name] = (sums[name] ?? 0) + entry.duration;
+    }
+    return { sums, tick: tick.duration };
+  }, STEP_PREFIX);
+  const drawing = Object.values(steps.sums).reduce((sum, value) => sum + value, 0);
+  return { ...steps.sums, cycle: steps.tick - drawing };
 }
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {

@@ -22,6 +22,17 @@ export const FADE_OUT_MS = 1000;
  * brings the whole history, and building every row of it would hold up that tick.
  */
 export const PAGE_ROWS = 50;
+/**
+ * The history is folded on the profile screen: batches the cycle hands over are merged this long
+ * after their tick, or at once when the customer unfolds the list or the history is used, so the
+ * first answer's thousand receipts do not hold up the tick that draws the wallet.
+ */
+export const HISTORY_DEFER_MS = 300;
+
+type Batch = [
+  purchases: readonly Purchase[] | null | undefined,
+  transactions: readonly Transaction[] | null | undefined,
+];
 
 /**
  * The purchase history on the profile screen: receipts and bonus operations newest on top, a
@@ -47,6 +58,9 @@ export class PurchaseHistory {
   private readonly more: HTMLElement;
   /** How many of the newest entries have rows on the page. */
   private shownRows = PAGE_ROWS;
+  /** Batches of the cycle not merged yet, oldest first. */
+  private pending: Batch[] = [];
+  private cancelPending: (() => void) | undefined;
 
   constructor(private readonly app: App) {
     const doc = (this.doc = app.platform.document);
@@ -58,14 +72,17 @@ export class PurchaseHistory {
     this.overlayClose = byId(doc, 'positionOverlay__close');
     this.icons = byId<HTMLTemplateElement>(doc, 'history-icons');
     app.views.drawPurchases = (purchases, transactions) =>
-      this.drawPurchases(purchases, transactions);
+      this.deferPurchases(purchases, transactions);
   }
 
   /** One listener for every row of the list, the folding title and the overlay's controls. */
   bind(): void {
     const { disposer } = this.app;
     disposer.listen(this.list, 'click', (event) => this.onListTap(event.target));
-    disposer.listen(this.title, 'click', () => this.toggleList());
+    disposer.listen(this.title, 'click', () => {
+      this.drawPending();
+      this.toggleList();
+    });
     disposer.listen(this.more, 'click', () => this.showMore());
     disposer.listen(this.overlayClose, 'click', () => this.closePositions());
     disposer.listen(this.overlayContent, 'click', (event) => {
@@ -79,6 +96,34 @@ export class PurchaseHistory {
     purchases: readonly Purchase[] | null | undefined,
     transactions: readonly Transaction[] | null | undefined,
   ): void {
+    this.drawPending();
+    this.merge(purchases, transactions);
+  }
+
+  /** Keeps a batch of the cycle for later, in order; the folded list shows none of it yet. */
+  private deferPurchases(purchases: Batch[0], transactions: Batch[1]): void {
+    if (!hasItems(purchases) && !hasItems(transactions)) return;
+    if (!this.list.hidden) {
+      this.drawPurchases(purchases, transactions);
+      return;
+    }
+    this.pending.push([purchases, transactions]);
+    this.cancelPending ??= this.app.disposer.timeout(() => {
+      this.cancelPending = undefined;
+      this.drawPending();
+    }, HISTORY_DEFER_MS);
+  }
+
+  /** Merges the batches kept for later, before anything reads or changes the history. */
+  private drawPending(): void {
+    this.cancelPending?.();
+    this.cancelPending = undefined;
+    const batches = this.pending;
+    this.pending = [];
+    for (const [purchases, transactions] of batches) this.merge(purchases, transactions);
+  }
+
+  private merge(purchases: Batch[0], transactions: Batch[1]): void {
     if (!hasItems(purchases) && !hasItems(transactions)) return;
     this.entries = mergeHistory(this.entries, purchases, transactions);
     this.placeRows();

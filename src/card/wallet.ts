@@ -96,12 +96,14 @@ export class WalletScreen {
    * code of a card the customer no longer holds.
    */
   drawBonusCard(cardNumber: string, target: HTMLElement): void {
-    const picture = this.qrPicture(cardNumber);
+    // One image for the three slots: encoding the picture is the costly part, and the first
+    // answer after a login pays for it in the same tick as every other screen.
+    const image = this.qrImage(this.qrPicture(cardNumber), SMALL_SIZE, SHOWN_SIZE);
     const slots = [target, ...EXTRA_SLOTS.map((id) => this.doc.getElementById(id))];
     for (const slot of slots) {
       if (!slot) continue;
       slot.dataset.card = cardNumber;
-      slot.replaceChildren(this.qrImage(picture, SMALL_SIZE, SHOWN_SIZE));
+      slot.replaceChildren(slot === target ? image : image.cloneNode());
     }
     const notice = this.doc.getElementById('noupdateqrp');
     if (notice && this.doc.getElementById('noupdateqr')) setShown(notice, true);

@@ -1,5 +1,5 @@
 import type { App } from '../core/app';
-import { LS_CONTENTS } from '../core/config';
+import { LS_CONTENTS, LS_SECTION } from '../core/config';
 import type { NewsItem, OfferProduct } from '../core/records';
 import { readNumber } from '../card/amounts';
 import { byId, el, setShown } from '../ui/dom';
@@ -17,6 +17,12 @@ import { dayOf, tappedId, text, type OverlayParts } from './offers';
 import { PRICE_LABELS } from './price';
 
 export const LS_NEWS = 'LS_News';
+/**
+ * The news section is not on the wallet screen: a list the cycle hands over is drawn this long
+ * after its tick (or at once when the section is entered), so the tick that brings it only pays
+ * for what the customer sees.
+ */
+export const NEWS_DEFER_MS = 300;
 
 /** The news: the section's list of cards, the promotions slider, the news overlay, catalogues. */
 export class NewsScreen {
@@ -33,6 +39,9 @@ export class NewsScreen {
    * slider already shows them. Undefined before the first draw and after a given list.
    */
   private drawnFrom: string | undefined;
+  /** A list the cycle handed over that the section does not show yet. */
+  private pendingNews: NewsItem[] | undefined;
+  private cancelPending: (() => void) | undefined;
 
   constructor(private readonly app: App) {
     const doc = (this.doc = app.platform.document);
@@ -40,7 +49,8 @@ export class NewsScreen {
     this.sliderBlock = byId(doc, 'offers_news');
     this.sliderList = byId(doc, 'offers_list_news');
     this.overlay = byId(doc, 'newsOverlay');
-    app.views.drawNews = (list) => this.drawNews(list);
+    app.views.drawNews = (list) => this.deferNews(list);
+    app.navigator.setEntryAction('news', () => this.drawPendingNews());
     app.views.drawSliderNews = (list) => this.drawSliderNews(list);
     app.views.openNews = (id) => this.openNews(id);
   }
@@ -63,6 +73,7 @@ export class NewsScreen {
   /** Draws the news section from a list; the service's last item stands on top. */
   drawNews(list?: NewsItem[]): void {
     if (!Array.isArray(list)) return;
+    this.dropPendingNews();
     const code = this.regionCode();
     const fragment = this.doc.createDocumentFragment();
     for (const item of newsInShowOrder(list)) fragment.append(this.newsCard(item, code));
@@ -72,9 +83,9 @@ export class NewsScreen {
   /** Fills the promotions slider in the list's order; without a list, from the cache reversed. */
   drawSliderNews(list?: NewsItem[]): void {
     const code = this.regionCode();
-    const source = Array.isArray(list) ? undefined : `${code}:${this.app.store.getStor(LS_NEWS)}`;
+    const source = this.sliderSource(list, code);
     if (source !== undefined && source === this.drawnFrom) return;
-    const items = sliderNews(list, this.app.store.readList(LS_NEWS));
+    const items = sliderNews(list, Array.isArray(list) ? [] : this.app.store.readList(LS_NEWS));
     if (!items) return;
     this.drawnFrom = source;
     const fragment = this.doc.createDocumentFragment();
@@ -104,6 +115,45 @@ export class NewsScreen {
     const image = this.parts.picture(imagePath, 'promo-banner');
     image.removeAttribute('loading');
     this.parts.open(this.overlay, el(this.doc, 'div', { className: 'promo-content' }, [image]));
+  }
+
+  /**
+   * What a slider drawn from this input shows, as the text the cache would hold for it: the
+   * cycle draws the list it stored (reversed) and then asks for a rebuild from the cache, and
+   * the second must not build the same fifty slides again. A given list that the cache would
+   * not reproduce keys nothing, so it always draws.
+   */
+  private sliderSource(list: NewsItem[] | undefined, code: RegionCode): string | undefined {
+    const cached = this.app.store.getStor(LS_NEWS);
+    if (!Array.isArray(list)) return `${code}:${cached}`;
+    if (cached === null || list.length === 0) return undefined;
+    const asCached = JSON.stringify([...list].reverse());
+    return asCached === cached ? `${code}:${cached}` : undefined;
+  }
+
+  /** Keeps the cycle's list for later: the section is drawn when it is entered, or soon. */
+  private deferNews(list: NewsItem[]): void {
+    if (!Array.isArray(list)) return;
+    if (this.app.store.getStor(LS_SECTION) === 'news') {
+      this.drawNews(list);
+      return;
+    }
+    this.pendingNews = list;
+    this.cancelPending ??= this.app.disposer.timeout(() => {
+      this.cancelPending = undefined;
+      this.drawPendingNews();
+    }, NEWS_DEFER_MS);
+  }
+
+  private drawPendingNews(): void {
+    const list = this.pendingNews;
+    if (list) this.drawNews(list);
+  }
+
+  private dropPendingNews(): void {
+    this.pendingNews = undefined;
+    this.cancelPending?.();
+    this.cancelPending = undefined;
   }
 
   private get parts(): OverlayParts {

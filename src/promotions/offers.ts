@@ -42,8 +42,10 @@ export class OffersScreen {
   private readonly productOverlay: HTMLElement;
   /**
    * The `LS_Offers` text the carousels were last drawn from. The cycle asks for a rebuild from
-   * the cache after every answer; while the text is the same, the strips already show it.
-   * Undefined before the first draw and after a draw from a given list, so those always draw.
+   * the cache after every answer; while the text is the same, the strips already show it. A
+   * given list counts as drawn from the cache when the cache holds it in reverse (as the cycle
+   * stores it), so the rebuild right after the cycle's own draw is skipped. Undefined before the
+   * first draw and after a given list the cache does not hold, so those always draw.
    */
   private drawnFrom: string | null | undefined;
 
@@ -87,10 +89,13 @@ export class OffersScreen {
    */
   drawOffers(list?: Offer[]): void {
     const given = Array.isArray(list) && list.length > 0;
-    const cachedText = given ? null : this.app.store.getStor(LS_OFFERS);
-    if (!given && this.drawnFrom !== undefined && cachedText === this.drawnFrom) return;
-    this.drawnFrom = given ? undefined : cachedText;
-    const layout = arrangeOffers(offersToDraw(list, this.app.store.readList(LS_OFFERS)));
+    const cachedText = this.app.store.getStor(LS_OFFERS);
+    const source = given ? sameAsCached(list, cachedText) : cachedText;
+    if (source !== undefined && source === this.drawnFrom) return;
+    this.drawnFrom = source;
+    const layout = arrangeOffers(
+      offersToDraw(list, given ? [] : this.app.store.readList(LS_OFFERS)),
+    );
     // With no offer at all both carousels go and the default banner stands in; hiding only the
     // banner carousel would leave an outdated product strip above the default banner.
     this.fill(
@@ -349,6 +354,12 @@ export function text(value: unknown): string {
 /** A day of the service (YYYY-MM-DD, perhaps with a time) as DD.MM.YYYY. */
 export function dayOf(value: unknown): string {
   return formatDay(text(value).split(' ')[0] ?? '');
+}
+
+/** The cached text a given list is the reverse of, or undefined when the cache holds another. */
+function sameAsCached(list: readonly Offer[], cachedText: string | null): string | undefined {
+  if (cachedText === null) return undefined;
+  return JSON.stringify([...list].reverse()) === cachedText ? cachedText : undefined;
 }
 
 function idText(id: unknown): string {

@@ -44,6 +44,12 @@ export class Slider {
   /** The customer scrolled the strip by hand: the autoplay is over. */
   private yielded = false;
   private stopTimer: (() => void) | null = null;
+  /**
+   * The viewport may be off its start: it scrolled since the last reset. Writing `scrollLeft`
+   * forces a layout of the freshly filled page in the middle of the tick, so the reset is only
+   * written when there is something to reset.
+   */
+  private moved = false;
 
   constructor(
     private readonly app: App,
@@ -87,7 +93,8 @@ export class Slider {
   private restartAutoplay(single: boolean): void {
     this.stopAutoplay();
     this.steps = 0;
-    this.viewport.scrollLeft = 0;
+    if (this.moved) this.viewport.scrollLeft = 0;
+    this.moved = false;
     if (single || this.prefersReducedMotion()) return;
     this.stopTimer = this.app.disposer.interval(() => this.step(), AUTOPLAY_MS);
   }
@@ -97,6 +104,7 @@ export class Slider {
     this.steps += 1;
     const offset = Math.min(this.steps * this.itemWidth, this.overflow);
     this.viewport.scrollLeft = Math.round(offset);
+    this.moved = true;
     if (offset >= this.overflow) this.stopAutoplay();
   }
 
@@ -113,6 +121,8 @@ export class Slider {
     for (const type of ['pointerdown', 'touchstart', 'wheel']) {
       this.app.disposer.listen(this.viewport, type, yieldToHand, { passive: true });
     }
+    // Keys and the autoplay itself move the strip too; any of them makes the next reset real.
+    this.app.disposer.listen(this.viewport, 'scroll', () => (this.moved = true), { passive: true });
   }
 
   private prefersReducedMotion(): boolean {

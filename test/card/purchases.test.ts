@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FADE_OUT_MS, PAGE_ROWS } from '../../src/card/purchases';
+import { FADE_OUT_MS, HISTORY_DEFER_MS, PAGE_ROWS } from '../../src/card/purchases';
 import type { Purchase, PurchasePosition, Transaction } from '../../src/core/records';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 import { notJson, refuse } from '../support/fakeService';
@@ -61,7 +61,7 @@ function hideRow(test: TestApp, row: Element): void {
 describe('the history list', () => {
   it('puts each batch in place by date, newest on top, keeping the rows already shown', () => {
     const test = history();
-    test.app.views.drawPurchases?.(
+    test.app.purchases.drawPurchases(
       [purchase(1, '2024-03-01 10:00:00')],
       [transaction(2, '2024-03-02 09:00:00')],
     );
@@ -188,6 +188,49 @@ describe('the history list', () => {
     test.tap(title);
     expect(state()).toEqual([true, true, false]);
     expect(list.innerHTML).toBe(drawn);
+  });
+});
+
+describe('the batches of the update cycle', () => {
+  const cycleBatches = (test: TestApp) => {
+    test.app.views.drawPurchases?.([purchase(1, '2024-03-01 10:00:00')], []);
+    test.app.views.drawPurchases?.(
+      [purchase(2, '2024-03-05 08:00:00')],
+      [transaction(3, '2024-03-03 09:00:00')],
+    );
+  };
+  const inOrder = [
+    '05.03.2024 Покупка +12 Б',
+    '03.03.2024 Подарок +50 Б',
+    '01.03.2024 Покупка +12 Б',
+  ];
+
+  it('are merged in order shortly after the tick while the list is folded', async () => {
+    const test = history();
+    cycleBatches(test);
+    expect(rows(test)).toHaveLength(0);
+    await test.settle(HISTORY_DEFER_MS);
+    expect(rowTexts(test)).toEqual(inOrder);
+  });
+
+  it('are on the list at once when the customer unfolds it, or when a batch is drawn directly', async () => {
+    const test = history();
+    cycleBatches(test);
+    test.tap('transactions-details-button');
+    expect(rowTexts(test)).toEqual(inOrder);
+    test.app.views.drawPurchases?.([purchase(4, '2024-03-06 08:00:00')], []);
+    expect(rowTexts(test)[0]).toBe('06.03.2024 Покупка +12 Б');
+    await test.settle(HISTORY_DEFER_MS);
+    expect(rows(test)).toHaveLength(4);
+
+    const other = history();
+    cycleBatches(other);
+    other.app.purchases.drawPurchases([purchase(5, '2024-03-02 08:00:00')], []);
+    expect(rowTexts(other)).toEqual([
+      ...inOrder.slice(0, 2),
+      '02.03.2024 Покупка +12 Б',
+      inOrder[2],
+    ]);
   });
 });
 

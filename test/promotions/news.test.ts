@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { NewsItem } from '../../src/core/records';
+import { NEWS_DEFER_MS } from '../../src/promotions/news';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 
 // The zoom library listens on the global document, which is not the test page's.
@@ -51,7 +52,7 @@ describe('drawNews', () => {
   it('replaces the placeholder cards with the list, the last item received on top', () => {
     const test = started([]);
     expect(test.byId('news_list').querySelectorAll('.news-card--placeholder')).toHaveLength(2);
-    test.app.views.drawNews?.([item(1), item(2, { image: '' }), item(3)]);
+    test.app.news.drawNews([item(1), item(2, { image: '' }), item(3)]);
     const list = test.byId('news_list');
     expect(titles(list, '.news-card__title')).toEqual(['Акция 3', 'Акция 2', 'Акция 1']);
     expect(list.querySelector('.news-card--placeholder')).toBeNull();
@@ -61,6 +62,24 @@ describe('drawNews', () => {
     expect([...list.children].map((card) => card.querySelectorAll('img').length)).toEqual([
       1, 0, 1,
     ]);
+  });
+
+  it('draws the list of the update cycle shortly after its tick, or on entering the section', async () => {
+    const test = createTestApp({ stored: { LS_BearerToken: 'token-1' } });
+    const list = test.byId('news_list');
+    test.app.views.drawNews?.([item(1), item(2)]);
+    expect(list.querySelectorAll('.news-card--placeholder')).toHaveLength(2);
+    await test.settle(NEWS_DEFER_MS);
+    expect(titles(list, '.news-card__title')).toEqual(['Акция 2', 'Акция 1']);
+
+    test.app.views.drawNews?.([item(3)]);
+    await test.app.navigator.drawSection('news');
+    expect(titles(list, '.news-card__title')).toEqual(['Акция 3']);
+    // Shown, the section takes the next list at once, and the earlier one never comes back.
+    test.app.views.drawNews?.([item(4)]);
+    expect(titles(list, '.news-card__title')).toEqual(['Акция 4']);
+    await test.settle(NEWS_DEFER_MS);
+    expect(titles(list, '.news-card__title')).toEqual(['Акция 4']);
   });
 
   it('leaves the section as it is without a list', () => {

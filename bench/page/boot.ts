@@ -1,0 +1,37 @@
+import '../../src/ui/base.css';
+import '../../src/ui/shell.css';
+import '../../src/account/account.css';
+import '../../src/card/card.css';
+import '../../src/promotions/promotions.css';
+import '../../src/ui/overlays.css';
+import { App } from '../../src/core/app';
+import { browserBridge } from '../../src/platform/bridge';
+import { browserCredentials } from '../../src/platform/credentials';
+import { createSanitizer, installTrustedTypesPolicy } from '../../src/platform/sanitizer';
+
+/**
+ * The app's composition root as `src/main.ts` has it, with the styles of every screen, for the
+ * bench pages that must look into the App: `prepare` gets the App before start-up, and the page
+ * may hand it another `fetch`.
+ */
+export function bootApp(prepare: (app: App) => void, fetchImpl?: typeof fetch): void {
+  const main = (): void => {
+    installTrustedTypesPolicy(window, createSanitizer(window));
+    const app = new App({
+      window,
+      document,
+      storage: window.localStorage,
+      credentials: browserCredentials(window.localStorage),
+      fetch: fetchImpl ?? window.fetch.bind(window),
+      bridge: browserBridge(window),
+      log: console,
+      domain: undefined,
+      reload: () => window.location.reload(),
+    });
+    prepare(app);
+    app.start();
+  };
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', main, { once: true });
+  else main();
+}
