@@ -46,6 +46,8 @@ export function customerCode(contents: unknown): RegionCode {
 
 /** Reads an item's `catalog` text; null when it is empty, malformed or names no pages. */
 export function parseCatalog(text: unknown): Catalog | null {
+  // Most items have no catalogue: an empty text is no catalogue without paying for a throw.
+  if (typeof text === 'string' && text.trim() === '') return null;
   const value = typeof text === 'string' ? parseJson(text) : text;
   if (!isRecord(value) || typeof value.dir !== 'string') return null;
   const a = Math.min(Math.floor(readNumber(value.a)), MAX_PAGES);

@@ -34,11 +34,17 @@ export class NewsScreen {
   private readonly sliderList: HTMLElement;
   private readonly overlay: HTMLElement;
   /**
-   * What the slider was last drawn from: the cached list's text and the region code of its
-   * catalogues. The cycle asks for a rebuild after every answer; while both are the same, the
-   * slider already shows them. Undefined before the first draw and after a given list.
+   * What the slider was last drawn from: the cached list's text, and the region code its
+   * catalogue pictures were addressed for. The cycle asks for a rebuild after every answer;
+   * while both are the same, the slider already shows them, and when only the code changed (the
+   * first answer brings the news before the profile's city is stored) the slides keep their
+   * places and only the pictures are addressed again. Undefined before the first draw and after
+   * a given list the cache does not hold.
    */
   private drawnFrom: string | undefined;
+  private drawnCode: RegionCode | undefined;
+  /** The items of the slides, in their order. */
+  private drawnItems: NewsItem[] = [];
   /** A list the cycle handed over that the section does not show yet. */
   private pendingNews: NewsItem[] | undefined;
   private cancelPending: (() => void) | undefined;
@@ -83,11 +89,16 @@ export class NewsScreen {
   /** Fills the promotions slider in the list's order; without a list, from the cache reversed. */
   drawSliderNews(list?: NewsItem[]): void {
     const code = this.regionCode();
-    const source = this.sliderSource(list, code);
-    if (source !== undefined && source === this.drawnFrom) return;
+    const source = this.sliderSource(list);
+    if (source !== undefined && source === this.drawnFrom) {
+      if (code !== this.drawnCode) this.readdressSlides(code);
+      return;
+    }
     const items = sliderNews(list, Array.isArray(list) ? [] : this.app.store.readList(LS_NEWS));
     if (!items) return;
     this.drawnFrom = source;
+    this.drawnCode = code;
+    this.drawnItems = items;
     const fragment = this.doc.createDocumentFragment();
     for (const item of items) fragment.append(this.sliderItem(item, code));
     this.sliderList.replaceChildren(fragment);
@@ -123,12 +134,25 @@ export class NewsScreen {
    * the second must not build the same fifty slides again. A given list that the cache would
    * not reproduce keys nothing, so it always draws.
    */
-  private sliderSource(list: NewsItem[] | undefined, code: RegionCode): string | undefined {
+  private sliderSource(list: NewsItem[] | undefined): string | undefined {
     const cached = this.app.store.getStor(LS_NEWS);
-    if (!Array.isArray(list)) return `${code}:${cached}`;
+    if (!Array.isArray(list)) return cached ?? undefined;
     if (cached === null || list.length === 0) return undefined;
-    const asCached = JSON.stringify([...list].reverse());
-    return asCached === cached ? `${code}:${cached}` : undefined;
+    return JSON.stringify([...list].reverse()) === cached ? cached : undefined;
+  }
+
+  /** Addresses the slides' pictures for another region, the slides themselves unchanged. */
+  private readdressSlides(code: RegionCode): void {
+    this.drawnCode = code;
+    const images = this.sliderList.querySelectorAll<HTMLImageElement>('.news-slide__image');
+    this.drawnItems.forEach((item, index) => {
+      const image = images[index];
+      const url = newsPicture(this.app.config.DOMAIN, item, code);
+      if (!image || image.getAttribute('src') === (url || null)) return;
+      if (url) image.src = url;
+      else image.removeAttribute('src');
+      image.classList.toggle('is-empty', !url);
+    });
   }
 
   /** Keeps the cycle's list for later: the section is drawn when it is entered, or soon. */

@@ -131,6 +131,26 @@ describe('drawSliderNews', () => {
       `${BASE}/app/assets/catalog/june/c/1.jpg?1`,
     ]);
   });
+
+  it('keeps the slides of the first answer and readdresses them once the city is stored', () => {
+    const news = [item(1), catalogue(2, 3)];
+    const test = createTestApp({ stored: { LS_News: news } });
+    const slider = test.byId('offers_list_news');
+    // The first answer's news come before its profile: drawn for the default region first.
+    test.app.views.drawSliderNews?.([...news].reverse());
+    const slides = [...slider.children];
+    expect(pictures(slider)[0]).toBe(`${BASE}/app/assets/catalog/june/d/1.jpg?1`);
+    test.storage.setItem(
+      'LS_Contents',
+      JSON.stringify({ personal: { city: 'Тында' }, wallet: '' }),
+    );
+    test.app.views.drawSliderNews?.();
+    expect([...slider.children].every((slide, n) => slide === slides[n])).toBe(true);
+    expect(pictures(slider)).toEqual([
+      `${BASE}/app/assets/catalog/june/c/1.jpg?1`,
+      `${BASE}/media/news-1.jpg`,
+    ]);
+  });
 });
 
 describe('catalogues', () => {

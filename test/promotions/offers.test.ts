@@ -138,6 +138,25 @@ describe('drawOffers', () => {
     expect(wallet(test).banners).toEqual(['1']);
   });
 
+  it('does not build the strips again from the cache right after drawing the list it holds', () => {
+    const cached = [offer(1, []), offer(2, [product()]), offer(3, [])];
+    const test = started([]);
+    test.storage.setItem('LS_Offers', JSON.stringify(cached));
+    // The cycle's order: the stored list drawn reversed, then the rebuild from the cache.
+    test.app.views.drawOffers?.([...cached].reverse());
+    const banners = [...test.byId('offers_list_indiv').children];
+    const strip = test.byId('offer_one_product_list').firstElementChild;
+    test.app.views.drawOffers?.();
+    const now = [...test.byId('offers_list_indiv').children];
+    expect(now.length === banners.length && now.every((row, n) => row === banners[n])).toBe(true);
+    expect(test.byId('offer_one_product_list').firstElementChild).toBe(strip);
+    // A given list the cache does not hold is drawn, and the cache is drawn again after it.
+    test.app.views.drawOffers?.([offer(7, [])]);
+    expect(test.byId('offers_list_indiv').querySelectorAll('[data-id]')).toHaveLength(1);
+    test.app.views.drawOffers?.();
+    expect(test.byId('offers_list_indiv').querySelectorAll('[data-id]')).toHaveLength(2);
+  });
+
   it('grows nothing over 10,000 rebuilds from the cache', () => {
     const lists = [
       JSON.stringify([offer(1, []), offer(2, [product()]), offer(3, [])]),
