@@ -199,7 +199,10 @@ function cardNumberOf(value: unknown): string {
 
 /** Encodes the text and traces its dark modules, row by row, as runs of one path. */
 function qrPicture(text: string): QrPicture {
-  const { size, data } = create(text, { errorCorrectionLevel: 'M' }).modules;
+  // A card number is all digits: one numeric segment is what the encoder's segment search would
+  // find, so the code is the same, without the search on the tick that first shows the card.
+  const input = /^\d+$/.test(text) ? [{ data: text, mode: 'numeric' as const }] : text;
+  const { size, data } = create(input, { errorCorrectionLevel: 'M' }).modules;
   let path = '';
   for (let y = 0; y < size; y += 1) {
     let x = 0;
