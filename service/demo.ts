@@ -397,3 +397,46 @@ function addNotifications(repo: Repo, id: number, now: number): void {
     if (n === 0) repo.readNotification(id, noteId);
   });
 }
+
+/** A picture the demo records name, with the text and products it stands for. */
+export interface DemoPicture {
+  /** The path as the records carry it, e.g. "media/news/1.jpg". */
+  path: string;
+  title: string;
+  products: OfferProduct[];
+}
+
+/**
+ * Every picture the demo data refers to, for the script that draws them: the media pictures of
+ * news, offers and products, and the catalogues with their count of pages.
+ */
+export function demoPictures(now: number): {
+  media: DemoPicture[];
+  catalogs: { dir: string; pages: number; title: string }[];
+} {
+  const items = [
+    ...news(now).map(({ image, title, products, catalog }) => ({
+      path: image,
+      title,
+      products,
+      catalog,
+    })),
+    ...offers(now).map(({ offer }) => ({
+      path: offer.picture,
+      title: offer.title || offer.name,
+      products: offer.products,
+      catalog: '',
+    })),
+  ];
+  const media: DemoPicture[] = [];
+  const catalogs: { dir: string; pages: number; title: string }[] = [];
+  for (const { path, title, products, catalog } of items) {
+    if (path !== '') media.push({ path, title, products });
+    for (const p of products) media.push({ path: p.picture, title: p.name, products: [p] });
+    if (catalog) {
+      const { dir, a } = JSON.parse(catalog) as { dir: string; a: number };
+      catalogs.push({ dir, pages: a, title });
+    }
+  }
+  return { media, catalogs };
+}
