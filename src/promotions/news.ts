@@ -45,6 +45,7 @@ export class NewsScreen {
   private drawnCode: RegionCode | undefined;
   /** The items of the slides, in their order. */
   private drawnItems: NewsItem[] = [];
+  private slidePrototype: HTMLElement | undefined;
   /** A list the cycle handed over that the section does not show yet. */
   private pendingNews: NewsItem[] | undefined;
   private cancelPending: (() => void) | undefined;
@@ -205,18 +206,27 @@ export class NewsScreen {
     ]);
   }
 
+  /**
+   * One slide, cloned from an empty one built once: the first answer brings every slide in the
+   * tick that also draws the wallet, and a clone is cheaper than building the three elements.
+   */
   private sliderItem(item: NewsItem, code: RegionCode): HTMLElement {
+    this.slidePrototype ??= el(this.doc, 'li', { className: 'carousel__item' }, [
+      el(this.doc, 'button', { className: 'news-slide', attrs: { type: 'button' } }, [
+        this.parts.picture('', 'news-slide__image'),
+      ]),
+    ]);
+    const slide = this.slidePrototype.cloneNode(true) as HTMLElement;
+    const button = slide.firstElementChild as HTMLElement;
+    const image = button.firstElementChild as HTMLImageElement;
+    button.setAttribute('aria-label', text(item.title) || 'Акция');
+    for (const [name, value] of Object.entries(dataId(item))) button.setAttribute(name, value);
     const picture = newsPicture(this.app.config.DOMAIN, item, code);
-    const button = el(
-      this.doc,
-      'button',
-      {
-        className: 'news-slide',
-        attrs: { type: 'button', 'aria-label': text(item.title) || 'Акция', ...dataId(item) },
-      },
-      [this.parts.picture(picture, 'news-slide__image')],
-    );
-    return el(this.doc, 'li', { className: 'carousel__item' }, [button]);
+    if (picture) {
+      image.classList.remove('is-empty');
+      image.src = picture;
+    }
+    return slide;
   }
 
   /** An item with products: a scroll area with the landing's head and the product list. */
