@@ -83,7 +83,7 @@ export class App {
       log,
     });
     this.cycle = new UpdateCycle(this);
-    this.navigator.setEntryAction('personal_update', () => this.cycle.renderSections(true));
+    this.navigator.setEntryAction('personal_update', () => void this.cycle.renderSections(true));
     this.overlays = new Overlays(this);
     this.phoneInput = new PhoneInput(this);
     this.gate = new GateScreens(this);

@@ -124,15 +124,21 @@ export class UpdateCycle {
     store.setStor(LS_NEED_UPDATE, flags);
   }
 
-  /** Redraws the screens drawn from the cache; forced at start-up. */
-  renderSections(force = false): void {
+  /**
+   * Redraws the screens drawn from the cache; forced at start-up. Gives the failures of its
+   * drawing steps, so that start-up can report them while every other screen still draws.
+   */
+  renderSections(force = false): unknown[] {
     const { views } = this.app;
+    const failures: unknown[] = [];
     const contents = this.app.store.readContents();
     const { wallet, personal } = contents ?? { wallet: '', personal: '' };
-    if (wallet !== '') this.draw('drawWallet', () => views.drawWallet?.(wallet, force));
-    if (personal !== '') this.draw('drawPersonal', () => views.drawPersonal?.(personal, force));
-    this.draw('drawOffers', () => views.drawOffers?.());
-    this.draw('drawSliderNews', () => views.drawSliderNews?.());
+    if (wallet !== '') this.draw('drawWallet', () => views.drawWallet?.(wallet, force), failures);
+    if (personal !== '')
+      this.draw('drawPersonal', () => views.drawPersonal?.(personal, force), failures);
+    this.draw('drawOffers', () => views.drawOffers?.(), failures);
+    this.draw('drawSliderNews', () => views.drawSliderNews?.(), failures);
+    return failures;
   }
 
   /** Steps of a tick whose answer was taken: store, draw, then store the new sync state. */
@@ -288,9 +294,11 @@ export class UpdateCycle {
    * Runs one drawing step. A step that fails, at once or later, ends only itself: the tick goes
    * on to store the sync state and the cache.
    */
-  private draw(step: string, operation: () => unknown): void {
-    const fail = (error: unknown): void =>
+  private draw(step: string, operation: () => unknown, failures?: unknown[]): void {
+    const fail = (error: unknown): void => {
       this.app.platform.log.error(`Drawing step ${step} failed:`, error);
+      failures?.push(error);
+    };
     try {
       const outcome = operation();
       if (outcome instanceof Promise) outcome.catch(fail);

@@ -58,7 +58,10 @@ export class Startup {
       this.bearerToken = this.app.store.getStor(LS_TOKEN) ?? '';
       this.app.offers.createSliders();
       this.app.news.createSlider();
-      this.app.cycle.renderSections(true);
+      // A screen that cannot draw from the cache is reported, but the others and the section
+      // still show: the customer is not left on a blank page for one broken record.
+      const [failure] = this.app.cycle.renderSections(true);
+      if (failure !== undefined) this.reportStartError(failure);
       performance.mark('cache-painted');
       // A stored key the table no longer has (an older version's) falls back to the guest start.
       const stored = this.app.store.getStor(LS_SECTION);

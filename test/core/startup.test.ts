@@ -179,3 +179,20 @@ describe('when the phone is ready', () => {
     expect(test.storage.getItem('LS_pushID')).toBeNull();
   });
 });
+
+describe('a screen that cannot draw from the cache at start', () => {
+  it('is reported once while the section still shows', async () => {
+    const test = createTestApp({ start: false, stored: { LS_BearerToken: 'tok' } });
+    test.app.views.drawOffers = () => {
+      throw new RangeError('broken banner');
+    };
+    test.app.start();
+    await test.settle(CLOSE_DELAY_MS);
+    const reports = test.service.callsOf('errorLog');
+    expect(reports).toHaveLength(1);
+    expect(reports[0]?.data).toMatchObject({
+      error: expect.stringMatching(/^Ошибка RangeError:broken banner/) as unknown,
+    });
+    expect(active(test)).toEqual(['wallet']);
+  });
+});
