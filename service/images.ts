@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { relative, resolve, sep } from 'node:path';
 import jpeg from 'jpeg-js';
 import QRCode from 'qrcode';
 
@@ -95,6 +97,39 @@ export function picture(spec: PictureSpec): Buffer {
     const raw = { data: paint(spec), width: spec.width, height: spec.height };
     jpg = jpeg.encode(raw, 80).data;
     cache.set(key, jpg);
+  }
+  return jpg;
+}
+
+const ASSETS = resolve(import.meta.dirname, 'assets');
+
+/** The committed pictures by their path below `assets/`; a file's bytes are read on first use. */
+let committed: Map<string, Buffer | null> | undefined;
+
+function listCommitted(): Map<string, Buffer | null> {
+  const found = new Map<string, Buffer | null>();
+  try {
+    for (const entry of readdirSync(ASSETS, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile() || !entry.name.endsWith('.jpg')) continue;
+      found.set(relative(ASSETS, resolve(entry.parentPath, entry.name)).split(sep).join('/'), null);
+    }
+  } catch {
+    // No assets folder: every picture is drawn.
+  }
+  return found;
+}
+
+/**
+ * The committed JPEG at a path below `assets/` ("media/news/1.jpg"), if there is one. Only files
+ * found by the listing are ever read, so the path asked for never reaches the file system itself.
+ */
+export function committedPicture(path: string): Buffer | undefined {
+  committed ??= listCommitted();
+  if (!committed.has(path)) return undefined;
+  let jpg = committed.get(path);
+  if (!jpg) {
+    jpg = readFileSync(resolve(ASSETS, path));
+    committed.set(path, jpg);
   }
   return jpg;
 }

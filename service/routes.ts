@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { documentPage, documentPaths } from './documents';
-import { dialQr, picture } from './images';
+import { committedPicture, dialQr, picture } from './images';
 
 /** The version code the app compares with its own; a higher one shows the "update" notice. */
 const LATEST_VERSION: Record<string, string> = { android: '1', ios: '1' };
@@ -20,7 +20,10 @@ function sendJpeg(reply: FastifyReply, jpg: Buffer): FastifyReply {
   return reply.header('cache-control', ONE_DAY).type('image/jpeg').send(jpg);
 }
 
-/** The version document, the document pages, pictures and catalogue pages. */
+/**
+ * The version document, the document pages, pictures and catalogue pages. A picture committed
+ * under `service/assets/` is sent as it is; any other valid path gets one drawn on the spot.
+ */
 export function registerPages(app: FastifyInstance): void {
   app.get<{ Querystring: { platform?: string } }>('/version', (request, reply) => {
     const version = LATEST_VERSION[request.query.platform ?? ''];
@@ -56,7 +59,10 @@ export function registerPages(app: FastifyInstance): void {
       const size = MEDIA_SIZES[kind];
       const name = /^([a-z0-9-]{1,40})\.jpg$/.exec(file)?.[1];
       if (!size || !name) return notFound(reply);
-      return sendJpeg(reply, picture({ width: size[0], height: size[1], seed: `${kind}/${name}` }));
+      const jpg =
+        committedPicture(`media/${kind}/${name}.jpg`) ??
+        picture({ width: size[0], height: size[1], seed: `${kind}/${name}` });
+      return sendJpeg(reply, jpg);
     },
   );
 
@@ -66,10 +72,10 @@ export function registerPages(app: FastifyInstance): void {
       const { dir, code, page } = request.params;
       const n = /^([1-9][0-9]?)\.jpg$/.exec(page)?.[1];
       if (!/^[a-z0-9-]{1,40}$/.test(dir) || !/^[a-d]$/.test(code) || !n) return notFound(reply);
-      return sendJpeg(
-        reply,
-        picture({ width: 600, height: 850, seed: `${dir}/${code}`, label: n }),
-      );
+      const jpg =
+        committedPicture(`catalog/${dir}/${code}/${n}.jpg`) ??
+        picture({ width: 600, height: 850, seed: `${dir}/${code}`, label: n });
+      return sendJpeg(reply, jpg);
     },
   );
 }

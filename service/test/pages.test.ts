@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -6,6 +6,7 @@ import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emptySync, startService, type TestService } from './helpers';
 
+const assets = join(import.meta.dirname, '..', 'assets');
 let svc: TestService;
 let dist: string;
 beforeAll(async () => {
@@ -41,15 +42,30 @@ describe('pages and pictures', () => {
   });
 
   it.each([
-    ['/media/news/1.jpg', 800, 450],
-    ['/media/offers/3.jpg', 800, 400],
-    ['/media/products/24.jpg', 400, 400],
-    ['/app/assets/catalog/mesyac/a/1.jpg', 600, 850],
-    ['/app/assets/catalog/novyi-god/d/4.jpg', 600, 850],
-  ])('%s is a real JPEG picture', async (url, width, height) => {
+    ['/media/news/1.jpg', 'media/news/1.jpg'],
+    ['/media/offers/3.jpg', 'media/offers/3.jpg'],
+    ['/media/products/24.jpg', 'media/products/24.jpg'],
+    ['/app/assets/catalog/mesyac/a/1.jpg', 'catalog/mesyac/a/1.jpg'],
+    ['/app/assets/catalog/novyi-god/d/4.jpg', 'catalog/novyi-god/d/4.jpg'],
+  ])('%s is the committed picture, as it is', async (url, file) => {
     const res = await get(url);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(res.headers['cache-control']).toBe('public, max-age=86400');
+    expect(res.rawPayload.equals(readFileSync(join(assets, file)))).toBe(true);
+  });
+
+  it.each([
+    ['/media/news/99.jpg', 800, 450],
+    ['/media/offers/later-1.jpg', 800, 400],
+    ['/media/products/999.jpg', 400, 400],
+    ['/app/assets/catalog/mesyac/a/7.jpg', 600, 850],
+    ['/app/assets/catalog/zima/b/1.jpg', 600, 850],
+  ])('%s, with no committed file, is a picture drawn on the spot', async (url, width, height) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(res.headers['cache-control']).toBe('public, max-age=86400');
     const image = jpeg.decode(res.rawPayload);
     expect([image.width, image.height]).toEqual([width, height]);
   });
@@ -68,12 +84,19 @@ describe('pages and pictures', () => {
 
   it.each([
     '/media/news/..%2F..%2Fetc%2Fpasswd',
+    '/media/news/..%2Fnews%2F1.jpg',
+    '/media/..%2Fcatalog/1.jpg',
     '/media/news/1.png',
+    '/media/news/News-1.jpg',
+    '/media/news/1%00.jpg',
     '/media/secret/1.jpg',
     '/media/qr/123.png',
     '/app/assets/catalog/mesyac/e/1.jpg',
     '/app/assets/catalog/mesyac/a/0.jpg',
+    '/app/assets/catalog/mesyac/a/01.jpg',
     '/app/assets/catalog/..%2F..%2Fpackage.json/a/1.jpg',
+    '/app/assets/catalog/..%2Fmedia/a/1.jpg',
+    '/app/assets/catalog/Mesyac/a/1.jpg',
   ])('refuses %s', async (url) => {
     expect((await get(url)).statusCode).toBe(404);
   });
