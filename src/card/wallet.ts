@@ -202,7 +202,9 @@ function qrPicture(text: string): QrPicture {
   // A card number is all digits: one numeric segment is what the encoder's segment search would
   // find, so the code is the same, without the search on the tick that first shows the card.
   const input = /^\d+$/.test(text) ? [{ data: text, mode: 'numeric' as const }] : text;
-  const { size, data } = create(input, { errorCorrectionLevel: 'M' }).modules;
+  // Any of the eight masks gives a code every scanner reads; trying all eight for the best
+  // score is most of the encoder's time on the tick that first shows the card.
+  const { size, data } = create(input, { errorCorrectionLevel: 'M', maskPattern: 0 }).modules;
   let path = '';
   for (let y = 0; y < size; y += 1) {
     let x = 0;
