@@ -420,7 +420,7 @@ function catalogCoverHtml(catalog, region, goods) {
     <div class="page" style="color: #fff; background:
       radial-gradient(90% 60% at 50% 50%, #2aa866 0%, ${BRAND} 45%, ${DARK} 100%)">
       <div class="blob" style="width: 520px; height: 520px; left: -180px; top: -200px; background: rgb(255 255 255 / 7%)"></div>
-      <div class="blob" style="width: 420px; height: 420px; right: -170px; top: 520px; background: rgb(255 200 61 / 14%)"></div>
+      <div class="blob" style="width: 420px; height: 420px; right: -170px; top: 520px; background: rgb(255 255 255 / 7%)"></div>
       ${flakes}
       ${catalogHeader(region, true)}
       <section style="position: absolute; left: 40px; right: 40px; top: 340px; height: 320px;
