@@ -14,6 +14,7 @@ import { Repo } from './repo';
 import { hashPassword, newToken, tokenHash } from './secrets';
 import { defaultSettings } from './settings';
 import { seedDemo } from './demo';
+import { tempUpdate } from '../src/core/config';
 
 /**
  * `npm run bench:service`: "getUpdates" with nothing changed, for many customers, against the
@@ -130,18 +131,7 @@ const envelope = (data: SyncRequest | '') =>
 
 /** Asks once with an empty state, as a fresh app does, and keeps what the app would send next. */
 async function currentState(url: string, token: string): Promise<string> {
-  const empty: SyncRequest = {
-    personalHash: '',
-    walletHash: '',
-    storesHash: '',
-    notifyHash: '',
-    newsHash: '',
-    appealsHash: '',
-    offersHash: '',
-    lastPurchase: '',
-    lastTransaction: '',
-    pushId: null,
-  };
+  const empty: SyncRequest = { ...tempUpdate(), pushId: null };
   const u = (await post(url, token, envelope(empty))).data;
   if (!u) throw new Error('first sync failed');
   const state: SyncRequest = {

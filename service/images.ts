@@ -88,7 +88,7 @@ function fill(data: Buffer, width: number, x0: number, y0: number, size: number)
 
 const cache = new Map<string, Buffer>();
 
-/** A JPEG picture, made once per spec and kept; the set of specs is small and fixed. */
+/** A JPEG picture, made once per description and kept; the set of descriptions is small and fixed. */
 export function picture(spec: PictureSpec): Buffer {
   const key = `${spec.width}x${spec.height}:${spec.seed}:${spec.label ?? ''}`;
   let jpg = cache.get(key);

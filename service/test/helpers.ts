@@ -2,6 +2,7 @@ import type { ApiMethod, ApiMethods, ApiResult } from '../../src/core/methods';
 import type { SyncRequest } from '../../src/core/records';
 import { buildServer, type Service } from '../server';
 import { defaultSettings, type Settings } from '../settings';
+import { tempUpdate } from '../../src/core/config';
 
 export const DEMO_PHONE = '79000000000';
 export const DEMO_PASSWORD = 'demo-secret';
@@ -65,16 +66,5 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<T
 
 /** The sync state of an app that has nothing yet. */
 export function emptySync(): SyncRequest {
-  return {
-    personalHash: '',
-    walletHash: '',
-    storesHash: '',
-    notifyHash: '',
-    newsHash: '',
-    appealsHash: '',
-    offersHash: '',
-    lastPurchase: '',
-    lastTransaction: '',
-    pushId: null,
-  };
+  return { ...tempUpdate(), pushId: null };
 }
