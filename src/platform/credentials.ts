@@ -24,8 +24,3 @@ export function browserCredentials(storage: Storage): CredentialStore {
     },
   };
 }
-
-/** Whether a key of the local store belongs to the credential space. */
-export function isCredentialKey(key: string): boolean {
-  return key.startsWith(PREFIX);
-}
