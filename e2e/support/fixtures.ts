@@ -17,7 +17,7 @@ interface Fixtures {
 
 export const test = base.extend<Fixtures, { service: LocalService }>({
   service: [
-    // The fixture API hands the value over through `use`, which is not a React hook.
+    // Playwright reads a fixture's dependencies from its destructured first argument; none here.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const service = await LocalService.start();
