@@ -7,6 +7,7 @@ import type { ApiMethods } from '../core/methods';
 import type { Purchase, PurchasePosition, Transaction } from '../core/records';
 import { formatDay } from '../ui/dates';
 import { readNumber, yana } from './amounts';
+import { isRecord } from '../core/store';
 
 /** One row of the merged history: a receipt with `date` added, or a mapped bonus operation. */
 export interface HistoryEntry {
@@ -263,10 +264,6 @@ function listOf(value: unknown): unknown[] {
 function positionsOf(list: unknown[]): PurchasePosition[] {
   // Only the shape is checked here; every field of a position is read defensively when shown.
   return list.filter(isRecord) as Partial<PurchasePosition>[] as PurchasePosition[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 function asRecord(value: unknown): Record<string, unknown> {

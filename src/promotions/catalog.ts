@@ -4,6 +4,7 @@
  */
 import type { NewsItem } from '../core/records';
 import { readNumber } from '../card/amounts';
+import { isRecord } from '../core/store';
 
 /** A catalogue's folder, ready to stand in an address, and its count of pages. */
 export interface Catalog {
@@ -131,8 +132,4 @@ function parseJson(text: string): unknown {
   } catch {
     return null;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }

@@ -15,6 +15,7 @@ import {
 } from './catalog';
 import { dayOf, tappedId, text, type OverlayParts } from './offers';
 import { PRICE_LABELS } from './price';
+import { isRecord } from '../core/store';
 
 export const LS_NEWS = 'LS_News';
 /**
@@ -269,8 +270,4 @@ export class NewsScreen {
 function dataId(item: NewsItem): Record<string, string> {
   const id: unknown = item.id;
   return typeof id === 'number' || typeof id === 'string' ? { 'data-id': String(id) } : {};
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }

@@ -16,6 +16,7 @@ import {
   type PriceLabels,
   type PricePart,
 } from './price';
+import { isRecord } from '../core/store';
 
 export const LS_OFFERS = 'LS_Offers';
 /** The banner that overlays a tap on the default offers banner. */
@@ -368,10 +369,6 @@ function idText(id: unknown): string {
 
 function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? ((value as unknown[]).filter(isRecord) as T[]) : [];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 function priceBlockElement(doc: Document, product: OfferProduct, labels: PriceLabels): HTMLElement {
