@@ -5,8 +5,7 @@ import '../../src/card/card.css';
 import '../../src/promotions/promotions.css';
 import '../../src/ui/overlays.css';
 import { App } from '../../src/core/app';
-import { browserBridge } from '../../src/platform/bridge';
-import { browserCredentials } from '../../src/platform/credentials';
+import { browserPlatform } from '../../src/platform/browser';
 import { createSanitizer, installTrustedTypesPolicy } from '../../src/platform/sanitizer';
 
 /**
@@ -17,17 +16,8 @@ import { createSanitizer, installTrustedTypesPolicy } from '../../src/platform/s
 export function bootApp(prepare: (app: App) => void, fetchImpl?: typeof fetch): void {
   const main = (): void => {
     installTrustedTypesPolicy(window, createSanitizer(window));
-    const app = new App({
-      window,
-      document,
-      storage: window.localStorage,
-      credentials: browserCredentials(window.localStorage),
-      fetch: fetchImpl ?? window.fetch.bind(window),
-      bridge: browserBridge(window),
-      log: console,
-      domain: undefined,
-      reload: () => window.location.reload(),
-    });
+    const platform = browserPlatform(window, undefined);
+    const app = new App(fetchImpl ? { ...platform, fetch: fetchImpl } : platform);
     prepare(app);
     app.start();
   };
