@@ -57,12 +57,13 @@ export function pageBody(page: string): string | null {
  */
 export class Overlays {
   private readonly doc: Document;
-  private terms: HTMLElement | null = null;
-  private termsContent: HTMLElement | null = null;
-  private termsAccept: HTMLElement | null = null;
-  private update: HTMLElement | null = null;
-  private banner: HTMLElement | null = null;
-  private bannerLink: HTMLAnchorElement | null = null;
+  // This folder's own layers are on every page; the screens' overlays are looked up as needed.
+  private readonly terms: HTMLElement;
+  private readonly termsContent: HTMLElement;
+  private readonly termsAccept: HTMLElement;
+  private readonly update: HTMLElement;
+  private readonly banner: HTMLElement;
+  private readonly bannerLink: HTMLAnchorElement;
   /** Where the focus was before the document panel took it. */
   private focusBeforeTerms: HTMLElement | null = null;
   /** Counts document requests, so that only the answer the open panel waits for fills it. */
@@ -74,6 +75,12 @@ export class Overlays {
 
   constructor(private readonly app: App) {
     this.doc = app.platform.document;
+    this.terms = byId(this.doc, 'terms');
+    this.termsContent = byId(this.doc, 'terms__content');
+    this.termsAccept = byId(this.doc, 'terms__accept');
+    this.update = byId(this.doc, 'updateOverlay');
+    this.banner = byId(this.doc, 'alertUpdater');
+    this.bannerLink = byId<HTMLAnchorElement>(this.doc, 'alertUpdater__link');
     const route = (): void => app.navigator.routePrevSection();
     this.outerEntries = [
       {
@@ -98,8 +105,7 @@ export class Overlays {
   /** Binds the outside taps, the document panel, the download banner and the FAQ answers. */
   bind(): void {
     this.bindOutsideTaps();
-    this.bindTerms();
-    this.update = this.find('updateOverlay');
+    this.app.disposer.listen(this.termsAccept, 'click', () => this.closeTerms());
     this.bindBanner();
     this.bindFaq();
     this.app.disposer.listen(this.doc, 'keydown', (event) => this.keepTabInside(event));
@@ -160,13 +166,12 @@ export class Overlays {
    */
   async loadRules(url: string): Promise<void> {
     const { terms, termsContent } = this;
-    if (!terms || !termsContent) return;
     const request = ++this.termsRequest;
     termsContent.replaceChildren();
     if (terms.hidden) this.focusBeforeTerms = this.activeElement();
     setShown(terms, true);
     this.setScrollLock(true);
-    this.termsAccept?.focus();
+    this.termsAccept.focus();
     const page = await this.fetchPage(url);
     // "Принять" or a later document made this answer stale: it must not fill or close the panel.
     if (page === undefined || request !== this.termsRequest) return;
@@ -181,8 +186,8 @@ export class Overlays {
   /** Closes the document panel (its "Принять"). */
   closeTerms(): void {
     this.termsRequest += 1;
-    this.termsContent?.replaceChildren();
-    if (this.terms) setShown(this.terms, false);
+    this.termsContent.replaceChildren();
+    setShown(this.terms, false);
     this.setScrollLock(false);
     this.focusBeforeTerms?.focus();
     this.focusBeforeTerms = null;
@@ -190,7 +195,6 @@ export class Overlays {
 
   /** Shows the update notice; it stays for the rest of the run. */
   showUpdate(): void {
-    if (!this.update) return;
     setShown(this.update, true);
     this.setScrollLock(true);
     this.update.querySelector<HTMLElement>('#updateApp')?.focus();
@@ -201,7 +205,6 @@ export class Overlays {
    * on the date it was dismissed.
    */
   alertUpdater(): void {
-    if (!this.banner || !this.bannerLink) return;
     if (deviceType(this.app.platform.window.navigator.userAgent) === 'desktop') return;
     if (this.app.startup.versionApp !== null) return;
     if (this.app.store.getStor(NOW_DATE) === today()) return;
@@ -212,7 +215,7 @@ export class Overlays {
   /** Dismisses the download banner for the rest of today. */
   closeUpdater(): void {
     this.app.store.setStor(NOW_DATE, today());
-    if (this.banner) setShown(this.banner, false);
+    setShown(this.banner, false);
   }
 
   private bindOutsideTaps(): void {
@@ -227,18 +230,7 @@ export class Overlays {
     }
   }
 
-  private bindTerms(): void {
-    this.terms = this.find('terms');
-    if (!this.terms) return;
-    this.termsContent = byId(this.doc, 'terms__content');
-    this.termsAccept = byId(this.doc, 'terms__accept');
-    this.app.disposer.listen(this.termsAccept, 'click', () => this.closeTerms());
-  }
-
   private bindBanner(): void {
-    this.banner = this.find('alertUpdater');
-    if (!this.banner) return;
-    this.bannerLink = byId<HTMLAnchorElement>(this.doc, 'alertUpdater__link');
     const close = byId(this.doc, 'alertUpdater__close');
     // The link keeps its own navigation: the download page replaces the app's page.
     this.app.disposer.listen(this.bannerLink, 'click', () => this.closeUpdater());
@@ -328,7 +320,7 @@ export class Overlays {
   private keepTabInside(event: Event): void {
     const key = event as KeyboardEvent;
     if (key.key !== 'Tab' || this.app.popup.isOpen) return;
-    const dialog = [this.terms, this.update].find((layer) => this.isShown(layer ?? null));
+    const dialog = [this.terms, this.update].find((layer) => this.isShown(layer));
     if (!dialog) return;
     const focusable = [
       ...dialog.querySelectorAll<HTMLElement>('button, a[href], input, [tabindex="0"]'),

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assembleShell } from '../../scripts/shell';
 import { deviceType } from '../../src/ui/overlays';
-import overlaysHtml from '../../src/ui/overlays.html?raw';
 import { createTestApp, useAppTests, type TestApp, type TestAppOptions } from '../support/app';
 
 useAppTests();
@@ -10,18 +8,12 @@ const PHONE_UA =
   'Mozilla/5.0 (Linux; Android 14; A1) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 
 /**
- * An app whose page also holds this folder's layers and the given plain layers of screens that
- * come later, all bound at start. Layers already on the page are reused, not duplicated.
+ * An app whose page also holds the given plain layers of screens that come later, all bound at
+ * start. Layers already on the page get the fixture content instead of a copy.
  */
 function appWith(layerIds: string[], options: TestAppOptions = {}): TestApp {
   const test = createTestApp({ ...options, start: false });
   const { document } = test;
-  if (!document.getElementById('terms')) {
-    document.body.insertAdjacentHTML(
-      'beforeend',
-      assembleShell(overlaysHtml, () => ''),
-    );
-  }
   for (const id of layerIds) {
     // Layers whose owners have landed are on the page already: the fixture goes into them.
     const layer =
@@ -364,12 +356,6 @@ describe('the download banner', () => {
   function banner(userAgent: string, options: TestAppOptions = {}): TestApp {
     const test = createTestApp({ ...options, start: false });
     Object.defineProperty(test.window.navigator, 'userAgent', { value: userAgent });
-    if (!test.document.getElementById('alertUpdater')) {
-      test.document.body.insertAdjacentHTML(
-        'beforeend',
-        assembleShell(overlaysHtml, () => ''),
-      );
-    }
     test.app.start();
     return test;
   }
