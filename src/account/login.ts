@@ -1,7 +1,7 @@
 import type { App } from '../core/app';
-import { LS_SECTION, LS_TOKEN } from '../core/config';
+import { LS_SECTION, LS_TOKEN } from '../core/keys';
 import type { ApiResult } from '../core/methods';
-import { isRecord } from '../core/store';
+import { isRecord } from '../core/read';
 import { byId, el } from '../ui/dom';
 import { getPhoneNumbers } from '../ui/phone';
 

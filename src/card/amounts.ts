@@ -3,7 +3,8 @@
  * `Intl.NumberFormat`, so every device writes the same no-break space whatever its locale data.
  */
 import type { LifeTime } from '../core/records';
-import { formatDay } from '../ui/dates';
+import { readNumber } from '../core/read';
+import { dayPart, serviceDay } from '../ui/dates';
 
 /** One step of the balance count-up: when it fires, in ms from the start, and what it shows. */
 export interface CountUpStep {
@@ -12,12 +13,6 @@ export interface CountUpStep {
 }
 
 const NBSP = '\u00a0';
-
-/** A number from a value that may arrive as a number or a numeric text; `fallback` otherwise. */
-export function readNumber(value: unknown, fallback = 0): number {
-  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof number === 'number' && Number.isFinite(number) ? number : fallback;
-}
 
 /** An amount cut toward zero and grouped in threes; `sign` goes before positive values only. */
 export function yana(value: unknown, sign = '', blank = false): string {
@@ -47,7 +42,7 @@ export function expiryLine(lifeTimes: unknown, now: Date | number): string {
   const today = localDay(new Date(Number(now)));
   const burn = (lifeTimes as unknown[]).find((entry) => isComingBurn(entry, today));
   if (!burn) return '';
-  return `${String(-readNumber(burn.amount) / 100)} Б сгорят ${formatDay(dayOf(burn.date))}`;
+  return `${String(-readNumber(burn.amount) / 100)} Б сгорят ${serviceDay(burn.date)}`;
 }
 
 function isComingBurn(entry: unknown, today: string): entry is LifeTime {
@@ -55,12 +50,8 @@ function isComingBurn(entry: unknown, today: string): entry is LifeTime {
   const { amount, date } = entry as Partial<LifeTime>;
   if (!(readNumber(amount) < 0)) return false;
   // Days compare as texts in YYYY-MM-DD; a day that does not read that way is kept, as received.
-  const day = dayOf(date);
+  const day = dayPart(date);
   return !/^\d{4}-\d{2}-\d{2}$/.test(day) || day >= today;
-}
-
-function dayOf(date: unknown): string {
-  return (typeof date === 'string' ? date : '').split('T')[0] ?? '';
 }
 
 function localDay(moment: Date): string {

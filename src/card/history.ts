@@ -6,8 +6,8 @@
 import type { ApiMethods } from '../core/methods';
 import type { Purchase, PurchasePosition, Transaction } from '../core/records';
 import { formatDay } from '../ui/dates';
-import { readNumber, yana } from './amounts';
-import { isRecord } from '../core/store';
+import { yana } from './amounts';
+import { asRecord, isRecord, readNumber, records, shownText } from '../core/read';
 
 /** One row of the merged history: a receipt with `date` added, or a mapped bonus operation. */
 export interface HistoryEntry {
@@ -88,7 +88,7 @@ const DATE_TIME = /^(\d{4})\/(\d{1,2})\/(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(
 
 /** Reads YYYY-MM-DD hh:mm:ss as a local date and time; null for a text that is not one. */
 export function readDate(text: unknown): Date | null {
-  const parts = DATE_TIME.exec(readText(text).replace(/-/g, '/').trim());
+  const parts = DATE_TIME.exec(shownText(text).replace(/-/g, '/').trim());
   if (!parts) return null;
   const [y, mo, d, h, mi, s] = parts.slice(1).map((part) => Number(part ?? 0)) as Six;
   if (h > 23 || mi > 59 || s > 59) return null;
@@ -104,9 +104,9 @@ export function purchaseEntry(purchase: Purchase): HistoryEntry {
   const p = asRecord(purchase);
   return {
     ...idOf(p.id),
-    operation_date: readText(p.operation_date),
-    store_title: readText(p.store_title),
-    store_description: readText(p.store_description),
+    operation_date: shownText(p.operation_date),
+    store_title: shownText(p.store_title),
+    store_description: shownText(p.store_description),
     cashback_amount: readNumber(p.cashback_amount),
     date: readDate(p.operation_date),
     operation_type: p.operation_type as Purchase['operation_type'],
@@ -121,9 +121,9 @@ export function transactionEntry(transaction: Transaction): HistoryEntry {
   const t = asRecord(transaction);
   return {
     ...idOf(t.id),
-    operation_date: readText(t.date),
-    store_title: readText(t.description),
-    store_description: readText(t.type),
+    operation_date: shownText(t.date),
+    store_title: shownText(t.description),
+    store_description: shownText(t.type),
     cashback_amount: readNumber(t.amount) / 100,
     date: readDate(t.date),
   };
@@ -137,8 +137,8 @@ export function mergeHistory(
 ): HistoryEntry[] {
   if (!Array.isArray(purchases) && !Array.isArray(transactions)) return [...shown];
   const batch = [
-    ...listOf(purchases).map((p) => purchaseEntry(p as Purchase)),
-    ...listOf(transactions).map((t) => transactionEntry(t as Transaction)),
+    ...records<Purchase>(purchases).map(purchaseEntry),
+    ...records<Transaction>(transactions).map(transactionEntry),
   ];
   const dated = (e: HistoryEntry) => e.date !== null;
   // Oldest first in the order received, then a stable sort by date, then turned newest first.
@@ -176,7 +176,7 @@ export function entryRow(entry: HistoryEntry): EntryRow {
 
 /** The "x {count} шт" text of a position: whole quantities lose their zero decimals. */
 export function countText(count: unknown): string {
-  const text = readText(count).trim();
+  const text = shownText(count).trim();
   if (text === '') return 'x _ шт';
   const [whole = '', fraction] = text.split('.');
   return `x ${fraction !== undefined && Number(fraction) > 0 ? text : whole} шт`;
@@ -218,7 +218,7 @@ export function hideRequest(id: number | string, kind: HideKind): HideRequest {
 function positionDetail(position: PurchasePosition): PositionDetail {
   const spent = readNumber(position.payment_amount);
   const discount = readNumber(position.discount_amount);
-  const title = readText(position.product_title);
+  const title = shownText(position.product_title);
   return {
     title: title === '' ? 'Загрузка..' : title,
     count: countText(position.count),
@@ -253,19 +253,7 @@ function idOf(id: unknown): Pick<HistoryEntry, 'id'> {
   return typeof id === 'string' && id.trim() !== '' ? { id } : {};
 }
 
-function readText(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? (value as unknown[]).filter(isRecord) : [];
-}
-
 function positionsOf(list: unknown[]): PurchasePosition[] {
   // Only the shape is checked here; every field of a position is read defensively when shown.
   return list.filter(isRecord) as Partial<PurchasePosition>[] as PurchasePosition[];
-}
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return isRecord(value) ? value : {};
 }

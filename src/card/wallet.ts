@@ -1,7 +1,7 @@
 import { create } from 'qrcode';
 import type { App } from '../core/app';
 import type { Wallet } from '../core/records';
-import { isRecord } from '../core/store';
+import { isRecord } from '../core/read';
 import { byId, el, setShown } from '../ui/dom';
 import { countUpSteps, expiryLine } from './amounts';
 

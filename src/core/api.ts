@@ -1,6 +1,6 @@
 import type { Disposer } from './lifecycle';
 import type { ApiMethod, ApiMethods, ApiResult } from './methods';
-import { isRecord, parseJson } from './store';
+import { isRecord, parseJson } from './read';
 
 /** A call is abandoned when no answer arrived within this time. */
 export const API_TIMEOUT_MS = 36_000;

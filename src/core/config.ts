@@ -34,14 +34,6 @@ export function assetUrl(config: Config, path: string): string {
   return `${config.DOMAIN}/${path.replace(/^\/+/, '')}`;
 }
 
-export const LS_TOKEN = 'LS_BearerToken';
-export const LS_CURR_UPDATE = 'LS_CurrentUpdate';
-export const LS_CONTENTS = 'LS_Contents';
-export const LS_STORES = 'LS_Stores';
-export const LS_NEED_UPDATE = 'LS_NeedUpdate';
-export const LS_SECTION = 'section';
-export const LS_PUSHID = 'LS_pushID';
-
 /** The empty sync state: nothing received yet. */
 export function tempUpdate(): CurrentUpdate {
   return {

@@ -1,12 +1,21 @@
 import type { App } from './app';
+import { tempUpdate } from './config';
 import {
+  LS_APPEALS,
+  LS_APPEALS_PUSH,
   LS_CONTENTS,
   LS_CURR_UPDATE,
   LS_NEED_UPDATE,
+  LS_NEWS,
+  LS_NEWS_PUSH,
+  LS_NOTIFIES,
+  LS_OFFERS,
+  LS_OFFERS_PUSH,
   LS_PUSHID,
   LS_SECTION,
-  tempUpdate,
-} from './config';
+  LS_STORES,
+  LS_VERSIONS,
+} from './keys';
 import type { ApiResult } from './methods';
 import type {
   Appeal,
@@ -23,9 +32,9 @@ import type {
   Updates,
   Wallet,
 } from './records';
-import { isRecord } from './store';
+import { isRecord } from './read';
 import { lastTransactionDate, readUpdates } from './updates';
-import { isSectionKey, sections } from '../ui/navigator';
+import { isSectionKey, sections } from './sections';
 
 /**
  * The drawing operations the update cycle hands each part of an answer to. The module that owns
@@ -151,7 +160,7 @@ export class UpdateCycle {
     this.takeAppeals(updates, state);
     this.takeOffers(updates, state);
     if (updates.serverVersion !== undefined)
-      store.setStor('versions', JSON.stringify(updates.serverVersion));
+      store.setStor(LS_VERSIONS, JSON.stringify(updates.serverVersion));
     this.takeLists(updates, state);
     this.takeRecords(result, updates, state, contents);
     this.takeHistory(updates, state);
@@ -170,21 +179,21 @@ export class UpdateCycle {
   private takeNews({ news, newsHash }: Updates, state: CurrentUpdate): void {
     if (news.length === 0) return;
     const { views, store } = this.app;
-    store.setStor('LS_News', news);
+    store.setStor(LS_NEWS, news);
     state.newsHash = newsHash ?? '';
     this.draw('drawNews', () => views.drawNews?.(news));
     this.draw('drawSliderNews', () => views.drawSliderNews?.([...news].reverse()));
-    const pushed = store.getStor('news_push');
+    const pushed = store.getStor(LS_NEWS_PUSH);
     if (pushed && this.newsPush) this.draw('openNews', () => views.openNews?.(pushed));
   }
 
   private takeAppeals({ appeals, appealsHash }: Updates, state: CurrentUpdate): void {
     if (appeals.length === 0) return;
     const { views, store, navigator } = this.app;
-    store.setStor('LS_Appeals', appeals);
+    store.setStor(LS_APPEALS, appeals);
     state.appealsHash = appealsHash ?? '';
     this.draw('drawAppeals', () => views.drawAppeals?.(appeals));
-    if (!store.getStor('appeals_push') || !this.appealsPush) return;
+    if (!store.getStor(LS_APPEALS_PUSH) || !this.appealsPush) return;
     this.draw('openChat', () => navigator.drawSection('feedback'));
     this.draw('readAllChat', () => views.readAllChat?.());
     this.draw('scrollChat', () => views.scrollChat?.());
@@ -193,10 +202,10 @@ export class UpdateCycle {
   private takeOffers({ offers = [], offersHash }: Updates, state: CurrentUpdate): void {
     if (offersHash === '' || offersHash === state.offersHash) return;
     const { views, store } = this.app;
-    store.setStor('LS_Offers', offers);
+    store.setStor(LS_OFFERS, offers);
     this.draw('drawOffers', () => views.drawOffers?.([...offers].reverse()));
     state.offersHash = offersHash;
-    const pushed = store.getStor('offers_push');
+    const pushed = store.getStor(LS_OFFERS_PUSH);
     if (pushed && this.offersPush) this.draw('openOffers', () => views.openOffers?.(pushed));
   }
 
@@ -206,12 +215,12 @@ export class UpdateCycle {
     const { stores, storesHash, notifications, notifyHash } = updates;
     if (storesHash !== undefined && stores) {
       state.storesHash = storesHash;
-      store.setStor('LS_Stores', stores);
+      store.setStor(LS_STORES, stores);
       this.draw('drawStores', () => views.drawStores?.(stores));
     }
     if (notifyHash !== undefined && notifications) {
       state.notifyHash = notifyHash;
-      store.setStor('LS_Notifies', notifications);
+      store.setStor(LS_NOTIFIES, notifications);
       this.draw('drawNotifications', () => views.drawNotifications?.(notifications));
     }
   }

@@ -1,7 +1,15 @@
 import type { App } from './app';
-import { LS_CURR_UPDATE, LS_PUSHID, LS_SECTION, LS_TOKEN } from './config';
-import { isSectionKey } from '../ui/navigator';
-import { isRecord } from './store';
+import {
+  LS_CURR_UPDATE,
+  LS_FORGOT_PASSWORD,
+  LS_NEED_UPDATE,
+  LS_NEW_PUSH,
+  LS_PUSHID,
+  LS_SECTION,
+  LS_TOKEN,
+} from './keys';
+import { isSectionKey } from './sections';
+import { isRecord } from './read';
 
 /** The update tick runs this often, from start-up until the app restarts. */
 export const TICK_MS = 5_000;
@@ -37,7 +45,7 @@ export class Startup {
     this.app.store.crashClearStorage();
     this.dropLegacyMarkers();
     this.app.popup.initPopups();
-    this.app.store.setStor('LS_NeedUpdate', {
+    this.app.store.setStor(LS_NEED_UPDATE, {
       news: 1,
       personal: 1,
       stores: 1,
@@ -85,8 +93,8 @@ export class Startup {
 
   /** After a login by password reset, the customer is asked for a new password once. */
   private promptNewPassword(): void {
-    if (this.app.store.getStor('forgot_password') !== '1' || !this.bearerToken) return;
-    this.app.store.delStor('forgot_password');
+    if (this.app.store.getStor(LS_FORGOT_PASSWORD) !== '1' || !this.bearerToken) return;
+    this.app.store.delStor(LS_FORGOT_PASSWORD);
     this.app.popup.showPopup(
       'Вы успешно вошли в личный кабинет ✅',
       'Вам необходимо установить новый пароль.',
@@ -142,7 +150,7 @@ export class Startup {
 
   /** The wallet module's start handler: a message left for the next start is shown. */
   private walletStart(): void {
-    const message = this.app.store.getStor('new push');
+    const message = this.app.store.getStor(LS_NEW_PUSH);
     if (message) this.app.popup.showPopup('', message, '');
   }
 

@@ -1,5 +1,15 @@
 import type { CredentialStore } from '../platform/credentials';
-import { LS_CONTENTS, LS_CURR_UPDATE, LS_NEED_UPDATE, LS_TOKEN, tempUpdate } from './config';
+import { tempUpdate } from './config';
+import {
+  LS_CONTENTS,
+  LS_CRASH,
+  LS_CRASH_CLEAR,
+  LS_CURR_UPDATE,
+  LS_NEED_UPDATE,
+  LS_TOKEN,
+  type StoreKey,
+} from './keys';
+import { isRecord, parseJson } from './read';
 import type { Contents, CurrentUpdate, NeedUpdate } from './records';
 
 /** The screens that carry a redraw flag. */
@@ -20,20 +30,6 @@ export function isEmpty(text: string | null | undefined): boolean {
   return typeof value === 'object' && Object.keys(value).length === 0;
 }
 
-/** JSON.parse that gives null instead of throwing. */
-export function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
-
-/** A plain JSON record (not a list, not null). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The app's only persistent memory: a text key-value store on the device. The session token is
  * routed to the credential store under the same key, so callers treat it like any other key.
@@ -45,19 +41,19 @@ export class LocalStore {
   ) {}
 
   /** The text stored under the key, or null when there is none. */
-  getStor(key: string): string | null {
+  getStor(key: StoreKey): string | null {
     return key === LS_TOKEN ? this.credentials.get(key) : this.storage.getItem(key);
   }
 
   /** Stores the text form of the value: texts as they are, numbers as decimals, the rest as JSON. */
-  setStor(key: string, value: unknown): void {
+  setStor(key: StoreKey, value: unknown): void {
     const text = typeof value === 'string' ? value : JSON.stringify(value);
     if (key === LS_TOKEN) this.credentials.set(key, text);
     else this.storage.setItem(key, text);
   }
 
   /** Removes the key; a missing key is no error. */
-  delStor(key: string): void {
+  delStor(key: StoreKey): void {
     if (key === LS_TOKEN) this.credentials.delete(key);
     else this.storage.removeItem(key);
   }
@@ -69,13 +65,13 @@ export class LocalStore {
   }
 
   /** The parsed JSON under the key; null when nothing is stored or the text is not JSON. */
-  readJson(key: string): unknown {
+  readJson(key: StoreKey): unknown {
     const text = this.getStor(key);
     return text === null ? null : parseJson(text);
   }
 
   /** A stored list, or null when the key holds no list. */
-  readList(key: string): unknown[] | null {
+  readList(key: StoreKey): unknown[] | null {
     const value = this.readJson(key);
     return Array.isArray(value) ? value : null;
   }
@@ -119,11 +115,11 @@ export class LocalStore {
    * profile and wallet, so the next exchange fetches them whole.
    */
   crashClearStorage(): void {
-    if (this.getStor('crash') !== null) return;
+    if (this.getStor(LS_CRASH) !== null) return;
     this.delStor(LS_CURR_UPDATE);
     this.delStor(LS_CONTENTS);
-    this.setStor('crash', '1');
-    this.delStor('crash_clear');
+    this.setStor(LS_CRASH, '1');
+    this.delStor(LS_CRASH_CLEAR);
   }
 
   /** Sets one member of the cached profile or wallet; nothing happens while that is not cached. */

@@ -1,5 +1,5 @@
 import type { Transaction, Updates } from './records';
-import { isRecord } from './store';
+import { isRecord, optionalText, records } from './read';
 
 /**
  * The usable part of a "getUpdates" answer's `data`, which comes from outside and may be of any
@@ -17,8 +17,8 @@ export function readUpdates(data: unknown): Updates {
     transactions: records(source.transactions),
   };
   const optional: Partial<Updates> = {
-    newsHash: text(source.newsHash),
-    appealsHash: text(source.appealsHash),
+    newsHash: optionalText(source.newsHash),
+    appealsHash: optionalText(source.appealsHash),
     ...listWithHash(source, 'offers', 'offersHash'),
     ...listWithHash(source, 'stores', 'storesHash'),
     ...listWithHash(source, 'notifications', 'notifyHash'),
@@ -38,17 +38,7 @@ export function readUpdates(data: unknown): Updates {
  * what the app already has; undefined when that transaction carries no date to send back.
  */
 export function lastTransactionDate(transactions: readonly Transaction[]): string | undefined {
-  return text(transactions.at(-1)?.date);
-}
-
-/** The records of a list; anything that is not a list gives none. */
-function records<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter(isRecord) as unknown as T[]) : [];
-}
-
-/** A non-empty text, or undefined. */
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
+  return optionalText(transactions.at(-1)?.date);
 }
 
 /** A list member and its hash, both or neither. */
@@ -57,7 +47,7 @@ function listWithHash(
   list: 'offers' | 'stores' | 'notifications' | 'purchases',
   hash: 'offersHash' | 'storesHash' | 'notifyHash' | 'lastPurchase',
 ): Partial<Updates> {
-  const value = text(source[hash]);
+  const value = optionalText(source[hash]);
   if (value === undefined || !Array.isArray(source[list])) return {};
   return { [hash]: value, [list]: records(source[list]) };
 }
@@ -68,7 +58,7 @@ function recordWithHash(
   member: 'personal' | 'wallet',
   hash: 'personalHash' | 'walletHash',
 ): Partial<Updates> {
-  const value = text(source[hash]);
+  const value = optionalText(source[hash]);
   const record = source[member];
   if (value === undefined || !isRecord(record)) return {};
   return { [hash]: value, [member]: record };

@@ -3,8 +3,7 @@
  * those pages, the pictures of an item and the order items are shown in.
  */
 import type { NewsItem } from '../core/records';
-import { readNumber } from '../card/amounts';
-import { isRecord } from '../core/store';
+import { isRecord, parseJson, readNumber, records, sameId } from '../core/read';
 
 /** A catalogue's folder, ready to stand in an address, and its count of pages. */
 export interface Catalog {
@@ -99,23 +98,16 @@ export function newsInShowOrder(list: readonly NewsItem[]): NewsItem[] {
 
 /** The slider's items: the list given, as given, else the cache reversed; null leaves it unchanged. */
 export function sliderNews(given: unknown, cached: unknown): NewsItem[] | null {
-  if (Array.isArray(given)) return (given as unknown[]).filter(isRecord) as unknown as NewsItem[];
+  if (Array.isArray(given)) return records<NewsItem>(given);
   if (!Array.isArray(cached) || cached.length === 0) return null;
   return newsInShowOrder(cached as NewsItem[]);
 }
 
 /** The last item whose id equals the given one, compared as number or text. */
 export function findNews(list: unknown, id: unknown): NewsItem | null {
-  const items = Array.isArray(list) ? (list as unknown[]).filter(isRecord) : [];
+  const items = records(list);
   const found = items.reverse().find((item) => sameId(item.id, id));
   return (found as NewsItem | undefined) ?? null;
-}
-
-function sameId(a: unknown, b: unknown): boolean {
-  const text = (v: unknown) =>
-    typeof v === 'number' || typeof v === 'string' ? String(v).trim() : '';
-  if (text(a) === '' || text(b) === '') return false;
-  return text(a) === text(b) || readNumber(a, NaN) === readNumber(b, NaN);
 }
 
 function imageOf(base: string, item: NewsItem): string {
@@ -124,12 +116,4 @@ function imageOf(base: string, item: NewsItem): string {
 
 function hasProducts(item: NewsItem): boolean {
   return Array.isArray(item.products) && item.products.length > 0;
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
 }

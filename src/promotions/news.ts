@@ -1,7 +1,6 @@
 import type { App } from '../core/app';
-import { LS_CONTENTS, LS_SECTION } from '../core/config';
+import { LS_CONTENTS, LS_NEWS, LS_SECTION } from '../core/keys';
 import type { NewsItem, OfferProduct } from '../core/records';
-import { readNumber } from '../card/amounts';
 import { byId, el, setShown } from '../ui/dom';
 import { Slider } from '../ui/slider';
 import {
@@ -13,11 +12,11 @@ import {
   sliderNews,
   type RegionCode,
 } from './catalog';
-import { dayOf, tappedId, text, type OverlayParts } from './offers';
+import { tappedId, type OverlayParts } from './offers';
 import { PRICE_LABELS } from './price';
-import { isRecord } from '../core/store';
+import { isRecord, readNumber, readText } from '../core/read';
+import { serviceDay } from '../ui/dates';
 
-export const LS_NEWS = 'LS_News';
 /**
  * The news section is not on the wallet screen: a list the cycle hands over is drawn this long
  * after its tick (or at once when the section is entered), so the tick that brings it only pays
@@ -192,11 +191,11 @@ export class NewsScreen {
 
   private newsCard(item: NewsItem, code: RegionCode): HTMLElement {
     const picture = newsPicture(this.app.config.DOMAIN, item, code);
-    const title = text(item.title);
+    const title = readText(item.title);
     return el(this.doc, 'article', { className: 'news-card', attrs: dataId(item) }, [
       ...(picture ? [this.parts.picture(picture, 'news-card__image')] : []),
       el(this.doc, 'div', { className: 'news-card__body' }, [
-        el(this.doc, 'time', { className: 'news-card__date', text: dayOf(item.date_to_post) }),
+        el(this.doc, 'time', { className: 'news-card__date', text: serviceDay(item.date_to_post) }),
         el(this.doc, 'h2', { className: 'news-card__title', text: title }),
         el(this.doc, 'button', {
           className: 'button news-card__more',
@@ -220,7 +219,7 @@ export class NewsScreen {
     const slide = this.slidePrototype.cloneNode(true) as HTMLElement;
     const button = slide.firstElementChild as HTMLElement;
     const image = button.firstElementChild as HTMLImageElement;
-    button.setAttribute('aria-label', text(item.title) || 'Акция');
+    button.setAttribute('aria-label', readText(item.title) || 'Акция');
     for (const [name, value] of Object.entries(dataId(item))) button.setAttribute(name, value);
     const picture = newsPicture(this.app.config.DOMAIN, item, code);
     if (picture) {
@@ -260,8 +259,8 @@ export class NewsScreen {
   /** The day, the heading and the main picture (when there is one). */
   private head(item: NewsItem, picture: string): HTMLElement[] {
     return [
-      el(this.doc, 'time', { className: 'promo-date', text: dayOf(item.date_to_post) }),
-      el(this.doc, 'h2', { className: 'promo-title', text: text(item.title) }),
+      el(this.doc, 'time', { className: 'promo-date', text: serviceDay(item.date_to_post) }),
+      el(this.doc, 'h2', { className: 'promo-title', text: readText(item.title) }),
       ...(picture ? [this.parts.picture(picture, 'promo-image')] : []),
     ];
   }

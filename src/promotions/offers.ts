@@ -2,10 +2,9 @@ import Panzoom, { type PanzoomObject } from '@panzoom/panzoom';
 import type { App } from '../core/app';
 import { assetUrl } from '../core/config';
 import type { Offer, OfferProduct } from '../core/records';
-import { formatDay } from '../ui/dates';
+import { serviceDay } from '../ui/dates';
 import { byId, el, setShown } from '../ui/dom';
 import { Slider } from '../ui/slider';
-import { readNumber } from '../card/amounts';
 import { findNews } from './catalog';
 import {
   PRICE_LABELS,
@@ -16,9 +15,9 @@ import {
   type PriceLabels,
   type PricePart,
 } from './price';
-import { isRecord } from '../core/store';
+import { LS_OFFERS } from '../core/keys';
+import { idText, readNumber, readText, records } from '../core/read';
 
-export const LS_OFFERS = 'LS_Offers';
 /** The banner that overlays a tap on the default offers banner. */
 const DEFAULT_NEXT = 'app/assets/offers/default_next.jpg';
 
@@ -42,7 +41,7 @@ export class OffersScreen {
   private readonly overlay: HTMLElement;
   private readonly productOverlay: HTMLElement;
   /**
-   * The `LS_Offers` text the carousels were last drawn from. The cycle asks for a rebuild from
+   * The stored offers text the carousels were last drawn from. The cycle asks for a rebuild from
    * the cache after every answer; while the text is the same, the strips already show it. A
    * given list counts as drawn from the cache when the cache holds it in reverse (as the cycle
    * stores it), so the rebuild right after the cycle's own draw is skipped. Undefined before the
@@ -119,7 +118,7 @@ export class OffersScreen {
     const offer = this.findOffer(id);
     if (!offer) return;
     // checkPushOffers(id) is called here once the notifications exist.
-    const products = listOf<OfferProduct>(offer.products);
+    const products = records<OfferProduct>(offer.products);
     const block = el(this.doc, 'div', { className: 'promo-content' });
     if (products.length > 0) this.fillLanding(block, offer, products);
     else this.fillArticle(block, offer);
@@ -129,23 +128,23 @@ export class OffersScreen {
   /** Opens the product overlay with the first product of the cached offer with the id. */
   openOfferProduct(id: string | number): void {
     const offer = this.findOffer(id);
-    const product = offer ? listOf<OfferProduct>(offer.products)[0] : undefined;
+    const product = offer ? records<OfferProduct>(offer.products)[0] : undefined;
     if (!offer || !product) return;
     const part = (name: string): HTMLElement => byId(this.doc, `productOverlay__${name}`);
     const image = part('image') as HTMLImageElement;
-    const picture = text(product.picture);
+    const picture = readText(product.picture);
     image.hidden = picture === '';
     if (picture) image.src = assetUrl(this.app.config, picture);
     else image.removeAttribute('src');
-    image.alt = text(product.name);
-    part('name').textContent = text(product.name);
-    part('country').textContent = text(product.country);
+    image.alt = readText(product.name);
+    part('name').textContent = readText(product.name);
+    part('country').textContent = readText(product.country);
     const hasOld = readNumber(product.old_price) > 0;
     setShown(part('old'), hasOld);
     part('oldPrice').textContent = hasOld ? plainPrice(product.old_price, 'Р') : '';
     part('price').textContent = plainPrice(product.price, 'Р');
-    part('date').textContent = `Предложение действует до ${dayOf(offer.finish)} г`;
-    part('legal').textContent = text(offer.legal_info);
+    part('date').textContent = `Предложение действует до ${serviceDay(offer.finish)} г`;
+    part('legal').textContent = readText(offer.legal_info);
     this.parts.show(this.productOverlay);
   }
 
@@ -163,7 +162,7 @@ export class OffersScreen {
   }
 
   private bannerItem(offer: Offer): HTMLElement {
-    const name = text(offer.title) || text(offer.name) || 'Персональное предложение';
+    const name = readText(offer.title) || readText(offer.name) || 'Персональное предложение';
     const button = el(
       this.doc,
       'button',
@@ -177,7 +176,7 @@ export class OffersScreen {
   }
 
   private productItem(offer: Offer): HTMLElement {
-    const product = listOf<OfferProduct>(offer.products)[0];
+    const product = records<OfferProduct>(offer.products)[0];
     const line = (className: string, value: string): HTMLElement =>
       el(this.doc, 'span', { className, text: value });
     const button = el(
@@ -186,8 +185,8 @@ export class OffersScreen {
       { className: 'offer-product', attrs: { type: 'button', 'data-id': idText(offer.id) } },
       [
         this.parts.servicePicture(product?.picture, 'offer-product__image'),
-        line('offer-product__name', text(product?.name)),
-        line('offer-product__country', text(product?.country)),
+        line('offer-product__name', readText(product?.name)),
+        line('offer-product__country', readText(product?.country)),
         line('offer-product__price', plainPrice(product?.price, '₽')),
       ],
     );
@@ -198,8 +197,8 @@ export class OffersScreen {
   private fillLanding(block: HTMLElement, offer: Offer, products: OfferProduct[]): void {
     const scroll = el(this.doc, 'div', { className: 'promo-scroll' });
     if (readNumber(offer.is_landing) > 0) {
-      scroll.append(el(this.doc, 'h2', { className: 'promo-title', text: text(offer.title) }));
-      if (text(offer.picture))
+      scroll.append(el(this.doc, 'h2', { className: 'promo-title', text: readText(offer.title) }));
+      if (readText(offer.picture))
         scroll.append(this.parts.servicePicture(offer.picture, 'promo-image'));
     }
     scroll.append(this.parts.productList(products, PRICE_LABELS.offers));
@@ -209,8 +208,9 @@ export class OffersScreen {
 
   /** An offer without products: heading, picture, description and the legal notice. */
   private fillArticle(block: HTMLElement, offer: Offer): void {
-    block.append(el(this.doc, 'h2', { className: 'promo-title', text: text(offer.name) }));
-    if (text(offer.picture)) block.append(this.parts.servicePicture(offer.picture, 'promo-image'));
+    block.append(el(this.doc, 'h2', { className: 'promo-title', text: readText(offer.name) }));
+    if (readText(offer.picture))
+      block.append(this.parts.servicePicture(offer.picture, 'promo-image'));
     this.parts.appendRichText(block, offer.description);
     this.parts.appendLegal(block, offer.legal_info, '* ');
   }
@@ -242,20 +242,20 @@ export class OverlayParts {
 
   /** A picture the service names by a path relative to its base address. */
   servicePicture(path: unknown, className: string, alt = ''): HTMLImageElement {
-    const relative = text(path);
+    const relative = readText(path);
     return this.picture(relative ? assetUrl(this.app.config, relative) : '', className, alt);
   }
 
   /** The product list of an overlay, each product with its price block under the labels. */
   productList(products: readonly OfferProduct[], labels: PriceLabels): HTMLElement {
     const rows = products.map((product) => {
-      const country = text(product.country);
+      const country = readText(product.country);
       return el(this.doc, 'li', { className: 'promo-product' }, [
         this.servicePicture(product.picture, 'promo-product__image'),
         ...(country
           ? [el(this.doc, 'span', { className: 'promo-product__country', text: country })]
           : []),
-        el(this.doc, 'span', { className: 'promo-product__name', text: text(product.name) }),
+        el(this.doc, 'span', { className: 'promo-product__name', text: readText(product.name) }),
         priceBlockElement(this.doc, product, labels),
       ]);
     });
@@ -264,7 +264,7 @@ export class OverlayParts {
 
   /** The service's rich text, sanitised; nothing when it is empty. */
   appendRichText(block: HTMLElement, html: unknown): void {
-    const fragment = text(html);
+    const fragment = readText(html);
     if (!fragment.trim()) return;
     const box = el(this.doc, 'div', { className: 'promo-description' });
     this.app.sanitizer.setHTML(box, fragment);
@@ -273,7 +273,7 @@ export class OverlayParts {
 
   /** The legal notice after its prefix; it may carry formatting, so it is sanitised too. */
   appendLegal(block: HTMLElement, legal: unknown, prefix: string): void {
-    const fragment = text(legal);
+    const fragment = readText(legal);
     if (!fragment.trim()) return;
     const body = el(this.doc, 'span');
     this.app.sanitizer.setHTML(body, fragment);
@@ -347,28 +347,10 @@ export function tappedId(event: Event): string | null {
   return row?.getAttribute('data-id') ?? null;
 }
 
-/** A record's text member, or the empty text when the service sent something else. */
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/** A day of the service (YYYY-MM-DD, perhaps with a time) as DD.MM.YYYY. */
-export function dayOf(value: unknown): string {
-  return formatDay(text(value).split(' ')[0] ?? '');
-}
-
 /** The cached text a given list is the reverse of, or undefined when the cache holds another. */
 function sameAsCached(list: readonly Offer[], cachedText: string | null): string | undefined {
   if (cachedText === null) return undefined;
   return JSON.stringify([...list].reverse()) === cachedText ? cachedText : undefined;
-}
-
-function idText(id: unknown): string {
-  return typeof id === 'number' || typeof id === 'string' ? String(id) : '';
-}
-
-function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? ((value as unknown[]).filter(isRecord) as T[]) : [];
 }
 
 function priceBlockElement(doc: Document, product: OfferProduct, labels: PriceLabels): HTMLElement {

@@ -3,7 +3,7 @@
  * their labels, and the split of the offers into the banner carousel and the product strip.
  */
 import type { Offer, OfferProduct } from '../core/records';
-import { readNumber } from '../card/amounts';
+import { readNumber } from '../core/read';
 
 /** The labels of the four kinds of price part. */
 export interface PriceLabels {

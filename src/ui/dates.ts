@@ -26,6 +26,19 @@ export function formatDay(day: string): string {
   return day.split('-').reverse().join('.');
 }
 
+/**
+ * A day the service writes, shown as DD.MM.YYYY: the YYYY-MM-DD before a time, whether the time
+ * follows a "T" or a space; anything that is not text shows as nothing.
+ */
+export function serviceDay(value: unknown): string {
+  return formatDay(dayPart(value));
+}
+
+/** The YYYY-MM-DD part of a day the service writes, with or without a time; '' for non-text. */
+export function dayPart(value: unknown): string {
+  return typeof value === 'string' ? (value.split(/[T ]/)[0] ?? '') : '';
+}
+
 /** Whether the text is a real calendar date written DD-MM-YYYY with a year from 1000 to 3000. */
 export function isValidDate(text: string): boolean {
   const parts = /^(\d{2})-(\d{2})-(\d{4})$/.exec(text);

@@ -1,5 +1,5 @@
 import type { App } from '../core/app';
-import { LS_SECTION } from '../core/config';
+import { LS_NOW_DATE, LS_SECTION } from '../core/keys';
 import { byId, setShown } from './dom';
 
 /**
@@ -28,7 +28,6 @@ interface BackEntry {
 }
 
 const SUBMIT = 'button:not([type]), button[type="submit"], input[type="submit"]';
-const NOW_DATE = 'NOW_DATE';
 const DEVICE_CASELESS = /tablet|ipad|playbook|silk|android(?!.*mobi)/i;
 const DEVICE_EXACT =
   /Mobile|Android|iPhone|iPad|iPod|IEMobile|BlackBerry|Kindle|Silk-Accelerated|hpwOS|webOS|Opera Mobi|Opera Mini/;
@@ -207,14 +206,14 @@ export class Overlays {
   alertUpdater(): void {
     if (deviceType(this.app.platform.window.navigator.userAgent) === 'desktop') return;
     if (this.app.startup.versionApp !== null) return;
-    if (this.app.store.getStor(NOW_DATE) === today()) return;
+    if (this.app.store.getStor(LS_NOW_DATE) === today()) return;
     this.bannerLink.href = this.app.config.APP_DOWNLOAD_URL;
     setShown(this.banner, true);
   }
 
   /** Dismisses the download banner for the rest of today. */
   closeUpdater(): void {
-    this.app.store.setStor(NOW_DATE, today());
+    this.app.store.setStor(LS_NOW_DATE, today());
     setShown(this.banner, false);
   }
 
@@ -337,7 +336,7 @@ export class Overlays {
   }
 }
 
-/** The device's short date text for today, as `NOW_DATE` holds it. */
+/** The device's short date text for today, as `LS_NOW_DATE` holds it. */
 function today(): string {
   return new Date().toLocaleDateString();
 }

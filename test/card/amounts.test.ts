@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { countUpSteps, expiryLine, readNumber, yana } from '../../src/card/amounts';
+import { countUpSteps, expiryLine, yana } from '../../src/card/amounts';
+import { readNumber } from '../../src/core/read';
 
 /** Writes the expected text with "_" for each no-break space. */
 const nb = (text: string) => text.replace(/_/g, '\u00a0');

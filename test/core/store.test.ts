@@ -1,4 +1,7 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import * as keys from '../../src/core/keys';
 import { isEmpty, LocalStore } from '../../src/core/store';
 import { browserCredentials } from '../../src/platform/credentials';
 import { MemoryStorage } from '../support/storage';
@@ -28,17 +31,17 @@ describe('isEmpty', () => {
 describe('the local store', () => {
   it('stores texts as they are, numbers as decimals and records as JSON', () => {
     const { store } = freshStore();
-    store.setStor('a', 'text');
-    store.setStor('b', 1);
-    store.setStor('c', { x: [1] });
-    expect([store.getStor('a'), store.getStor('b'), store.getStor('c')]).toEqual([
-      'text',
-      '1',
-      '{"x":[1]}',
-    ]);
-    store.delStor('a');
-    store.delStor('never-written');
-    expect(store.getStor('a')).toBeNull();
+    store.setStor('LS_News', 'text');
+    store.setStor('LS_Offers', 1);
+    store.setStor('LS_Stores', { x: [1] });
+    expect([
+      store.getStor('LS_News'),
+      store.getStor('LS_Offers'),
+      store.getStor('LS_Stores'),
+    ]).toEqual(['text', '1', '{"x":[1]}']);
+    store.delStor('LS_News');
+    store.delStor('LS_Notifies');
+    expect(store.getStor('LS_News')).toBeNull();
   });
 
   it('keeps the session token apart from the cache and clears both', () => {
@@ -140,5 +143,21 @@ describe('updateCashContent', () => {
     store.setStor('LS_Contents', { personal: '', wallet: '' });
     store.updateCashContent('personal', 'enable_sms_notify', 1);
     expect(store.readJson('LS_Contents')).toEqual({ personal: '', wallet: '' });
+  });
+});
+
+describe('the stored keys', () => {
+  // A key spelled by hand beside its constant drifts from it unseen: a typo reads nothing back.
+  it('are written as texts only in the keys module', () => {
+    const sources = readdirSync('src', { recursive: true, encoding: 'utf8' })
+      .filter(
+        (file) => file.endsWith('.ts') && join('src', file) !== join('src', 'core', 'keys.ts'),
+      )
+      .map((file) => ({ file, code: readFileSync(join('src', file), 'utf8') }));
+    const quoted = (key: string) => new RegExp(`['"\`]${key}['"\`]`);
+    const found = Object.values(keys).flatMap((key) =>
+      sources.filter(({ code }) => quoted(key).test(code)).map(({ file }) => `${file}: ${key}`),
+    );
+    expect(found).toEqual([]);
   });
 });

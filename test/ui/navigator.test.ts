@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sections, type SectionKey } from '../../src/ui/navigator';
+import { sections, type SectionKey } from '../../src/core/sections';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 
 useAppTests();
