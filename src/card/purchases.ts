@@ -1,6 +1,7 @@
 import type { App } from '../core/app';
 import type { ApiResult } from '../core/methods';
 import type { Purchase, Transaction } from '../core/records';
+import type { Layer } from '../ui/layer';
 import { byId, el, setShown } from '../ui/dom';
 import {
   entryRow,
@@ -43,9 +44,8 @@ export class PurchaseHistory {
   private readonly doc: Document;
   private readonly list: HTMLElement;
   private readonly title: HTMLElement;
-  private readonly overlay: HTMLElement;
+  private readonly overlay: Layer;
   private readonly overlayContent: HTMLElement;
-  private readonly overlayClose: HTMLElement;
   private readonly icons: HTMLTemplateElement;
   /** The whole history received this run, newest first; a hidden entry leaves it after its fade. */
   private entries: HistoryEntry[] = [];
@@ -53,7 +53,6 @@ export class PurchaseHistory {
   private readonly entryOf = new WeakMap<Element, HistoryEntry>();
   /** The receipt whose detail the position overlay shows. */
   private openEntry: HistoryEntry | undefined;
-  private focusBeforeOverlay: HTMLElement | null = null;
   private readonly prototypes = new Map<string, HTMLElement>();
   private readonly more: HTMLElement;
   /** How many of the newest entries have rows on the page. */
@@ -67,9 +66,13 @@ export class PurchaseHistory {
     this.list = byId(doc, 'transactions');
     this.title = byId(doc, 'transactions-details-button');
     this.more = byId(doc, 'transactions-more');
-    this.overlay = byId(doc, 'positionOverlay');
     this.overlayContent = byId(doc, 'positionOverlay__content');
-    this.overlayClose = byId(doc, 'positionOverlay__close');
+    this.overlay = app.layers.register(byId(doc, 'positionOverlay'), {
+      onClose: () => {
+        this.openEntry = undefined;
+        this.overlayContent.replaceChildren();
+      },
+    });
     this.icons = byId<HTMLTemplateElement>(doc, 'history-icons');
     app.views.drawPurchases = (purchases, transactions) =>
       this.deferPurchases(purchases, transactions);
@@ -84,7 +87,6 @@ export class PurchaseHistory {
       this.toggleList();
     });
     disposer.listen(this.more, 'click', () => this.showMore());
-    disposer.listen(this.overlayClose, 'click', () => this.closePositions());
     disposer.listen(this.overlayContent, 'click', (event) => {
       const entry = this.openEntry;
       if (entry && closest(event.target, '.receipt__delete')) this.disablePurchase(entry, 'purch');
@@ -159,22 +161,13 @@ export class PurchaseHistory {
   /** Shows the position overlay with a receipt's detail; the page behind stops scrolling. */
   fillOverlay(content: Node): void {
     this.overlayContent.replaceChildren(content);
-    if (this.overlay.hidden) this.focusBeforeOverlay = activeElement(this.doc);
-    setShown(this.overlay, true);
-    this.overlay.scrollTop = 0;
-    this.doc.body.classList.add('hideOverflow');
-    this.overlayClose.focus();
+    this.overlay.open();
+    this.overlay.element.scrollTop = 0;
   }
 
-  /** Empties and hides the position overlay and lets the page scroll. */
+  /** Closes the position overlay; its layer empties it. */
   closePositions(): void {
-    this.openEntry = undefined;
-    this.overlayContent.replaceChildren();
-    if (this.overlay.hidden) return;
-    setShown(this.overlay, false);
-    this.doc.body.classList.remove('hideOverflow');
-    this.focusBeforeOverlay?.focus();
-    this.focusBeforeOverlay = null;
+    this.overlay.close();
   }
 
   /** Asks whether to hide the entry; "Да" sends the request. */
@@ -398,9 +391,4 @@ function hasItems(list: unknown): boolean {
 function closest(target: EventTarget | null, selector: string): Element | null {
   const node = target as Element | null;
   return typeof node?.closest === 'function' ? node.closest(selector) : null;
-}
-
-function activeElement(doc: Document): HTMLElement | null {
-  const active = doc.activeElement;
-  return active && 'focus' in active ? (active as HTMLElement) : null;
 }

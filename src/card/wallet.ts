@@ -3,6 +3,7 @@ import type { App } from '../core/app';
 import type { Wallet } from '../core/records';
 import { isRecord } from '../core/read';
 import { byId, el, setShown } from '../ui/dom';
+import type { Layer } from '../ui/layer';
 import { countUpSteps, expiryLine } from './amounts';
 
 /** The picture behind "Как потратить бонусы?", shown in the news overlay. */
@@ -37,14 +38,12 @@ export class WalletScreen {
   private readonly bonuses: HTMLElement;
   private readonly expiry: HTMLElement;
   private readonly info: HTMLElement;
-  private readonly overlay: HTMLElement;
+  private readonly overlay: Layer;
   private readonly overlayContent: HTMLElement;
-  private readonly overlayClose: HTMLElement;
   /** The last code made; the overlay reuses it rather than encoding the number again. */
   private picture: QrPicture | undefined;
   /** Cancels the pending step of the running count-up, so a new one replaces it. */
   private cancelCountUp: (() => void) | undefined;
-  private focusBeforeOverlay: HTMLElement | null = null;
 
   constructor(private readonly app: App) {
     const doc = (this.doc = app.platform.document);
@@ -55,17 +54,20 @@ export class WalletScreen {
     this.bonuses = byId(doc, 'bonuses');
     this.expiry = byId(doc, 'wallet__content_data_sgor');
     this.info = byId(doc, 'wallet__content_data_info');
-    this.overlay = byId(doc, 'qrcodeOverlay');
     this.overlayContent = byId(doc, 'qrcodeOverlay__content');
-    this.overlayClose = byId(doc, 'qrcodeOverlay__close');
+    this.overlay = app.layers.register(byId(doc, 'qrcodeOverlay'), {
+      onClose: () => {
+        this.overlayContent.replaceChildren();
+        this.setBrightness(this.app.startup.currentBrightness);
+      },
+    });
     app.views.drawWallet = (wallet, force) => this.drawWallet(wallet, force);
   }
 
-  /** Binds the QR slot, the overlay's close icon and the link to the banner. */
+  /** Binds the QR slot and the link to the banner; the overlay's close icon is the layer's. */
   bind(): void {
     const { disposer } = this.app;
     disposer.listen(this.qrcode, 'click', () => this.openQrOverlay());
-    disposer.listen(this.overlayClose, 'click', () => this.closeQrOverlay());
     disposer.listen(this.info, 'click', () => this.app.news.showBanner(HOW_TO_SPEND_BANNER));
   }
 
@@ -122,21 +124,13 @@ export class WalletScreen {
       el(this.doc, 'p', { className: 'qrOverlay__hint', text: 'Покажите QR код кассиру' }),
       image,
     );
-    if (this.overlay.hidden) this.focusBeforeOverlay = this.activeElement();
-    setShown(this.overlay, true);
-    this.doc.body.classList.add('hideOverflow');
-    this.overlayClose.focus();
+    this.overlay.open();
     this.setBrightness(1);
   }
 
-  /** Closes the QR overlay and gives the screen its brightness back. */
+  /** Closes the QR overlay; its layer empties it and gives the screen its brightness back. */
   closeQrOverlay(): void {
-    this.overlayContent.replaceChildren();
-    setShown(this.overlay, false);
-    this.doc.body.classList.remove('hideOverflow');
-    this.setBrightness(this.app.startup.currentBrightness);
-    this.focusBeforeOverlay?.focus();
-    this.focusBeforeOverlay = null;
+    this.overlay.close();
   }
 
   /** Counts the figure up to the balance in one second; a new count replaces a running one. */
@@ -183,11 +177,6 @@ export class WalletScreen {
     } catch (error) {
       this.app.platform.log.warn('Brightness unavailable:', error);
     }
-  }
-
-  private activeElement(): HTMLElement | null {
-    const active = this.doc.activeElement;
-    return active && 'focus' in active ? (active as HTMLElement) : null;
   }
 }
 

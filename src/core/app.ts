@@ -7,6 +7,7 @@ import { PurchaseHistory } from '../card/purchases';
 import { WalletScreen } from '../card/wallet';
 import { NewsScreen } from '../promotions/news';
 import { OffersScreen } from '../promotions/offers';
+import { Layers } from '../ui/layer';
 import { Navigator } from '../ui/navigator';
 import { Overlays } from '../ui/overlays';
 import { PhoneInput } from '../ui/phoneInput';
@@ -44,6 +45,7 @@ export class App {
   readonly store: LocalStore;
   readonly sanitizer: Sanitizer;
   readonly api: ApiClient;
+  readonly layers: Layers;
   readonly popup: Popup;
   readonly navigator: Navigator;
   readonly startup: Startup;
@@ -74,7 +76,15 @@ export class App {
       bearerToken: () => this.startup.bearerToken,
       versionApp: () => this.startup.versionApp,
     });
-    this.popup = new Popup({ document, disposer, sanitizer: this.sanitizer, log });
+    const { history } = platform.window;
+    this.layers = new Layers({ document, disposer, history, window: platform.window });
+    this.popup = new Popup({
+      document,
+      disposer,
+      layers: this.layers,
+      sanitizer: this.sanitizer,
+      log,
+    });
     this.navigator = new Navigator({
       document,
       disposer,

@@ -6,16 +6,21 @@ export class Disposer {
   private readonly cleanups = new Set<() => void>();
   private disposed = false;
 
-  /** Adds a listener that lives until dispose. */
+  /** Adds a listener that lives until dispose; the returned function removes it earlier. */
   listen<K extends keyof HTMLElementEventMap>(
     target: EventTarget,
     type: K | string,
     handler: (event: Event) => void,
     options?: AddEventListenerOptions,
-  ): void {
-    if (this.disposed) return;
+  ): () => void {
+    if (this.disposed) return () => undefined;
     target.addEventListener(type, handler, options);
-    this.cleanups.add(() => target.removeEventListener(type, handler, options));
+    const remove = (): void => {
+      target.removeEventListener(type, handler, options);
+      this.cleanups.delete(remove);
+    };
+    this.cleanups.add(remove);
+    return remove;
   }
 
   /** A one-shot timer that is cancelled by dispose; the returned function cancels it earlier. */

@@ -12,6 +12,7 @@ import {
   sliderNews,
   type RegionCode,
 } from './catalog';
+import type { Layer } from '../ui/layer';
 import { tappedId, type OverlayParts } from './offers';
 import { PRICE_LABELS } from './price';
 import { isRecord, readNumber, readText } from '../core/read';
@@ -32,7 +33,7 @@ export class NewsScreen {
   private readonly list: HTMLElement;
   private readonly sliderBlock: HTMLElement;
   private readonly sliderList: HTMLElement;
-  private readonly overlay: HTMLElement;
+  private readonly overlay: Layer;
   /**
    * What the slider was last drawn from: the cached list's text, and the region code its
    * catalogue pictures were addressed for. The cycle asks for a rebuild after every answer;
@@ -55,7 +56,7 @@ export class NewsScreen {
     this.list = byId(doc, 'news_list');
     this.sliderBlock = byId(doc, 'offers_news');
     this.sliderList = byId(doc, 'offers_list_news');
-    this.overlay = byId(doc, 'newsOverlay');
+    this.overlay = this.parts.layer(byId(doc, 'newsOverlay'), { empty: true });
     app.views.drawNews = (list) => this.deferNews(list);
     app.navigator.setEntryAction('news', () => this.drawPendingNews());
     app.views.drawSliderNews = (list) => this.drawSliderNews(list);

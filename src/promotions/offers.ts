@@ -4,6 +4,7 @@ import { assetUrl } from '../core/config';
 import type { Offer, OfferProduct } from '../core/records';
 import { serviceDay } from '../ui/dates';
 import { byId, el, setShown } from '../ui/dom';
+import type { Layer } from '../ui/layer';
 import { Slider } from '../ui/slider';
 import { findNews } from './catalog';
 import {
@@ -38,8 +39,8 @@ export class OffersScreen {
   private readonly products: HTMLElement;
   private readonly productList: HTMLElement;
   private readonly defaultBanner: HTMLElement;
-  private readonly overlay: HTMLElement;
-  private readonly productOverlay: HTMLElement;
+  private readonly overlay: Layer;
+  private readonly productOverlay: Layer;
   /**
    * The stored offers text the carousels were last drawn from. The cycle asks for a rebuild from
    * the cache after every answer; while the text is the same, the strips already show it. A
@@ -57,8 +58,8 @@ export class OffersScreen {
     this.products = byId(doc, 'offer_one_product');
     this.productList = byId(doc, 'offer_one_product_list');
     this.defaultBanner = byId(doc, 'default_offers');
-    this.overlay = byId(doc, 'offersOverlay');
-    this.productOverlay = byId(doc, 'productOverlay');
+    this.overlay = this.parts.layer(byId(doc, 'offersOverlay'), { empty: true });
+    this.productOverlay = this.parts.layer(byId(doc, 'productOverlay'), {});
     app.views.drawOffers = (list) => this.drawOffers(list);
     app.views.openOffers = (id) => this.openOffers(id);
   }
@@ -281,25 +282,37 @@ export class OverlayParts {
   }
 
   /**
-   * Puts a content block into an overlay after its close icon (which the close keeps), shows
-   * the overlay, stops the page beneath from scrolling and lets the content be zoomed.
+   * Makes a promotions overlay a layer that a tap outside its content closes. However it is
+   * closed, it is scrolled back to its top, and with `empty` it loses what was drawn into it
+   * (catalogue pages included), keeping its close icon.
    */
-  open(overlay: HTMLElement, content: HTMLElement): void {
-    const sheet = overlay.querySelector<HTMLElement>('.overlay__content');
+  layer(element: HTMLElement, how: { empty?: boolean }): Layer {
+    return this.app.layers.register(element, {
+      outsideTap: true,
+      onClose: () => {
+        element.scrollTop = 0;
+        if (how.empty) emptySheet(element);
+      },
+    });
+  }
+
+  /**
+   * Puts a content block into an overlay after its close icon (which the close keeps), shows
+   * the overlay and lets the content be zoomed.
+   */
+  open(overlay: Layer, content: HTMLElement): void {
+    const sheet = overlay.element.querySelector<HTMLElement>('.overlay__content');
     const close = sheet?.querySelector('.close-catalog');
-    if (!sheet || !close) throw new Error(`#${overlay.id} lacks its sheet or close icon`);
+    if (!sheet || !close) throw new Error(`#${overlay.element.id} lacks its sheet or close icon`);
     sheet.replaceChildren(close, content);
     this.show(overlay);
     this.attachZoom(content);
   }
 
-  /** Shows a layer from its top; the page beneath stops scrolling. */
-  show(layer: HTMLElement): void {
-    layer.scrollTop = 0;
-    setShown(layer, true);
-    this.doc.body.classList.add('hideOverflow');
-    // Keyboard and screen-reader users land in the dialog, on the way out of it.
-    layer.querySelector<HTMLElement>('.close-catalog')?.focus({ preventScroll: true });
+  /** Shows a layer from its top. */
+  show(overlay: Layer): void {
+    overlay.element.scrollTop = 0;
+    overlay.open();
   }
 
   /**
@@ -337,6 +350,15 @@ export class OverlayParts {
   private dropZoom(): void {
     this.zoom?.destroy();
     this.zoom = null;
+  }
+}
+
+/** Empties what was drawn into an overlay's sheet, catalogue pages included, keeping its close icon. */
+function emptySheet(overlay: HTMLElement): void {
+  const sheet = overlay.querySelector('.overlay__content') ?? overlay;
+  for (const node of [...sheet.childNodes]) {
+    const isClose = node.nodeType === 1 && (node as Element).matches('.close-catalog');
+    if (!isClose) node.remove();
   }
 }
 

@@ -2,6 +2,7 @@ import type { Disposer } from '../core/lifecycle';
 import type { ApiResult } from '../core/methods';
 import type { Sanitizer } from '../platform/sanitizer';
 import { byId, el, setShown } from './dom';
+import type { Layer, Layers } from './layer';
 
 /** Formatted content: an HTML fragment (always sanitised) or nodes the app built itself. */
 export type Formatted = string | Node;
@@ -16,6 +17,7 @@ const LINK_PREFIX = 'link:';
 export interface PopupDeps {
   document: Document;
   disposer: Disposer;
+  layers: Layers;
   sanitizer: Sanitizer;
   log: Pick<Console, 'warn'>;
 }
@@ -38,7 +40,7 @@ export class Popup {
   private readonly loader: HTMLElement;
   private cancelPendingHide: (() => void) | undefined;
   private cancelPendingLoaderHide: (() => void) | undefined;
-  private focusBeforeShow: HTMLElement | null = null;
+  private readonly layer: Layer;
 
   constructor(private readonly deps: PopupDeps) {
     const doc = deps.document;
@@ -48,6 +50,11 @@ export class Popup {
     this.message = byId(doc, 'popupMessage');
     this.button = byId<HTMLButtonElement>(doc, 'popupButton');
     this.loader = byId(doc, 'loader');
+    // A tap anywhere on the popup closes it (bound below), so it takes no outside-tap rule.
+    this.layer = deps.layers.register(this.overlay, {
+      onClose: () => this.onClose(),
+      initialFocus: () => this.button,
+    });
   }
 
   /**
@@ -104,19 +111,13 @@ export class Popup {
     this.cancelPendingHide?.();
     this.cancelPendingHide = this.deps.disposer.timeout(() => {
       this.cancelPendingHide = undefined;
-      this.removeCancel();
-      this.hide();
+      this.layer.close();
     }, CLOSE_DELAY_MS);
   }
 
-  /** Closes at once, without a fade (the back button). */
+  /** Closes at once, without a fade (the back button, Escape). */
   closeNow(): void {
-    this.cancelPendingHide?.();
-    this.cancelPendingHide = undefined;
-    this.removeCancel();
-    this.hide();
-    this.callbackPopup = undefined;
-    this.closeCallPopup = false;
+    this.layer.close();
   }
 
   /** Shows the full-screen loader. */
@@ -213,35 +214,23 @@ export class Popup {
   bind(): void {
     this.deps.disposer.listen(this.button, 'click', () => this.callbackPopup?.());
     this.deps.disposer.listen(this.overlay, 'click', () => this.closeByTap());
-    this.deps.disposer.listen(this.deps.document, 'keydown', (event) => {
-      if (this.isOpen) trapTab(event as KeyboardEvent, this.overlay);
-    });
   }
 
   private open(): void {
     this.cancelPendingHide?.();
     this.cancelPendingHide = undefined;
     this.hideLoader();
-    if (this.overlay.hidden) {
-      this.focusBeforeShow = this.deps.document.activeElement as HTMLElement | null;
-    }
-    setShown(this.overlay, true);
-    this.setBackgroundInert(true);
+    this.layer.open();
   }
 
-  private hide(): void {
-    setShown(this.overlay, false);
-    this.setBackgroundInert(false);
+  /** However the popup closed, the next showing starts from nothing. */
+  private onClose(): void {
+    this.cancelPendingHide?.();
+    this.cancelPendingHide = undefined;
+    this.removeCancel();
     this.overlay.classList.remove('fade-out', 'fade-in');
-    this.focusBeforeShow?.focus();
-    this.focusBeforeShow = null;
-  }
-
-  /** Everything behind the dialog is out of reach of taps, focus and screen readers meanwhile. */
-  private setBackgroundInert(inert: boolean): void {
-    for (const layer of this.deps.document.body.children) {
-      if (layer !== this.overlay && layer !== this.loader) (layer as HTMLElement).inert = inert;
-    }
+    this.callbackPopup = undefined;
+    this.closeCallPopup = false;
   }
 
   /** The dialog is named by its first visible part: the title, else the description or message. */
@@ -293,23 +282,4 @@ export class Popup {
 // The page may live in another realm (a test's window), so elements are told apart by tag.
 function isInput(node: Element | null | undefined): node is HTMLInputElement {
   return node?.tagName === 'INPUT';
-}
-
-/** Keeps Tab and Shift+Tab among the focusable elements of an open dialog. */
-function trapTab(event: KeyboardEvent, container: HTMLElement): void {
-  if (event.key !== 'Tab') return;
-  const focusable = [
-    ...container.querySelectorAll<HTMLElement>('button, a[href], input, [tabindex="0"]'),
-  ].filter((node) => !node.hidden);
-  const first = focusable[0];
-  const last = focusable[focusable.length - 1];
-  if (!first || !last) return;
-  const active = container.ownerDocument.activeElement;
-  if (event.shiftKey && active === first) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && active === last) {
-    event.preventDefault();
-    first.focus();
-  }
 }

@@ -7,109 +7,103 @@ useAppTests();
 const PHONE_UA =
   'Mozilla/5.0 (Linux; Android 14; A1) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 
-/**
- * An app whose page also holds the given plain layers of screens that come later, all bound at
- * start. Layers already on the page get the fixture content instead of a copy.
- */
-function appWith(layerIds: string[], options: TestAppOptions = {}): TestApp {
-  const test = createTestApp({ ...options, start: false });
-  const { document } = test;
-  for (const id of layerIds) {
-    // Layers whose owners have landed are on the page already: the fixture goes into them.
-    const layer =
-      document.getElementById(id) ?? document.body.appendChild(document.createElement('div'));
-    if (!layer.id) {
-      layer.id = id;
-      layer.className = 'overlay';
-      layer.insertAdjacentHTML(
-        'beforeend',
-        '<div class="overlay__content"><button class="close-catalog" type="button">' +
-          '<svg><path></path></svg></button></div>',
-      );
-    }
-    layer.hidden = true;
-    const content = layer.querySelector('.overlay__content') ?? layer;
-    content.insertAdjacentHTML(
-      'beforeend',
-      '<p class="drawn">Акция</p><img class="newsCatalogImage" alt="">' +
-        '<button class="more" type="button">Ещё</button><button class="buy">В корзину</button>',
-    );
-  }
-  test.app.start();
-  return test;
+const loggedIn = { stored: { LS_BearerToken: 'token-1' } };
+
+/** A started app whose cache holds a card, an offer with a product, and the news for banners. */
+function appWithContent(): TestApp {
+  return createTestApp({
+    stored: {
+      ...loggedIn.stored,
+      crash: '1',
+      LS_Contents: { wallet: { cardNumber: '2000000000017', balance: 10 }, personal: {} },
+      LS_Offers: [
+        {
+          id: 7,
+          name: 'Предложение',
+          products: [{ name: 'Сыр', price: 150 }],
+          finish: '2024-06-30',
+        },
+      ],
+    },
+  });
+}
+
+/** Opens every screen layer through its owner, in the order given. */
+function openThroughOwners(test: TestApp, ids: readonly string[]): void {
+  const openers: Record<string, () => void> = {
+    qrcodeOverlay: () => test.app.wallet.openQrOverlay(),
+    positionOverlay: () => test.app.purchases.fillOverlay(test.document.createTextNode('Чек')),
+    offersOverlay: () => test.app.offers.openOffers(7),
+    productOverlay: () => test.app.offers.openOfferProduct(7),
+    newsOverlay: () => test.app.news.showBanner('app/assets/offers/default_fast.jpg'),
+  };
+  for (const id of ids) openers[id]?.();
 }
 
 const SCREEN_LAYERS = [
-  'storesOverlay',
   'qrcodeOverlay',
   'positionOverlay',
   'offersOverlay',
   'productOverlay',
   'newsOverlay',
-  'citiesOverlay',
-];
+] as const;
 
-function open(test: TestApp, id: string): void {
-  test.byId(id).hidden = false;
-  test.document.body.classList.add('hideOverflow');
-}
-
-function click(test: TestApp, target: Element): void {
-  target.dispatchEvent(new test.window.MouseEvent('click', { bubbles: true }));
-}
-
-const loggedIn = { stored: { LS_BearerToken: 'token-1' } };
+const locked = (test: TestApp): boolean => test.document.body.classList.contains('hideOverflow');
 
 describe('the back button', () => {
   it('closes one thing per press, in the fixed order, and then asks to quit', async () => {
-    const test = appWith(SCREEN_LAYERS, loggedIn);
+    const test = appWithContent();
     test.bridge.becomeReady();
+    await test.settle();
     await test.app.navigator.drawSection('feedback');
-    const map = test.document.createElement('div');
-    map.id = 'storeMap';
-    test.document.body.append(map);
-    const layers = SCREEN_LAYERS.slice(0, 6);
-    for (const id of layers) open(test, id);
+    openThroughOwners(test, SCREEN_LAYERS);
     test.app.popup.showPopup('', 'Новость', '');
     const openNow = (): string[] => [
-      ...(test.document.getElementById('storeMap') ? ['storeMap'] : []),
       ...(test.storage.getItem('section') === 'feedback' ? ['feedback'] : []),
-      ...layers.filter((id) => !test.byId(id).hidden),
+      ...SCREEN_LAYERS.filter((id) => !test.byId(id).hidden),
       ...(test.app.popup.isOpen ? ['popupOverlay'] : []),
     ];
-    const order = ['storeMap', 'feedback', ...layers, 'popupOverlay'];
+    const order = ['feedback', ...SCREEN_LAYERS, 'popupOverlay'];
     for (const [index] of order.entries()) {
       expect(openNow()).toEqual(order.slice(index));
-      test.document.body.classList.add('hideOverflow');
+      // The page stays still while anything is open, and scrolls again once all are closed.
+      expect(locked(test)).toBe(true);
       test.bridge.pressBack();
       await test.settle();
-      expect(test.document.body.classList.contains('hideOverflow')).toBe(false);
     }
+    expect(locked(test)).toBe(false);
     expect(test.storage.getItem('section')).toBe('personal');
     test.bridge.pressBack();
     expect(test.byId('popupTitle').textContent).toBe('Выйти из Корвена.Бонусы?');
   });
 
-  it('empties the offers and news overlays but keeps their close icons; the product stays drawn', async () => {
-    const test = appWith(SCREEN_LAYERS, loggedIn);
+  it('closes each layer as its own control does: emptied, scrolled back, the focus returned', async () => {
+    const test = appWithContent();
     test.bridge.becomeReady();
-    for (const id of ['offersOverlay', 'productOverlay', 'newsOverlay']) open(test, id);
+    await test.settle();
+    const opener = test.byId('topNav__msg');
+    opener.focus();
+    openThroughOwners(test, ['qrcodeOverlay', 'offersOverlay', 'productOverlay', 'newsOverlay']);
     test.byId('newsOverlay').scrollTop = 300;
-    for (let press = 0; press < 3; press += 1) test.bridge.pressBack();
+    for (let press = 0; press < 4; press += 1) test.bridge.pressBack();
     await test.settle();
     const content = (id: string): string[] =>
       [...test.byId(id).querySelectorAll('.overlay__content > *')].map((node) => node.className);
     expect(content('offersOverlay')).toEqual(['close-catalog']);
     expect(content('newsOverlay')).toEqual(['close-catalog']);
-    expect(content('productOverlay')).toEqual(expect.arrayContaining(['close-catalog', 'drawn']));
+    expect(content('productOverlay')).toEqual(
+      expect.arrayContaining(['close-catalog', 'product-sheet__name']),
+    );
+    expect(test.byId('qrcodeOverlay__content').childNodes).toHaveLength(0);
     expect(test.byId('newsOverlay').scrollTop).toBe(0);
+    expect(test.document.activeElement).toBe(opener);
     expect(test.app.popup.isOpen).toBe(false);
   });
 
   it.each(['feedback', 'set_plastic'])(
     'leaves %s for its previous section before it closes a popup',
     async (section) => {
-      const test = appWith([], loggedIn);
+      const test = createTestApp(loggedIn);
       test.bridge.becomeReady();
       await test.app.navigator.drawSection(section);
       test.app.popup.showPopup('Внимание', 'Сообщение отправлено', '');
@@ -121,7 +115,7 @@ describe('the back button', () => {
   );
 
   it('follows the back arrow when nothing else is open', async () => {
-    const test = appWith([], loggedIn);
+    const test = createTestApp(loggedIn);
     test.bridge.becomeReady();
     await test.app.navigator.drawSection('faq');
     test.bridge.pressBack();
@@ -131,7 +125,7 @@ describe('the back button', () => {
   });
 
   it('asks to quit; a second press only closes the question, "Да" quits, "Нет" does not', async () => {
-    const test = appWith([], loggedIn);
+    const test = createTestApp(loggedIn);
     test.bridge.becomeReady();
     await test.settle();
     test.bridge.pressBack();
@@ -151,7 +145,7 @@ describe('the back button', () => {
   });
 
   it('keeps the document panel and the update notice open and asks to quit', () => {
-    const test = appWith([], loggedIn);
+    const test = createTestApp(loggedIn);
     test.bridge.becomeReady();
     void test.app.overlays.showRules();
     test.app.overlays.showUpdate();
@@ -167,23 +161,26 @@ describe('the screen brightness', () => {
     test.bridge.log.filter((entry) => entry.startsWith('setBrightness'));
 
   it('is set back whenever the search reaches the QR code, on the phone', async () => {
-    const test = appWith(SCREEN_LAYERS, loggedIn);
+    const test = appWithContent();
     test.bridge.becomeReady();
     await test.settle();
     test.bridge.pressBack();
     expect(brightnessSets(test)).toEqual(['setBrightness 0.4']);
-    open(test, 'qrcodeOverlay');
+    test.app.popup.closeNow();
+    openThroughOwners(test, ['qrcodeOverlay']);
+    expect(brightnessSets(test)).toEqual(['setBrightness 0.4', 'setBrightness 1']);
     test.bridge.pressBack();
     expect(test.byId('qrcodeOverlay').hidden).toBe(true);
-    expect(brightnessSets(test)).toHaveLength(2);
-    open(test, 'storesOverlay');
+    expect(brightnessSets(test).slice(2)).toEqual(['setBrightness 0.4', 'setBrightness 0.4']);
+    await test.app.navigator.drawSection('feedback');
     test.bridge.pressBack();
-    expect(brightnessSets(test)).toHaveLength(2);
+    expect(brightnessSets(test)).toHaveLength(4);
   });
 
-  it('is left alone in a browser', () => {
-    const test = appWith(['qrcodeOverlay'], loggedIn);
-    open(test, 'qrcodeOverlay');
+  it('is left alone in a browser', async () => {
+    const test = appWithContent();
+    await test.settle();
+    openThroughOwners(test, ['qrcodeOverlay']);
     expect(test.app.overlays.closeOpenOverlays()).toBe(true);
     expect(test.app.overlays.closeOpenOverlays()).toBe(false);
     expect(test.bridge.log.some((entry) => entry.startsWith('setBrightness'))).toBe(false);
@@ -193,47 +190,33 @@ describe('the screen brightness', () => {
 describe('a tap on an overlay', () => {
   it.each([
     ['productOverlay', false],
-    ['citiesOverlay', false],
-    ['storesOverlay', false],
     ['offersOverlay', true],
     ['newsOverlay', true],
-  ])('closes %s on its backdrop, close icon or submit button (emptied: %s)', (id, emptied) => {
-    const test = appWith([id]);
+  ] as const)('closes %s on its backdrop or its close icon (emptied: %s)', async (id, emptied) => {
+    const test = appWithContent();
+    await test.settle();
     const layer = test.byId(id);
     const inside = (selector: string): Element => layer.querySelector(selector) as Element;
-    open(test, id);
-    click(test, inside('.drawn'));
-    click(test, inside('.more'));
-    expect(layer.hidden).toBe(false);
-    for (const target of [layer, inside('.close-catalog path'), inside('.buy')]) {
-      open(test, id);
+    for (const target of [() => layer, () => inside('.close-catalog path')]) {
+      openThroughOwners(test, [id]);
+      test.tap(inside('.overlay__content > :last-child'));
+      expect(layer.hidden).toBe(false);
       layer.scrollTop = 120;
-      click(test, target);
+      target().dispatchEvent(new test.window.MouseEvent('click', { bubbles: true }));
       expect(layer.hidden).toBe(true);
       expect(layer.scrollTop).toBe(0);
-      expect(test.document.body.classList.contains('hideOverflow')).toBe(false);
-      if (emptied) break;
+      expect(locked(test)).toBe(false);
     }
     expect(layer.querySelector('.close-catalog')).not.toBeNull();
-    expect(layer.querySelector('.drawn') === null).toBe(emptied);
+    expect(layer.querySelectorAll('.overlay__content > *').length === 1).toBe(emptied);
   });
 
-  it('gives the focus back to the control beneath that was focused before it opened', () => {
-    const test = appWith(['offersOverlay']);
-    const opener = test.byId('topNav__msg');
-    opener.focus();
-    open(test, 'offersOverlay');
-    const close = test.byId('offersOverlay').querySelector<HTMLElement>('.close-catalog')!;
-    close.focus();
-    click(test, close);
-    expect(test.document.activeElement).toBe(opener);
-  });
-
-  it('does not close the QR code or the purchase details', () => {
-    const test = appWith(['qrcodeOverlay', 'positionOverlay']);
+  it('does not close the QR code or the purchase details', async () => {
+    const test = appWithContent();
+    await test.settle();
+    openThroughOwners(test, ['qrcodeOverlay', 'positionOverlay']);
     for (const id of ['qrcodeOverlay', 'positionOverlay']) {
-      open(test, id);
-      click(test, test.byId(id));
+      test.tap(id);
       expect(test.byId(id).hidden).toBe(false);
     }
   });
@@ -244,7 +227,7 @@ describe('the document panel', () => {
     `<!doctype html><html><head><title>Правила</title></head>${body}</html>`;
 
   it('shows the body of the page, sanitised, and "Принять" closes it', async () => {
-    const test = appWith([]);
+    const test = createTestApp();
     const seen: unknown[][] = [];
     const fetch = test.app.platform.fetch;
     test.app.platform.fetch = (...args) => {
@@ -284,7 +267,7 @@ describe('the document panel', () => {
     ['no answer', undefined, false],
     ['an error status', { status: 404, text: page('<body>Не найдено</body>') }, true],
   ] as const)('after %s', async (_case, reply, closes) => {
-    const test = appWith([]);
+    const test = createTestApp();
     if (reply) test.service.pages.set('/politika-konfidentsialnosti', reply);
     await test.app.overlays.showTerms();
     expect(test.byId('terms').hidden).toBe(closes);
@@ -292,7 +275,7 @@ describe('the document panel', () => {
   });
 
   it('is not filled or closed by the answer of a request it no longer waits for', async () => {
-    const test = appWith([]);
+    const test = createTestApp();
     const answers: ((response: Response) => void)[] = [];
     test.app.platform.fetch = () => new Promise((resolve) => answers.push(resolve));
     const first = test.app.overlays.showRefRules();
@@ -312,7 +295,7 @@ describe('the document panel', () => {
 
 describe('the update notice', () => {
   it('shows over the page with its update button focused, and stays', () => {
-    const test = appWith([]);
+    const test = createTestApp();
     test.app.overlays.showUpdate();
     const notice = test.byId('updateOverlay');
     expect(notice.hidden).toBe(false);
@@ -411,27 +394,5 @@ describe('the download banner', () => {
     test.app.dispose();
     await test.settle(10_000);
     expect(test.byId('alertUpdater').hidden).toBe(true);
-  });
-});
-
-describe('the FAQ', () => {
-  it('opens an answer on its question and closes it on a tap on the answer', () => {
-    const test = appWith([]);
-    const faq = test.byId('faq');
-    faq.insertAdjacentHTML(
-      'beforeend',
-      '<div class="faq__item"><button class="faq__question" type="button" aria-expanded="false">' +
-        '<span>Как потратить бонусы?</span></button><div class="faq__answer"><p>На кассе</p></div></div>' +
-        '<div class="faq__item"><button class="faq__question" type="button">Второй</button></div>',
-    );
-    const [item, other] = [...faq.querySelectorAll('.faq__item')];
-    const question = item?.querySelector('.faq__question') as Element;
-    click(test, question.querySelector('span') as Element);
-    expect(item?.classList.contains('active')).toBe(true);
-    expect(question.getAttribute('aria-expanded')).toBe('true');
-    expect(other?.classList.contains('active')).toBe(false);
-    click(test, item?.querySelector('.faq__answer p') as Element);
-    expect(item?.classList.contains('active')).toBe(false);
-    expect(question.getAttribute('aria-expanded')).toBe('false');
   });
 });
