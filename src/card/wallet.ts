@@ -75,7 +75,7 @@ export class WalletScreen {
    * Draws the wallet block from a cached record, when the redraw gate lets it: unchanged data
    * every 5 seconds costs one flag read and nothing on the page.
    */
-  drawWallet(wallet: Wallet, force = false): void {
+  drawWallet(wallet: Wallet | '', force = false): void {
     if (!this.app.store.permitRedrawSection('wallet', force)) return;
     const record: Record<string, unknown> = isRecord(wallet) ? wallet : {};
     const cardNumber = cardNumberOf(record.cardNumber);

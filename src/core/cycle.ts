@@ -30,7 +30,6 @@ import type {
   SyncRequest,
   Transaction,
   Updates,
-  Wallet,
 } from './records';
 import { isRecord } from './read';
 import { lastTransactionDate, readUpdates } from './updates';
@@ -55,8 +54,11 @@ export interface SyncViews {
   drawStores(list: Store[]): void;
   drawNotifications(list: Notification[]): void;
   drawPurchases(purchases: Purchase[], transactions: Transaction[]): void;
-  drawWallet(wallet: Wallet, force: boolean): void;
-  drawPersonal(personal: Personal, force: boolean): void;
+  /** The cached wallet; the empty text when the service has sent none, which shows the placeholder. */
+  drawWallet(wallet: Contents['wallet'], force: boolean): void;
+  drawPersonal(personal: Contents['personal'], force: boolean): void;
+  /** The feedback form's signature: the profile's first and middle names. */
+  fillFeedbackName(name: string): void;
   updateFavoriteStore(): void;
   getMapsFile(): void;
 }
@@ -141,10 +143,12 @@ export class UpdateCycle {
     const { views } = this.app;
     const failures: unknown[] = [];
     const contents = this.app.store.readContents();
-    const { wallet, personal } = contents ?? { wallet: '', personal: '' };
-    if (wallet !== '') this.draw('drawWallet', () => views.drawWallet?.(wallet, force), failures);
-    if (personal !== '')
+    // A record still empty is drawn too: its screen shows its placeholder for it.
+    if (contents) {
+      const { wallet, personal } = contents;
+      this.draw('drawWallet', () => views.drawWallet?.(wallet, force), failures);
       this.draw('drawPersonal', () => views.drawPersonal?.(personal, force), failures);
+    }
     this.draw('drawOffers', () => views.drawOffers?.(), failures);
     this.draw('drawSliderNews', () => views.drawSliderNews?.(), failures);
     return failures;
@@ -237,7 +241,9 @@ export class UpdateCycle {
       this.setNeedUpdate(contents, result, 'personal');
       contents.personal = personal;
       state.personalHash = personalHash;
-      this.draw('feedback-name', () => this.fillFeedbackName(personal));
+      this.draw('fillFeedbackName', () =>
+        this.app.views.fillFeedbackName?.(feedbackName(personal)),
+      );
     }
     if (walletHash !== undefined && wallet) {
       this.setNeedUpdate(contents, result, 'wallet');
@@ -258,14 +264,6 @@ export class UpdateCycle {
     state.lastTransaction = lastTransactionDate(transactions) ?? state.lastTransaction;
     if (lastPurchase === undefined)
       this.draw('drawPurchases', () => views.drawPurchases?.([], transactions));
-  }
-
-  /** The feedback form is signed with the profile's first and middle names. */
-  private fillFeedbackName(personal: Personal): void {
-    const field = this.app.platform.document.getElementById('feedback-name');
-    if (!field || !('value' in field)) return;
-    const names = [personal.firstname, personal.middlename];
-    field.value = names.filter((name) => typeof name === 'string' && name !== '').join(' ');
   }
 
   /**
@@ -320,4 +318,10 @@ export class UpdateCycle {
 /** Whether the stored section is one a guest may not see. */
 function needsLogin(section: string | null): boolean {
   return isSectionKey(section) && sections[section].needAuth;
+}
+
+/** The feedback form is signed with the profile's first and middle names. */
+function feedbackName(personal: Personal): string {
+  const names = [personal.firstname, personal.middlename];
+  return names.filter((name) => typeof name === 'string' && name !== '').join(' ');
 }

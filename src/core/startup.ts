@@ -34,6 +34,7 @@ export class Startup {
   clientInfo = 'Сайт';
   /** The screen brightness read at start on the phone, restored after the QR code was shown. */
   currentBrightness: number | undefined;
+  private startErrorReported = false;
 
   constructor(private readonly app: App) {}
 
@@ -83,9 +84,12 @@ export class Startup {
     }
   }
 
+  /** Each failure is logged; the service hears of the first one of the start only. */
   private reportStartError(error: unknown): void {
     const failure = error instanceof Error ? error : new Error(String(error));
     this.app.platform.log.error('Start-up failed:', failure);
+    if (this.startErrorReported) return;
+    this.startErrorReported = true;
     void this.app.api.api('errorLog', {
       error: `Ошибка ${failure.name}:${failure.message} (${failure.stack ?? ''})`,
     });

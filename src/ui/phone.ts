@@ -40,7 +40,21 @@ export function mask(text: unknown, template = PHONE_TEMPLATE): MaskedPhone {
   };
 }
 
-/** Whether a masked text holds a complete number, which enables `reset_button`. */
+/**
+ * The 11 digits of a text that holds a whole number in any writing: 10 digits, or 11 led by the
+ * country digit 7 or the trunk prefix 8 (which becomes 7); null for anything else. A pasted or
+ * autofilled number is read this way, so "8 912 345-67-89" pasted after "+7(" is not masked
+ * into "+7(891)234-56-78".
+ */
+export function wholeNumber(text: string): string | null {
+  const digits = digitsOf(text);
+  if (digits.length === 10) return `7${digits}`;
+  if (digits.length === 11 && (digits[0] === '7' || digits[0] === '8'))
+    return `7${digits.slice(1)}`;
+  return null;
+}
+
+/** Whether a masked text holds a complete number. */
 export function isCompletePhone(text: string): boolean {
   return text.length === PHONE_TEMPLATE.length;
 }

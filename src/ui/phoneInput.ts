@@ -1,21 +1,25 @@
 import type { App } from '../core/app';
 import { validateBirthdate as checkBirthdate } from './dates';
-import { isCompletePhone, mask as maskPhone, PHONE_TEMPLATE, twinId } from './phone';
+import { isCompletePhone, mask as maskPhone, PHONE_TEMPLATE, twinId, wholeNumber } from './phone';
+
+/** Told the shared number after every change, and whether it is complete. */
+export type SharedPhoneListener = (text: string, complete: boolean) => void;
 
 /**
- * The phone fields' mask and their shared value, and the birth-date field of registration.
- * A phone field is any input whose id contains "-mask"; those whose id contains "-phone-mask"
- * also share one number, so a number typed on one screen is filled in on all the others.
+ * The phone fields' mask and their shared value, and the birth-date check. A phone field is any
+ * input whose id contains "-mask"; those whose id contains "-phone-mask" also share one number,
+ * so a number typed on one screen is filled in on all the others.
  */
 export class PhoneInput {
   private readonly doc: Document;
   private readonly twins = new Map<HTMLInputElement, HTMLInputElement>();
+  private readonly sharedListeners: SharedPhoneListener[] = [];
 
   constructor(private readonly app: App) {
     this.doc = app.platform.document;
   }
 
-  /** Sets every phone field up and binds the birth-date check. */
+  /** Sets every phone field of the page up. */
   bind(): void {
     for (const field of this.inputs('[id*="-mask"]')) this.mask(field);
     const shared = this.inputs('[id*="-phone-mask"]');
@@ -23,7 +27,11 @@ export class PhoneInput {
     for (const field of shared) {
       this.app.disposer.listen(field, 'input', () => this.sharePhone(field.value, shared));
     }
-    this.bindBirthdate();
+  }
+
+  /** Screens whose controls follow the shared number (a button enabled once it is complete). */
+  onSharedPhone(listener: SharedPhoneListener): void {
+    this.sharedListeners.push(listener);
   }
 
   /** Sets a phone field up: its twin, the mask of its current text, the caret rule, re-masking. */
@@ -37,7 +45,26 @@ export class PhoneInput {
     // Reaching the field by keyboard leaves the caret before "+7(", where a typed digit would land
     // in front of the country code; the end is the only place typing makes sense.
     disposer.listen(field, 'focus', caretToEnd);
-    disposer.listen(field, 'input', () => this.setPhoneMask(field));
+    disposer.listen(field, 'paste', (event) => this.onPaste(field, event as ClipboardEvent));
+    disposer.listen(field, 'input', (event) => {
+      // An autofilled text replaces the field whole, and may hold the number in any writing.
+      const whole = isReplacement(event) ? wholeNumber(field.value) : null;
+      if (whole !== null) field.value = whole;
+      this.setPhoneMask(field);
+    });
+  }
+
+  /**
+   * A pasted whole number replaces what the field held, whatever is selected: pasted after the
+   * "+7(" the field shows, its own 7 or 8 would otherwise be read as the first digit of the code.
+   * Anything else is pasted as the browser does and masked like typing.
+   */
+  private onPaste(field: HTMLInputElement, event: ClipboardEvent): void {
+    const whole = wholeNumber(event.clipboardData?.getData('text') ?? '');
+    if (whole === null) return;
+    event.preventDefault();
+    field.value = whole;
+    field.dispatchEvent(new (this.doc.defaultView ?? window).Event('input', { bubbles: true }));
   }
 
   /** Re-masks a field and its twin; an empty field reads as the country digit 7. */
@@ -83,19 +110,17 @@ export class PhoneInput {
       field.value = text;
       this.setPhoneMask(field);
     }
-    const reset = this.doc.getElementById('reset_button');
-    if (reset && 'disabled' in reset) reset.disabled = !isCompletePhone(text);
+    const complete = isCompletePhone(text);
+    for (const listener of this.sharedListeners) listener(text, complete);
   }
 
   /**
-   * The hint reset of the input hints is bound on the field itself after this module binds, and
-   * must run first, or it would hide the hint this check has just shown. A listener one level up
-   * runs after every listener of the field, whatever the order of binding.
+   * Checks a birth-date field as it is typed; the screen that owns the field calls this. The
+   * hint reset of the input hints is bound on the field itself, and must run first, or it would
+   * hide the hint this check has just shown: a listener one level up runs after every listener
+   * of the field, whatever the order of binding.
    */
-  private bindBirthdate(): void {
-    const field = this.doc.getElementById('reg-birthdate');
-    if (field?.tagName !== 'INPUT') return;
-    const input = field as HTMLInputElement;
+  bindBirthdate(input: HTMLInputElement): void {
     const group = input.parentElement ?? this.doc;
     this.app.disposer.listen(group, 'input', (event) => {
       if (event.target === input) this.validateBirthdate(input, false);
@@ -105,4 +130,10 @@ export class PhoneInput {
   private inputs(selector: string): HTMLInputElement[] {
     return [...this.doc.querySelectorAll<HTMLInputElement>(`input${selector}`)];
   }
+}
+
+/** Typing and deleting come as InputEvents of their kind; an autofill comes as anything else. */
+function isReplacement(event: Event): boolean {
+  const type = (event as Partial<InputEvent>).inputType;
+  return type === undefined || type === '' || type === 'insertReplacementText';
 }

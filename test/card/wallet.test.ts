@@ -78,6 +78,18 @@ describe('the wallet block', () => {
     expect(walletState(test)).toEqual(['wallet-placeholder', 'wallet-loader']);
   });
 
+  it('shows the placeholder at start when the cached wallet is still the empty text', () => {
+    const test = createTestApp({
+      stored: {
+        crash: '1',
+        LS_BearerToken: 'token-1',
+        LS_NeedUpdate: { wallet: 1 },
+        LS_Contents: { personal: '', wallet: '' },
+      },
+    });
+    expect(walletState(test)).toEqual(['wallet-placeholder', 'wallet-loader']);
+  });
+
   it('is drawn through the update cycle’s view with the figure and the expiry line', async () => {
     const test = appWithCard();
     const lifeTimes = [

@@ -283,10 +283,8 @@ describe('checkUpdates', () => {
 
   it('signs the feedback form with the first and middle names of a new profile', async () => {
     const test = loggedIn();
-    const field = test.document.createElement('input');
-    field.id = 'feedback-name';
-    field.value = 'старое';
-    test.document.body.append(field);
+    const field = { value: 'старое' };
+    test.app.views.fillFeedbackName = (name) => (field.value = name);
     test.service.next('getUpdates', ok({ ...everything, personal: { firstname: 'Мария' } }));
     test.service.next('getUpdates', ok({ personal: { middlename: '' }, personalHash: 'p2' }));
     await test.settle(TICK_MS);
@@ -543,11 +541,18 @@ describe('renderSections', () => {
     const test = loggedIn();
     const views = recordViews(test);
     test.app.cycle.renderSections(true);
+    // Records still empty are drawn as well: their screens show their placeholders.
     test.storage.setItem('LS_Contents', JSON.stringify({ personal: '', wallet: [] }));
+    test.app.cycle.renderSections();
+    test.storage.removeItem('LS_Contents');
     test.app.cycle.renderSections();
     expect(views).toEqual([
       'drawWallet true',
       'drawPersonal true',
+      'drawOffers -',
+      'drawSliderNews -',
+      'drawWallet false',
+      'drawPersonal false',
       'drawOffers -',
       'drawSliderNews -',
       'drawOffers -',

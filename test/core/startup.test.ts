@@ -195,4 +195,16 @@ describe('a screen that cannot draw from the cache at start', () => {
     });
     expect(active(test)).toEqual(['wallet']);
   });
+
+  it('reports once per start when the redraw and then the section both fail', async () => {
+    const test = createTestApp({ stored: { LS_BearerToken: 'tok' }, start: false });
+    test.app.views.drawOffers = () => {
+      throw new RangeError('broken banner');
+    };
+    test.app.navigator.drawSection = () => Promise.reject(new Error('no section'));
+    test.app.start();
+    await test.settle(CLOSE_DELAY_MS);
+    expect(test.service.callsOf('errorLog')).toHaveLength(1);
+    expect(test.logs.filter((line) => line.startsWith('error: Start-up failed'))).toHaveLength(2);
+  });
 });

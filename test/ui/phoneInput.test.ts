@@ -3,50 +3,67 @@ import { createTestApp, useAppTests, type TestApp } from '../support/app';
 
 useAppTests();
 
-/** An app whose page holds two phone fields, the reset button and the birth-date field. */
-function appWithFields(): TestApp {
+/**
+ * The started app. With `copies`, the page first gets copies of the login's phone group under
+ * other ids, standing for the phone fields of further screens, so that one number is shared.
+ */
+function appWithFields(copies: readonly string[] = []): TestApp {
   const test = createTestApp({ start: false });
-  const { document } = test;
-  const add = (id: string, html: string): void => {
-    if (!document.getElementById(id)) document.body.insertAdjacentHTML('beforeend', html);
-  };
-  add(
-    'one-phone-mask',
-    '<div class="field"><input id="one-phone-mask" class="input" type="tel"></div>',
-  );
-  add(
-    'two-phone-mask',
-    '<div class="field"><input id="two-phone-mask" class="input" type="tel"></div>',
-  );
-  add(
-    'reset_button',
-    '<button id="reset_button" class="button" type="button" disabled>Далее</button>',
-  );
-  add(
-    'reg-birthdate',
-    '<div class="field"><input id="reg-birthdate" class="input" type="tel">' +
-      '<div id="reg-birthdate-popup" class="hint">Введите правильную дату рождения</div></div>',
-  );
+  const group = test.byId('auth-phone-mask').parentElement!;
+  for (const name of copies) {
+    const copy = group.cloneNode(true) as HTMLElement;
+    for (const node of copy.querySelectorAll('[id]')) node.id = node.id.replace('auth', name);
+    group.after(copy);
+  }
   test.app.start();
   return test;
 }
 
+/** A field of the page turned into a birth-date field, as the registration screen binds one. */
+function birthdateField(test: TestApp): HTMLInputElement {
+  const group = test.byId('auth-phone-mask').parentElement!.cloneNode(true) as HTMLElement;
+  const input = group.querySelector('input')!;
+  input.id = 'birth';
+  group.querySelector('.hint')!.id = 'birth-popup';
+  test.byId('auth-form').append(group);
+  test.app.phoneInput.bindBirthdate(input);
+  test.app.popup.bindHintReset();
+  return input;
+}
+
+/** Types the text into the field as the keyboard does: one input event of typing. */
 function type(test: TestApp, id: string, text: string): HTMLInputElement {
   const field = test.byId<HTMLInputElement>(id);
   field.value = text;
-  field.dispatchEvent(new test.window.Event('input', { bubbles: true }));
+  field.dispatchEvent(
+    new test.window.InputEvent('input', { bubbles: true, inputType: 'insertText' }),
+  );
+  return field;
+}
+
+/** Pastes the text as a browser does when the page lets it: at the caret, then an input event. */
+function paste(test: TestApp, id: string, text: string, selectAll = false): HTMLInputElement {
+  const field = test.byId<HTMLInputElement>(id);
+  const event = new test.window.Event('paste', { bubbles: true, cancelable: true });
+  Object.defineProperty(event, 'clipboardData', { value: { getData: () => text } });
+  if (field.dispatchEvent(event)) {
+    const kept = selectAll ? '' : field.value;
+    field.value = kept + text;
+    field.dispatchEvent(
+      new test.window.InputEvent('input', { bubbles: true, inputType: 'insertFromPaste' }),
+    );
+  }
   return field;
 }
 
 describe('a phone field', () => {
   it('starts as +7( over a disabled twin of the same type placed before it', () => {
     const test = appWithFields();
-    const field = test.byId<HTMLInputElement>('one-phone-mask');
-    const twin = test.byId<HTMLInputElement>('one-phone');
+    const field = test.byId<HTMLInputElement>('auth-phone-mask');
+    const twin = test.byId<HTMLInputElement>('auth-phone');
     expect([field.value, twin.value]).toEqual(['+7(', '+7(___)___-__-__']);
     expect(field.previousElementSibling).toBe(twin);
     expect({ disabled: twin.disabled, type: twin.type }).toEqual({ disabled: true, type: 'tel' });
-    expect(test.byId<HTMLInputElement>('auth-phone').value).toBe('+7(___)___-__-__');
   });
 
   it.each([
@@ -59,8 +76,8 @@ describe('a phone field', () => {
     ['+7(123)456-7890', '+7(123)456-78-90', '+7(123)456-78-90'],
   ])('typing %j shows %j over %j', (entered, shown, template) => {
     const test = appWithFields();
-    const field = type(test, 'one-phone-mask', entered);
-    expect([field.value, test.byId<HTMLInputElement>('one-phone').value]).toEqual([
+    const field = type(test, 'auth-phone-mask', entered);
+    expect([field.value, test.byId<HTMLInputElement>('auth-phone').value]).toEqual([
       shown,
       template,
     ]);
@@ -75,16 +92,49 @@ describe('a phone field', () => {
     ],
   ])('puts the caret at the end of the text on %s', (_case, reach) => {
     const test = appWithFields();
-    const field = type(test, 'one-phone-mask', '71234');
+    const field = type(test, 'auth-phone-mask', '71234');
     field.setSelectionRange(0, 0);
     reach(field);
     expect([field.selectionStart, field.selectionEnd]).toEqual([8, 8]);
   });
 });
 
+describe('a pasted or autofilled number', () => {
+  it.each([
+    ['+7 912 345 67 89', '+7(', false],
+    ['8 (912) 345-67-89', '+7(', false],
+    ['89123456789', '+7(', false],
+    ['9123456789', '+7(', false],
+    ['+7(912)3456789', '+7(', false],
+    ['8 912 345-67-89', '+7(900)111-22-33', true],
+    ['+7 912 345 67 89', '+7(90', false],
+  ])('%j pasted into a field showing %j reads as that number', (text, before, selectAll) => {
+    const test = appWithFields();
+    type(test, 'auth-phone-mask', before);
+    expect(paste(test, 'auth-phone-mask', text, selectAll).value).toBe('+7(912)345-67-89');
+  });
+
+  it.each([
+    ['45', '+7(912)3', '+7(912)345'],
+    ['12345678901234', '+7(', '+7(123)456-78-90'],
+  ])('%j, not a whole number, is pasted into %j as typing would give it', (text, before, after) => {
+    const test = appWithFields();
+    type(test, 'auth-phone-mask', before);
+    expect(paste(test, 'auth-phone-mask', text).value).toBe(after);
+  });
+
+  it('fills the field from an autofill in the trunk writing', () => {
+    const test = appWithFields();
+    const field = test.byId<HTMLInputElement>('auth-phone-mask');
+    field.value = '89123456789';
+    field.dispatchEvent(new test.window.Event('input', { bubbles: true }));
+    expect(field.value).toBe('+7(912)345-67-89');
+  });
+});
+
 describe('the shared phone value', () => {
   it('fills every phone field and twin with the number typed into any of them', () => {
-    const test = appWithFields();
+    const test = appWithFields(['one', 'two']);
     type(test, 'two-phone-mask', '9001234');
     for (const id of ['one', 'two', 'auth']) {
       expect(test.byId<HTMLInputElement>(`${id}-phone-mask`).value).toBe('+7(900)123-4');
@@ -92,22 +142,21 @@ describe('the shared phone value', () => {
     }
   });
 
-  it('enables reset_button only while the number is complete, whichever field was typed into', () => {
-    const test = appWithFields();
-    const reset = test.byId<HTMLButtonElement>('reset_button');
+  it('tells the screens whether the number is complete, whichever field was typed into', () => {
+    const test = appWithFields(['one']);
+    const heard: boolean[] = [];
+    test.app.phoneInput.onSharedPhone((_text, complete) => heard.push(complete));
     type(test, 'one-phone-mask', '7900123456');
-    expect(reset.disabled).toBe(true);
-    type(test, 'two-phone-mask', '79001234567');
-    expect(reset.disabled).toBe(false);
+    type(test, 'auth-phone-mask', '79001234567');
+    paste(test, 'one-phone-mask', '8 900 123-45-67', true);
     type(test, 'auth-phone-mask', '+7(900)123-45-6');
-    expect(reset.disabled).toBe(true);
+    expect(heard).toEqual([false, true, true, false]);
   });
 });
 
 describe('the birth-date field', () => {
-  const hint = (test: TestApp): boolean =>
-    test.byId('reg-birthdate-popup').classList.contains('show');
-  const marked = (test: TestApp): boolean => test.byId('reg-birthdate').classList.contains('fail');
+  const hint = (test: TestApp): boolean => test.byId('birth-popup').classList.contains('show');
+  const marked = (test: TestApp): boolean => test.byId('birth').classList.contains('fail');
 
   it.each([
     ['010', '01-0'],
@@ -117,23 +166,35 @@ describe('the birth-date field', () => {
     ['1/2/1990', '12-19-90'],
   ])('regroups %j into %j', (typed, text) => {
     const test = appWithFields();
-    expect(type(test, 'reg-birthdate', typed).value).toBe(text);
+    birthdateField(test);
+    expect(type(test, 'birth', typed).value).toBe(text);
     expect(hint(test) || marked(test)).toBe(false);
+  });
+
+  it('shows no hint before 10 characters, and one for a refused date of 10', () => {
+    const test = appWithFields();
+    birthdateField(test);
+    type(test, 'birth', '16-06-200');
+    expect([hint(test), marked(test)]).toEqual([false, false]);
+    type(test, 'birth', '16-06-2006');
+    expect([hint(test), marked(test)]).toEqual([true, true]);
   });
 
   it('keeps the hint of a refused complete date until the date is accepted', () => {
     const test = appWithFields();
-    type(test, 'reg-birthdate', '16-06-2006');
+    birthdateField(test);
+    type(test, 'birth', '16-06-2006');
     expect([hint(test), marked(test)]).toEqual([true, true]);
-    type(test, 'reg-birthdate', '29-02-2001');
+    type(test, 'birth', '29-02-2001');
     expect([hint(test), marked(test)]).toEqual([true, true]);
-    type(test, 'reg-birthdate', '15-06-2006');
+    type(test, 'birth', '15-06-2006');
     expect([hint(test), marked(test)]).toEqual([false, false]);
   });
 
   it('flags an incomplete date only when asked to be strict', () => {
     const test = appWithFields();
-    const field = type(test, 'reg-birthdate', '0102');
+    const field = birthdateField(test);
+    type(test, 'birth', '0102');
     expect(test.app.phoneInput.validateBirthdate(field, false)).toBe(false);
     expect(hint(test)).toBe(false);
     expect(test.app.phoneInput.validateBirthdate(field, true)).toBe(false);
