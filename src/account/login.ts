@@ -24,16 +24,12 @@ export class Login {
   }
 
   bind(): void {
-    const { disposer, platform } = this.app;
+    const { disposer } = this.app;
     // The form's submit covers both the button and the keyboard's Enter or "Go".
     disposer.listen(this.form, 'submit', (event) => {
       event.preventDefault();
       void this.auth();
     });
-    disposer.listen(byId(platform.document, 'personal_logoff'), 'click', () => void this.logOff());
-    disposer.listen(byId(platform.document, 'linkDeleteAccount'), 'click', () =>
-      this.deleteAccount(),
-    );
   }
 
   /** Logs in with the typed phone and password; a success restarts the app as a member. */

@@ -2,15 +2,13 @@ import { create } from 'qrcode';
 import type { App } from '../core/app';
 import type { Wallet } from '../core/records';
 import { isRecord } from '../core/read';
-import { byId, el, setShown } from '../ui/dom';
+import { byId, el, setShown, within } from '../ui/dom';
 import type { Layer } from '../ui/layer';
 import { countUpSteps, expiryLine } from './amounts';
 
 /** The picture behind "Как потратить бонусы?", shown in the news overlay. */
 export const HOW_TO_SPEND_BANNER = 'app/assets/offers/default_fast.jpg';
 
-/** The slots of the loader and of the update notice that also show the card. */
-const EXTRA_SLOTS = ['nointernetqr', 'noupdateqr'] as const;
 /** Small images are made at twice the size they are shown, for sharp phone screens. */
 const SMALL_SIZE = 256;
 const SHOWN_SIZE = 128;
@@ -38,6 +36,8 @@ export class WalletScreen {
   private readonly bonuses: HTMLElement;
   private readonly expiry: HTMLElement;
   private readonly info: HTMLElement;
+  private readonly figure: HTMLElement;
+  private readonly figureDots: HTMLElement;
   private readonly overlay: Layer;
   private readonly overlayContent: HTMLElement;
   /** The last code made; the overlay reuses it rather than encoding the number again. */
@@ -54,6 +54,8 @@ export class WalletScreen {
     this.bonuses = byId(doc, 'bonuses');
     this.expiry = byId(doc, 'wallet__content_data_sgor');
     this.info = byId(doc, 'wallet__content_data_info');
+    this.figure = within(byId(doc, 'wallet'), '.view_balance');
+    this.figureDots = within(byId(doc, 'wallet'), '.loader_balance');
     this.overlayContent = byId(doc, 'qrcodeOverlay__content');
     this.overlay = app.layers.register(byId(doc, 'qrcodeOverlay'), {
       onClose: () => {
@@ -64,9 +66,16 @@ export class WalletScreen {
     app.views.drawWallet = (wallet, force) => this.drawWallet(wallet, force);
   }
 
-  /** Binds the QR slot and the link to the banner; the overlay's close icon is the layer's. */
+  /**
+   * Binds the QR slot and the link to the banner (the overlay's close icon is the layer's), and
+   * shows the balance while the service is reached, its busy dots while it is not.
+   */
   bind(): void {
     const { disposer } = this.app;
+    this.app.api.onConnection((online) => {
+      setShown(this.figure, online);
+      setShown(this.figureDots, !online);
+    });
     disposer.listen(this.qrcode, 'click', () => this.openQrOverlay());
     disposer.listen(this.info, 'click', () => this.app.news.showBanner(HOW_TO_SPEND_BANNER));
   }
@@ -101,15 +110,11 @@ export class WalletScreen {
     // One image for the three slots: encoding the picture is the costly part, and the first
     // answer after a login pays for it in the same tick as every other screen.
     const image = this.qrImage(this.qrPicture(cardNumber), SMALL_SIZE, SHOWN_SIZE);
-    const slots = [target, ...EXTRA_SLOTS.map((id) => this.doc.getElementById(id))];
-    for (const slot of slots) {
-      if (!slot) continue;
-      slot.dataset.card = cardNumber;
-      slot.replaceChildren(slot === target ? image : image.cloneNode());
-    }
-    const notice = this.doc.getElementById('noupdateqrp');
-    if (notice && this.doc.getElementById('noupdateqr')) setShown(notice, true);
+    target.dataset.card = cardNumber;
+    target.replaceChildren(image);
     setShown(target, true);
+    this.app.popup.showLoaderCard(cardNumber, image.cloneNode());
+    this.app.overlays.showNoticeCard(cardNumber, image.cloneNode());
   }
 
   /** Shows the card's QR code across the screen, at full brightness on the phone. */

@@ -8,7 +8,6 @@ export const API_TIMEOUT_MS = 36_000;
 export interface ApiDeps {
   fetch: typeof fetch;
   apiUrl: string;
-  document: Document;
   disposer: Disposer;
   /** The session token read at start; the empty text without a session. */
   bearerToken(): string;
@@ -25,6 +24,7 @@ export interface ApiDeps {
 export class ApiClient {
   private pending = 0;
   private readonly controllers = new Set<AbortController>();
+  private readonly connectionListeners: ((online: boolean) => void)[] = [];
 
   constructor(private readonly deps: ApiDeps) {
     deps.disposer.add(() => this.controllers.forEach((controller) => controller.abort()));
@@ -59,14 +59,19 @@ export class ApiClient {
     }
   }
 
-  /** Shows the balance in place of its busy dots: the service was reached. */
-  OnConnection(): void {
-    this.toggleBalance(true);
+  /** Screens that show whether the service is reached (the balance or its busy dots). */
+  onConnection(listener: (online: boolean) => void): void {
+    this.connectionListeners.push(listener);
   }
 
-  /** Shows the busy dots in place of the balance: the service could not be reached. */
+  /** The service was reached. */
+  OnConnection(): void {
+    for (const listener of this.connectionListeners) listener(true);
+  }
+
+  /** The service could not be reached. */
   OffConnection(): void {
-    this.toggleBalance(false);
+    for (const listener of this.connectionListeners) listener(false);
   }
 
   private async exchange(
@@ -91,13 +96,6 @@ export class ApiClient {
       return undefined;
     }
     return readResult(text);
-  }
-
-  private toggleBalance(online: boolean): void {
-    for (const el of this.deps.document.querySelectorAll<HTMLElement>('.view_balance'))
-      el.hidden = !online;
-    for (const el of this.deps.document.querySelectorAll<HTMLElement>('.loader_balance'))
-      el.hidden = online;
   }
 }
 

@@ -12,6 +12,7 @@ import { Navigator } from '../ui/navigator';
 import { Overlays } from '../ui/overlays';
 import { PhoneInput } from '../ui/phoneInput';
 import { Popup } from '../ui/popup';
+import { ProfileScreen } from '../profile/profile';
 import { ApiClient } from './api';
 import { createConfig, type Config } from './config';
 import { UpdateCycle, type SyncViews } from './cycle';
@@ -60,6 +61,7 @@ export class App {
   readonly purchases: PurchaseHistory;
   readonly offers: OffersScreen;
   readonly news: NewsScreen;
+  readonly profile: ProfileScreen;
 
   constructor(readonly platform: Platform) {
     const { document, log } = platform;
@@ -71,7 +73,6 @@ export class App {
     this.api = new ApiClient({
       fetch: platform.fetch,
       apiUrl: this.config.API_URL,
-      document,
       disposer,
       bearerToken: () => this.startup.bearerToken,
       versionApp: () => this.startup.versionApp,
@@ -102,6 +103,7 @@ export class App {
     this.purchases = new PurchaseHistory(this);
     this.offers = new OffersScreen(this);
     this.news = new NewsScreen(this);
+    this.profile = new ProfileScreen(this);
   }
 
   /** Runs start-up: the main start handler, then the other modules' start handlers. */

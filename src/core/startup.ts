@@ -126,8 +126,8 @@ export class Startup {
 
   /** Every control bound at start, in the order the screens expect. */
   private bindControls(): void {
-    const { popup, navigator, gate, phoneInput, overlays, login, wallet, purchases, offers, news } =
-      this.app;
+    const { popup, navigator, gate, phoneInput, overlays, login, profile } = this.app;
+    const { wallet, purchases, offers, news } = this.app;
     phoneInput.bind();
     popup.bindHintReset();
     overlays.bind();
@@ -139,6 +139,7 @@ export class Startup {
     offers.bind();
     wallet.bind();
     news.bind();
+    profile.bind();
     navigator.bindHeader();
     navigator.bindLinks();
     navigator.bindBottomNav();
@@ -172,27 +173,19 @@ export class Startup {
     void bridge.getVersionCode().then((code) => this.setVersion(code));
     void this.setUpPush(device.platform);
     bridge.onBackButton(() => this.app.overlays.onBackButton());
-    const update = this.app.platform.document.getElementById('updateApp');
-    if (update) {
-      this.app.disposer.listen(update, 'click', () =>
-        bridge.openPage(this.app.config.APP_DOWNLOAD_URL),
-      );
-    }
   }
 
   private setVersion(code: string): void {
     this.versionApp = code;
     this.clientInfo = `${this.platform ?? ''} v${code}`;
-    const footer = this.app.platform.document.getElementById('personal__footer_exit');
-    if (footer) footer.textContent = `Версия ${code}`;
+    this.app.profile.showVersion(code);
   }
 
   private async setUpPush(platform: string): Promise<void> {
-    const { bridge, document } = this.app.platform;
+    const { bridge } = this.app.platform;
     if (platform !== 'Android' && platform !== 'iOS') return;
     if (platform === 'iOS') {
-      const deleteLink = document.getElementById('linkDeleteAccount');
-      if (deleteLink) deleteLink.hidden = false;
+      this.app.profile.showDeleteLink();
       await bridge.requestPushPermission({ forceShow: false });
     }
     bridge.getPushToken().then(

@@ -7,6 +7,13 @@ export function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: str
   return found as T;
 }
 
+/** The first element inside the root that matches; throws like `byId` when there is none. */
+export function within<T extends HTMLElement = HTMLElement>(root: ParentNode, selector: string): T {
+  const found = root.querySelector<T>(selector);
+  if (!found) throw new Error(`The page has no element ${selector} where it is looked for`);
+  return found;
+}
+
 interface ElementOptions {
   className?: string;
   text?: string;

@@ -38,6 +38,8 @@ export class Overlays {
   private readonly termsContent: HTMLElement;
   private readonly termsAccept: HTMLElement;
   private readonly update: Layer;
+  private readonly updateCard: HTMLElement;
+  private readonly updateCardLine: HTMLElement;
   private readonly banner: HTMLElement;
   private readonly bannerLink: HTMLAnchorElement;
   private readonly topBack: HTMLElement;
@@ -61,6 +63,8 @@ export class Overlays {
       dismissible: false,
       initialFocus: () => byId(doc, 'updateApp'),
     });
+    this.updateCard = byId(doc, 'noupdateqr');
+    this.updateCardLine = byId(doc, 'noupdateqrp');
     this.banner = byId(doc, 'alertUpdater');
     this.bannerLink = byId<HTMLAnchorElement>(doc, 'alertUpdater__link');
     this.topBack = byId(doc, 'topNav__back');
@@ -78,9 +82,14 @@ export class Overlays {
     ];
   }
 
-  /** Binds the document panel's "Принять" and the download banner. */
+  /** Binds the document panel's "Принять", the update notice's button and the download banner. */
   bind(): void {
-    this.app.disposer.listen(this.termsAccept, 'click', () => this.closeTerms());
+    const { disposer, platform, config } = this.app;
+    disposer.listen(this.termsAccept, 'click', () => this.closeTerms());
+    // The notice only shows in the phone app, whose store page the phone opens.
+    disposer.listen(byId(this.doc, 'updateApp'), 'click', () => {
+      if (this.app.startup.platform !== null) platform.bridge.openPage(config.APP_DOWNLOAD_URL);
+    });
     this.bindBanner();
   }
 
@@ -151,6 +160,13 @@ export class Overlays {
   /** Shows the update notice; it stays for the rest of the run. */
   showUpdate(): void {
     this.update.open();
+  }
+
+  /** The card's QR code in the update notice, so the till can still scan it. */
+  showNoticeCard(cardNumber: string, image: Node): void {
+    this.updateCard.dataset.card = cardNumber;
+    this.updateCard.replaceChildren(image);
+    setShown(this.updateCardLine, true);
   }
 
   /**

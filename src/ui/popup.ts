@@ -38,6 +38,7 @@ export class Popup {
   private readonly message: HTMLElement;
   private readonly button: HTMLButtonElement;
   private readonly loader: HTMLElement;
+  private readonly loaderCard: HTMLElement;
   private cancelPendingHide: (() => void) | undefined;
   private cancelPendingLoaderHide: (() => void) | undefined;
   private readonly layer: Layer;
@@ -50,6 +51,7 @@ export class Popup {
     this.message = byId(doc, 'popupMessage');
     this.button = byId<HTMLButtonElement>(doc, 'popupButton');
     this.loader = byId(doc, 'loader');
+    this.loaderCard = byId(doc, 'nointernetqr');
     // A tap anywhere on the popup closes it (bound below), so it takes no outside-tap rule.
     this.layer = deps.layers.register(this.overlay, {
       onClose: () => this.onClose(),
@@ -137,6 +139,12 @@ export class Popup {
       setShown(this.loader, false);
       this.loader.classList.remove('fade-out');
     }, CLOSE_DELAY_MS);
+  }
+
+  /** The card's QR code in the loader, for the till while the service cannot be reached. */
+  showLoaderCard(cardNumber: string, image: Node): void {
+    this.loaderCard.dataset.card = cardNumber;
+    this.loaderCard.replaceChildren(image);
   }
 
   /** Runs the operation once after the delay; waiting for it gives the operation's result. */

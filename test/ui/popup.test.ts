@@ -156,18 +156,10 @@ describe('the call popup', () => {
 });
 
 describe('input hints and password eyes', () => {
-  /** A registration password field with its hint and eye, as the form will have it. */
+  /** The login's password field with its hint and eye, bound as at start. */
   function withPasswordField(test: TestApp): HTMLInputElement {
-    const group = test.document.createElement('div');
-    group.className = 'field';
-    group.innerHTML =
-      '<input id="reg-pass" class="input" type="password"><button class="pass-eye icon-eye-off" type="button"></button>' +
-      '<div id="reg-pass-popup" class="hint">Введите пароль, не менее 6 символов</div>';
-    test.byId('registration').append(group);
-    test.app.popup.initPopups();
-    test.app.popup.bindHintReset();
-    test.app.popup.passViewToggle();
-    return test.byId<HTMLInputElement>('reg-pass');
+    test.app.start();
+    return test.byId<HTMLInputElement>('auth-pass');
   }
 
   it.each([
@@ -185,22 +177,22 @@ describe('input hints and password eyes', () => {
     ],
     [
       'tapping the hint',
-      (input: HTMLInputElement) => input.ownerDocument.getElementById('reg-pass-popup')!.click(),
+      (input: HTMLInputElement) => input.ownerDocument.getElementById('auth-pass-popup')!.click(),
       true,
     ],
   ])('hides the hint on %s', (_case, act, stillFailed) => {
     const test = createTestApp({ start: false });
     const input = withPasswordField(test);
-    test.app.popup.showInputPopup('reg-pass');
+    test.app.popup.showInputPopup('auth-pass');
     expect([
       input.classList.contains('fail'),
-      test.byId('reg-pass-popup').classList.contains('show'),
+      test.byId('auth-pass-popup').classList.contains('show'),
     ]).toEqual([true, true]);
     expect(test.document.activeElement).toBe(input);
     act(input);
     expect([
       input.classList.contains('fail'),
-      test.byId('reg-pass-popup').classList.contains('show'),
+      test.byId('auth-pass-popup').classList.contains('show'),
     ]).toEqual([stillFailed, false]);
   });
 
