@@ -68,7 +68,7 @@ describe('api', () => {
     test.service.on('getCities', noAnswer());
     let result: unknown = 'pending';
     void test.app.api.api('getCities').then((value) => (result = value));
-    await test.settle(API_TIMEOUT_MS - 1);
+    await test.settle(35_999);
     expect(result).toBe('pending');
     await test.settle(1);
     expect(result).toBeUndefined();

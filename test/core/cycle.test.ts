@@ -158,6 +158,16 @@ describe('getUpdates', () => {
 });
 
 describe('checkUpdates', () => {
+  it('syncs every 5 seconds from start', async () => {
+    const test = loggedIn();
+    await test.settle(4_999);
+    expect(syncRequests(test)).toHaveLength(0);
+    await test.settle(1);
+    expect(syncRequests(test)).toHaveLength(1);
+    await test.settle(5_000);
+    expect(syncRequests(test)).toHaveLength(2);
+  });
+
   it('sends nothing without a token, nor while another call waits', async () => {
     const guest = createTestApp();
     await guest.settle(TICK_MS * 2);

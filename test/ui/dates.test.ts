@@ -5,6 +5,7 @@ import {
   MAX_AGE_MS,
   MIN_AGE_MS,
   regroupBirthdate,
+  serviceDay,
   validateBirthdate,
 } from '../../src/ui/dates';
 
@@ -87,6 +88,13 @@ describe('validateBirthdate', () => {
     expect(validateBirthdate('010219', true, now).showHint).toBe(true);
   });
 
+  it.each([
+    ['16-06-200', false],
+    ['16-06-2006', true],
+  ])('shows no hint before 10 characters: %s gives a hint: %s', (text, hint) => {
+    expect(validateBirthdate(text, false, now).showHint).toBe(hint);
+  });
+
   it('gives the regrouped text with the verdict', () => {
     expect(validateBirthdate('01.02.1990', false, now)).toEqual({
       text: '01-02-1990',
@@ -99,5 +107,17 @@ describe('validateBirthdate', () => {
 describe('formatDay', () => {
   it('turns YYYY-MM-DD round into DD.MM.YYYY', () => {
     expect(formatDay('2024-05-31')).toBe('31.05.2024');
+  });
+});
+
+describe('serviceDay', () => {
+  it.each([
+    ['2024-05-31', '31.05.2024'],
+    ['2024-05-31 23:59:00', '31.05.2024'],
+    ['2024-05-31T23:59:00', '31.05.2024'],
+    [null, ''],
+    [20240531, ''],
+  ])('shows %j as %j', (value, shown) => {
+    expect(serviceDay(value)).toBe(shown);
   });
 });

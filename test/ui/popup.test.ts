@@ -66,7 +66,7 @@ describe('showPopup', () => {
     test.app.popup.showPopup('', 'Готово', '', 'Дальше', () => (runs += 1));
     test.tap('popupButton');
     expect(runs).toBe(1);
-    await test.settle(CLOSE_DELAY_MS - 1);
+    await test.settle(499);
     expect(popup(test).open).toBe(true);
     await test.settle(1);
     expect(popup(test).open).toBe(false);
