@@ -143,6 +143,11 @@ export class WalletScreen {
     this.cancelCountUp?.();
     this.bonuses.classList.remove('load');
     const steps = countUpSteps(balance ?? 0);
+    // Under reduced motion the figure shows at once: its last step is the full balance.
+    if (this.prefersReducedMotion()) {
+      this.bonuses.textContent = steps[steps.length - 1]?.text ?? '';
+      return;
+    }
     const run = (index: number, at: number): void => {
       const step = steps[index];
       if (!step) {
@@ -155,6 +160,14 @@ export class WalletScreen {
       }, step.delay - at);
     };
     run(0, 0);
+  }
+
+  private prefersReducedMotion(): boolean {
+    const { window } = this.app.platform;
+    // Not every page host has matchMedia (a test's page has none): the count-up runs there.
+    return typeof window.matchMedia === 'function'
+      ? window.matchMedia('(prefers-reduced-motion: reduce)').matches
+      : false;
   }
 
   private qrPicture(text: string): QrPicture {

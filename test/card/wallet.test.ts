@@ -203,6 +203,23 @@ describe('the balance count-up', () => {
     expect(test.byId('bonuses').textContent).toBe('2\u00a0000');
   });
 
+  it('shows the figure at once under reduced motion', () => {
+    const test = createTestApp({
+      start: false,
+      stored: {
+        crash: '1',
+        LS_BearerToken: 'token-1',
+        LS_Contents: { personal: '', wallet: wallet() },
+      },
+    });
+    test.window.matchMedia = ((query: string) => ({
+      matches: query === '(prefers-reduced-motion: reduce)',
+    })) as unknown as typeof test.window.matchMedia;
+    test.app.start();
+    test.app.wallet.drawWallet(wallet({ balance: 2000 }), true);
+    expect(test.byId('bonuses').textContent).toBe('2\u00a0000');
+  });
+
   it.each([
     ['0', { balance: 0 }],
     ['0 for a null balance', { balance: null as unknown as number }],
