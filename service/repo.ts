@@ -258,6 +258,12 @@ export class Repo {
       addError: p<[number | null, string | null, string, string]>(
         'INSERT INTO error_log (customer_id, source, error, created_at) VALUES (?, ?, ?, ?)',
       ),
+      forgetAttempts: p<[number]>('DELETE FROM attempts WHERE at <= ?'),
+      nthNewestAttempt: p<[string, number, number], number>(
+        'SELECT at FROM attempts WHERE key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
+      ).pluck(),
+      addAttempt: p<[string, number]>('INSERT INTO attempts (key, at) VALUES (?, ?)'),
+      deleteAttempt: p<[number]>('DELETE FROM attempts WHERE id = ?'),
       trimErrors: p<[]>('DELETE FROM error_log WHERE id <= (SELECT max(id) FROM error_log) - 1000'),
     } satisfies Record<string, Run>;
   }
@@ -514,6 +520,19 @@ export class Repo {
     at: string,
   ): void {
     this.s.addFeedback.run(customerId, f.phone, f.name, f.email, f.reason, f.message, at);
+  }
+  forgetAttempts(until: number): void {
+    this.s.forgetAttempts.run(until);
+  }
+  /** The time of the key's n-th newest attempt after `since`; undefined when it has fewer. */
+  nthNewestAttempt(key: string, since: number, n: number): number | undefined {
+    return this.s.nthNewestAttempt.get(key, since, n - 1);
+  }
+  addAttempt(key: string, at: number): number {
+    return Number(this.s.addAttempt.run(key, at).lastInsertRowid);
+  }
+  deleteAttempt(id: number): void {
+    this.s.deleteAttempt.run(id);
   }
   /** Keeps the newest thousand reports so that a looping client cannot fill the disk. */
   addError(customerId: number | null, source: string | null, error: string, at: string): void {

@@ -31,7 +31,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
   const repo = new Repo(db);
   await seedDemo(repo, settings);
   const views = new SyncViews(repo, settings.now, settings.externalCheckMs);
-  const limiter = new AttemptLimiter(settings.limits, settings.now);
+  const limiter = new AttemptLimiter(repo, settings.limits.windowSeconds, settings.now);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
