@@ -3,7 +3,7 @@ import { addTransaction, openSession } from './ledger';
 import { dateTime } from './format';
 import type { CallRow, Repo } from './repo';
 import { randomDigits, randomId } from './secrets';
-import type { Settings } from './settings';
+import { callConfirmDelay, type Settings } from './settings';
 
 /** A pending call that nobody made within this time is refused, and a new one must be asked. */
 const CALL_LIFETIME_MS = 15 * 60 * 1000;
@@ -48,7 +48,7 @@ export function startCall(
 /** The call counts as seen once the operator confirmed it, or by the demo's delay. */
 export function isCallSeen(call: CallRow, settings: Settings): boolean {
   if (call.confirmed_at !== null) return true;
-  const delay = settings.demoCallConfirmSeconds;
+  const delay = callConfirmDelay(settings);
   return delay > 0 && settings.now() - call.created_at >= delay * 1000;
 }
 

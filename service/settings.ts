@@ -7,8 +7,13 @@ export interface Settings {
   /** The demo customer's 11 digits. */
   demoPhone: string;
   demoPassword: string;
-  /** A pending call counts as seen this many seconds after it was created; 0 turns that off. */
+  /**
+   * A pending call counts as seen this many seconds after it was created; 0 turns that off. It
+   * works only on a loopback address unless `demoMode` says so; see `callConfirmDelay`.
+   */
   demoCallConfirmSeconds: number;
+  /** DEMO_MODE=1: the demo shortcuts work on any address, with a warning at start. */
+  demoMode: boolean;
   /** The built app served at "/". */
   distDir: string;
   logLevel: string;
@@ -42,6 +47,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     demoPhone: '79000000000',
     demoPassword: DEFAULT_DEMO_PASSWORD,
     demoCallConfirmSeconds: 0,
+    demoMode: false,
     distDir: 'dist',
     logLevel: 'info',
     now: () => Date.now(),
@@ -66,9 +72,23 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     demoPhone,
     demoPassword,
     demoCallConfirmSeconds: readInteger(env, 'DEMO_CALL_CONFIRM_SECONDS', 0, 0, 3600),
+    demoMode: env.DEMO_MODE === '1',
     distDir: env.DIST_DIR ?? 'dist',
     logLevel: env.LOG_LEVEL ?? 'info',
   });
+}
+
+/** True for an address only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * Seconds after which a call confirms itself, 0 for never. Anyone who can reach the service could
+ * register any phone with it, so it is for a demo on one machine: a loopback address or DEMO_MODE.
+ */
+export function callConfirmDelay(settings: Settings): number {
+  return isLoopback(settings.host) || settings.demoMode ? settings.demoCallConfirmSeconds : 0;
 }
 
 function readInteger(

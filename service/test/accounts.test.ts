@@ -120,6 +120,21 @@ describe('registration and the confirming call', () => {
     expect((await svc.call('requestCheckAuthNewTel', poll)).status).toBe(true);
   });
 
+  it.each([
+    ['a loopback address', { host: '127.0.0.1' }, true],
+    ['localhost', { host: 'localhost' }, true],
+    ['every address', { host: '0.0.0.0' }, false],
+    ['a network address', { host: '192.168.1.20' }, false],
+    ['a network address with DEMO_MODE', { host: '192.168.1.20', demoMode: true }, true],
+  ])('confirms calls by itself only for a demo on one machine: %s', async (_name, where, seen) => {
+    await svc.close();
+    svc = await startService({ demoCallConfirmSeconds: 5, ...where });
+    const start = await svc.call('api_registration', registration());
+    svc.clock.advance(5);
+    const poll = { callId: start.call_id ?? '', phone: '79141234567' };
+    expect((await svc.call('requestCheckAuthNewTel', poll)).status).toBe(seen);
+  });
+
   it('takes an empty city as the default one', async () => {
     const start = await svc.call('api_registration', { ...registration(), city: '' });
     confirmNewestCall(svc.repo, svc.clock.now);
