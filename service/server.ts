@@ -13,7 +13,7 @@ import { AttemptLimiter } from './limits';
 import type { Ctx } from './methods/define';
 import { Repo } from './repo';
 import { registerApp, registerPages } from './routes';
-import type { Settings } from './settings';
+import type { Settings, TimeoutSettings } from './settings';
 import { SyncViews } from './views';
 
 /** Bodies of the app are small; anything larger is refused before it is read whole. */
@@ -34,6 +34,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
   const limiter = new AttemptLimiter(repo, settings.limits.windowSeconds, settings.now);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    ...timeoutOptions(settings.timeouts),
     trustProxy: false,
     // One line per request would cost more than a sync answer; "debug" turns them on.
     logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' }),
@@ -55,6 +56,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
       },
     },
   });
+  app.server.maxConnections = settings.maxConnections;
   closeWith(app, db);
   setErrorHandling(app);
   const context = (request: FastifyRequest, source: string | null): Ctx => ({
@@ -82,6 +84,21 @@ export async function buildServer(settings: Settings): Promise<Service> {
     await registerApp(pages, settings.distDir);
   });
   return { app, repo, views };
+}
+
+/** Fastify's and Node's time-outs; Node checks them every `connectionsCheckingInterval`. */
+function timeoutOptions(t: TimeoutSettings) {
+  const headersTimeout = Math.min(t.headersMs, t.requestMs);
+  return {
+    requestTimeout: t.requestMs,
+    connectionTimeout: t.idleMs,
+    keepAliveTimeout: t.keepAliveMs,
+    http: {
+      requestTimeout: t.requestMs,
+      headersTimeout,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(10, Math.floor(headersTimeout / 4))),
+    },
+  };
 }
 
 function closeWith(app: FastifyInstance, db: Db): void {

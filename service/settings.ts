@@ -23,8 +23,24 @@ export interface Settings {
   now: () => number;
   /** How long a write of another process (an operator command) may stay unseen, in ms. */
   externalCheckMs: number;
+  /** How long a slow client may hold a connection; see `TimeoutSettings`. */
+  timeouts: TimeoutSettings;
+  /** Open connections beyond this are closed at once. */
+  maxConnections: number;
   /** Attempts allowed per window, per phone and per address; see limits.ts. */
   limits: LimitSettings;
+}
+
+/** Milliseconds a client may take, so that slow or stalled ones cannot hold connections for good. */
+export interface TimeoutSettings {
+  /** The whole request, headers and body. */
+  requestMs: number;
+  /** The request's headers; never longer than the whole request. */
+  headersMs: number;
+  /** A connection with no traffic at all. */
+  idleMs: number;
+  /** A kept-alive connection between requests. */
+  keepAliveMs: number;
 }
 
 export interface LimitSettings {
@@ -35,6 +51,13 @@ export interface LimitSettings {
 
 /** The demo login; printed at start, so it is a convenience, not a secret. */
 export const DEFAULT_DEMO_PASSWORD = 'korvena2024';
+
+const defaultTimeouts: TimeoutSettings = {
+  requestMs: 30_000,
+  headersMs: 10_000,
+  idleMs: 60_000,
+  keepAliveMs: 5_000,
+};
 
 const defaultLimits: LimitSettings = { windowSeconds: 600, perPhone: 10, perAddress: 60 };
 
@@ -52,6 +75,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     logLevel: 'info',
     now: () => Date.now(),
     externalCheckMs: 100,
+    timeouts: defaultTimeouts,
+    maxConnections: 1000,
     limits: defaultLimits,
     ...overrides,
   };
@@ -75,6 +100,19 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     demoMode: env.DEMO_MODE === '1',
     distDir: env.DIST_DIR ?? 'dist',
     logLevel: env.LOG_LEVEL ?? 'info',
+    timeouts: {
+      requestMs: readInteger(env, 'REQUEST_TIMEOUT_MS', defaultTimeouts.requestMs, 100, 600_000),
+      headersMs: readInteger(env, 'HEADERS_TIMEOUT_MS', defaultTimeouts.headersMs, 100, 600_000),
+      idleMs: readInteger(env, 'IDLE_TIMEOUT_MS', defaultTimeouts.idleMs, 100, 3_600_000),
+      keepAliveMs: readInteger(
+        env,
+        'KEEP_ALIVE_TIMEOUT_MS',
+        defaultTimeouts.keepAliveMs,
+        100,
+        600_000,
+      ),
+    },
+    maxConnections: readInteger(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
   });
 }
 
