@@ -147,6 +147,7 @@ CREATE TABLE IF NOT EXISTS calls (
   payload TEXT
 );
 CREATE INDEX IF NOT EXISTS calls_phone ON calls(phone, created_at);
+CREATE INDEX IF NOT EXISTS calls_number ON calls(number);
 CREATE TABLE IF NOT EXISTS mailing_reads (
   customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
   mailing TEXT NOT NULL,

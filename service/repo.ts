@@ -250,6 +250,13 @@ export class Repo {
       confirmCall: p<[number, string]>(
         'UPDATE calls SET confirmed_at = ? WHERE id = ? AND used = 0',
       ),
+      callNumberPending: p<[string], number>(
+        'SELECT 1 FROM calls WHERE number = ? AND used = 0',
+      ).pluck(),
+      pictureRecords: p<[], { picture: string; products: string; catalog: string }>(
+        `SELECT image AS picture, products, catalog FROM news
+         UNION ALL SELECT picture, products, '' FROM offers`,
+      ),
       useCall: p<[string]>('UPDATE calls SET used = 1 WHERE id = ? AND used = 0'),
       addFeedback: p<[number | null, string, string, string, string, string, string]>(
         `INSERT INTO feedback (customer_id, phone, name, email, reason, message, created_at)
@@ -508,6 +515,14 @@ export class Repo {
   }
   confirmCall(id: string, at: number): boolean {
     return this.s.confirmCall.run(at, id).changes > 0;
+  }
+  /** True when a call not yet spent was given this number to call. */
+  callNumberPending(number: string): boolean {
+    return this.s.callNumberPending.get(number) === 1;
+  }
+  /** The picture paths and catalogues of every news item and offer, for the pictures served. */
+  pictureRecords(): { picture: string; products: string; catalog: string }[] {
+    return this.s.pictureRecords.all();
   }
   /** Spends the call; false when it was spent already, so a call logs in once. */
   useCall(id: string): boolean {

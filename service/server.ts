@@ -12,6 +12,7 @@ import { seedDemo } from './demo';
 import { AttemptLimiter } from './limits';
 import type { Ctx } from './methods/define';
 import { Repo } from './repo';
+import { registerMedia } from './media';
 import { registerApp, registerPages } from './routes';
 import type { Settings, TimeoutSettings } from './settings';
 import { SyncViews } from './views';
@@ -81,6 +82,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
       brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
     });
     registerPages(pages);
+    registerMedia(pages, repo);
     await registerApp(pages, settings.distDir);
   });
   return { app, repo, views };

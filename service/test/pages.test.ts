@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { confirmNewestCall } from '../calls';
 import { emptySync, startService, type TestService } from './helpers';
 
 const assets = join(import.meta.dirname, '..', 'assets');
@@ -56,18 +57,15 @@ describe('pages and pictures', () => {
   });
 
   it.each([
-    ['/media/news/99.jpg', 800, 450],
-    ['/media/offers/later-1.jpg', 800, 400],
-    ['/media/products/999.jpg', 400, 400],
-    ['/app/assets/catalog/mesyac/a/7.jpg', 600, 850],
-    ['/app/assets/catalog/zima/b/1.jpg', 600, 850],
-  ])('%s, with no committed file, is a picture drawn on the spot', async (url, width, height) => {
-    const res = await get(url);
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('image/jpeg');
-    expect(res.headers['cache-control']).toBe('public, max-age=86400');
-    const image = jpeg.decode(res.rawPayload);
-    expect([image.width, image.height]).toEqual([width, height]);
+    '/media/news/99.jpg',
+    '/media/news/3.jpg',
+    '/media/offers/later-1.jpg',
+    '/media/products/999.jpg',
+    '/app/assets/catalog/mesyac/a/7.jpg',
+    '/app/assets/catalog/zima/b/1.jpg',
+    '/media/qr/78001234567.png',
+  ])('refuses %s, a picture the data does not name, without drawing it', async (url) => {
+    expect((await get(url)).statusCode).toBe(404);
   });
 
   it('gives catalogue pages that differ by region', async () => {
@@ -76,10 +74,15 @@ describe('pages and pictures', () => {
     expect(a.rawPayload.equals(b.rawPayload)).toBe(false);
   });
 
-  it('draws the QR picture of a number to call', async () => {
-    const res = await get('/media/qr/78001234567.png');
+  it('draws the QR picture of a call asked, and refuses it once the call is spent', async () => {
+    const start = await svc.call('startCallConfirm', { phone: '+7(900)000-00-00' });
+    const res = await get(start.qrCodeUri ?? '');
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    confirmNewestCall(svc.repo, svc.clock.now);
+    const poll = { callId: start.call_id ?? '', phone: '79000000000' };
+    expect((await svc.call('requestCheckAuthNewTel', poll)).status).toBe(true);
+    expect((await get(start.qrCodeUri ?? '')).statusCode).toBe(404);
   });
 
   it.each([
@@ -99,6 +102,55 @@ describe('pages and pictures', () => {
     '/app/assets/catalog/Mesyac/a/1.jpg',
   ])('refuses %s', async (url) => {
     expect((await get(url)).statusCode).toBe(404);
+  });
+});
+
+describe('pictures the data names without a committed file', () => {
+  it.each([
+    ['/media/news/99.jpg', 800, 450],
+    ['/media/offers/later-1.jpg', 800, 400],
+    ['/media/products/999.jpg', 400, 400],
+    ['/app/assets/catalog/zima/b/3.jpg', 600, 850],
+  ])('%s is drawn once at start', async (url, width, height) => {
+    const dir = mkdtempSync(join(tmpdir(), 'loyalty-pictures-'));
+    const dbFile = join(dir, 'loyalty.db');
+    const seeded = await startService({ dbFile });
+    const product = { name: 'Товар', picture: 'media/products/999.jpg', price: 1 };
+    seeded.repo.addNews({
+      title: 'Новость',
+      image: 'media/news/99.jpg',
+      date_to_post: '2026-12-01',
+      description: '',
+      legal_info: '',
+      is_landing: 0,
+      products: [product],
+      catalog: JSON.stringify({ dir: 'zima', a: 3 }),
+    });
+    seeded.repo.addOffer(
+      {
+        picture: 'media/offers/later-1.jpg',
+        name: 'Акция',
+        title: 'Акция',
+        description: '',
+        legal_info: '',
+        is_landing: 0,
+        finish: '2027-01-01',
+        products: [],
+      },
+      null,
+    );
+    await seeded.close();
+    const restarted = await startService({ dbFile });
+    try {
+      const res = await restarted.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('public, max-age=86400');
+      const image = jpeg.decode(res.rawPayload);
+      expect([image.width, image.height]).toEqual([width, height]);
+    } finally {
+      await restarted.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
