@@ -50,7 +50,9 @@ CREATE TABLE IF NOT EXISTS sessions (
   created_at TEXT NOT NULL,
   push_id TEXT,
   app_version TEXT,
-  client_device TEXT
+  client_device TEXT,
+  -- Milliseconds since the epoch; a session unused for the idle time ends.
+  last_used_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS sessions_customer ON sessions(customer_id);
 CREATE TABLE IF NOT EXISTS lifetimes (
@@ -191,5 +193,14 @@ export function openDatabase(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(schema);
+  migrate(db);
   return db;
+}
+
+/** Brings a database made by an older version up to the schema; only ever adds. */
+function migrate(db: Db): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
+  // Sessions of before have no time of use; the first use after the upgrade sets it.
+  if (!columns.some((c) => c.name === 'last_used_at'))
+    db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER');
 }

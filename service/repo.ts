@@ -45,6 +45,8 @@ export interface SessionRow {
   push_id: string | null;
   app_version: string | null;
   client_device: string | null;
+  /** Milliseconds since the epoch; null for a session of before idle expiry. */
+  last_used_at: number | null;
 }
 
 export interface CallRow {
@@ -130,12 +132,17 @@ export class Repo {
         'UPDATE customers SET balance = round(balance + ?, 2) WHERE id = ?',
       ),
       session: p<[string], SessionRow>(
-        'SELECT token_hash, customer_id, push_id, app_version, client_device FROM sessions WHERE token_hash = ?',
+        `SELECT token_hash, customer_id, push_id, app_version, client_device, last_used_at
+         FROM sessions WHERE token_hash = ?`,
       ),
-      addSession: p<[string, number, string]>(
-        'INSERT INTO sessions (token_hash, customer_id, created_at) VALUES (?, ?, ?)',
+      addSession: p<[string, number, string, number]>(
+        'INSERT INTO sessions (token_hash, customer_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
       ),
       deleteSession: p<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+      deleteOtherSessions: p<[number, string]>(
+        'DELETE FROM sessions WHERE customer_id = ? AND token_hash <> ?',
+      ),
+      useSession: p<[number, string]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
       setSessionDevice: p<[string | null, string | null, string | null, string]>(
         'UPDATE sessions SET push_id = ?, app_version = ?, client_device = ? WHERE token_hash = ?',
       ),
@@ -361,11 +368,18 @@ export class Repo {
   session(hash: string): SessionRow | undefined {
     return this.s.session.get(hash);
   }
-  addSession(hash: string, customerId: number, createdAt: string): void {
-    this.s.addSession.run(hash, customerId, createdAt);
+  addSession(hash: string, customerId: number, createdAt: string, at: number): void {
+    this.s.addSession.run(hash, customerId, createdAt, at);
   }
   deleteSession(hash: string): void {
     this.s.deleteSession.run(hash);
+  }
+  /** Ends every session of the customer but the one given. */
+  deleteOtherSessions(customerId: number, keepHash: string): void {
+    this.s.deleteOtherSessions.run(customerId, keepHash);
+  }
+  useSession(hash: string, at: number): void {
+    this.s.useSession.run(at, hash);
   }
   setSessionDevice(
     hash: string,

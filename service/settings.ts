@@ -1,3 +1,5 @@
+import { DAY_MS } from './format';
+
 /** Everything the service takes from its environment, resolved once at start. */
 export interface Settings {
   port: number;
@@ -23,6 +25,8 @@ export interface Settings {
   now: () => number;
   /** How long a write of another process (an operator command) may stay unseen, in ms. */
   externalCheckMs: number;
+  /** A session unused for this long ends; every use renews it. */
+  sessionIdleMs: number;
   /** How long a slow client may hold a connection; see `TimeoutSettings`. */
   timeouts: TimeoutSettings;
   /** Open connections beyond this are closed at once. */
@@ -75,6 +79,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     logLevel: 'info',
     now: () => Date.now(),
     externalCheckMs: 100,
+    sessionIdleMs: 180 * DAY_MS,
     timeouts: defaultTimeouts,
     maxConnections: 1000,
     limits: defaultLimits,
@@ -112,6 +117,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
         600_000,
       ),
     },
+    sessionIdleMs: readInteger(env, 'SESSION_IDLE_DAYS', 180, 1, 3650) * DAY_MS,
     maxConnections: readInteger(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
   });
 }

@@ -41,8 +41,13 @@ export const profileMethods: MethodTable<
           city,
           fav_store: Number(data.store),
         });
-        if (passHash) ctx.repo.setPassword(customer.id, passHash);
+        if (passHash) {
+          ctx.repo.setPassword(customer.id, passHash);
+          // Whoever knew the old password, or holds a lost phone, is logged out; this app stays.
+          ctx.repo.deleteOtherSessions(customer.id, session.token_hash);
+        }
       });
+      if (passHash) ctx.views.forgetOtherSessions(customer.id, session.token_hash);
       ctx.views.touch(customer.id, 'personal');
       return ok(undefined, passHash ? 'Данные и пароль сохранены' : 'Данные сохранены');
     },

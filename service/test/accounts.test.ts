@@ -228,3 +228,41 @@ describe('password reset', () => {
     });
   });
 });
+
+describe('sessions', () => {
+  beforeEach(async () => {
+    svc = await startService();
+  });
+
+  const works = async (token: string) => (await svc.call('getUpdates', emptySync(), token)).status;
+
+  it('end after the idle time, and every use renews them', async () => {
+    const idle = await svc.login();
+    const used = await svc.login();
+    svc.clock.advance(100 * 86_400);
+    expect(await works(used)).toBe(true);
+    svc.clock.advance(81 * 86_400);
+    expect(await works(idle)).toBe(false);
+    expect(await works(used)).toBe(true);
+    expect(svc.repo.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+  });
+
+  it('other than the current one end when the password changes, and not at a profile change', async () => {
+    const other = await svc.login();
+    const current = await svc.login();
+    const profile = {
+      sex: '2' as const,
+      store: '0',
+      city: '',
+      email: '',
+      firstname: 'Анна',
+      middlename: '',
+      lastname: '',
+    };
+    await svc.call('changePassword', { ...profile, new_password: '' }, current);
+    expect(await works(other)).toBe(true);
+    await svc.call('changePassword', { ...profile, new_password: 'new-secret' }, current);
+    expect(await works(other)).toBe(false);
+    expect(await works(current)).toBe(true);
+  });
+});
