@@ -51,6 +51,9 @@ export interface LimitSettings {
   windowSeconds: number;
   perPhone: number;
   perAddress: number;
+  /** Messages without a session ("setFeedback") per address, and from everyone together. */
+  feedbackPerAddress: number;
+  feedbackTotal: number;
 }
 
 /** The demo login; printed at start, so it is a convenience, not a secret. */
@@ -63,7 +66,13 @@ const defaultTimeouts: TimeoutSettings = {
   keepAliveMs: 5_000,
 };
 
-const defaultLimits: LimitSettings = { windowSeconds: 600, perPhone: 10, perAddress: 60 };
+const defaultLimits: LimitSettings = {
+  windowSeconds: 600,
+  perPhone: 10,
+  perAddress: 60,
+  feedbackPerAddress: 10,
+  feedbackTotal: 300,
+};
 
 /** Settings with defaults, for tests and tools that override a few of them. */
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
