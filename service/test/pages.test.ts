@@ -154,6 +154,27 @@ describe('pictures the data names without a committed file', () => {
   });
 });
 
+describe('names of the properties every object has', () => {
+  const names = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf'];
+  it.each(
+    names.flatMap((name) => [
+      `/version?platform=${name}`,
+      `/media/${name}/a.jpg`,
+      `/media/news/${name}`,
+      `/media/${name}/${name}`,
+      `/app/assets/catalog/${name}/a/1.jpg`,
+      `/app/assets/catalog/mesyac/${name}/1.jpg`,
+    ]),
+  )('are unknown: %s is 404', async (url) => {
+    expect((await get(url)).statusCode).toBe(404);
+  });
+
+  it.each(names)('are unknown methods: %s', async (name) => {
+    const answer = await svc.raw(JSON.stringify({ method: name, data: '', source: null }));
+    expect([answer.code, answer.body.description]).toEqual([400, 'Неизвестный метод']);
+  });
+});
+
 describe('compression of API answers', () => {
   it('gzips a large answer when asked, and leaves a small one alone', async () => {
     const token = await svc.login();
