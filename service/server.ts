@@ -12,6 +12,7 @@ import { seedDemo } from './demo';
 import { AttemptLimiter } from './limits';
 import type { Ctx } from './methods/define';
 import { Repo } from './repo';
+import { registerSecurityHeaders } from './headers';
 import { registerMedia } from './media';
 import { registerApp, registerPages } from './routes';
 import type { Settings, TimeoutSettings } from './settings';
@@ -74,6 +75,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
   // Compression is scoped to the pages and the app: the API compresses its own large answers,
   // so that an unchanged sync, the bulk of the traffic, pays for no hook.
   await app.register(async (pages) => {
+    await registerSecurityHeaders(pages, settings);
     await pages.register(compress, {
       global: true,
       threshold: 1024,

@@ -16,6 +16,10 @@ export interface Settings {
   demoCallConfirmSeconds: number;
   /** DEMO_MODE=1: the demo shortcuts work on any address, with a warning at start. */
   demoMode: boolean;
+  /** VITE_DOMAIN, the service's address the app was built for; it widens the pages' CSP. */
+  appDomain?: string;
+  /** HSTS=1: tell browsers to come over HTTPS only; for a service behind HTTPS alone. */
+  hsts: boolean;
   /** The built app served at "/". */
   distDir: string;
   logLevel: string;
@@ -84,6 +88,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     demoPassword: DEFAULT_DEMO_PASSWORD,
     demoCallConfirmSeconds: 0,
     demoMode: false,
+    hsts: false,
     distDir: 'dist',
     logLevel: 'info',
     now: () => Date.now(),
@@ -112,6 +117,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     demoPassword,
     demoCallConfirmSeconds: readInteger(env, 'DEMO_CALL_CONFIRM_SECONDS', 0, 0, 3600),
     demoMode: env.DEMO_MODE === '1',
+    ...(env.VITE_DOMAIN ? { appDomain: env.VITE_DOMAIN } : {}),
+    hsts: env.HSTS === '1',
     distDir: env.DIST_DIR ?? 'dist',
     logLevel: env.LOG_LEVEL ?? 'info',
     timeouts: {

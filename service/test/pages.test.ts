@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from '../../scripts/csp';
 import { confirmNewestCall } from '../calls';
 import { emptySync, startService, type TestService } from './helpers';
 
@@ -175,6 +176,42 @@ describe('names of the properties every object has', () => {
   });
 });
 
+describe('security headers', () => {
+  const directives = (policy: unknown) => String(policy).split(/;\s*/);
+
+  it.each([
+    '/',
+    '/assets/main-Bx12Cd34.js',
+    '/pravila',
+    '/media/news/1.jpg',
+    '/version?platform=ios',
+  ])('%s carries the page’s CSP, forbids framing and sniffing, sends no referrer', async (url) => {
+    const { headers } = await get(url);
+    expect(directives(headers['content-security-policy'])).toEqual([
+      ...directives(contentSecurityPolicy(undefined)),
+      "frame-ancestors 'none'",
+    ]);
+    expect(headers['x-frame-options']).toBe('DENY');
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['referrer-policy']).toBe('no-referrer');
+    expect(headers['permissions-policy']).toContain('camera=()');
+    expect(headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('names the service of the build in the CSP, and sends HSTS when told to', async () => {
+    const other = await startService({ appDomain: 'https://bonus.example/base', hsts: true });
+    try {
+      const { headers } = await other.app.inject({ method: 'GET', url: '/pravila' });
+      expect(headers['content-security-policy']).toContain(
+        "img-src 'self' data: blob: https://bonus.example;",
+      );
+      expect(headers['strict-transport-security']).toBe('max-age=15552000');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('compression of API answers', () => {
   it('gzips a large answer when asked, and leaves a small one alone', async () => {
     const token = await svc.login();
@@ -200,7 +237,6 @@ describe('the built app', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.headers['content-encoding']).toBe('gzip');
-    expect(res.headers['content-security-policy']).toBeUndefined();
   });
 
   it('lets hashed bundles be cached for good, brotli when asked', async () => {
