@@ -26,6 +26,7 @@ export function startCall(
   phone: string,
   payload: RegistrationPayload | null,
 ): ApiResult {
+  repo.dropExpiredForms(settings.now() - CALL_LIFETIME_MS);
   const id = randomId();
   const number = `7800${randomDigits(7)}`;
   repo.addCall({
@@ -61,10 +62,14 @@ export function checkCall(
   callId: string,
   phone: string,
 ): CallCheck {
+  repo.dropExpiredForms(settings.now() - CALL_LIFETIME_MS);
   const call = repo.call(callId);
   if (!call || call.phone !== phone)
     return { refusal: 'Звонок не найден. Запросите новый звонок.' };
   if (call.used) return { refusal: 'Этот звонок уже использован. Запросите новый звонок.' };
+  // A registration whose form is gone was left too long, seen or not.
+  if (call.kind === 'registration' && call.payload === null)
+    return { refusal: 'Время ожидания звонка истекло. Запросите новый звонок.' };
   if (!isCallSeen(call, settings)) {
     if (settings.now() - call.created_at > CALL_LIFETIME_MS) {
       return { refusal: 'Время ожидания звонка истекло. Запросите новый звонок.' };

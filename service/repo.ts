@@ -111,6 +111,9 @@ export class Repo {
            @balance, @discount, @discount_value, @refer_code, @created_at)`,
       ),
       deleteCustomer: p<[number]>('DELETE FROM customers WHERE id = ?'),
+      deleteCallsOf: p<[number]>(
+        'DELETE FROM calls WHERE phone = (SELECT phone FROM customers WHERE id = ?)',
+      ),
       setProfile: p<
         [
           Pick<
@@ -264,7 +267,11 @@ export class Repo {
         `SELECT image AS picture, products, catalog FROM news
          UNION ALL SELECT picture, products, '' FROM offers`,
       ),
-      useCall: p<[string]>('UPDATE calls SET used = 1 WHERE id = ? AND used = 0'),
+      useCall: p<[string]>('UPDATE calls SET used = 1, payload = NULL WHERE id = ? AND used = 0'),
+      dropExpiredForms: p<[number, number]>(
+        `UPDATE calls SET payload = NULL
+         WHERE payload IS NOT NULL AND created_at <= ? AND coalesce(confirmed_at, 0) <= ?`,
+      ),
       addFeedback: p<[number | null, string, string, string, string, string, string]>(
         `INSERT INTO feedback (customer_id, phone, name, email, reason, message, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -336,8 +343,12 @@ export class Repo {
   addCustomer(row: NewCustomer): number {
     return Number(this.s.addCustomer.run(row).lastInsertRowid);
   }
+  /** Deletes the customer with every row of theirs, the calls asked for the phone included. */
   deleteCustomer(id: number): void {
-    this.s.deleteCustomer.run(id);
+    this.tx(() => {
+      this.s.deleteCallsOf.run(id);
+      this.s.deleteCustomer.run(id);
+    });
   }
   setProfile(
     id: number,
@@ -538,7 +549,11 @@ export class Repo {
   pictureRecords(): { picture: string; products: string; catalog: string }[] {
     return this.s.pictureRecords.all();
   }
-  /** Spends the call; false when it was spent already, so a call logs in once. */
+  /** Forgets the registration forms (the password's hash among them) of calls left since `until`. */
+  dropExpiredForms(until: number): void {
+    this.s.dropExpiredForms.run(until, until);
+  }
+  /** Spends the call and forgets its form; false when it was spent already, so a call logs in once. */
   useCall(id: string): boolean {
     return this.s.useCall.run(id).changes > 0;
   }

@@ -174,6 +174,36 @@ describe('registration and the confirming call', () => {
     expect(late).toMatchObject({ status: false, description: expect.stringContaining('истекло') });
   });
 
+  it('deletes the calls of the phone with the account, so a pending one cannot bring it back', async () => {
+    const first = await svc.call('api_registration', registration());
+    const second = await svc.call('api_registration', registration());
+    svc.repo.confirmCall(first.call_id ?? '', svc.clock.now);
+    const poll = { callId: first.call_id ?? '', phone: '79141234567' };
+    const token = (await svc.call('requestCheckAuthNewTel', poll)).data?.token;
+    expect((await svc.call('startCallConfirm', { phone: '+7(914)123-45-67' })).status).toBe(true);
+    expect((await svc.call('deleteAccount', '', token)).status).toBe(true);
+    const calls = svc.repo.db.prepare("SELECT count(*) FROM calls WHERE phone = '79141234567'");
+    expect(calls.pluck().get()).toBe(0);
+    confirmNewestCall(svc.repo, svc.clock.now, '79141234567');
+    const late = { callId: second.call_id ?? '', phone: '79141234567' };
+    expect((await svc.call('requestCheckAuthNewTel', late)).status).toBe(false);
+    expect(svc.repo.customerByPhone('79141234567')).toBeUndefined();
+  });
+
+  it('forgets the form of a call once it is used or left too long, seen or not', async () => {
+    const used = await svc.call('api_registration', registration());
+    confirmNewestCall(svc.repo, svc.clock.now);
+    await svc.call('requestCheckAuthNewTel', { callId: used.call_id ?? '', phone: '79141234567' });
+    const seen = await svc.call('api_registration', registration('79141234568'));
+    confirmNewestCall(svc.repo, svc.clock.now);
+    await svc.call('api_registration', registration('79141234569'));
+    svc.clock.advance(16 * 60);
+    const poll = { callId: seen.call_id ?? '', phone: '79141234568' };
+    expect((await svc.call('requestCheckAuthNewTel', poll)).description).toContain('истекло');
+    const forms = svc.repo.db.prepare('SELECT count(*) FROM calls WHERE payload IS NOT NULL');
+    expect(forms.pluck().get()).toBe(0);
+  });
+
   it('limits the calls asked per phone', async () => {
     for (let n = 0; n < 10; n++) await svc.call('api_registration', registration());
     expect((await svc.call('api_registration', registration())).description).toContain(
