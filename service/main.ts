@@ -12,6 +12,8 @@ async function main(): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   const url = await app.listen({ port: settings.port, host: settings.host });
+  // PORT=0 takes any free port; the shared links need the one taken.
+  if (settings.port === 0 && !settings.publicUrl) settings.publicUrl = url;
   const demo = repo.customerByPhone(settings.demoPhone);
   const demoWorks = demo ? await verifyPassword(settings.demoPassword, demo.pass_hash) : false;
   process.stdout.write(`${startLines(settings, url, demoWorks).join('\n')}\n`);

@@ -67,7 +67,6 @@ export async function buildServer(settings: Settings): Promise<Service> {
     settings,
     limiter,
     address: request.ip,
-    origin: originOf(request, settings),
     source,
     log: request.log,
   });
@@ -132,11 +131,4 @@ function setErrorHandling(app: FastifyInstance): void {
       ? sendRefusal(reply, 404, 'Неизвестный адрес')
       : reply.code(404).type('text/plain; charset=utf-8').send('Не найдено'),
   );
-}
-
-function originOf(request: FastifyRequest, settings: Settings): string {
-  const host = request.headers.host ?? '';
-  return /^[A-Za-z0-9.-]{1,253}(:\d{1,5})?$/.test(host)
-    ? `${request.protocol}://${host}`
-    : `http://${settings.host}:${settings.port}`;
 }

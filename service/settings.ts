@@ -16,6 +16,8 @@ export interface Settings {
   demoCallConfirmSeconds: number;
   /** DEMO_MODE=1: the demo shortcuts work on any address, with a warning at start. */
   demoMode: boolean;
+  /** PUBLIC_URL: the address customers reach the service at, for the links they share. */
+  publicUrl?: string;
   /** VITE_DOMAIN, the service's address the app was built for; it widens the pages' CSP. */
   appDomain?: string;
   /** HSTS=1: tell browsers to come over HTTPS only; for a service behind HTTPS alone. */
@@ -118,6 +120,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     demoCallConfirmSeconds: readInteger(env, 'DEMO_CALL_CONFIRM_SECONDS', 0, 0, 3600),
     demoMode: env.DEMO_MODE === '1',
     ...(env.VITE_DOMAIN ? { appDomain: env.VITE_DOMAIN } : {}),
+    ...(env.PUBLIC_URL ? { publicUrl: readUrl('PUBLIC_URL', env.PUBLIC_URL) } : {}),
     hsts: env.HSTS === '1',
     distDir: env.DIST_DIR ?? 'dist',
     logLevel: env.LOG_LEVEL ?? 'info',
@@ -149,6 +152,27 @@ export function isLoopback(host: string): boolean {
  */
 export function callConfirmDelay(settings: Settings): number {
   return isLoopback(settings.host) || settings.demoMode ? settings.demoCallConfirmSeconds : 0;
+}
+
+/**
+ * The address of the links customers share ("…/application?ref=…"): PUBLIC_URL, else the
+ * service's own, never the Host header of a request, which anyone may set.
+ */
+export function publicUrl(settings: Settings): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const host = isLoopback(settings.host)
+    ? 'localhost'
+    : settings.host.includes(':')
+      ? `[${settings.host}]`
+      : settings.host;
+  return `http://${host}:${settings.port}`;
+}
+
+function readUrl(name: string, text: string): string {
+  const url = URL.canParse(text) ? new URL(text) : null;
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash)
+    throw new Error(`${name}: an http or https address expected`);
+  return url.href.replace(/\/+$/, '');
 }
 
 function readInteger(

@@ -1,5 +1,6 @@
 import type { ReferData } from '../../src/core/records';
 import { hashPassword } from '../secrets';
+import { publicUrl } from '../settings';
 import { isEmail } from './accounts';
 import { member, noData, ok, record, refuse, text, type MethodTable } from './define';
 
@@ -88,7 +89,7 @@ export const profileMethods: MethodTable<
   getReferLink: member(noData, (_data, ctx, session) => {
     const customer = ctx.repo.customer(session.customer_id);
     if (!customer) return refuse('Аккаунт не найден');
-    const link = `${ctx.origin}/application?ref=${customer.refer_code}`;
+    const link = `${publicUrl(ctx.settings)}/application?ref=${customer.refer_code}`;
     return ok<ReferData>({ link, referrals: ctx.repo.referrals(customer.id) });
   }),
 };
