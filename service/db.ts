@@ -186,8 +186,10 @@ export type Db = Database.Database;
 
 /**
  * Opens (and creates when new) the database; WAL so that a killed process loses no commit, and
- * `synchronous = NORMAL`. A file that is damaged or cannot be written stops the start with a
- * message naming the file and the cause, instead of failing at the first write of a customer.
+ * `synchronous = FULL` so that a power cut loses none either: with NORMAL, the commits since the
+ * last checkpoint may vanish though the customer was told they were saved. A file that is
+ * damaged or cannot be written stops the start with a message naming the file and the cause,
+ * instead of failing at the first write of a customer.
  */
 export function openDatabase(file: string): Db {
   if (file === ':memory:') return prepare(new Database(file));
@@ -206,7 +208,7 @@ export function openDatabase(file: string): Db {
 
 function prepare(db: Db): Db {
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(schema);

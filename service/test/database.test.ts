@@ -70,11 +70,13 @@ describe('a database file that cannot serve', () => {
     await expect(start).rejects.toThrow(file);
   });
 
-  it('starts on a sound file that was written before', async () => {
+  it('starts on a sound file that was written before, syncing every commit to the disk', async () => {
     const file = join(dir, 'loyalty.db');
     await (await startService({ dbFile: file })).close();
     const again = await startService({ dbFile: file });
     expect(again.repo.customerCount()).toBeGreaterThan(0);
+    // 2 is FULL: a commit is on the disk before the answer, even through a power cut.
+    expect(again.repo.db.pragma('synchronous', { simple: true })).toBe(2);
     await again.close();
   });
 });
