@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyRequest,
 } from 'fastify';
+import type { ServerOptions } from 'node:http';
 import { constants as zlib } from 'node:zlib';
 import { registerApi, sendRefusal } from './api';
 import { openDatabase, type Db } from './db';
@@ -71,8 +72,9 @@ export async function buildServer(settings: Settings): Promise<Service> {
     log: request.log,
   });
   registerApi(app, context);
-  // Compression is scoped to the pages and the app: the API compresses its own large answers,
-  // so that an unchanged sync, the bulk of the traffic, pays for no hook.
+  // Compression and the security headers are scoped to the pages and the app: the API
+  // compresses its own large answers, so that an unchanged sync, the bulk of the traffic, pays
+  // for no hook.
   await app.register(async (pages) => {
     await registerSecurityHeaders(pages, settings);
     await pages.register(compress, {
@@ -89,8 +91,15 @@ export async function buildServer(settings: Settings): Promise<Service> {
   return { app, repo, views };
 }
 
+interface TimeoutOptions {
+  requestTimeout: number;
+  connectionTimeout: number;
+  keepAliveTimeout: number;
+  http: ServerOptions;
+}
+
 /** Fastify's and Node's time-outs; Node checks them every `connectionsCheckingInterval`. */
-function timeoutOptions(t: TimeoutSettings) {
+function timeoutOptions(t: TimeoutSettings): TimeoutOptions {
   const headersTimeout = Math.min(t.headersMs, t.requestMs);
   return {
     requestTimeout: t.requestMs,
