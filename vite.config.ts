@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vitest/config';
+import { contentSecurityPolicy } from './scripts/csp.ts';
 import { assembleShell, includedPaths } from './scripts/shell.ts';
 
 const root = import.meta.dirname;
@@ -18,26 +19,6 @@ const servicePaths = [
   '/media',
   '/app/assets/catalog',
 ];
-
-/** The page's Content-Security-Policy: own scripts only, HTML sinks behind Trusted Types. */
-function contentSecurityPolicy(domain: string | undefined): string {
-  const service = domain ? ` ${new URL(domain).origin}` : '';
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob:${service}`,
-    `connect-src 'self'${service}`,
-    "font-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'self'",
-    "frame-src 'none'",
-    "require-trusted-types-for 'script'",
-    // DOMPurify parses through a policy of its own; "default" catches any other HTML sink.
-    'trusted-types default dompurify',
-  ].join('; ');
-}
 
 /** Puts the feature folders' markup and the icons into the page; adds the CSP to the build. */
 function shell(): Plugin {

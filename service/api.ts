@@ -8,7 +8,7 @@ import type { Ctx, MethodDef } from './methods/define';
 import { messageMethods } from './methods/messages';
 import { profileMethods } from './methods/profile';
 import { syncMethods } from './methods/sync';
-import type { SessionRow } from './repo';
+import { liveSession } from './ledger';
 import { tokenHash } from './secrets';
 
 type AnyMethod = MethodDef<ApiMethod>;
@@ -112,7 +112,15 @@ export function registerApi(
     const ctx = context(request, sourceOf(request.body.source));
     ctx.views.refresh();
     const token = bearer(request);
-    const session: SessionRow | null = (token && ctx.views.session(tokenHash(token))) || null;
+    const session = token
+      ? liveSession(
+          ctx.repo,
+          ctx.views,
+          tokenHash(token),
+          ctx.settings.now(),
+          ctx.settings.sessionIdleMs,
+        )
+      : null;
     if (entry.def.session && !session) return { status: false, description: NO_SESSION };
     if (!entry.validate(data))
       return { status: false, description: describe(entry.validate.errors) };

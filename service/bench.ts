@@ -93,7 +93,7 @@ function addCustomer(repo: Repo, n: number, passHash: string, now: number): stri
     status: 1,
   });
   const token = newToken();
-  repo.addSession(tokenHash(token), id, dateTime(now));
+  repo.addSession(tokenHash(token), id, dateTime(now), now);
   return token;
 }
 

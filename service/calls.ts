@@ -3,7 +3,7 @@ import { addTransaction, openSession } from './ledger';
 import { dateTime } from './format';
 import type { CallRow, Repo } from './repo';
 import { randomDigits, randomId } from './secrets';
-import type { Settings } from './settings';
+import { callConfirmDelay, type Settings } from './settings';
 
 /** A pending call that nobody made within this time is refused, and a new one must be asked. */
 const CALL_LIFETIME_MS = 15 * 60 * 1000;
@@ -26,6 +26,7 @@ export function startCall(
   phone: string,
   payload: RegistrationPayload | null,
 ): ApiResult {
+  repo.dropExpiredForms(settings.now() - CALL_LIFETIME_MS);
   const id = randomId();
   const number = `7800${randomDigits(7)}`;
   repo.addCall({
@@ -48,7 +49,7 @@ export function startCall(
 /** The call counts as seen once the operator confirmed it, or by the demo's delay. */
 export function isCallSeen(call: CallRow, settings: Settings): boolean {
   if (call.confirmed_at !== null) return true;
-  const delay = settings.demoCallConfirmSeconds;
+  const delay = callConfirmDelay(settings);
   return delay > 0 && settings.now() - call.created_at >= delay * 1000;
 }
 
@@ -61,10 +62,14 @@ export function checkCall(
   callId: string,
   phone: string,
 ): CallCheck {
+  repo.dropExpiredForms(settings.now() - CALL_LIFETIME_MS);
   const call = repo.call(callId);
   if (!call || call.phone !== phone)
     return { refusal: 'Звонок не найден. Запросите новый звонок.' };
   if (call.used) return { refusal: 'Этот звонок уже использован. Запросите новый звонок.' };
+  // A registration whose form is gone was left too long, seen or not.
+  if (call.kind === 'registration' && call.payload === null)
+    return { refusal: 'Время ожидания звонка истекло. Запросите новый звонок.' };
   if (!isCallSeen(call, settings)) {
     if (settings.now() - call.created_at > CALL_LIFETIME_MS) {
       return { refusal: 'Время ожидания звонка истекло. Запросите новый звонок.' };

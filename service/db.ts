@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 
 /**
@@ -50,7 +50,9 @@ CREATE TABLE IF NOT EXISTS sessions (
   created_at TEXT NOT NULL,
   push_id TEXT,
   app_version TEXT,
-  client_device TEXT
+  client_device TEXT,
+  -- Milliseconds since the epoch; a session unused for the idle time ends.
+  last_used_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS sessions_customer ON sessions(customer_id);
 CREATE TABLE IF NOT EXISTS lifetimes (
@@ -147,6 +149,7 @@ CREATE TABLE IF NOT EXISTS calls (
   payload TEXT
 );
 CREATE INDEX IF NOT EXISTS calls_phone ON calls(phone, created_at);
+CREATE INDEX IF NOT EXISTS calls_number ON calls(number);
 CREATE TABLE IF NOT EXISTS mailing_reads (
   customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
   mailing TEXT NOT NULL,
@@ -163,6 +166,13 @@ CREATE TABLE IF NOT EXISTS feedback (
   message TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS attempts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS attempts_key ON attempts(key, at);
+CREATE INDEX IF NOT EXISTS attempts_at ON attempts(at);
 CREATE TABLE IF NOT EXISTS error_log (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   customer_id INTEGER,
@@ -174,14 +184,83 @@ CREATE TABLE IF NOT EXISTS error_log (
 
 export type Db = Database.Database;
 
-/** Opens (and creates when new) the database; WAL so that a killed process loses no commit. */
+/**
+ * Opens (and creates when new) the database; WAL so that a killed process loses no commit, and
+ * `synchronous = FULL` so that a power cut loses none either: with NORMAL, the commits since the
+ * last checkpoint may vanish though the customer was told they were saved. A file that is
+ * damaged or cannot be written stops the start with a message naming the file and the cause,
+ * instead of failing at the first write of a customer.
+ */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
+  if (file === ':memory:') return prepare(new Database(file));
+  mkdirSync(dirname(file), { recursive: true });
+  refuseReadOnly(file);
+  let db: Db | undefined;
+  try {
+    db = prepare(new Database(file));
+    checkIntegrity(db);
+    return db;
+  } catch (error) {
+    db?.close();
+    throw new Error(whyNotOpened(file, error));
+  }
+}
+
+function prepare(db: Db): Db {
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(schema);
+  migrate(db);
   return db;
+}
+
+class Damaged extends Error {}
+
+/** A quick look at every page, and one real write that is taken back. */
+function checkIntegrity(db: Db): void {
+  const problems = db.prepare<[], string>('PRAGMA quick_check').pluck().all();
+  if (problems.join() !== 'ok') throw new Damaged(problems.slice(0, 3).join('; '));
+  db.transaction(() => {
+    db.prepare("INSERT INTO attempts (key, at) VALUES ('start-check', 0)").run();
+    db.prepare("DELETE FROM attempts WHERE key = 'start-check'").run();
+  })();
+}
+
+/** No write bit, or no right to write: a root process would write a file marked read-only. */
+function readOnly(path: string): boolean {
+  if ((statSync(path).mode & 0o222) === 0) return true;
+  try {
+    accessSync(path, constants.W_OK);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+function refuseReadOnly(file: string): void {
+  const dir = dirname(resolve(file));
+  if (readOnly(dir))
+    throw new Error(`Папка базы данных ${dir} только для чтения (DB_FILE=${file})`);
+  if (existsSync(file) && readOnly(file))
+    throw new Error(`Файл базы данных ${file} только для чтения`);
+}
+
+function whyNotOpened(file: string, error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof Damaged || code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT')
+    return `Файл базы данных ${file} повреждён: ${message}. Восстановите его из копии или удалите, чтобы начать заново.`;
+  if (typeof code === 'string' && code.startsWith('SQLITE_READONLY'))
+    return `Файл базы данных ${file} только для чтения: ${message}`;
+  return `Файл базы данных ${file} не открывается: ${message}`;
+}
+
+/** Brings a database made by an older version up to the schema; only ever adds. */
+function migrate(db: Db): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
+  // Sessions of before have no time of use; the first use after the upgrade sets it.
+  if (!columns.some((c) => c.name === 'last_used_at'))
+    db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER');
 }

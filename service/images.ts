@@ -86,32 +86,20 @@ function fill(data: Buffer, width: number, x0: number, y0: number, size: number)
   }
 }
 
-const cache = new Map<string, Buffer>();
-
-/** A JPEG picture, made once per description and kept; the set of descriptions is small and fixed. */
-export function picture(spec: PictureSpec): Buffer {
-  const key = `${spec.width}x${spec.height}:${spec.seed}:${spec.label ?? ''}`;
-  let jpg = cache.get(key);
-  if (!jpg) {
-    if (cache.size > 500) cache.clear();
-    const raw = { data: paint(spec), width: spec.width, height: spec.height };
-    jpg = jpeg.encode(raw, 80).data;
-    cache.set(key, jpg);
-  }
-  return jpg;
+function draw(spec: PictureSpec): Buffer {
+  const raw = { data: paint(spec), width: spec.width, height: spec.height };
+  return jpeg.encode(raw, 80).data;
 }
 
 const ASSETS = resolve(import.meta.dirname, 'assets');
 
-/** The committed pictures by their path below `assets/`; a file's bytes are read on first use. */
-let committed: Map<string, Buffer | null> | undefined;
-
-function listCommitted(): Map<string, Buffer | null> {
-  const found = new Map<string, Buffer | null>();
+/** The committed pictures' paths below `assets/` ("media/news/1.jpg"). */
+function listCommitted(): Set<string> {
+  const found = new Set<string>();
   try {
     for (const entry of readdirSync(ASSETS, { recursive: true, withFileTypes: true })) {
       if (!entry.isFile() || !entry.name.endsWith('.jpg')) continue;
-      found.set(relative(ASSETS, resolve(entry.parentPath, entry.name)).split(sep).join('/'), null);
+      found.add(relative(ASSETS, resolve(entry.parentPath, entry.name)).split(sep).join('/'));
     }
   } catch {
     // No assets folder: every picture is drawn.
@@ -119,19 +107,24 @@ function listCommitted(): Map<string, Buffer | null> {
   return found;
 }
 
+/** A picture the data names: its path below `assets/` and how to draw it when none is committed. */
+export interface PictureNeed {
+  path: string;
+  spec: PictureSpec;
+}
+
 /**
- * The committed JPEG at a path below `assets/` ("media/news/1.jpg"), if there is one. Only files
- * found by the listing are ever read, so the path asked for never reaches the file system itself.
+ * Every picture the data names, made once: the committed file, or one drawn now. Only these are
+ * ever served, so no request draws anything or reaches the file system.
  */
-export function committedPicture(path: string): Buffer | undefined {
-  committed ??= listCommitted();
-  if (!committed.has(path)) return undefined;
-  let jpg = committed.get(path);
-  if (!jpg) {
-    jpg = readFileSync(resolve(ASSETS, path));
-    committed.set(path, jpg);
+export function preparePictures(needs: PictureNeed[]): Map<string, Buffer> {
+  const committed = listCommitted();
+  const pictures = new Map<string, Buffer>();
+  for (const { path, spec } of needs) {
+    if (pictures.has(path)) continue;
+    pictures.set(path, committed.has(path) ? readFileSync(resolve(ASSETS, path)) : draw(spec));
   }
-  return jpg;
+  return pictures;
 }
 
 /** A PNG QR code of a "tel:" link that dials the number. */

@@ -1,6 +1,7 @@
 import type { PurchasePosition, Transaction } from '../src/core/records';
-import { dateTime } from './format';
-import type { Repo } from './repo';
+import { DAY_MS, dateTime } from './format';
+import type { Repo, SessionRow } from './repo';
+import type { SyncViews } from './views';
 import { newToken, tokenHash } from './secrets';
 
 /** One line of a new receipt, before the service works out its bonuses. */
@@ -112,6 +113,33 @@ export function applyDueExpiries(repo: Repo, customerId: number, at: number): bo
 /** Opens a session and gives its token; only the token's hash is stored. */
 export function openSession(repo: Repo, customerId: number, at: number): string {
   const token = newToken();
-  repo.addSession(tokenHash(token), customerId, dateTime(at));
+  repo.addSession(tokenHash(token), customerId, dateTime(at), at);
   return token;
+}
+
+/**
+ * The session of a token hash while it is in use: one unused for `idleMs` ends. Its time of use
+ * is written at most once a day (or a quarter of the idle time), so a sync every few seconds
+ * costs no write.
+ */
+export function liveSession(
+  repo: Repo,
+  views: SyncViews,
+  hash: string,
+  at: number,
+  idleMs: number,
+): SessionRow | null {
+  const session = views.session(hash);
+  if (!session) return null;
+  const last = session.last_used_at ?? at;
+  if (at - last > idleMs) {
+    repo.deleteSession(hash);
+    views.forgetSession(hash);
+    return null;
+  }
+  if (session.last_used_at === null || at - last >= Math.min(DAY_MS, idleMs / 4)) {
+    repo.useSession(hash, at);
+    session.last_used_at = at;
+  }
+  return session;
 }

@@ -1,48 +1,46 @@
-import type { LimitSettings } from './settings';
+import type { Repo } from './repo';
+
+/** One counter an attempt is charged to: a phone, an address, or everyone. */
+export interface Limit {
+  key: string;
+  max: number;
+}
+
+/** The attempt was counted (ids to release it by), or it may not go ahead for so many seconds. */
+export type Reservation = { ids: number[] } | { waitSeconds: number };
 
 /**
- * Counts attempts per key (a phone or an address) over a sliding window. Kept in memory: a
- * restart forgives, which is acceptable for a guard against guessing, not an audit.
+ * Counts attempts per key over a sliding window, in the database: a restart forgives nothing.
+ * An attempt is counted before it is evaluated, so parallel guesses see each other; a success
+ * that should not count gives its place back with `release`.
  */
 export class AttemptLimiter {
-  private readonly hits = new Map<string, number[]>();
-
   constructor(
-    private readonly limits: LimitSettings,
+    private readonly repo: Repo,
+    private readonly windowSeconds: number,
     private readonly now: () => number,
   ) {}
 
-  /** Seconds until every key is below its limit again; 0 when an attempt may go ahead. */
-  waitSeconds(keys: { phone: string; address: string }, group: string): number {
-    const since = this.now() - this.limits.windowSeconds * 1000;
-    const wait = (key: string, max: number) => {
-      const list = (this.hits.get(key) ?? []).filter((t) => t > since);
-      this.hits.set(key, list);
-      const oldest = list[list.length - max];
-      return list.length >= max && oldest !== undefined ? oldest - since : 0;
-    };
-    const ms = Math.max(
-      wait(`${group}:phone:${keys.phone}`, this.limits.perPhone),
-      wait(`${group}:address:${keys.address}`, this.limits.perAddress),
-    );
-    return Math.ceil(ms / 1000);
-  }
-
-  record(keys: { phone: string; address: string }, group: string): void {
-    if (this.hits.size > 50_000) this.sweep();
+  reserve(limits: Limit[]): Reservation {
     const at = this.now();
-    for (const key of [`${group}:phone:${keys.phone}`, `${group}:address:${keys.address}`]) {
-      const list = this.hits.get(key) ?? [];
-      list.push(at);
-      this.hits.set(key, list);
-    }
+    const since = at - this.windowSeconds * 1000;
+    return this.repo.tx(() => {
+      this.repo.forgetAttempts(since);
+      const ms = Math.max(
+        0,
+        ...limits.map(({ key, max }) => {
+          const oldest = this.repo.nthNewestAttempt(key, since, max);
+          return oldest === undefined ? 0 : oldest - since;
+        }),
+      );
+      if (ms > 0) return { waitSeconds: Math.ceil(ms / 1000) };
+      return { ids: limits.map(({ key }) => this.repo.addAttempt(key, at)) };
+    });
   }
 
-  private sweep(): void {
-    const since = this.now() - this.limits.windowSeconds * 1000;
-    for (const [key, list] of this.hits) {
-      if (!list.some((t) => t > since)) this.hits.delete(key);
-    }
+  release(reservation: Reservation): void {
+    if ('ids' in reservation)
+      this.repo.tx(() => reservation.ids.forEach((id) => this.repo.deleteAttempt(id)));
   }
 }
 

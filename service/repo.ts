@@ -45,6 +45,8 @@ export interface SessionRow {
   push_id: string | null;
   app_version: string | null;
   client_device: string | null;
+  /** Milliseconds since the epoch; null for a session of before idle expiry. */
+  last_used_at: number | null;
 }
 
 export interface CallRow {
@@ -109,6 +111,9 @@ export class Repo {
            @balance, @discount, @discount_value, @refer_code, @created_at)`,
       ),
       deleteCustomer: p<[number]>('DELETE FROM customers WHERE id = ?'),
+      deleteCallsOf: p<[number]>(
+        'DELETE FROM calls WHERE phone = (SELECT phone FROM customers WHERE id = ?)',
+      ),
       setProfile: p<
         [
           Pick<
@@ -130,12 +135,17 @@ export class Repo {
         'UPDATE customers SET balance = round(balance + ?, 2) WHERE id = ?',
       ),
       session: p<[string], SessionRow>(
-        'SELECT token_hash, customer_id, push_id, app_version, client_device FROM sessions WHERE token_hash = ?',
+        `SELECT token_hash, customer_id, push_id, app_version, client_device, last_used_at
+         FROM sessions WHERE token_hash = ?`,
       ),
-      addSession: p<[string, number, string]>(
-        'INSERT INTO sessions (token_hash, customer_id, created_at) VALUES (?, ?, ?)',
+      addSession: p<[string, number, string, number]>(
+        'INSERT INTO sessions (token_hash, customer_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
       ),
       deleteSession: p<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+      deleteOtherSessions: p<[number, string]>(
+        'DELETE FROM sessions WHERE customer_id = ? AND token_hash <> ?',
+      ),
+      useSession: p<[number, string]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
       setSessionDevice: p<[string | null, string | null, string | null, string]>(
         'UPDATE sessions SET push_id = ?, app_version = ?, client_device = ? WHERE token_hash = ?',
       ),
@@ -250,7 +260,18 @@ export class Repo {
       confirmCall: p<[number, string]>(
         'UPDATE calls SET confirmed_at = ? WHERE id = ? AND used = 0',
       ),
-      useCall: p<[string]>('UPDATE calls SET used = 1 WHERE id = ? AND used = 0'),
+      callNumberPending: p<[string], number>(
+        'SELECT 1 FROM calls WHERE number = ? AND used = 0',
+      ).pluck(),
+      pictureRecords: p<[], { picture: string; products: string; catalog: string }>(
+        `SELECT image AS picture, products, catalog FROM news
+         UNION ALL SELECT picture, products, '' FROM offers`,
+      ),
+      useCall: p<[string]>('UPDATE calls SET used = 1, payload = NULL WHERE id = ? AND used = 0'),
+      dropExpiredForms: p<[number, number]>(
+        `UPDATE calls SET payload = NULL
+         WHERE payload IS NOT NULL AND created_at <= ? AND coalesce(confirmed_at, 0) <= ?`,
+      ),
       addFeedback: p<[number | null, string, string, string, string, string, string]>(
         `INSERT INTO feedback (customer_id, phone, name, email, reason, message, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -258,6 +279,12 @@ export class Repo {
       addError: p<[number | null, string | null, string, string]>(
         'INSERT INTO error_log (customer_id, source, error, created_at) VALUES (?, ?, ?, ?)',
       ),
+      forgetAttempts: p<[number]>('DELETE FROM attempts WHERE at <= ?'),
+      nthNewestAttempt: p<[string, number, number], number>(
+        'SELECT at FROM attempts WHERE key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
+      ).pluck(),
+      addAttempt: p<[string, number]>('INSERT INTO attempts (key, at) VALUES (?, ?)'),
+      deleteAttempt: p<[number]>('DELETE FROM attempts WHERE id = ?'),
       trimErrors: p<[]>('DELETE FROM error_log WHERE id <= (SELECT max(id) FROM error_log) - 1000'),
     } satisfies Record<string, Run>;
   }
@@ -316,8 +343,12 @@ export class Repo {
   addCustomer(row: NewCustomer): number {
     return Number(this.s.addCustomer.run(row).lastInsertRowid);
   }
+  /** Deletes the customer with every row of theirs, the calls asked for the phone included. */
   deleteCustomer(id: number): void {
-    this.s.deleteCustomer.run(id);
+    this.tx(() => {
+      this.s.deleteCallsOf.run(id);
+      this.s.deleteCustomer.run(id);
+    });
   }
   setProfile(
     id: number,
@@ -348,11 +379,18 @@ export class Repo {
   session(hash: string): SessionRow | undefined {
     return this.s.session.get(hash);
   }
-  addSession(hash: string, customerId: number, createdAt: string): void {
-    this.s.addSession.run(hash, customerId, createdAt);
+  addSession(hash: string, customerId: number, createdAt: string, at: number): void {
+    this.s.addSession.run(hash, customerId, createdAt, at);
   }
   deleteSession(hash: string): void {
     this.s.deleteSession.run(hash);
+  }
+  /** Ends every session of the customer but the one given. */
+  deleteOtherSessions(customerId: number, keepHash: string): void {
+    this.s.deleteOtherSessions.run(customerId, keepHash);
+  }
+  useSession(hash: string, at: number): void {
+    this.s.useSession.run(at, hash);
   }
   setSessionDevice(
     hash: string,
@@ -503,7 +541,19 @@ export class Repo {
   confirmCall(id: string, at: number): boolean {
     return this.s.confirmCall.run(at, id).changes > 0;
   }
-  /** Spends the call; false when it was spent already, so a call logs in once. */
+  /** True when a call not yet spent was given this number to call. */
+  callNumberPending(number: string): boolean {
+    return this.s.callNumberPending.get(number) === 1;
+  }
+  /** The picture paths and catalogues of every news item and offer, for the pictures served. */
+  pictureRecords(): { picture: string; products: string; catalog: string }[] {
+    return this.s.pictureRecords.all();
+  }
+  /** Forgets the registration forms (the password's hash among them) of calls left since `until`. */
+  dropExpiredForms(until: number): void {
+    this.s.dropExpiredForms.run(until, until);
+  }
+  /** Spends the call and forgets its form; false when it was spent already, so a call logs in once. */
   useCall(id: string): boolean {
     return this.s.useCall.run(id).changes > 0;
   }
@@ -514,6 +564,19 @@ export class Repo {
     at: string,
   ): void {
     this.s.addFeedback.run(customerId, f.phone, f.name, f.email, f.reason, f.message, at);
+  }
+  forgetAttempts(until: number): void {
+    this.s.forgetAttempts.run(until);
+  }
+  /** The time of the key's n-th newest attempt after `since`; undefined when it has fewer. */
+  nthNewestAttempt(key: string, since: number, n: number): number | undefined {
+    return this.s.nthNewestAttempt.get(key, since, n - 1);
+  }
+  addAttempt(key: string, at: number): number {
+    return Number(this.s.addAttempt.run(key, at).lastInsertRowid);
+  }
+  deleteAttempt(id: number): void {
+    this.s.deleteAttempt.run(id);
   }
   /** Keeps the newest thousand reports so that a looping client cannot fill the disk. */
   addError(customerId: number | null, source: string | null, error: string, at: string): void {

@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyRequest,
 } from 'fastify';
+import type { ServerOptions } from 'node:http';
 import { constants as zlib } from 'node:zlib';
 import { registerApi, sendRefusal } from './api';
 import { openDatabase, type Db } from './db';
@@ -12,8 +13,10 @@ import { seedDemo } from './demo';
 import { AttemptLimiter } from './limits';
 import type { Ctx } from './methods/define';
 import { Repo } from './repo';
+import { registerSecurityHeaders } from './headers';
+import { registerMedia } from './media';
 import { registerApp, registerPages } from './routes';
-import type { Settings } from './settings';
+import type { Settings, TimeoutSettings } from './settings';
 import { SyncViews } from './views';
 
 /** Bodies of the app are small; anything larger is refused before it is read whole. */
@@ -31,9 +34,10 @@ export async function buildServer(settings: Settings): Promise<Service> {
   const repo = new Repo(db);
   await seedDemo(repo, settings);
   const views = new SyncViews(repo, settings.now, settings.externalCheckMs);
-  const limiter = new AttemptLimiter(settings.limits, settings.now);
+  const limiter = new AttemptLimiter(repo, settings.limits.windowSeconds, settings.now);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    ...timeoutOptions(settings.timeouts),
     trustProxy: false,
     // One line per request would cost more than a sync answer; "debug" turns them on.
     logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' }),
@@ -55,6 +59,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
       },
     },
   });
+  app.server.maxConnections = settings.maxConnections;
   closeWith(app, db);
   setErrorHandling(app);
   const context = (request: FastifyRequest, source: string | null): Ctx => ({
@@ -63,14 +68,15 @@ export async function buildServer(settings: Settings): Promise<Service> {
     settings,
     limiter,
     address: request.ip,
-    origin: originOf(request, settings),
     source,
     log: request.log,
   });
   registerApi(app, context);
-  // Compression is scoped to the pages and the app: the API compresses its own large answers,
-  // so that an unchanged sync, the bulk of the traffic, pays for no hook.
+  // Compression and the security headers are scoped to the pages and the app: the API
+  // compresses its own large answers, so that an unchanged sync, the bulk of the traffic, pays
+  // for no hook.
   await app.register(async (pages) => {
+    await registerSecurityHeaders(pages, settings);
     await pages.register(compress, {
       global: true,
       threshold: 1024,
@@ -79,9 +85,32 @@ export async function buildServer(settings: Settings): Promise<Service> {
       brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
     });
     registerPages(pages);
+    registerMedia(pages, repo);
     await registerApp(pages, settings.distDir);
   });
   return { app, repo, views };
+}
+
+interface TimeoutOptions {
+  requestTimeout: number;
+  connectionTimeout: number;
+  keepAliveTimeout: number;
+  http: ServerOptions;
+}
+
+/** Fastify's and Node's time-outs; Node checks them every `connectionsCheckingInterval`. */
+function timeoutOptions(t: TimeoutSettings): TimeoutOptions {
+  const headersTimeout = Math.min(t.headersMs, t.requestMs);
+  return {
+    requestTimeout: t.requestMs,
+    connectionTimeout: t.idleMs,
+    keepAliveTimeout: t.keepAliveMs,
+    http: {
+      requestTimeout: t.requestMs,
+      headersTimeout,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(10, Math.floor(headersTimeout / 4))),
+    },
+  };
 }
 
 function closeWith(app: FastifyInstance, db: Db): void {
@@ -111,11 +140,4 @@ function setErrorHandling(app: FastifyInstance): void {
       ? sendRefusal(reply, 404, 'Неизвестный адрес')
       : reply.code(404).type('text/plain; charset=utf-8').send('Не найдено'),
   );
-}
-
-function originOf(request: FastifyRequest, settings: Settings): string {
-  const host = request.headers.host ?? '';
-  return /^[A-Za-z0-9.-]{1,253}(:\d{1,5})?$/.test(host)
-    ? `${request.protocol}://${host}`
-    : `http://${settings.host}:${settings.port}`;
 }

@@ -1,3 +1,5 @@
+import { DAY_MS } from './format';
+
 /** Everything the service takes from its environment, resolved once at start. */
 export interface Settings {
   port: number;
@@ -7,8 +9,19 @@ export interface Settings {
   /** The demo customer's 11 digits. */
   demoPhone: string;
   demoPassword: string;
-  /** A pending call counts as seen this many seconds after it was created; 0 turns that off. */
+  /**
+   * A pending call counts as seen this many seconds after it was created; 0 turns that off. It
+   * works only on a loopback address unless `demoMode` says so; see `callConfirmDelay`.
+   */
   demoCallConfirmSeconds: number;
+  /** DEMO_MODE=1: the demo shortcuts work on any address, with a warning at start. */
+  demoMode: boolean;
+  /** PUBLIC_URL: the address customers reach the service at, for the links they share. */
+  publicUrl?: string;
+  /** VITE_DOMAIN, the service's address the app was built for; it widens the pages' CSP. */
+  appDomain?: string;
+  /** HSTS=1: tell browsers to come over HTTPS only; for a service behind HTTPS alone. */
+  hsts: boolean;
   /** The built app served at "/". */
   distDir: string;
   logLevel: string;
@@ -18,20 +31,54 @@ export interface Settings {
   now: () => number;
   /** How long a write of another process (an operator command) may stay unseen, in ms. */
   externalCheckMs: number;
+  /** A session unused for this long ends; every use renews it. */
+  sessionIdleMs: number;
+  /** How long a slow client may hold a connection; see `TimeoutSettings`. */
+  timeouts: TimeoutSettings;
+  /** Open connections beyond this are closed at once. */
+  maxConnections: number;
   /** Attempts allowed per window, per phone and per address; see limits.ts. */
   limits: LimitSettings;
+}
+
+/** Milliseconds a client may take, so that slow or stalled ones cannot hold connections for good. */
+export interface TimeoutSettings {
+  /** The whole request, headers and body. */
+  requestMs: number;
+  /** The request's headers; never longer than the whole request. */
+  headersMs: number;
+  /** A connection with no traffic at all. */
+  idleMs: number;
+  /** A kept-alive connection between requests. */
+  keepAliveMs: number;
 }
 
 export interface LimitSettings {
   windowSeconds: number;
   perPhone: number;
   perAddress: number;
+  /** Messages without a session ("setFeedback") per address, and from everyone together. */
+  feedbackPerAddress: number;
+  feedbackTotal: number;
 }
 
 /** The demo login; printed at start, so it is a convenience, not a secret. */
 export const DEFAULT_DEMO_PASSWORD = 'korvena2024';
 
-const defaultLimits: LimitSettings = { windowSeconds: 600, perPhone: 10, perAddress: 60 };
+const defaultTimeouts: TimeoutSettings = {
+  requestMs: 30_000,
+  headersMs: 10_000,
+  idleMs: 60_000,
+  keepAliveMs: 5_000,
+};
+
+const defaultLimits: LimitSettings = {
+  windowSeconds: 600,
+  perPhone: 10,
+  perAddress: 60,
+  feedbackPerAddress: 10,
+  feedbackTotal: 300,
+};
 
 /** Settings with defaults, for tests and tools that override a few of them. */
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
@@ -42,10 +89,15 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     demoPhone: '79000000000',
     demoPassword: DEFAULT_DEMO_PASSWORD,
     demoCallConfirmSeconds: 0,
+    demoMode: false,
+    hsts: false,
     distDir: 'dist',
     logLevel: 'info',
     now: () => Date.now(),
     externalCheckMs: 100,
+    sessionIdleMs: 180 * DAY_MS,
+    timeouts: defaultTimeouts,
+    maxConnections: 1000,
     limits: defaultLimits,
     ...overrides,
   };
@@ -66,9 +118,61 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     demoPhone,
     demoPassword,
     demoCallConfirmSeconds: readInteger(env, 'DEMO_CALL_CONFIRM_SECONDS', 0, 0, 3600),
+    demoMode: env.DEMO_MODE === '1',
+    ...(env.VITE_DOMAIN ? { appDomain: env.VITE_DOMAIN } : {}),
+    ...(env.PUBLIC_URL ? { publicUrl: readUrl('PUBLIC_URL', env.PUBLIC_URL) } : {}),
+    hsts: env.HSTS === '1',
     distDir: env.DIST_DIR ?? 'dist',
     logLevel: env.LOG_LEVEL ?? 'info',
+    timeouts: {
+      requestMs: readInteger(env, 'REQUEST_TIMEOUT_MS', defaultTimeouts.requestMs, 100, 600_000),
+      headersMs: readInteger(env, 'HEADERS_TIMEOUT_MS', defaultTimeouts.headersMs, 100, 600_000),
+      idleMs: readInteger(env, 'IDLE_TIMEOUT_MS', defaultTimeouts.idleMs, 100, 3_600_000),
+      keepAliveMs: readInteger(
+        env,
+        'KEEP_ALIVE_TIMEOUT_MS',
+        defaultTimeouts.keepAliveMs,
+        100,
+        600_000,
+      ),
+    },
+    sessionIdleMs: readInteger(env, 'SESSION_IDLE_DAYS', 180, 1, 3650) * DAY_MS,
+    maxConnections: readInteger(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
   });
+}
+
+/** True for an address only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * Seconds after which a call confirms itself, 0 for never. Anyone who can reach the service could
+ * register any phone with it, so it is for a demo on one machine: a loopback address or DEMO_MODE.
+ */
+export function callConfirmDelay(settings: Settings): number {
+  return isLoopback(settings.host) || settings.demoMode ? settings.demoCallConfirmSeconds : 0;
+}
+
+/**
+ * The address of the links customers share ("…/application?ref=…"): PUBLIC_URL, else the
+ * service's own, never the Host header of a request, which anyone may set.
+ */
+export function publicUrl(settings: Settings): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const host = isLoopback(settings.host)
+    ? 'localhost'
+    : settings.host.includes(':')
+      ? `[${settings.host}]`
+      : settings.host;
+  return `http://${host}:${settings.port}`;
+}
+
+function readUrl(name: string, text: string): string {
+  const url = URL.canParse(text) ? new URL(text) : null;
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash)
+    throw new Error(`${name}: an http or https address expected`);
+  return url.href.replace(/\/+$/, '');
 }
 
 function readInteger(

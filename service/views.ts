@@ -94,6 +94,12 @@ export class SyncViews {
     this.sessions.delete(hash);
   }
 
+  /** Forgets the customer's sessions but one, after the others were ended. */
+  forgetOtherSessions(customerId: number, keepHash: string): void {
+    for (const [hash, row] of this.sessions)
+      if (row?.customer_id === customerId && hash !== keepHash) this.sessions.delete(hash);
+  }
+
   touch(customerId: number, ...kinds: CustomerKind[]): void {
     const view = this.customers.get(customerId);
     if (view) for (const kind of kinds) delete view[kind];

@@ -2,7 +2,7 @@ import type { City } from '../../src/core/records';
 import { checkCall, startCall, type RegistrationPayload } from '../calls';
 import { day, isCalendarDay, phoneDigits } from '../format';
 import { openSession } from '../ledger';
-import { tooManyAttempts } from '../limits';
+import { tooManyAttempts, type Reservation } from '../limits';
 import { hashPassword, verifyPassword } from '../secrets';
 import {
   guest,
@@ -19,10 +19,13 @@ import {
 
 const maskedPhone = text(16, { pattern: '^\\+7\\([0-9]{3}\\)[0-9]{3}-[0-9]{2}-[0-9]{2}$' });
 
-/** Refuses when the phone or the address has used up its attempts of this group. */
-function limited(ctx: Ctx, group: string, phone: string): string | null {
-  const wait = ctx.limiter.waitSeconds({ phone, address: ctx.address }, group);
-  return wait > 0 ? tooManyAttempts(wait) : null;
+/** Counts the attempt against the phone and the address of this group before it is evaluated. */
+function reserve(ctx: Ctx, group: string, phone: string): Reservation {
+  const { perPhone, perAddress } = ctx.settings.limits;
+  return ctx.limiter.reserve([
+    { key: `${group}:phone:${phone}`, max: perPhone },
+    { key: `${group}:address:${ctx.address}`, max: perAddress },
+  ]);
 }
 
 export const accountMethods: MethodTable<
@@ -37,15 +40,14 @@ export const accountMethods: MethodTable<
   authorization: guest(
     record({ phone: phone11, pass: text(200) }),
     async ({ phone, pass }, ctx) => {
-      const blocked = limited(ctx, 'authorization', phone);
-      if (blocked) return refuse(blocked);
+      const attempt = reserve(ctx, 'authorization', phone);
+      if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
       const customer = ctx.repo.customerByPhone(phone);
       // A missing customer costs the same scrypt as a wrong password, so timing tells nothing.
       const valid = await verifyPassword(pass, customer?.pass_hash ?? DUMMY_HASH);
-      if (!customer || !valid) {
-        ctx.limiter.record({ phone, address: ctx.address }, 'authorization');
-        return refuse('Неверный номер телефона или пароль');
-      }
+      if (!customer || !valid) return refuse('Неверный номер телефона или пароль');
+      // Only failures count against the phone; a customer who logs in often is not limited.
+      ctx.limiter.release(attempt);
       return ok({ token: openSession(ctx.repo, customer.id, ctx.settings.now()) }, 'Вы вошли');
     },
   ),
@@ -76,9 +78,8 @@ export const accountMethods: MethodTable<
       city: text(20),
     }),
     async (data, ctx) => {
-      const blocked = limited(ctx, 'call', data.phone);
-      if (blocked) return refuse(blocked);
-      ctx.limiter.record({ phone: data.phone, address: ctx.address }, 'call');
+      const attempt = reserve(ctx, 'call', data.phone);
+      if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
       if (!isCalendarDay(data.birthdate) || data.birthdate > today(ctx)) {
         return refuse('Укажите дату рождения в виде дд-мм-гггг');
       }
@@ -101,9 +102,8 @@ export const accountMethods: MethodTable<
 
   startCallConfirm: guest(record({ phone: maskedPhone }), ({ phone }, ctx) => {
     const digits = phoneDigits(phone) ?? '';
-    const blocked = limited(ctx, 'call', digits);
-    if (blocked) return refuse(blocked);
-    ctx.limiter.record({ phone: digits, address: ctx.address }, 'call');
+    const attempt = reserve(ctx, 'call', digits);
+    if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
     if (!ctx.repo.customerByPhone(digits)) {
       return refuse('Этот номер не зарегистрирован. Создайте новый аккаунт.');
     }

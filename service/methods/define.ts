@@ -13,8 +13,6 @@ export interface Ctx {
   limiter: AttemptLimiter;
   /** The caller's address, for rate limits. */
   address: string;
-  /** Scheme and host the caller reached us at, for links the customer shares. */
-  origin: string;
   /** The app's version code from the envelope, when it sent one. */
   source: string | null;
   log: FastifyBaseLogger;

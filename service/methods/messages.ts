@@ -1,5 +1,6 @@
 import type { ChatSendData } from '../../src/core/methods';
 import { dateTime, phoneDigits } from '../format';
+import { tooManyAttempts } from '../limits';
 import {
   guest,
   idValue,
@@ -93,6 +94,14 @@ export const messageMethods: MethodTable<
       message: text(5000, { minLength: 3 }),
     }),
     (data, ctx, session) => {
+      // Anyone may write without a session, so the table could be filled from one address, or
+      // from many; every message counts, sent or refused later.
+      const { feedbackPerAddress, feedbackTotal } = ctx.settings.limits;
+      const attempt = ctx.limiter.reserve([
+        { key: `feedback:address:${ctx.address}`, max: feedbackPerAddress },
+        { key: 'feedback:all', max: feedbackTotal },
+      ]);
+      if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
       ctx.repo.addFeedback(session?.customer_id ?? null, data, dateTime(ctx.settings.now()));
       return ok(undefined, 'Ваше сообщение передано оператору');
     },

@@ -1,5 +1,6 @@
 import type { ReferData } from '../../src/core/records';
 import { hashPassword } from '../secrets';
+import { publicUrl } from '../settings';
 import { isEmail } from './accounts';
 import { member, noData, ok, record, refuse, text, type MethodTable } from './define';
 
@@ -41,8 +42,13 @@ export const profileMethods: MethodTable<
           city,
           fav_store: Number(data.store),
         });
-        if (passHash) ctx.repo.setPassword(customer.id, passHash);
+        if (passHash) {
+          ctx.repo.setPassword(customer.id, passHash);
+          // Whoever knew the old password, or holds a lost phone, is logged out; this app stays.
+          ctx.repo.deleteOtherSessions(customer.id, session.token_hash);
+        }
       });
+      if (passHash) ctx.views.forgetOtherSessions(customer.id, session.token_hash);
       ctx.views.touch(customer.id, 'personal');
       return ok(undefined, passHash ? 'Данные и пароль сохранены' : 'Данные сохранены');
     },
@@ -83,7 +89,7 @@ export const profileMethods: MethodTable<
   getReferLink: member(noData, (_data, ctx, session) => {
     const customer = ctx.repo.customer(session.customer_id);
     if (!customer) return refuse('Аккаунт не найден');
-    const link = `${ctx.origin}/application?ref=${customer.refer_code}`;
+    const link = `${publicUrl(ctx.settings)}/application?ref=${customer.refer_code}`;
     return ok<ReferData>({ link, referrals: ctx.repo.referrals(customer.id) });
   }),
 };

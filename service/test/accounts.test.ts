@@ -120,6 +120,21 @@ describe('registration and the confirming call', () => {
     expect((await svc.call('requestCheckAuthNewTel', poll)).status).toBe(true);
   });
 
+  it.each([
+    ['a loopback address', { host: '127.0.0.1' }, true],
+    ['localhost', { host: 'localhost' }, true],
+    ['every address', { host: '0.0.0.0' }, false],
+    ['a network address', { host: '192.168.1.20' }, false],
+    ['a network address with DEMO_MODE', { host: '192.168.1.20', demoMode: true }, true],
+  ])('confirms calls by itself only for a demo on one machine: %s', async (_name, where, seen) => {
+    await svc.close();
+    svc = await startService({ demoCallConfirmSeconds: 5, ...where });
+    const start = await svc.call('api_registration', registration());
+    svc.clock.advance(5);
+    const poll = { callId: start.call_id ?? '', phone: '79141234567' };
+    expect((await svc.call('requestCheckAuthNewTel', poll)).status).toBe(seen);
+  });
+
   it('takes an empty city as the default one', async () => {
     const start = await svc.call('api_registration', { ...registration(), city: '' });
     confirmNewestCall(svc.repo, svc.clock.now);
@@ -157,6 +172,36 @@ describe('registration and the confirming call', () => {
     svc.clock.advance(16 * 60);
     const late = await svc.call('requestCheckAuthNewTel', { callId, phone: '79141234567' });
     expect(late).toMatchObject({ status: false, description: expect.stringContaining('истекло') });
+  });
+
+  it('deletes the calls of the phone with the account, so a pending one cannot bring it back', async () => {
+    const first = await svc.call('api_registration', registration());
+    const second = await svc.call('api_registration', registration());
+    svc.repo.confirmCall(first.call_id ?? '', svc.clock.now);
+    const poll = { callId: first.call_id ?? '', phone: '79141234567' };
+    const token = (await svc.call('requestCheckAuthNewTel', poll)).data?.token;
+    expect((await svc.call('startCallConfirm', { phone: '+7(914)123-45-67' })).status).toBe(true);
+    expect((await svc.call('deleteAccount', '', token)).status).toBe(true);
+    const calls = svc.repo.db.prepare("SELECT count(*) FROM calls WHERE phone = '79141234567'");
+    expect(calls.pluck().get()).toBe(0);
+    confirmNewestCall(svc.repo, svc.clock.now, '79141234567');
+    const late = { callId: second.call_id ?? '', phone: '79141234567' };
+    expect((await svc.call('requestCheckAuthNewTel', late)).status).toBe(false);
+    expect(svc.repo.customerByPhone('79141234567')).toBeUndefined();
+  });
+
+  it('forgets the form of a call once it is used or left too long, seen or not', async () => {
+    const used = await svc.call('api_registration', registration());
+    confirmNewestCall(svc.repo, svc.clock.now);
+    await svc.call('requestCheckAuthNewTel', { callId: used.call_id ?? '', phone: '79141234567' });
+    const seen = await svc.call('api_registration', registration('79141234568'));
+    confirmNewestCall(svc.repo, svc.clock.now);
+    await svc.call('api_registration', registration('79141234569'));
+    svc.clock.advance(16 * 60);
+    const poll = { callId: seen.call_id ?? '', phone: '79141234568' };
+    expect((await svc.call('requestCheckAuthNewTel', poll)).description).toContain('истекло');
+    const forms = svc.repo.db.prepare('SELECT count(*) FROM calls WHERE payload IS NOT NULL');
+    expect(forms.pluck().get()).toBe(0);
   });
 
   it('limits the calls asked per phone', async () => {
@@ -211,5 +256,43 @@ describe('password reset', () => {
       status: false,
       description: expect.stringContaining('не зарегистрирован'),
     });
+  });
+});
+
+describe('sessions', () => {
+  beforeEach(async () => {
+    svc = await startService();
+  });
+
+  const works = async (token: string) => (await svc.call('getUpdates', emptySync(), token)).status;
+
+  it('end after the idle time, and every use renews them', async () => {
+    const idle = await svc.login();
+    const used = await svc.login();
+    svc.clock.advance(100 * 86_400);
+    expect(await works(used)).toBe(true);
+    svc.clock.advance(81 * 86_400);
+    expect(await works(idle)).toBe(false);
+    expect(await works(used)).toBe(true);
+    expect(svc.repo.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+  });
+
+  it('other than the current one end when the password changes, and not at a profile change', async () => {
+    const other = await svc.login();
+    const current = await svc.login();
+    const profile = {
+      sex: '2' as const,
+      store: '0',
+      city: '',
+      email: '',
+      firstname: 'Анна',
+      middlename: '',
+      lastname: '',
+    };
+    await svc.call('changePassword', { ...profile, new_password: '' }, current);
+    expect(await works(other)).toBe(true);
+    await svc.call('changePassword', { ...profile, new_password: 'new-secret' }, current);
+    expect(await works(other)).toBe(false);
+    expect(await works(current)).toBe(true);
   });
 });

@@ -109,6 +109,40 @@ describe('messages without a session', () => {
     expect(answer.status).toBe(false);
   });
 
+  it.each([
+    ['one address', (_n: number) => '203.0.113.7', 10],
+    ['many addresses together', (n: number) => `198.51.100.${n % 250}`, 300],
+  ])('setFeedback is limited per window: %s', async (_name, address, max) => {
+    const own = await startService();
+    const send = (n: number) =>
+      own.app.inject({
+        method: 'POST',
+        url: '/api',
+        remoteAddress: address(n),
+        payload: {
+          method: 'setFeedback',
+          data: {
+            phone: '79141234567',
+            name: '',
+            email: '',
+            reason: 'Вопрос',
+            message: `Вопрос ${n}`,
+          },
+          source: null,
+        },
+      });
+    const answers = await Promise.all(Array.from({ length: 400 }, (_, n) => send(n)));
+    const stored = own.repo.db.prepare('SELECT count(*) FROM feedback').pluck().get();
+    expect(stored).toBe(max);
+    expect(answers.at(-1)?.json()).toMatchObject({
+      status: false,
+      description: expect.stringMatching(/^Слишком много попыток/),
+    });
+    own.clock.advance(601);
+    expect((await send(0)).json()).toMatchObject({ status: true });
+    await own.close();
+  });
+
   it('errorLog stores the report and does not echo it', async () => {
     const error = 'Ошибка TypeError:x is undefined (at start)';
     const answer = await svc.call('errorLog', { error });

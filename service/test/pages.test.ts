@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from '../../scripts/csp';
+import { confirmNewestCall } from '../calls';
 import { emptySync, startService, type TestService } from './helpers';
 
 const assets = join(import.meta.dirname, '..', 'assets');
@@ -56,18 +58,15 @@ describe('pages and pictures', () => {
   });
 
   it.each([
-    ['/media/news/99.jpg', 800, 450],
-    ['/media/offers/later-1.jpg', 800, 400],
-    ['/media/products/999.jpg', 400, 400],
-    ['/app/assets/catalog/mesyac/a/7.jpg', 600, 850],
-    ['/app/assets/catalog/zima/b/1.jpg', 600, 850],
-  ])('%s, with no committed file, is a picture drawn on the spot', async (url, width, height) => {
-    const res = await get(url);
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('image/jpeg');
-    expect(res.headers['cache-control']).toBe('public, max-age=86400');
-    const image = jpeg.decode(res.rawPayload);
-    expect([image.width, image.height]).toEqual([width, height]);
+    '/media/news/99.jpg',
+    '/media/news/3.jpg',
+    '/media/offers/later-1.jpg',
+    '/media/products/999.jpg',
+    '/app/assets/catalog/mesyac/a/7.jpg',
+    '/app/assets/catalog/zima/b/1.jpg',
+    '/media/qr/78001234567.png',
+  ])('refuses %s, a picture the data does not name, without drawing it', async (url) => {
+    expect((await get(url)).statusCode).toBe(404);
   });
 
   it('gives catalogue pages that differ by region', async () => {
@@ -76,10 +75,15 @@ describe('pages and pictures', () => {
     expect(a.rawPayload.equals(b.rawPayload)).toBe(false);
   });
 
-  it('draws the QR picture of a number to call', async () => {
-    const res = await get('/media/qr/78001234567.png');
+  it('draws the QR picture of a call asked, and refuses it once the call is spent', async () => {
+    const start = await svc.call('startCallConfirm', { phone: '+7(900)000-00-00' });
+    const res = await get(start.qrCodeUri ?? '');
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    confirmNewestCall(svc.repo, svc.clock.now);
+    const poll = { callId: start.call_id ?? '', phone: '79000000000' };
+    expect((await svc.call('requestCheckAuthNewTel', poll)).status).toBe(true);
+    expect((await get(start.qrCodeUri ?? '')).statusCode).toBe(404);
   });
 
   it.each([
@@ -99,6 +103,112 @@ describe('pages and pictures', () => {
     '/app/assets/catalog/Mesyac/a/1.jpg',
   ])('refuses %s', async (url) => {
     expect((await get(url)).statusCode).toBe(404);
+  });
+});
+
+describe('pictures the data names without a committed file', () => {
+  it.each([
+    ['/media/news/99.jpg', 800, 450],
+    ['/media/offers/later-1.jpg', 800, 400],
+    ['/media/products/999.jpg', 400, 400],
+    ['/app/assets/catalog/zima/b/3.jpg', 600, 850],
+  ])('%s is drawn once at start', async (url, width, height) => {
+    const dir = mkdtempSync(join(tmpdir(), 'loyalty-pictures-'));
+    const dbFile = join(dir, 'loyalty.db');
+    const seeded = await startService({ dbFile });
+    const product = { name: 'Товар', picture: 'media/products/999.jpg', price: 1 };
+    seeded.repo.addNews({
+      title: 'Новость',
+      image: 'media/news/99.jpg',
+      date_to_post: '2026-12-01',
+      description: '',
+      legal_info: '',
+      is_landing: 0,
+      products: [product],
+      catalog: JSON.stringify({ dir: 'zima', a: 3 }),
+    });
+    seeded.repo.addOffer(
+      {
+        picture: 'media/offers/later-1.jpg',
+        name: 'Акция',
+        title: 'Акция',
+        description: '',
+        legal_info: '',
+        is_landing: 0,
+        finish: '2027-01-01',
+        products: [],
+      },
+      null,
+    );
+    await seeded.close();
+    const restarted = await startService({ dbFile });
+    try {
+      const res = await restarted.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('public, max-age=86400');
+      const image = jpeg.decode(res.rawPayload);
+      expect([image.width, image.height]).toEqual([width, height]);
+    } finally {
+      await restarted.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('names of the properties every object has', () => {
+  const names = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf'];
+  it.each(
+    names.flatMap((name) => [
+      `/version?platform=${name}`,
+      `/media/${name}/a.jpg`,
+      `/media/news/${name}`,
+      `/media/${name}/${name}`,
+      `/app/assets/catalog/${name}/a/1.jpg`,
+      `/app/assets/catalog/mesyac/${name}/1.jpg`,
+    ]),
+  )('are unknown: %s is 404', async (url) => {
+    expect((await get(url)).statusCode).toBe(404);
+  });
+
+  it.each(names)('are unknown methods: %s', async (name) => {
+    const answer = await svc.raw(JSON.stringify({ method: name, data: '', source: null }));
+    expect([answer.code, answer.body.description]).toEqual([400, 'Неизвестный метод']);
+  });
+});
+
+describe('security headers', () => {
+  const directives = (policy: unknown) => String(policy).split(/;\s*/);
+
+  it.each([
+    '/',
+    '/assets/main-Bx12Cd34.js',
+    '/pravila',
+    '/media/news/1.jpg',
+    '/version?platform=ios',
+  ])('%s carries the page’s CSP, forbids framing and sniffing, sends no referrer', async (url) => {
+    const { headers } = await get(url);
+    expect(directives(headers['content-security-policy'])).toEqual([
+      ...directives(contentSecurityPolicy(undefined)),
+      "frame-ancestors 'none'",
+    ]);
+    expect(headers['x-frame-options']).toBe('DENY');
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['referrer-policy']).toBe('no-referrer');
+    expect(headers['permissions-policy']).toContain('camera=()');
+    expect(headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('names the service of the build in the CSP, and sends HSTS when told to', async () => {
+    const other = await startService({ appDomain: 'https://bonus.example/base', hsts: true });
+    try {
+      const { headers } = await other.app.inject({ method: 'GET', url: '/pravila' });
+      expect(headers['content-security-policy']).toContain(
+        "img-src 'self' data: blob: https://bonus.example;",
+      );
+      expect(headers['strict-transport-security']).toBe('max-age=15552000');
+    } finally {
+      await other.close();
+    }
   });
 });
 
@@ -127,7 +237,6 @@ describe('the built app', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.headers['content-encoding']).toBe('gzip');
-    expect(res.headers['content-security-policy']).toBeUndefined();
   });
 
   it('lets hashed bundles be cached for good, brotli when asked', async () => {

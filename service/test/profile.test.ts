@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-unsafe-assignment -- vitest's asymmetric matchers (expect.any, expect.stringContaining) are typed any */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiMethods } from '../../src/core/methods';
+import { readSettings } from '../settings';
 import { emptySync, startService, type TestService } from './helpers';
 
 let svc: TestService;
@@ -100,7 +101,7 @@ describe('settings of the profile', () => {
     });
   });
 
-  it('getReferLink gives a link at the address asked and the invited friends', async () => {
+  it('getReferLink gives a link at the service’s address and the invited friends', async () => {
     const answer = await svc.call('getReferLink', '', token);
     expect(answer.data?.link).toMatch(/^http:\/\/localhost(:\d+)?\/application\?ref=[0-9a-f]{10}$/);
     expect(answer.data?.referrals?.length).toBeGreaterThan(0);
@@ -110,6 +111,44 @@ describe('settings of the profile', () => {
       gifted: 1,
       referral_gift: 1000,
     });
+  });
+});
+
+describe('the referral link', () => {
+  const linkOf = async (service: TestService, host: string) => {
+    const own = await service.login();
+    const res = await service.app.inject({
+      method: 'POST',
+      url: '/api',
+      headers: { host, authorization: `Bearer ${own}` },
+      payload: { method: 'getReferLink', data: '', source: null },
+    });
+    return res.json<{ data: { link: string } }>().data.link.replace(/\?ref=.*$/, '');
+  };
+
+  it.each([
+    [{}, 'http://localhost:8080/application'],
+    [{ host: '0.0.0.0', port: 9000 }, 'http://0.0.0.0:9000/application'],
+    [{ publicUrl: 'https://bonus.example/app' }, 'https://bonus.example/app/application'],
+  ])('is built from the settings %j, never from the Host header', async (settings, link) => {
+    const service = await startService(settings);
+    try {
+      expect(await linkOf(service, 'evil.example')).toBe(link);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it.each([
+    ['https://bonus.example/', 'https://bonus.example'],
+    ['http://10.0.0.5:8080/base/', 'http://10.0.0.5:8080/base'],
+    ['ftp://bonus.example', null],
+    ['bonus.example', null],
+    ['https://bonus.example/?x=1', null],
+  ])('PUBLIC_URL=%s is read as %s', (text, url) => {
+    const read = () => readSettings({ PUBLIC_URL: text }).publicUrl;
+    if (url === null) expect(read).toThrow('PUBLIC_URL');
+    else expect(read()).toBe(url);
   });
 });
 

@@ -30,6 +30,20 @@ describe('a restart', () => {
     await second.close();
   });
 
+  it('keeps the sessions of a database made before sessions had a time of use', async () => {
+    const dbFile = join(dir, 'older.db');
+    const first = await startService({ dbFile });
+    const token = await first.login();
+    first.repo.db.exec('ALTER TABLE sessions DROP COLUMN last_used_at');
+    await first.close();
+
+    const second = await startService({ dbFile });
+    expect((await second.call('getUpdates', emptySync(), token)).status).toBe(true);
+    second.clock.advance(181 * 86_400);
+    expect((await second.call('getUpdates', emptySync(), token)).status).toBe(false);
+    await second.close();
+  });
+
   it('loses no answered write when the process is killed', async () => {
     const dbFile = join(dir, 'killed.db');
     const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {

@@ -1,11 +1,14 @@
 import createDOMPurify from 'dompurify';
 import type { Config } from 'dompurify';
+import { createConfig } from '../core/config';
 
 /**
  * The only way HTML enters the page. Fragments of the service (offer and news descriptions,
  * notifications, document pages) keep their formatting; scripts, inline handlers, forms, frames
- * and styles never reach the document. One frozen configuration, no hooks: what is sanitised is
- * what is shown.
+ * and styles never reach the document, nor do classes (the formatting of the fragments uses
+ * none, and a class of the app's own could dress a fragment as the app's own controls). One
+ * frozen configuration, no hooks; the links and pictures are settled on the sanitised fragment
+ * (see `settle`), so what is sanitised is what is shown.
  */
 const CONFIG: Readonly<Config> = Object.freeze({
   ALLOWED_TAGS: Object.freeze([
@@ -58,7 +61,6 @@ const CONFIG: Readonly<Config> = Object.freeze({
   ]) as string[],
   ALLOWED_ATTR: Object.freeze([
     'alt',
-    'class',
     'colspan',
     'height',
     'href',
@@ -78,18 +80,65 @@ export interface Sanitizer {
   sanitize(html: string): string;
 }
 
-/** A sanitiser bound to one window, so that each App and each test document has its own. */
-export function createSanitizer(win: Window): Sanitizer {
+/** The origin of an address as the page would resolve it; null when it has none. */
+function originOf(win: Window, address: string): string | null {
+  try {
+    const origin = new URL(address, win.location.href).origin;
+    // Data, blob and file addresses have the opaque origin "null", which is nobody's own.
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Links open outside the app and tell the page they lead to nothing about it; a picture is
+ * shown only from the service's own address (or the page's), so that no fragment makes the
+ * app fetch from elsewhere and tell a third party who read it.
+ */
+function settle(fragment: DocumentFragment, win: Window, own: ReadonlySet<string>): void {
+  for (const img of fragment.querySelectorAll('img')) {
+    const origin = originOf(win, img.getAttribute('src') ?? '');
+    if (origin === null || !own.has(origin)) img.remove();
+  }
+  for (const link of fragment.querySelectorAll('a[href]')) {
+    link.setAttribute('rel', 'noopener noreferrer');
+    link.setAttribute('target', '_blank');
+  }
+}
+
+/**
+ * A sanitiser bound to one window, so that each App and each test document has its own. The
+ * service's own address is the app's configured domain (the build's VITE_DOMAIN), else the
+ * page's origin, as the App's configuration takes it.
+ */
+export function createSanitizer(
+  win: Window,
+  domain: string | undefined = import.meta.env.VITE_DOMAIN as string | undefined,
+): Sanitizer {
   // DOMPurify's factory is typed for the global window; any Window-like object with a document
   // works, and happy-dom's windows are such objects.
   const purify = createDOMPurify(win as unknown as Window & typeof globalThis);
+  const service = createConfig(domain, win.location.origin).DOMAIN;
+  const own = new Set(
+    [originOf(win, service), originOf(win, win.location.href)].filter((o) => o !== null),
+  );
+  const clean = (html: string): DocumentFragment => {
+    const fragment =
+      purify.sanitize(html, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) ??
+      win.document.createDocumentFragment();
+    settle(fragment, win, own);
+    return fragment;
+  };
   return {
     setHTML(element, html) {
-      element.replaceChildren(
-        purify.sanitize(html, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) ?? '',
-      );
+      element.replaceChildren(clean(html));
     },
-    sanitize: (html) => purify.sanitize(html, { ...CONFIG }),
+    sanitize(html) {
+      const box = win.document.createElement('div');
+      box.append(clean(html));
+      return box.innerHTML;
+    },
   };
 }
 

@@ -19,6 +19,46 @@ describe('the sanitiser', () => {
     expect(sanitizer.sanitize(html)).toBe(expected);
   });
 
+  it.each([
+    ['<p class="btn btn--primary">абзац</p>', '<p>абзац</p>'],
+    [
+      '<a href="https://other.example/x">ссылка</a>',
+      '<a href="https://other.example/x" rel="noopener noreferrer" target="_blank">ссылка</a>',
+    ],
+    [
+      '<a href="/pravila" target="_self" rel="opener">правила</a>',
+      '<a href="/pravila" rel="noopener noreferrer" target="_blank">правила</a>',
+    ],
+    ['<img src="https://tracker.example/pixel.gif">текст', 'текст'],
+    ['<img src="//tracker.example/p.gif"><img src="data:image/gif;base64,R0lGOD">', ''],
+    ['<img src="/media/news/1.jpg" alt="новость">', '<img src="/media/news/1.jpg" alt="новость">'],
+    [
+      '<img src="https://bonus.example/media/a.jpg">',
+      '<img src="https://bonus.example/media/a.jpg">',
+    ],
+  ])('settles classes, links and pictures: %s', (html, expected) => {
+    expect(sanitizer.sanitize(html)).toBe(expected);
+  });
+
+  it('takes the configured service address as its own, besides the page’s', () => {
+    const configured = createSanitizer(window as unknown as Window, 'https://api.bonus.example/');
+    expect(configured.sanitize('<img src="https://api.bonus.example/media/a.jpg">')).toBe(
+      '<img src="https://api.bonus.example/media/a.jpg">',
+    );
+    expect(configured.sanitize('<img src="https://tracker.example/a.jpg">')).toBe('');
+  });
+
+  it('settles what it puts into an element as well', () => {
+    const target = window.document.getElementById('target')!;
+    sanitizer.setHTML(
+      target,
+      '<a href="https://other.example">x</a><img src="https://t.example/p">',
+    );
+    expect(target.innerHTML).toBe(
+      '<a href="https://other.example" rel="noopener noreferrer" target="_blank">x</a>',
+    );
+  });
+
   it('replaces an element’s content with the sanitised fragment', () => {
     const target = window.document.getElementById('target')!;
     target.textContent = 'старое';

@@ -1,0 +1,28 @@
+/**
+ * The page's Content-Security-Policy: own scripts only, HTML sinks behind Trusted Types. The
+ * build puts it into the page as a meta tag; the service sends it as a header too, with the
+ * directives a meta tag cannot carry (see `headerPolicy`).
+ */
+export function contentSecurityPolicy(domain: string | undefined): string {
+  const service = domain ? ` ${new URL(domain).origin}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${service}`,
+    `connect-src 'self'${service}`,
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-src 'none'",
+    "require-trusted-types-for 'script'",
+    // DOMPurify parses through a policy of its own; "default" catches any other HTML sink.
+    'trusted-types default dompurify',
+  ].join('; ');
+}
+
+/** The page's policy as a header: the same directives, and no page may frame this one. */
+export function headerPolicy(domain: string | undefined): string {
+  return `${contentSecurityPolicy(domain)}; frame-ancestors 'none'`;
+}

@@ -1,0 +1,96 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { OfferProduct } from '../src/core/records';
+import { dialQr, preparePictures, type PictureNeed } from './images';
+import type { Repo } from './repo';
+
+const MEDIA_SIZES = new Map<string, [number, number]>([
+  ['news', [800, 450]],
+  ['offers', [800, 400]],
+  ['products', [400, 400]],
+]);
+const MEDIA_PATH = /^media\/(news|offers|products)\/([a-z0-9-]{1,40})\.jpg$/;
+const CATALOG_DIR = /^[a-z0-9-]{1,40}$/;
+const REGION_CODES = ['a', 'b', 'c', 'd'];
+const MAX_CATALOG_PAGES = 99;
+
+const ONE_DAY = 'public, max-age=86400';
+
+/** A picture path of a record, when it is one the service draws (a relative media path). */
+function mediaNeed(path: string): PictureNeed | undefined {
+  const match = MEDIA_PATH.exec(path);
+  const size = match?.[1] === undefined ? undefined : MEDIA_SIZES.get(match[1]);
+  if (!match || !size) return undefined;
+  return { path, spec: { width: size[0], height: size[1], seed: `${match[1]}/${match[2]}` } };
+}
+
+/** The pages of a news item's catalogue ("{"dir":"mesyac","a":6}"), in every region. */
+function catalogNeeds(text: string): PictureNeed[] {
+  let value: unknown;
+  try {
+    value = text === '' ? null : JSON.parse(text);
+  } catch {
+    return [];
+  }
+  const { dir, a } = (value ?? {}) as { dir?: unknown; a?: unknown };
+  if (typeof dir !== 'string' || !CATALOG_DIR.test(dir) || typeof a !== 'number') return [];
+  const pages = Math.min(Math.floor(a), MAX_CATALOG_PAGES);
+  return REGION_CODES.flatMap((code) =>
+    Array.from({ length: Math.max(0, pages) }, (_, i) => ({
+      path: `catalog/${dir}/${code}/${i + 1}.jpg`,
+      spec: { width: 600, height: 850, seed: `${dir}/${code}`, label: String(i + 1) },
+    })),
+  );
+}
+
+/** Every picture the news and offers name: their own, their products', their catalogue pages. */
+function pictureNeeds(repo: Repo): PictureNeed[] {
+  return repo.pictureRecords().flatMap(({ picture, products, catalog }) => {
+    const paths = [picture, ...(JSON.parse(products) as OfferProduct[]).map((p) => p.picture)];
+    const media = paths.flatMap((path) => mediaNeed(path) ?? []);
+    return [...media, ...catalogNeeds(catalog)];
+  });
+}
+
+function notFound(reply: FastifyReply): FastifyReply {
+  return reply.code(404).type('text/plain; charset=utf-8').send('Не найдено');
+}
+
+/**
+ * The pictures of the data, made once at start and then sent as they are, and the QR pictures
+ * of the calls asked. A name the data does not hold is refused without drawing anything.
+ */
+export function registerMedia(app: FastifyInstance, repo: Repo): void {
+  const pictures = preparePictures(pictureNeeds(repo));
+  const qrs = new Map<string, Buffer>();
+  const sendPicture = (reply: FastifyReply, path: string) => {
+    const jpg = pictures.get(path);
+    if (!jpg) return notFound(reply);
+    return reply.header('cache-control', ONE_DAY).type('image/jpeg').send(jpg);
+  };
+
+  app.get<{ Params: { kind: string; file: string } }>(
+    '/media/:kind/:file',
+    async (request, reply) => {
+      const { kind, file } = request.params;
+      if (kind !== 'qr') return sendPicture(reply, `media/${kind}/${file}`);
+      const number = /^(7800\d{7})\.png$/.exec(file)?.[1];
+      if (!number || !repo.callNumberPending(number)) return notFound(reply);
+      let png = qrs.get(number);
+      if (!png) {
+        // Only numbers of pending calls get here, and asking calls is limited per address.
+        if (qrs.size >= 1000) qrs.clear();
+        png = await dialQr(number);
+        qrs.set(number, png);
+      }
+      return reply.header('cache-control', ONE_DAY).type('image/png').send(png);
+    },
+  );
+
+  app.get<{ Params: { dir: string; code: string; page: string } }>(
+    '/app/assets/catalog/:dir/:code/:page',
+    (request, reply) => {
+      const { dir, code, page } = request.params;
+      return sendPicture(reply, `catalog/${dir}/${code}/${page}`);
+    },
+  );
+}

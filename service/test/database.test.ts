@@ -1,0 +1,82 @@
+import {
+  chmodSync,
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startService } from './helpers';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'loyalty-db-'));
+});
+afterEach(() => {
+  chmodSync(dir, 0o755);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A database of the service whose pages from the third on are overwritten. */
+async function damaged(file: string): Promise<string> {
+  await (await startService({ dbFile: file })).close();
+  const fd = openSync(file, 'r+');
+  writeSync(fd, Buffer.alloc(4096 * 4, 0x55), 0, 4096 * 4, 4096 * 2);
+  closeSync(fd);
+  return file;
+}
+
+/** Each makes a bad database and gives its path. */
+const bad: [name: string, make: (file: string) => Promise<string>, cause: string][] = [
+  [
+    'not a database',
+    (file) => {
+      writeFileSync(file, 'не база данных\n'.repeat(200));
+      return Promise.resolve(file);
+    },
+    'повреждён',
+  ],
+  ['with damaged pages', damaged, 'повреждён'],
+  [
+    'a read-only file',
+    async (file) => {
+      await (await startService({ dbFile: file })).close();
+      chmodSync(file, 0o444);
+      return file;
+    },
+    'только для чтения',
+  ],
+  [
+    'in a read-only folder',
+    () => {
+      mkdirSync(join(dir, 'ro'));
+      chmodSync(join(dir, 'ro'), 0o555);
+      return Promise.resolve(join(dir, 'ro', 'loyalty.db'));
+    },
+    'только для чтения',
+  ],
+];
+
+describe('a database file that cannot serve', () => {
+  it.each(bad)('stops the start, naming the file and the cause: %s', async (_name, make, cause) => {
+    const file = await make(join(dir, 'loyalty.db'));
+    const start = startService({ dbFile: file });
+    await expect(start).rejects.toThrow(cause);
+    await expect(start).rejects.toThrow(file);
+  });
+
+  it('starts on a sound file that was written before, syncing every commit to the disk', async () => {
+    const file = join(dir, 'loyalty.db');
+    await (await startService({ dbFile: file })).close();
+    const again = await startService({ dbFile: file });
+    expect(again.repo.customerCount()).toBeGreaterThan(0);
+    // 2 is FULL: a commit is on the disk before the answer, even through a power cut.
+    expect(again.repo.db.pragma('synchronous', { simple: true })).toBe(2);
+    await again.close();
+  });
+});
