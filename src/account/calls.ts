@@ -133,7 +133,12 @@ export class CallConfirm {
       el(doc, 'img', {
         attrs: { src, alt: `QR-код звонка на ${formatPhone(call.confirmationNumber)}` },
       }),
-      el(doc, 'p', { text: 'Отсканируйте QR-код, чтобы позвонить' }),
+      // "QR-код" must not break at its hyphen in the narrow block.
+      el(doc, 'p', {}, [
+        'Отсканируйте ',
+        el(doc, 'span', { className: 'call__keep', text: 'QR-код' }),
+        ', чтобы позвонить',
+      ]),
     ]);
   }
 }
