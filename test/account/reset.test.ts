@@ -86,20 +86,17 @@ describe('startCallConfirm', () => {
   });
 
   it.each([
-    ['a call popup', callAnswer(), 120_000],
-    ['no answer', noAnswer(), 120_000],
-  ])(
-    'keeps the button disabled for 120 seconds from the tap after %s',
-    async (_case, reply, ms) => {
-      const test = await resetScreen();
-      test.service.on('startCallConfirm', reply);
-      await tapReset(test);
-      await test.settle(119_999);
-      expect(button(test).disabled).toBe(true);
-      await test.settle(1);
-      expect(button(test).disabled).toBe(false);
-    },
-  );
+    ['a call popup', callAnswer()],
+    ['no answer', noAnswer()],
+  ])('keeps the button disabled for 120 seconds from the tap after %s', async (_case, reply) => {
+    const test = await resetScreen();
+    test.service.on('startCallConfirm', reply);
+    await tapReset(test);
+    await test.settle(119_999);
+    expect(button(test).disabled).toBe(true);
+    await test.settle(1);
+    expect(button(test).disabled).toBe(false);
+  });
 
   it('enables the button at once after a refusal, shown under "Внимание" 1 second later', async () => {
     const test = await resetScreen();
