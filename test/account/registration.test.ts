@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { API_TIMEOUT_MS } from '../../src/core/api';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 import { noAnswer, ok, refuse } from '../support/fakeService';
-import { activeSection, popupView } from '../support/input';
+import {
+  activeSection,
+  autofill,
+  pasteInto,
+  popupView,
+  typeInto,
+  type EntryWay,
+} from '../support/input';
 
 useAppTests();
 
@@ -227,6 +234,20 @@ describe('reg', () => {
       test.byId('loader').hidden,
     ]).toEqual([false, true]);
     expect(popupView(test).open).toBe(false);
+  });
+
+  it.each<[string, EntryWay, string]>([
+    ['typed', typeInto, '9123456789'],
+    ['pasted in the trunk writing', pasteInto, '8 (912) 345-67-89'],
+    ['autofilled', autofill, '+7 912 345 67 89'],
+  ])('sends the 11 digits of a number %s into the field', async (_case, enter, text) => {
+    const test = await registrationForm({ ...good, phone: '' });
+    enter(test, 'reg-phone-mask', text);
+    test.tap('reg-button');
+    await test.settle();
+    expect(test.service.callsOf('api_registration')[0]?.data).toMatchObject({
+      phone: '79123456789',
+    });
   });
 
   it('sends the empty city while the list could not be loaded', async () => {
