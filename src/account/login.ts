@@ -105,8 +105,8 @@ export class Login {
   }
 }
 
-/** The token of a login answer; an answer without a usable one cannot start a session. */
-function sessionToken(result: ApiResult): string | null {
+/** The token of an answer that hands out a session; one without a usable token starts none. */
+export function sessionToken(result: ApiResult): string | null {
   const token = isRecord(result.data) ? result.data.token : undefined;
   return typeof token === 'string' && token !== '' ? token : null;
 }

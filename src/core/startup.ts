@@ -127,11 +127,13 @@ export class Startup {
   /** Every control bound at start, in the order the screens expect. */
   private bindControls(): void {
     const { popup, navigator, gate, phoneInput, overlays, login, profile } = this.app;
-    const { wallet, purchases, offers, news } = this.app;
+    const { wallet, purchases, offers, news, registration, reset } = this.app;
     phoneInput.bind();
     popup.bindHintReset();
     overlays.bind();
     login.bind();
+    registration.bind();
+    reset.bind();
     popup.passViewToggle();
     this.app.disposer.timeout(() => overlays.alertUpdater(), UPDATER_DELAY_MS);
     gate.bind();

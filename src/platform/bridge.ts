@@ -41,8 +41,8 @@ export interface PhoneBridge {
   setBadge(count: number): void;
   /** Reads a barcode with the phone's scanner; null when the customer cancelled. */
   scanBarcode(): Promise<string | null>;
-  /** Opens the dialler with a "tel:" address. */
-  dial(number: string): void;
+  /** Opens the dialler with a "tel:" address; a browser navigates the page to it. */
+  dial(address: string): void;
   openPage(url: string): void;
   /** The hardware back button; the handler replaces the phone's default action. */
   onBackButton(handler: () => void): void;
@@ -69,7 +69,7 @@ export function browserBridge(win: Window): PhoneBridge {
     onPush: () => undefined,
     setBadge: () => undefined,
     scanBarcode: () => Promise.resolve(null),
-    dial: (number) => win.location.assign(`tel:${number}`),
+    dial: (address) => win.location.assign(address),
     openPage: (url) => void win.open(url, '_blank', 'noopener'),
     onBackButton: () => undefined,
     exitApp: () => undefined,

@@ -1,0 +1,69 @@
+import type { App } from '../core/app';
+import { LS_FORGOT_PASSWORD } from '../core/keys';
+import type { ApiResult } from '../core/methods';
+import { readText } from '../core/read';
+import { byId } from '../ui/dom';
+import { isCompletePhone } from '../ui/phone';
+import { pendingCall } from './calls';
+import { REENABLE_MS, REFUSAL_DELAY_MS } from './registration';
+
+/**
+ * Password reset: a customer who cannot log in confirms the phone by a call instead, is logged in
+ * by it, and is asked at the next start to set a new password.
+ */
+export class PasswordReset {
+  private readonly form: HTMLFormElement;
+  private readonly phone: HTMLInputElement;
+  private readonly button: HTMLButtonElement;
+
+  constructor(private readonly app: App) {
+    const doc = app.platform.document;
+    this.form = byId<HTMLFormElement>(doc, 'reset-form');
+    this.phone = byId<HTMLInputElement>(doc, 'reset-phone-mask');
+    this.button = byId<HTMLButtonElement>(doc, 'reset_button');
+  }
+
+  /** The button follows the number shared by all phone fields, and sends the reset. */
+  bind(): void {
+    const { disposer, phoneInput } = this.app;
+    // Typing, pasting or an autofill in any phone field of the app fills this one too.
+    phoneInput.onSharedPhone((_text, complete) => (this.button.disabled = !complete));
+    // The form's submit covers both the button and the keyboard's Enter or "Go".
+    disposer.listen(this.form, 'submit', (event) => {
+      event.preventDefault();
+      if (this.canGetResetConfirmationCode()) void this.startCallConfirm();
+    });
+  }
+
+  /** True when the field holds a whole number; otherwise the field is marked. */
+  canGetResetConfirmationCode(): boolean {
+    if (isCompletePhone(this.phone.value)) return true;
+    this.app.popup.showInputPopup(this.phone.id);
+    return false;
+  }
+
+  /** Asks the service for a confirming call to the number; an accepted one starts it. */
+  async startCallConfirm(): Promise<void> {
+    this.button.disabled = true;
+    this.app.disposer.timeout(() => (this.button.disabled = false), REENABLE_MS);
+    // The service takes this request's phone in the masked form the field shows.
+    const phone = this.phone.value;
+    const result = await this.app.api.api('startCallConfirm', { phone });
+    if (result) this.onAnswer(result, phone);
+  }
+
+  private onAnswer(result: ApiResult, phone: string): void {
+    const call = pendingCall(result, phone);
+    if (call) {
+      this.app.calls.startCallConfirmation(call);
+      this.app.store.setStor(LS_FORGOT_PASSWORD, '1');
+      return;
+    }
+    this.button.disabled = false;
+    const { popup } = this.app;
+    void popup.promiseTimeout(
+      () => popup.showPopup('Внимание', readText(result.description), ''),
+      REFUSAL_DELAY_MS,
+    );
+  }
+}

@@ -1,0 +1,184 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { PendingCall } from '../../src/account/calls';
+import { browserBridge } from '../../src/platform/bridge';
+import { CLOSE_DELAY_MS } from '../../src/ui/popup';
+import { createTestApp, useAppTests, type TestApp } from '../support/app';
+import { FakeBridge } from '../support/fakeBridge';
+import { noAnswer, ok, refuse } from '../support/fakeService';
+import { activeSection } from '../support/input';
+
+useAppTests();
+
+const call: PendingCall = {
+  callId: 'c1',
+  phone: '71234567890',
+  confirmationNumber: '71234567890',
+  qrCodeUri: '/media/qr/71234567890.png',
+};
+
+/** A guest whose registration was answered with the call: the popup is open, the polling runs. */
+function waitingForCall(pending: Partial<PendingCall> = {}, bridge?: FakeBridge): TestApp {
+  const test = createTestApp({
+    stored: { section: 'registration' },
+    ...(bridge ? { bridge } : {}),
+  });
+  test.service.on('requestCheckAuthNewTel', refuse('Ожидаем ваш звонок'));
+  test.app.calls.startCallConfirmation({ ...call, ...pending });
+  return test;
+}
+
+const polls = (test: TestApp): unknown[] =>
+  test.service.callsOf('requestCheckAuthNewTel').map((seen) => seen.data);
+const popupOpen = (test: TestApp): boolean => !test.byId('popupOverlay').hidden;
+
+describe('the call popup', () => {
+  it('in a browser names the free number and adds the QR code that dials it', () => {
+    const test = waitingForCall();
+    const message = test.byId('popupMessage');
+    expect([...message.children].map((part) => part.textContent)).toEqual([
+      'Для завершения авторизации позвоните на бесплатный номер',
+      '8 (123) 456-78-90',
+      'Авторизация произойдет сразу после звонка',
+      'Отсканируйте QR-код, чтобы позвонить',
+    ]);
+    expect(message.querySelector('strong.call__free')?.textContent).toBe('бесплатный');
+    expect(message.querySelector('img')?.getAttribute('src')).toBe(
+      'https://bonus.example/media/qr/71234567890.png',
+    );
+    expect([test.byId('popupTitle').hidden, test.byId('popupButton').textContent]).toEqual([
+      true,
+      'Позвонить',
+    ]);
+    expect(test.storage.getItem('zvonok_call_id')).toBe('c1:71234567890');
+  });
+
+  it('in the phone app has no QR code, since the call is made from this phone', () => {
+    const bridge = new FakeBridge();
+    bridge.becomeReady();
+    const test = waitingForCall({}, bridge);
+    const message = test.byId('popupMessage');
+    expect(message.querySelector('.call__qr')).toBeNull();
+    expect(message.textContent).not.toContain('Отсканируйте');
+  });
+
+  it.each(['javascript:alert(1)', '', 'data:text/html,<b>x</b>'])(
+    'loads no image from the address %j',
+    (qrCodeUri) => {
+      const test = waitingForCall({ qrCodeUri });
+      expect(test.byId('popupMessage').querySelector('img')).toBeNull();
+    },
+  );
+
+  it('stays open on taps of its text, image and backdrop', async () => {
+    const test = waitingForCall();
+    for (const target of ['.call__heading', '.call__qr img', '.call__note']) {
+      test.tap(test.byId('popupMessage').querySelector(target)!);
+    }
+    test.tap('popupOverlay');
+    await test.settle(CLOSE_DELAY_MS);
+    expect([popupOpen(test), test.bridge.log]).toEqual([true, []]);
+  });
+
+  it.each([
+    ['the number line', '.call__number'],
+    ['"Позвонить"', '#popupButton'],
+  ])('closes on %s and dials "tel:+" and the digits', async (_case, selector) => {
+    const test = waitingForCall({ confirmationNumber: '8 (800) 123-45-67' });
+    test.tap(test.document.querySelector(selector)!);
+    expect(test.bridge.log).toEqual(['dial tel:+88001234567']);
+    expect(test.byId('popupOverlay').classList.contains('fade-out')).toBe(true);
+    await test.settle(CLOSE_DELAY_MS);
+    expect(popupOpen(test)).toBe(false);
+    expect(test.app.popup.closeCallPopup).toBe(false);
+  });
+
+  it('dials in a browser by navigating the page to the link', () => {
+    const assign = vi.fn();
+    browserBridge({ location: { assign } } as unknown as Window).dial('tel:+71234567890');
+    expect(assign).toHaveBeenCalledWith('tel:+71234567890');
+  });
+});
+
+describe('the polling', () => {
+  it('asks every second, the first time 1 second after the start', async () => {
+    const test = waitingForCall();
+    await test.settle(999);
+    expect(polls(test)).toEqual([]);
+    await test.settle(1);
+    expect(polls(test)).toEqual([{ callId: 'c1', phone: '71234567890' }]);
+    await test.settle(2_000);
+    expect(polls(test)).toHaveLength(3);
+  });
+
+  it('sends the phone as the starting flow stored it', async () => {
+    const test = waitingForCall({ phone: '+7(123)456-78-90' });
+    await test.settle(1_000);
+    expect(polls(test)).toEqual([{ callId: 'c1', phone: '+7(123)456-78-90' }]);
+  });
+
+  it.each([
+    ['absent', null],
+    ['empty', ''],
+    ['without a call id', ':71234567890'],
+    ['naming the call "undefined"', 'undefined:71234567890'],
+  ])('stops without a request when the key is %s', async (_case, key) => {
+    const test = waitingForCall();
+    if (key === null) test.storage.removeItem('zvonok_call_id');
+    else test.storage.setItem('zvonok_call_id', key);
+    await test.settle(1_000);
+    expect(test.app.calls.isPolling).toBe(false);
+    // A later key is not picked up: nothing resumes a stopped polling.
+    test.storage.setItem('zvonok_call_id', 'c2:71234567890');
+    await test.settle(5_000);
+    expect(polls(test)).toEqual([]);
+  });
+
+  it('keeps one timer when a second start replaces the first', async () => {
+    const test = waitingForCall();
+    await test.settle(500);
+    test.app.calls.startCallConfirmation({ ...call, callId: 'c2' });
+    await test.settle(3_000);
+    expect(polls(test)).toEqual(Array(3).fill({ callId: 'c2', phone: '71234567890' }));
+    expect(test.storage.getItem('zvonok_call_id')).toBe('c2:71234567890');
+  });
+
+  it('goes on after refusals, no answer, a success without a token and a closed popup', async () => {
+    const test = waitingForCall();
+    test.service
+      .next('requestCheckAuthNewTel', refuse('Ожидаем ваш звонок'))
+      .next('requestCheckAuthNewTel', noAnswer())
+      .next('requestCheckAuthNewTel', ok({}));
+    test.app.overlays.onBackButton();
+    expect(popupOpen(test)).toBe(false);
+    await test.settle(4_000);
+    expect(polls(test)).toHaveLength(4);
+    expect([test.app.calls.isPolling, test.reloads]).toEqual([true, 0]);
+  });
+
+  it('logs in on a confirmed call: key gone, token and wallet stored, polling stopped', async () => {
+    const test = waitingForCall();
+    test.service
+      .next('requestCheckAuthNewTel', refuse('Ожидаем ваш звонок'))
+      .next('requestCheckAuthNewTel', ok({ token: 'tok-9' }, { description: 'Номер подтверждён' }));
+    await test.settle(2_000);
+    expect(test.reloads).toBe(1);
+    expect(test.storage.getItem('zvonok_call_id')).toBeNull();
+    expect([test.storage.getItem('section'), test.credentials.get('LS_BearerToken')]).toEqual([
+      'wallet',
+      'tok-9',
+    ]);
+    await test.settle(3_000);
+    expect(polls(test)).toHaveLength(2);
+    const next = test.restart();
+    await next.settle();
+    expect(activeSection(next)).toBe('wallet');
+  });
+
+  it('is not resumed by a restart, which leaves the stored key alone', async () => {
+    const test = waitingForCall();
+    const next = test.restart();
+    await next.settle(5_000);
+    expect(polls(next)).toEqual([]);
+    expect(next.storage.getItem('zvonok_call_id')).toBe('c1:71234567890');
+  });
+});
