@@ -127,7 +127,7 @@ export class Startup {
   /** Every control bound at start, in the order the screens expect. */
   private bindControls(): void {
     const { popup, navigator, gate, phoneInput, overlays, login, profile } = this.app;
-    const { wallet, purchases, offers, news } = this.app;
+    const { wallet, purchases, offers, news, chat, feedback, notifications } = this.app;
     phoneInput.bind();
     popup.bindHintReset();
     overlays.bind();
@@ -140,6 +140,9 @@ export class Startup {
     wallet.bind();
     news.bind();
     profile.bind();
+    chat.bind();
+    feedback.bind();
+    notifications.bind();
     navigator.bindHeader();
     navigator.bindLinks();
     navigator.bindBottomNav();
@@ -192,6 +195,6 @@ export class Startup {
       (token) => this.app.store.setStor(LS_PUSHID, token),
       (error: unknown) => this.app.platform.log.warn('Push token unavailable:', error),
     );
-    bridge.onPush({ foreground: () => undefined, background: () => undefined });
+    bridge.onPush(this.app.push.handlers);
   }
 }
