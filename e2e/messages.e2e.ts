@@ -10,17 +10,18 @@ test('the demo customer reads the chat, gets the automatic answer and the operat
   // The first answer of the run brings the notifications: three of the demo's four are unread.
   await expect(page.locator('#topNav__badge')).toHaveText('3');
   await expect(bell).toHaveClass(/unread/);
+  await look('80-bell-counter');
   await bell.click();
   const rows = page.locator('#notifications__list > li');
   await expect(rows).toHaveCount(4);
   await expect(rows.filter({ has: page.locator(':scope.unread') })).toHaveCount(3);
-  await look('80-notifications');
+  await look('81-notifications');
 
   await page.locator('#notifications__support').click();
   const thread = page.locator('#chat__mess');
   await expect.poll(() => activeSection(page)).toBe('feedback');
   await expect(thread.locator('.chat__mess_open')).toBeVisible();
-  await look('81-chat');
+  await look('82-chat');
   await thread.locator('.chat__mess_open').click();
   await expect(thread.locator('.hidden')).toHaveCount(1); // only the opener is hidden now
   await expect(thread.locator('.chat__mess_my').first()).toContainText('Не пришли бонусы');
@@ -37,7 +38,7 @@ test('the demo customer reads the chat, gets the automatic answer and the operat
   });
   // The newest message is scrolled into view.
   await expect(thread.locator('.chat__mess_oper').last()).toBeInViewport();
-  await look('82-chat-operator');
+  await look('83-chat-operator');
 
   await page.locator('#topNav__back').click();
   await page.locator('#bottomNav [data-section="wallet"]').click();
@@ -46,12 +47,13 @@ test('the demo customer reads the chat, gets the automatic answer and the operat
   await offerNote.click();
   await expect(page.locator('#offersOverlay')).toBeVisible();
   await expect(page.locator('#topNav__badge')).toHaveText('2');
-  await look('83-notification-offer');
+  await look('84-notification-offer');
 });
 
 test('a guest sends the feedback form', async ({ page, look }) => {
   await page.goto('/');
   await page.getByRole('button', { name: 'мне исполнилось 18 лет' }).click();
+  await look('85-intro-support');
   await page.locator('#intro').getByRole('button', { name: 'Написать в поддержку' }).click();
   await expect(page.locator('#feedback2')).toHaveClass(/active/);
   await page.locator('#feedback-name').fill('Ольга');
@@ -62,10 +64,10 @@ test('a guest sends the feedback form', async ({ page, look }) => {
   await typePhone(page, '#feedback-phone-mask', '9001234567');
   await page.locator('#feedback-reason').selectOption('Предложение');
   await expect(page.locator('#feedback-phone-mask-popup')).toBeHidden();
-  await look('84-feedback-form');
+  await look('86-feedback-form');
   await page.locator('#feedback-submit').click();
   await expect(page.locator('#popupTitle')).toHaveText('Готово');
   await expect(page.locator('#popupDescription')).toHaveText('Ваше сообщение передано оператору');
   await expect(page.locator('#feedback-message')).toHaveValue('');
-  await look('85-feedback-sent');
+  await look('87-feedback-sent');
 });
