@@ -112,12 +112,6 @@ export class SupportChat {
     this.scrollChat();
   }
 
-  /** Appends a date separator. */
-  addDateChat(day: string, status: number): void {
-    this.thread.append(this.dateItem(day, status));
-    this.scrollChat();
-  }
-
   /** Appends an operator message. */
   addOperChat(text: string, date: string, status: number): void {
     this.thread.append(this.messageItem(false, text, date, status));

@@ -50,9 +50,7 @@ export class NotificationsScreen {
     disposer.listen(this.list, 'click', (event) => this.onRowTap(event.target));
     disposer.listen(this.list, 'keydown', (event) => {
       const key = (event as KeyboardEvent).key;
-      if (key !== 'Enter' && key !== ' ') return;
-      event.preventDefault();
-      this.onRowTap(event.target);
+      if ((key === 'Enter' || key === ' ') && this.onRowTap(event.target)) event.preventDefault();
     });
     disposer.listen(this.support, 'click', () => void this.app.chat.openChat());
     platform.bridge.onReady(() => {
@@ -134,13 +132,15 @@ export class NotificationsScreen {
     else if (type === NEWS) this.app.news.openNews(value);
   }
 
-  private onRowTap(target: EventTarget | null): void {
+  /** Whether the tap was a row's own. */
+  private onRowTap(target: EventTarget | null): boolean {
     const node = target as Element | null;
     // A link inside a description leads where it says; the row's own tap is for the rest of it.
-    if (node?.closest?.('a')) return;
+    if (node?.closest?.('a')) return false;
     const row = node?.closest?.('.notices__item');
     const record = row ? this.recordOf.get(row) : undefined;
     if (record) void this.clickNotify(record);
+    return record !== undefined;
   }
 
   private rowOf(id: string): Element | undefined {
