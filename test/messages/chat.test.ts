@@ -100,7 +100,10 @@ describe('drawAppeals', () => {
     test.app.chat.drawAppeals([...old, appeal('2024-06-01 09:00:00', true, 0)]);
     expect(thread(test)).toHaveLength(5);
     expect(test.byId('chat__mess').querySelector('.hidden, .chat__mess_open')).toBeNull();
-    expect(test.restart().byId('chat__mess').childElementCount).toBe(0);
+    // Until the app starts anew.
+    const again = test.restart();
+    again.app.chat.drawAppeals(old);
+    expect(again.byId('chat__mess').querySelector('.chat__mess_open')).not.toBeNull();
   });
 
   it('takes the thread id from the last message drawn', () => {

@@ -160,6 +160,21 @@ describe('clickNotify', () => {
     expect(test.app.popup.isOpen).toBe(false);
   });
 
+  it('takes Enter on a focused row as a tap, and leaves Enter on a link inside to the link', async () => {
+    const test = notesApp([
+      note(1, { is_unread: 1 }),
+      note(2, { is_unread: 1, description: '<a href="https://bonus.example/pravila">Правила</a>' }),
+    ]);
+    const enter = (target: Element): boolean =>
+      target.dispatchEvent(
+        new test.window.KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }),
+      );
+    expect(enter(row(test, '1'))).toBe(false);
+    expect(enter(row(test, '2').querySelector('a') as Element)).toBe(true);
+    await test.settle();
+    expect(test.service.callsOf('readNotificaton').map((call) => call.data)).toEqual([{ id: 1 }]);
+  });
+
   it('calls again on a second tap before the list is drawn anew', async () => {
     const test = notesApp([note(1, { is_unread: 1 })]);
     test.tap(row(test, '1'));
