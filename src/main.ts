@@ -3,6 +3,7 @@ import './ui/shell.css';
 import './account/account.css';
 import './card/card.css';
 import './promotions/promotions.css';
+import './messages/messages.css';
 import './ui/overlays.css';
 import { App } from './core/app';
 import { browserPlatform } from './platform/browser';

@@ -176,7 +176,7 @@ export class PurchaseHistory {
     const support = el(doc, 'button', {
       className: 'link hide-question__link',
       text: 'службу технической поддержки',
-      attrs: { type: 'button', 'data-goto': 'feedback' },
+      attrs: { type: 'button', 'data-open-chat': '' },
     });
     const message = el(doc, 'div', { className: 'hide-question' }, [
       el(doc, 'p', { text: 'Вы уверены, что хотите скрыть чек?' }),

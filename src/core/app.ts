@@ -16,6 +16,10 @@ import { Overlays } from '../ui/overlays';
 import { PhoneInput } from '../ui/phoneInput';
 import { Popup } from '../ui/popup';
 import { ProfileScreen } from '../profile/profile';
+import { SupportChat } from '../messages/chat';
+import { FeedbackForm } from '../messages/feedback';
+import { NotificationsScreen } from '../messages/notifications';
+import { PushMessages } from '../messages/push';
 import { ApiClient } from './api';
 import { createConfig, type Config } from './config';
 import { UpdateCycle, type SyncViews } from './cycle';
@@ -68,6 +72,10 @@ export class App {
   readonly offers: OffersScreen;
   readonly news: NewsScreen;
   readonly profile: ProfileScreen;
+  readonly chat: SupportChat;
+  readonly feedback: FeedbackForm;
+  readonly notifications: NotificationsScreen;
+  readonly push: PushMessages;
 
   constructor(readonly platform: Platform) {
     const { document, log } = platform;
@@ -113,6 +121,10 @@ export class App {
     this.offers = new OffersScreen(this);
     this.news = new NewsScreen(this);
     this.profile = new ProfileScreen(this);
+    this.chat = new SupportChat(this);
+    this.feedback = new FeedbackForm(this);
+    this.notifications = new NotificationsScreen(this);
+    this.push = new PushMessages(this);
   }
 
   /** Runs start-up: the main start handler, then the other modules' start handlers. */

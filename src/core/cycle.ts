@@ -78,7 +78,8 @@ export class UpdateCycle {
   initApp = true;
   /** True until the first version answer of the run arrived. */
   viewNewApp = true;
-  // The ids named by an opened push message; the push module, which comes later, sets them.
+  // The ids named by an opened push message: the push module sets them, the notifications
+  // clear the news and offer ones when their item is shown.
   newsPush: string | null = null;
   offersPush: string | null = null;
   appealsPush: string | null = null;
@@ -198,6 +199,8 @@ export class UpdateCycle {
     state.appealsHash = appealsHash ?? '';
     this.draw('drawAppeals', () => views.drawAppeals?.(appeals));
     if (!store.getStor(LS_APPEALS_PUSH) || !this.appealsPush) return;
+    // Once opened for it, the message is done: later changes of the thread open nothing.
+    store.delStor(LS_APPEALS_PUSH);
     this.draw('openChat', () => navigator.drawSection('feedback'));
     this.draw('readAllChat', () => views.readAllChat?.());
     this.draw('scrollChat', () => views.scrollChat?.());

@@ -128,6 +128,7 @@ export class Startup {
   private bindControls(): void {
     const { popup, navigator, gate, phoneInput, overlays, login, profile } = this.app;
     const { wallet, purchases, offers, news, registration, reset } = this.app;
+    const { chat, feedback, notifications } = this.app;
     phoneInput.bind();
     popup.bindHintReset();
     overlays.bind();
@@ -142,6 +143,9 @@ export class Startup {
     wallet.bind();
     news.bind();
     profile.bind();
+    chat.bind();
+    feedback.bind();
+    notifications.bind();
     navigator.bindHeader();
     navigator.bindLinks();
     navigator.bindBottomNav();
@@ -194,6 +198,6 @@ export class Startup {
       (token) => this.app.store.setStor(LS_PUSHID, token),
       (error: unknown) => this.app.platform.log.warn('Push token unavailable:', error),
     );
-    bridge.onPush({ foreground: () => undefined, background: () => undefined });
+    bridge.onPush(this.app.push.handlers);
   }
 }

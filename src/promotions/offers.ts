@@ -118,7 +118,7 @@ export class OffersScreen {
   openOffers(id: string | number): void {
     const offer = this.findOffer(id);
     if (!offer) return;
-    // checkPushOffers(id) is called here once the notifications exist.
+    this.app.notifications.checkPushOffers(id);
     const products = records<OfferProduct>(offer.products);
     const block = el(this.doc, 'div', { className: 'promo-content' });
     if (products.length > 0) this.fillLanding(block, offer, products);

@@ -35,6 +35,7 @@ export class Navigator {
   private readonly title: HTMLElement;
   private readonly back: HTMLElement;
   private readonly bell: HTMLElement;
+  private readonly badge: HTMLElement;
   private readonly close: HTMLElement;
   private readonly bottomNav: HTMLElement;
   private readonly entryActions = new Map<SectionKey, EntryAction>();
@@ -46,6 +47,7 @@ export class Navigator {
     this.title = byId(doc, 'topNav__title');
     this.back = byId(doc, 'topNav__back');
     this.bell = byId(doc, 'topNav__msg');
+    this.badge = byId(doc, 'topNav__badge');
     this.close = byId(doc, 'topNav__close');
     this.bottomNav = byId(doc, 'bottomNav');
   }
@@ -103,6 +105,18 @@ export class Navigator {
     if (!isSectionKey(current)) return;
     const prev = sections[current].prevSection;
     if (prev) void this.drawSection(prev);
+  }
+
+  /** The bell's counter of unread notifications: the number in a red circle, none at 0. */
+  setBadge(count: number): void {
+    const unread = count > 0;
+    this.bell.classList.toggle('unread', unread);
+    this.badge.textContent = unread ? String(count) : '';
+    setShown(this.badge, unread);
+    this.bell.setAttribute(
+      'aria-label',
+      unread ? `Уведомления, непрочитанных: ${count}` : 'Уведомления',
+    );
   }
 
   /** The callback of the prompt after a login by password reset. */

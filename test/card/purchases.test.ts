@@ -327,7 +327,7 @@ describe('hiding an entry', () => {
         'Для того, чтобы вернуть чек напишите в службу технической поддержки.',
     );
     expect(test.document.getElementById('cancelText')?.textContent).toBe('Нет');
-    test.tap(test.byId('popupMessage').querySelector('[data-goto]') as Element);
+    test.tap(test.byId('popupMessage').querySelector('[data-open-chat]') as Element);
     await test.settle(1000);
     expect(test.storage.getItem('section')).toBe('feedback');
     expect(test.app.popup.isOpen).toBe(false);

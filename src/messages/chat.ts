@@ -1,0 +1,208 @@
+import type { App } from '../core/app';
+import { LS_APPEALS } from '../core/keys';
+import type { Appeal } from '../core/records';
+import { isRecord, readNumber, readText, records, sameId, shownText } from '../core/read';
+import { byId, el } from '../ui/dom';
+import { serviceDay } from '../ui/dates';
+
+/** An appeal of this status is an old one, folded until the customer opens the history. */
+const OLD = 2;
+
+/** The hours and minutes of an appeal's "YYYY-MM-DD hh:mm:ss": five characters after the blank. */
+export function chatTime(date: unknown): string {
+  const text = readText(date);
+  const blank = text.search(/[ T]/);
+  return blank < 0 ? '' : text.slice(blank + 1, blank + 6);
+}
+
+/**
+ * The support chat: the thread with the operator, grouped by day, with its folded history and
+ * the field to write to the operator. Messages are plain text, never markup.
+ */
+export class SupportChat {
+  /** The thread id sent with a new message: that of the last message drawn or sent. */
+  appealsId = 0;
+  /** True while a send is under way; one message at a time. */
+  stopSendChat = false;
+  /** 1 until the customer opens the history; old messages are built hidden while it is 1. */
+  hiddenChat: 0 | 1 = 1;
+  /** Whether the service's thread arrived in this run (a cached one may be on show before). */
+  threadArrived = false;
+  private readonly doc: Document;
+  private readonly thread: HTMLElement;
+  private readonly input: HTMLTextAreaElement;
+  private readonly send: HTMLButtonElement;
+  /** A thread that came before any profile was cached, and whether the chat waits to be read. */
+  private waitingThread: readonly Appeal[] | undefined;
+  private waitingRead = false;
+
+  constructor(private readonly app: App) {
+    const doc = (this.doc = app.platform.document);
+    this.thread = byId(doc, 'chat__mess');
+    this.input = byId<HTMLTextAreaElement>(doc, 'feedback-message-m');
+    this.send = byId<HTMLButtonElement>(doc, 'send_chat');
+    app.views.drawAppeals = (list) => {
+      this.threadArrived = true;
+      this.drawAppeals(list);
+    };
+    app.views.readAllChat = () => this.readAllChat();
+    app.views.scrollChat = () => this.scrollChat();
+  }
+
+  /** The send icon, the history opener, and every link to the chat on the page. */
+  bind(): void {
+    const { disposer } = this.app;
+    disposer.listen(this.send, 'click', () => void this.sendMessageChat());
+    disposer.listen(this.thread, 'click', (event) => {
+      const target = event.target as Element | null;
+      if (target?.closest?.('.chat__mess_open')) this.openHistoryChat();
+    });
+    disposer.listen(this.doc, 'click', (event) => {
+      const target = event.target as Element | null;
+      if (target?.closest?.('[data-open-chat]')) void this.openChat();
+    });
+  }
+
+  /** Shows the chat read and scrolled to its newest message, as every way into it does. */
+  async openChat(): Promise<void> {
+    // Before the first answer of the run the thread of the last run is shown, not an empty one.
+    if (!this.threadArrived && this.thread.childElementCount === 0) {
+      this.drawAppeals(records<Appeal>(this.app.store.readList(LS_APPEALS)));
+    }
+    await this.app.navigator.drawSection('feedback');
+    this.readAllChat();
+    this.scrollChat();
+  }
+
+  /**
+   * Redraws the whole thread. Own messages are told apart by the cached profile's phone; the
+   * cycle draws the thread before it stores the profile of the same answer, so without one the
+   * thread waits until that tick has stored it, rather than showing every message as the
+   * operator's.
+   */
+  drawAppeals(list?: readonly Appeal[]): void {
+    if (!list) return;
+    const phone = this.customerPhone();
+    if (phone === '') {
+      this.waitingThread = list;
+      this.retryAfterTick();
+      return;
+    }
+    this.waitingThread = undefined;
+    this.thread.replaceChildren();
+    let day: string | undefined;
+    for (const appeal of list) {
+      const status = readNumber(appeal.status);
+      const appealDay = serviceDay(appeal.date);
+      if (appealDay !== day) this.thread.append(this.dateItem(appealDay, status));
+      day = appealDay;
+      const own = sameId(appeal.phone, phone);
+      this.thread.append(this.messageItem(own, appeal.text, appeal.date, status));
+      this.appealsId = readNumber(appeal.id, this.appealsId);
+    }
+    if (this.thread.querySelector('.hidden')) {
+      this.thread.prepend(
+        el(this.doc, 'button', {
+          className: 'chat__mess_open link',
+          text: 'Раскрыть историю',
+          attrs: { type: 'button' },
+        }),
+      );
+    }
+    this.scrollChat();
+  }
+
+  /** Appends an operator message. */
+  addOperChat(text: string, date: string, status: number): void {
+    this.thread.append(this.messageItem(false, text, date, status));
+    this.scrollChat();
+  }
+
+  /** Appends an own message, and the operator's automatic answer at once after it. */
+  addMyChat(text: string, date: string, answer: string, status: number): void {
+    this.thread.append(this.messageItem(true, text, date, status));
+    if (answer !== '') this.addOperChat(answer, date, 0);
+    else this.scrollChat();
+  }
+
+  /** "Раскрыть историю": shows the old messages, for the rest of the run. */
+  openHistoryChat(): void {
+    for (const item of this.thread.querySelectorAll('.hidden')) item.classList.remove('hidden');
+    this.thread.querySelector('.chat__mess_open')?.classList.add('hidden');
+    this.hiddenChat = 0;
+    this.scrollChat();
+  }
+
+  /** Sends the text of the field; one send at a time, and nothing when the field is empty. */
+  async sendMessageChat(): Promise<void> {
+    const text = this.input.value;
+    if (text === '' || this.stopSendChat) return;
+    this.stopSendChat = true;
+    this.send.disabled = true;
+    let data: unknown;
+    try {
+      data = (await this.app.api.api('sendMessageChat', { id: this.appealsId, message: text }))
+        ?.data;
+    } finally {
+      this.stopSendChat = false;
+      this.send.disabled = false;
+    }
+    // Without an answer the text stays in the field for another try.
+    if (!isRecord(data)) return;
+    this.appealsId = readNumber(data.id, this.appealsId);
+    this.addMyChat(text, readText(data.time), readText(data.answer), 0);
+    // What the customer typed while the message was on its way is theirs to keep.
+    if (this.input.value === text) this.input.value = '';
+  }
+
+  /** Marks the whole chat read at the service; waits for a cached profile to name the thread. */
+  readAllChat(): void {
+    const phone = this.customerPhone();
+    if (phone === '') {
+      this.waitingRead = true;
+      this.retryAfterTick();
+      return;
+    }
+    this.waitingRead = false;
+    void this.app.api.api('readallchat', { phone });
+  }
+
+  /** Scrolls the thread to its newest message. */
+  scrollChat(): void {
+    this.thread.scrollTop = this.thread.scrollHeight;
+  }
+
+  /** The phone of the cached profile, or the empty text while none is cached. */
+  private customerPhone(): string {
+    const personal = this.app.store.readContents()?.personal;
+    return personal ? shownText(personal.phone) : '';
+  }
+
+  /**
+   * A tick stores the profile after it drew the thread, in the same flow; what waits for the
+   * profile is tried again once that flow is over.
+   */
+  private retryAfterTick(): void {
+    queueMicrotask(() => {
+      if (this.customerPhone() === '') return;
+      if (this.waitingThread) this.drawAppeals(this.waitingThread);
+      if (this.waitingRead) this.readAllChat();
+    });
+  }
+
+  private dateItem(day: string, status: number): HTMLElement {
+    return el(this.doc, 'p', { className: this.classes('chat__mess_date', status), text: day });
+  }
+
+  private messageItem(own: boolean, text: unknown, date: unknown, status: number): HTMLElement {
+    const kind = own ? 'chat__mess_my' : 'chat__mess_oper';
+    return el(this.doc, 'div', { className: this.classes(kind, status) }, [
+      el(this.doc, 'p', { className: 'chat__text', text: readText(text) }),
+      el(this.doc, 'time', { className: 'chat__time', text: chatTime(date) }),
+    ]);
+  }
+
+  private classes(kind: string, status: number): string {
+    return status === OLD && this.hiddenChat === 1 ? `${kind} hidden` : kind;
+  }
+}

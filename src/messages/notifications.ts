@@ -1,0 +1,171 @@
+import type { App } from '../core/app';
+import { LS_NEWS_PUSH, LS_NOTIFIES, LS_OFFERS_PUSH } from '../core/keys';
+import type { Notification } from '../core/records';
+import { idText, readNumber, readText, records, sameId } from '../core/read';
+import { byId, el, setShown } from '../ui/dom';
+import { formatDay } from '../ui/dates';
+
+/** `type` of a notification that links a news item, and of one that links an offer. */
+const NEWS = 1;
+const OFFER = 2;
+
+/** Whether the customer has not read it yet: true, or any number but 0. */
+export function isUnread(record: Pick<Notification, 'is_unread'>): boolean {
+  return record.is_unread === true || readNumber(record.is_unread) !== 0;
+}
+
+/** The day of a notification, DD.MM.YYYY from the first 10 characters; '' without a date. */
+export function noticeDay(date: unknown): string {
+  return formatDay(readText(date).slice(0, 10));
+}
+
+/**
+ * The notifications: the list behind the bell, its unread counter on the bell and the app
+ * icon, and the read marks that opening a linked news item or offer leaves, however it opened.
+ */
+export class NotificationsScreen {
+  /** The number of unread notifications on show. */
+  newNotifies = 0;
+  private readonly doc: Document;
+  private readonly list: HTMLElement;
+  private readonly empty: HTMLElement;
+  private readonly support: HTMLElement;
+  private readonly recordOf = new WeakMap<Element, Notification>();
+  /** Ids whose read call is on its way: opening the linked item must not send a second one. */
+  private readonly reading = new Set<string>();
+  private phoneReady = false;
+  private drawn = false;
+
+  constructor(private readonly app: App) {
+    const doc = (this.doc = app.platform.document);
+    this.list = byId(doc, 'notifications__list');
+    this.empty = byId(doc, 'notifications__empty');
+    this.support = byId(doc, 'notifications__support');
+    app.views.drawNotifications = (list) => this.drawNotifications(list);
+  }
+
+  /** One listener for every row, the way to the chat, and the app-icon badge once the phone is. */
+  bind(): void {
+    const { disposer, platform } = this.app;
+    disposer.listen(this.list, 'click', (event) => this.onRowTap(event.target));
+    disposer.listen(this.list, 'keydown', (event) => {
+      const key = (event as KeyboardEvent).key;
+      if ((key === 'Enter' || key === ' ') && this.onRowTap(event.target)) event.preventDefault();
+    });
+    disposer.listen(this.support, 'click', () => void this.app.chat.openChat());
+    platform.bridge.onReady(() => {
+      this.phoneReady = true;
+      if (this.drawn) platform.bridge.setBadge(this.newNotifies);
+    });
+  }
+
+  /** Redraws the list, the last record received on top, and the counter. */
+  drawNotifications(list?: readonly Notification[]): void {
+    if (!list) return;
+    const rows = list.map((record) => this.row(record)).reverse();
+    this.list.replaceChildren(...rows);
+    setShown(this.empty, rows.length === 0);
+    this.newNotifies = list.filter(isUnread).length;
+    this.drawn = true;
+    this.showCounter(this.newNotifies);
+  }
+
+  /** Counts the rows still marked unread and shows the counter. */
+  checkUnreadNotify(): void {
+    this.newNotifies = this.list.querySelectorAll('.unread').length;
+    this.showCounter(this.newNotifies);
+  }
+
+  /**
+   * Unmarks the record's row, opens what it links unless silent, and marks it read at the
+   * service when it was unread; the counter is recounted when that call has ended.
+   */
+  async clickNotify(record?: Notification, silent = false): Promise<void> {
+    if (!record) return;
+    const id = idText(record.id);
+    this.rowOf(id)?.classList.remove('unread');
+    if (!silent) this.openLinked(record);
+    if (!isUnread(record) || this.reading.has(id)) return;
+    this.reading.add(id);
+    try {
+      await this.app.api.api('readNotificaton', { id: record.id });
+    } finally {
+      this.reading.delete(id);
+    }
+    this.checkUnreadNotify();
+  }
+
+  /** The first cached notification whose `value` is the id, whatever it links. */
+  getNotifies(id: unknown): Notification | undefined {
+    const cached = records<Notification>(this.app.store.readList(LS_NOTIFIES));
+    return cached.find((record) => sameId(record.value, id));
+  }
+
+  /** A news item was opened: its notification is read, and a push waiting for it is done. */
+  checkPushNews(id: unknown): void {
+    void this.clickNotify(this.getNotifies(id), true);
+    const { cycle, store } = this.app;
+    if (!cycle.newsPush || !sameId(store.getStor(LS_NEWS_PUSH), id)) return;
+    cycle.newsPush = null;
+    store.delStor(LS_NEWS_PUSH);
+  }
+
+  /** An offer was opened: its notification is read, and a push waiting for it is done. */
+  checkPushOffers(id: unknown): void {
+    void this.clickNotify(this.getNotifies(id), true);
+    const { cycle, store } = this.app;
+    if (!cycle.offersPush || !sameId(store.getStor(LS_OFFERS_PUSH), id)) return;
+    cycle.offersPush = null;
+    store.delStor(LS_OFFERS_PUSH);
+  }
+
+  private showCounter(count: number): void {
+    this.app.navigator.setBadge(count);
+    if (this.phoneReady) this.app.platform.bridge.setBadge(count);
+  }
+
+  private openLinked(record: Notification): void {
+    const type = readNumber(record.type);
+    const value = idText(record.value);
+    if (value === '') return;
+    if (type === OFFER) this.app.offers.openOffers(value);
+    else if (type === NEWS) this.app.news.openNews(value);
+  }
+
+  /** Whether the tap was a row's own. */
+  private onRowTap(target: EventTarget | null): boolean {
+    const node = target as Element | null;
+    // A link inside a description leads where it says; the row's own tap is for the rest of it.
+    if (node?.closest?.('a')) return false;
+    const row = node?.closest?.('.notices__item');
+    const record = row ? this.recordOf.get(row) : undefined;
+    if (record) void this.clickNotify(record);
+    return record !== undefined;
+  }
+
+  private rowOf(id: string): Element | undefined {
+    return [...this.list.children].find((row) => row.getAttribute('data-id') === id);
+  }
+
+  private row(record: Notification): HTMLElement {
+    const doc = this.doc;
+    const title = readText(record.title);
+    const description = el(doc, 'div', { className: 'notices__description' });
+    this.app.sanitizer.setHTML(description, readText(record.description));
+    const row = el(
+      doc,
+      'li',
+      {
+        className: isUnread(record) ? 'notices__item unread' : 'notices__item',
+        attrs: { 'data-id': idText(record.id), tabindex: '0' },
+      },
+      [
+        el(doc, 'p', { className: 'notices__date', text: noticeDay(record.date) }),
+        ...(title === '' ? [] : [el(doc, 'p', { className: 'notices__title', text: title })]),
+        description,
+      ],
+    );
+    this.recordOf.set(row, record);
+    return row;
+  }
+}

@@ -1,0 +1,294 @@
+import { describe, expect, it } from 'vitest';
+import type { Appeal } from '../../src/core/records';
+import { TICK_MS } from '../../src/core/startup';
+import { chatTime } from '../../src/messages/chat';
+import { createTestApp, useAppTests, type TestApp } from '../support/app';
+import { noAnswer, ok, refuse } from '../support/fakeService';
+
+useAppTests();
+
+const ME = '79990001122';
+const OPERATOR = '78005550000';
+
+let nextId = 100;
+/** A message of the thread; `mine` gives the customer's phone as the number it may arrive as. */
+function appeal(date: string, mine: boolean, status = 1, text = `сообщение ${nextId}`): Appeal {
+  return {
+    id: nextId++,
+    phone: mine ? (Number(ME) as unknown as string) : OPERATOR,
+    text,
+    date,
+    status,
+  };
+}
+
+/** A logged-in app whose cached profile carries the customer's phone. */
+function chatApp(options: { profile?: boolean } = {}): TestApp {
+  return createTestApp({
+    stored: {
+      LS_BearerToken: 'tok',
+      crash: '1',
+      LS_Contents: { personal: options.profile === false ? '' : { phone: ME }, wallet: '' },
+    },
+  });
+}
+
+/** The thread as the customer reads it: one line per element, hidden ones in brackets. */
+function thread(test: TestApp): string[] {
+  return [...test.byId('chat__mess').children].map((item) => {
+    const kind = (item.classList[0] ?? '').replace('chat__mess_', '');
+    const line = `${kind} ${[...item.childNodes].map((node) => node.textContent).join(' | ')}`;
+    return item.classList.contains('hidden') ? `(${line})` : line;
+  });
+}
+
+describe('drawAppeals', () => {
+  it('puts a date separator before the first message of each day, own on one side', () => {
+    const test = chatApp();
+    test.app.chat.drawAppeals([
+      appeal('2024-06-01 09:05:00', true, 1, 'Где мои бонусы?'),
+      appeal('2024-06-01 09:30:00', false, 1, 'Проверим.'),
+      appeal('2024-06-02 10:00:00', false, 1, 'Начислены.'),
+      appeal('2024-06-14 18:45:10', true, 1, '<b>Спасибо</b>'),
+    ]);
+    expect(thread(test)).toEqual([
+      'date 01.06.2024',
+      'my Где мои бонусы? | 09:05',
+      'oper Проверим. | 09:30',
+      'date 02.06.2024',
+      'oper Начислены. | 10:00',
+      'date 14.06.2024',
+      // Plain text: markup in a message is shown, never built.
+      'my <b>Спасибо</b> | 18:45',
+    ]);
+    expect(test.byId('chat__mess').querySelector('b')).toBeNull();
+  });
+
+  it('folds a day whose first message is old with it, and shows the later ones of that day', () => {
+    const test = chatApp();
+    test.app.chat.drawAppeals([
+      appeal('2024-06-01 09:00:00', true, 2, 'старое'),
+      appeal('2024-06-01 12:00:00', false, 0, 'новое'),
+    ]);
+    expect(thread(test)).toEqual([
+      'open Раскрыть историю',
+      '(date 01.06.2024)',
+      '(my старое | 09:00)',
+      'oper новое | 12:00',
+    ]);
+    test.tap(test.byId('chat__mess').querySelector('.chat__mess_open') as Element);
+    expect(thread(test)).toEqual([
+      '(open Раскрыть историю)',
+      'date 01.06.2024',
+      'my старое | 09:00',
+      'oper новое | 12:00',
+    ]);
+  });
+
+  it('has no opener when no message is old', () => {
+    const test = chatApp();
+    test.app.chat.drawAppeals([appeal('2024-06-01 09:00:00', true, 0), appeal('x', false, 1)]);
+    expect(test.byId('chat__mess').querySelector('.chat__mess_open')).toBeNull();
+    expect(test.byId('chat__mess').querySelector('.hidden')).toBeNull();
+  });
+
+  it('hides nothing and puts no opener once the history was opened, for the rest of the run', () => {
+    const test = chatApp();
+    const old = [appeal('2024-05-01 09:00:00', true, 2), appeal('2024-05-01 09:10:00', false, 2)];
+    test.app.chat.drawAppeals(old);
+    test.app.chat.openHistoryChat();
+    test.app.chat.drawAppeals([...old, appeal('2024-06-01 09:00:00', true, 0)]);
+    expect(thread(test)).toHaveLength(5);
+    expect(test.byId('chat__mess').querySelector('.hidden, .chat__mess_open')).toBeNull();
+    // Until the app starts anew.
+    const again = test.restart();
+    again.app.chat.drawAppeals(old);
+    expect(again.byId('chat__mess').querySelector('.chat__mess_open')).not.toBeNull();
+  });
+
+  it('takes the thread id from the last message drawn', () => {
+    const test = chatApp();
+    test.app.chat.drawAppeals([
+      appeal('2024-06-01 09:00:00', true),
+      { ...appeal('', false), id: 77 },
+    ]);
+    expect(test.app.chat.appealsId).toBe(77);
+  });
+
+  it.each([
+    ['2024-06-01 09:05:33', '09:05'],
+    ['2024-06-01T23:59:00', '23:59'],
+    ['2024-06-01', ''],
+    [null, ''],
+  ])('shows %s at %j', (date, time) => {
+    expect(chatTime(date)).toBe(time);
+  });
+});
+
+describe('before a profile is cached', () => {
+  it('draws the thread and marks it read once the tick stored the profile of its answer', async () => {
+    const test = chatApp({ profile: false });
+    test.app.cycle.appealsPush = '1';
+    test.storage.setItem('appeals_push', '1');
+    test.service.next(
+      'getUpdates',
+      ok({
+        news: [],
+        appeals: [appeal('2024-06-01 09:00:00', true, 1, 'моё')],
+        appealsHash: 'a1',
+        offersHash: '',
+        transactions: [],
+        personal: { phone: ME, firstname: 'Анна' },
+        personalHash: 'p1',
+      }),
+    );
+    await test.settle(TICK_MS);
+    // Told apart by the profile that came in the same answer, not all taken as the operator's.
+    expect(thread(test)).toEqual(['date 01.06.2024', 'my моё | 09:00']);
+    expect(test.service.callsOf('readallchat').map((call) => call.data)).toEqual([{ phone: ME }]);
+  });
+});
+
+describe('sendMessageChat', () => {
+  it('adds the own message and the automatic answer with the same time, then empties the field', async () => {
+    const test = chatApp();
+    test.app.chat.drawAppeals([{ ...appeal('2024-06-01 09:00:00', false), id: 5 }]);
+    test.service.next(
+      'sendMessageChat',
+      ok({ id: 9, time: '2024-06-15 10:00:00', answer: 'Бонусы действуют 12 месяцев.' }),
+    );
+    test.byId<HTMLTextAreaElement>('feedback-message-m').value = '   ';
+    test.tap('send_chat');
+    await test.settle();
+    // A message of blanks is sent: only the length counts.
+    expect(test.service.callsOf('sendMessageChat')[0]?.data).toEqual({ id: 5, message: '   ' });
+    expect(thread(test).slice(-2)).toEqual([
+      'my     | 10:00',
+      'oper Бонусы действуют 12 месяцев. | 10:00',
+    ]);
+    expect(test.byId<HTMLTextAreaElement>('feedback-message-m').value).toBe('');
+    expect(test.app.chat.appealsId).toBe(9);
+  });
+
+  it('sends one message at a time, and nothing from an empty field', async () => {
+    const test = chatApp();
+    const field = test.byId<HTMLTextAreaElement>('feedback-message-m');
+    test.tap('send_chat');
+    field.value = 'Первый';
+    test.service.next('sendMessageChat', ok({ id: 1, time: '2024-06-15 10:00:00' }));
+    test.tap('send_chat');
+    test.tap('send_chat');
+    expect(test.byId<HTMLButtonElement>('send_chat').disabled).toBe(true);
+    await test.settle();
+    test.tap('send_chat');
+    await test.settle();
+    expect(test.service.callsOf('sendMessageChat')).toHaveLength(1);
+    expect(thread(test)).toEqual(['my Первый | 10:00']);
+  });
+
+  it.each([
+    ['no answer', noAnswer()],
+    ['an answer without data', refuse('Ошибка')],
+  ])(
+    'keeps the text and the thread id after %s, and a new tap sends again',
+    async (_case, reply) => {
+      const test = chatApp();
+      const field = test.byId<HTMLTextAreaElement>('feedback-message-m');
+      field.value = 'Вопрос';
+      test.service.next('sendMessageChat', reply);
+      test.tap('send_chat');
+      await test.settle(36_000);
+      expect(thread(test)).toEqual([]);
+      expect(field.value).toBe('Вопрос');
+      expect(test.app.chat.appealsId).toBe(0);
+      test.tap('send_chat');
+      expect(test.service.callsOf('sendMessageChat')).toHaveLength(2);
+    },
+  );
+});
+
+describe('ways into the chat', () => {
+  it.each([
+    ['the bell screen', (test: TestApp) => test.tap('notifications__support')],
+    [
+      'the hide question of the history',
+      (test: TestApp) => {
+        test.app.purchases.disablePurchase({ id: 7 } as never, 'purch');
+        test.tap(test.byId('popupMessage').querySelector('[data-open-chat]') as Element);
+      },
+    ],
+  ])('%s shows the chat and marks it read', async (_case, enter) => {
+    const test = chatApp();
+    enter(test);
+    await test.settle();
+    expect(test.storage.getItem('section')).toBe('feedback');
+    expect(test.service.callsOf('readallchat').map((call) => call.data)).toEqual([{ phone: ME }]);
+  });
+});
+
+describe('the feedback form', () => {
+  const fill = (test: TestApp, phone: string, message: string): void => {
+    test.byId<HTMLInputElement>('feedback-phone-mask').value = phone;
+    test.byId<HTMLTextAreaElement>('feedback-message').value = message;
+    test.tap('feedback-submit');
+  };
+
+  it.each([
+    ['a phone of 10 digits with the leading 7', '+7(900)123-45-6', 'Хорошо', 'feedback-phone-mask'],
+    ['no phone', '+7(', 'Хорошо', 'feedback-phone-mask'],
+    ['a message of 2 characters', '+7(900)123-45-67', 'Да', 'feedback-message'],
+  ])('%s shows the hint of its field and sends nothing', (_case, phone, message, field) => {
+    const test = createTestApp();
+    fill(test, phone, message);
+    expect(test.byId(`${field}-popup`).classList.contains('show')).toBe(true);
+    expect(test.byId(field).classList.contains('fail')).toBe(true);
+    expect(test.service.callsOf('setFeedback')).toHaveLength(0);
+  });
+
+  it('sends 11 digits and 3 characters, signed with where it was written', async () => {
+    const test = createTestApp();
+    test.app.views.fillFeedbackName?.('Анна Сергеевна');
+    test.byId<HTMLInputElement>('feedback-email').value = 'anna@example.ru';
+    test.byId<HTMLSelectElement>('feedback-reason').value = 'Ошибка';
+    fill(test, '+7(900)123-45-67', 'Эй!');
+    expect(test.byId<HTMLButtonElement>('feedback-submit').disabled).toBe(true);
+    await test.settle();
+    expect(test.service.callsOf('setFeedback')[0]?.data).toEqual({
+      phone: '79001234567',
+      name: 'Анна Сергеевна',
+      email: 'anna@example.ru',
+      reason: 'Ошибка',
+      message: 'Эй! (Сайт)',
+    });
+    expect(test.byId('popupTitle').textContent).toBe('Готово');
+    expect(test.byId('popupDescription').textContent).toBe('Ваше сообщение передано оператору');
+    expect(test.byId<HTMLTextAreaElement>('feedback-message').value).toBe('');
+    expect(test.byId<HTMLButtonElement>('feedback-submit').disabled).toBe(false);
+  });
+
+  it('signs with the phone app and its version there', async () => {
+    const test = createTestApp();
+    test.bridge.becomeReady();
+    await test.settle();
+    fill(test, '+7(900)123-45-67', 'Вопрос');
+    await test.settle();
+    expect(test.service.callsOf('setFeedback')[0]?.data).toMatchObject({
+      message: 'Вопрос (Android v104)',
+    });
+  });
+
+  it.each([
+    ['a refusal', refuse('Слишком длинное сообщение'), 'Внимание'],
+    ['no answer', noAnswer(), null],
+  ])('keeps the fields after %s', async (_case, reply, title) => {
+    const test = createTestApp();
+    test.service.next('setFeedback', reply);
+    fill(test, '+7(900)123-45-67', 'Вопрос');
+    await test.settle(36_000 + 1_000);
+    expect(test.byId<HTMLTextAreaElement>('feedback-message').value).toBe('Вопрос');
+    expect(test.app.popup.isOpen).toBe(title !== null);
+    if (title) expect(test.byId('popupTitle').textContent).toBe(title);
+    expect(test.byId<HTMLButtonElement>('feedback-submit').disabled).toBe(false);
+    expect(test.byId('loader').hidden).toBe(true);
+  });
+});
