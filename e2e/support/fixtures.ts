@@ -11,6 +11,8 @@ mkdirSync(shots, { recursive: true });
 export const DEMO = { phone: '79000000000', masked: '+7(900)000-00-00', password: 'korvena2024' };
 
 interface Fixtures {
+  /** On a failed test, attaches what the service printed, next to the trace. */
+  serviceLog: void;
   /**
    * Waits until the screen stands still, then takes a screenshot and checks it with axe: nothing
    * serious or critical. A half-faded element would give axe colours no customer ever sees.
@@ -30,6 +32,14 @@ export const test = base.extend<Fixtures, { service: LocalService }>({
     { scope: 'worker', timeout: 180_000 },
   ],
   baseURL: async ({ service }, use) => use(service.url),
+  serviceLog: [
+    async ({ service }, use, testInfo) => {
+      await use();
+      if (testInfo.status !== testInfo.expectedStatus)
+        await testInfo.attach('service.log', { body: service.log(), contentType: 'text/plain' });
+    },
+    { auto: true },
+  ],
   look: async ({ page }, use) => {
     await use(async (name) => {
       await settled(page, name);
