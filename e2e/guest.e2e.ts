@@ -6,10 +6,10 @@ test('a guest starts at the age gate and reaches the login screen', async ({ pag
   expect(await activeSection(page)).toBe('adult');
   await look('01-adult');
   await page.getByRole('button', { name: 'мне исполнилось 18 лет' }).click();
-  expect(await activeSection(page)).toBe('intro');
+  await expect.poll(() => activeSection(page)).toBe('intro');
   await look('02-intro');
   await page.locator('#intro').getByRole('button', { name: 'Войти' }).click();
-  expect(await activeSection(page)).toBe('authorization');
+  await expect.poll(() => activeSection(page)).toBe('authorization');
   await expect(page.locator('#topNav__title')).toHaveText('Вход');
   await look('03-login');
 });

@@ -15,6 +15,11 @@ export default defineConfig({
     viewport: { width: 375, height: 812 },
     locale: 'ru-RU',
     timezoneId: 'Asia/Vladivostok',
+    // The app's CSS stands still when asked, and the banner strip does not scroll by itself, so
+    // nothing moves under a click or a measurement. The look fixture waits for stillness anyway.
+    reducedMotion: 'reduce',
+    // A road that fails on one run in many leaves its requests, console and DOM to read.
+    trace: 'retain-on-failure',
     launchOptions: {
       executablePath: findChromium() ?? undefined,
       // Without the background-networking flags Chromium keeps calling out of a closed network.

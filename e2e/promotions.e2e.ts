@@ -34,6 +34,10 @@ test('a banner opens its offer with prices, a promotion opens the news overlay, 
   const parsed = catalogue && parseCatalog(catalogue.catalog);
   if (!catalogue || !parsed) throw new Error('The demo data holds no catalogue');
   await page.locator('#bottomNav [data-section="news"]').click();
+  await expect(page.locator('#news')).toHaveClass(/active/);
+  await expect(
+    page.locator('#news_list .news-card:not(.news-card--placeholder)').first(),
+  ).toBeVisible();
   await look('42-news');
   await page.locator(`#news_list [data-id="${catalogue.id}"] .news-card__more`).click();
   await expect(news).toBeVisible();

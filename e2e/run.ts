@@ -5,7 +5,8 @@ import { findChromium } from './support/chromium';
 
 /**
  * The browser tests as the last part of `npm test`. Without Chromium a developer is told how to
- * get it and the run goes on; on CI a missing Chromium is a failure.
+ * get it and the run goes on; on CI a missing Chromium is a failure. Arguments go on to
+ * Playwright as they are: a file filter, or `--repeat-each=5` to run every road five times over.
  */
 const root = resolve(import.meta.dirname, '..');
 if (!findChromium()) {

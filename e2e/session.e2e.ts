@@ -10,6 +10,7 @@ test('the demo customer logs in, lands on the wallet, and logging out starts aga
   expect(await page.evaluate(() => localStorage.getItem('credential:LS_BearerToken'))).toBeTruthy();
 
   await page.locator('#bottomNav [data-section="personal"]').click();
+  await expect(page.locator('#personal')).toHaveClass(/active/);
   await page.evaluate(() => {
     // The profile's edit screen holds the logout link; its button comes with the profile screens.
     document.querySelector<HTMLElement>('[data-goto="personal_update"]')?.click();

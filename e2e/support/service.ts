@@ -6,6 +6,8 @@ import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+/** How much of the service's output is kept for a failed test: the end of it, where it failed. */
+const LOG_LIMIT = 64 * 1024;
 
 /** A port nobody listens on right now. */
 export function freePort(): Promise<number> {
@@ -32,6 +34,7 @@ export class LocalService {
   readonly url: string;
   readonly dbFile: string;
   private child: ChildProcess | undefined;
+  private output = '';
 
   private constructor(
     private readonly port: number,
@@ -62,7 +65,17 @@ export class LocalService {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
-    await waitForListening(child, this.url);
+    const keep = (chunk: Buffer): void => {
+      this.output = (this.output + chunk.toString()).slice(-LOG_LIMIT);
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    await waitForListening(child, this.url, () => this.output);
+  }
+
+  /** The latest of what the service printed, over its restarts. */
+  log(): string {
+    return this.output;
   }
 
   /** Stops the process; the data stays. */
@@ -94,13 +107,14 @@ function operator(dbFile: string, ...args: string[]): string {
   return result.stdout;
 }
 
-async function waitForListening(child: ChildProcess, url: string): Promise<void> {
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+async function waitForListening(
+  child: ChildProcess,
+  url: string,
+  output: () => string,
+): Promise<void> {
   const deadline = Date.now() + 120_000;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`The service stopped at start:\n${output}`);
+    if (child.exitCode !== null) throw new Error(`The service stopped at start:\n${output()}`);
     try {
       const response = await fetch(`${url}/`);
       if (response.ok) return;
@@ -110,7 +124,7 @@ async function waitForListening(child: ChildProcess, url: string): Promise<void>
     await new Promise((wait) => setTimeout(wait, 200));
   }
   child.kill('SIGKILL');
-  throw new Error(`The service did not start within 2 minutes:\n${output}`);
+  throw new Error(`The service did not start within 2 minutes:\n${output()}`);
 }
 
 function stopProcess(child: ChildProcess): Promise<void> {
