@@ -2,7 +2,7 @@ import type { App } from '../core/app';
 import type { ApiResult } from '../core/methods';
 import type { Purchase, Transaction } from '../core/records';
 import type { Layer } from '../ui/layer';
-import { byId, el, setShown } from '../ui/dom';
+import { byId, el, reducedMotion, setShown } from '../ui/dom';
 import {
   entryRow,
   hideRequest,
@@ -214,12 +214,14 @@ export class PurchaseHistory {
     const row = this.rows.get(entry);
     if (!row || row.classList.contains('fade-out')) return;
     row.classList.replace('fade-in', 'fade-out');
-    this.app.disposer.timeout(() => {
+    const leave = (): void => {
       row.remove();
       this.rows.delete(entry);
       this.entries = this.entries.filter((shown) => shown !== entry);
       this.placeRows();
-    }, FADE_OUT_MS);
+    };
+    if (reducedMotion(this.doc)) leave();
+    else this.app.disposer.timeout(leave, FADE_OUT_MS);
   }
 
   private onListTap(target: EventTarget | null): void {

@@ -2,7 +2,7 @@ import { create } from 'qrcode';
 import type { App } from '../core/app';
 import type { Wallet } from '../core/records';
 import { isRecord } from '../core/read';
-import { byId, el, setShown, within } from '../ui/dom';
+import { byId, el, reducedMotion, setShown, within } from '../ui/dom';
 import type { Layer } from '../ui/layer';
 import { countUpSteps, expiryLine } from './amounts';
 
@@ -144,7 +144,7 @@ export class WalletScreen {
     this.bonuses.classList.remove('load');
     const steps = countUpSteps(balance ?? 0);
     // Under reduced motion the figure shows at once: its last step is the full balance.
-    if (this.prefersReducedMotion()) {
+    if (reducedMotion(this.doc)) {
       this.bonuses.textContent = steps[steps.length - 1]?.text ?? '';
       return;
     }
@@ -160,14 +160,6 @@ export class WalletScreen {
       }, step.delay - at);
     };
     run(0, 0);
-  }
-
-  private prefersReducedMotion(): boolean {
-    const { window } = this.app.platform;
-    // Not every page host has matchMedia (a test's page has none): the count-up runs there.
-    return typeof window.matchMedia === 'function'
-      ? window.matchMedia('(prefers-reduced-motion: reduce)').matches
-      : false;
   }
 
   private qrPicture(text: string): QrPicture {

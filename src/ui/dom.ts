@@ -35,6 +35,18 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/**
+ * Whether the customer asked for reduced motion. Timers that wait for a fade to end then need
+ * not wait: under that setting the page's styles end every fade at once. A page host without
+ * matchMedia (a test's page) counts as not asking.
+ */
+export function reducedMotion(doc: Document): boolean {
+  const view = doc.defaultView;
+  return typeof view?.matchMedia === 'function'
+    ? view.matchMedia('(prefers-reduced-motion: reduce)').matches
+    : false;
+}
+
 /** Shows or hides an element. */
 export function setShown(element: HTMLElement, shown: boolean): void {
   element.hidden = !shown;

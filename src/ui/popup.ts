@@ -1,7 +1,7 @@
 import type { Disposer } from '../core/lifecycle';
 import type { ApiResult } from '../core/methods';
 import type { Sanitizer } from '../platform/sanitizer';
-import { byId, el, setShown } from './dom';
+import { byId, el, reducedMotion, setShown } from './dom';
 import type { Layer, Layers } from './layer';
 
 /** Formatted content: an HTML fragment (always sanitised) or nodes the app built itself. */
@@ -111,6 +111,10 @@ export class Popup {
     this.overlay.classList.add('fade-out');
     this.callbackPopup = undefined;
     this.cancelPendingHide?.();
+    if (reducedMotion(this.deps.document)) {
+      this.layer.close();
+      return;
+    }
     this.cancelPendingHide = this.deps.disposer.timeout(() => {
       this.cancelPendingHide = undefined;
       this.layer.close();
@@ -133,6 +137,10 @@ export class Popup {
   /** Fades the loader out and hides it 500 ms later. */
   hideLoader(): void {
     if (this.loader.hidden || this.cancelPendingLoaderHide) return;
+    if (reducedMotion(this.deps.document)) {
+      setShown(this.loader, false);
+      return;
+    }
     this.loader.classList.add('fade-out');
     this.cancelPendingLoaderHide = this.deps.disposer.timeout(() => {
       this.cancelPendingLoaderHide = undefined;

@@ -60,6 +60,16 @@ describe('showPopup', () => {
     expect(popup(test).cancel).toBeNull();
   });
 
+  it('closes at once on a tap under reduced motion, where the fade ends at once', () => {
+    const test = createTestApp();
+    test.window.matchMedia = ((query: string) => ({
+      matches: query === '(prefers-reduced-motion: reduce)',
+    })) as unknown as typeof test.window.matchMedia;
+    test.app.popup.showPopup('', 'Готово', '');
+    test.tap('popupButton');
+    expect(popup(test).open).toBe(false);
+  });
+
   it('runs the action once on the main button and closes 500 ms later', async () => {
     const test = createTestApp();
     let runs = 0;
