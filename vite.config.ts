@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vitest/config';
 import { assembleShell, includedPaths } from './scripts/shell.ts';
+import { DEFAULT_MAP_TILES } from './src/core/config.ts';
 
 const root = import.meta.dirname;
 
@@ -19,14 +20,23 @@ const servicePaths = [
   '/app/assets/catalog',
 ];
 
+/**
+ * The origin of the map's tiles, which the page shows as pictures; none for tiles of the page's
+ * own origin. A placeholder in the host (a {s} for the tile servers' subdomains) allows them all.
+ */
+function tileHost(template: string | undefined): string {
+  const origin = /^https?:\/\/[^/?#]+/i.exec(template?.trim() || DEFAULT_MAP_TILES)?.[0];
+  return origin ? ` ${origin.replace(/\{[^}]*\}/g, '*')}` : '';
+}
+
 /** The page's Content-Security-Policy: own scripts only, HTML sinks behind Trusted Types. */
-function contentSecurityPolicy(domain: string | undefined): string {
+function contentSecurityPolicy(domain: string | undefined, tiles: string | undefined): string {
   const service = domain ? ` ${new URL(domain).origin}` : '';
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob:${service}`,
+    `img-src 'self' data: blob:${service}${tileHost(tiles)}`,
     `connect-src 'self'${service}`,
     "font-src 'self'",
     "object-src 'none'",
@@ -56,7 +66,7 @@ function shell(): Plugin {
       handler(html, context) {
         const page = assembleShell(html, (path) => readFileSync(resolve(root, path), 'utf8'));
         if (context.server) return page;
-        const csp = contentSecurityPolicy(process.env.VITE_DOMAIN);
+        const csp = contentSecurityPolicy(process.env.VITE_DOMAIN, process.env.VITE_MAP_TILES);
         return page.replace(
           '<meta charset="utf-8" />',
           `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${csp}" />`,

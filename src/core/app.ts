@@ -13,8 +13,10 @@ import { Overlays } from '../ui/overlays';
 import { PhoneInput } from '../ui/phoneInput';
 import { Popup } from '../ui/popup';
 import { ProfileScreen } from '../profile/profile';
+import { StoreMap } from '../stores/map';
+import { StoreDirectory } from '../stores/stores';
 import { ApiClient } from './api';
-import { createConfig, type Config } from './config';
+import { createConfig, type Config, type MapSettings } from './config';
 import { UpdateCycle, type SyncViews } from './cycle';
 import { Disposer } from './lifecycle';
 import { Startup } from './startup';
@@ -31,6 +33,8 @@ export interface Platform {
   log: Pick<Console, 'info' | 'warn' | 'error'>;
   /** The build-time service address; empty for the page's own origin. */
   domain: string | undefined;
+  /** The build-time map settings; absent ones take their defaults. */
+  map?: MapSettings;
   /** Starts the app again from the stored state (a page reload in a browser). */
   reload(): void;
 }
@@ -62,11 +66,13 @@ export class App {
   readonly offers: OffersScreen;
   readonly news: NewsScreen;
   readonly profile: ProfileScreen;
+  readonly stores: StoreDirectory;
+  readonly storeMap: StoreMap;
 
   constructor(readonly platform: Platform) {
     const { document, log } = platform;
     const disposer = this.disposer;
-    this.config = createConfig(platform.domain, platform.window.location.origin);
+    this.config = createConfig(platform.domain, platform.window.location.origin, platform.map);
     this.store = new LocalStore(platform.storage, platform.credentials);
     this.sanitizer = createSanitizer(platform.window);
     this.startup = new Startup(this);
@@ -104,6 +110,8 @@ export class App {
     this.offers = new OffersScreen(this);
     this.news = new NewsScreen(this);
     this.profile = new ProfileScreen(this);
+    this.stores = new StoreDirectory(this);
+    this.storeMap = new StoreMap(this);
   }
 
   /** Runs start-up: the main start handler, then the other modules' start handlers. */

@@ -140,6 +140,7 @@ export class Startup {
     wallet.bind();
     news.bind();
     profile.bind();
+    this.app.stores.bind();
     navigator.bindHeader();
     navigator.bindLinks();
     navigator.bindBottomNav();
