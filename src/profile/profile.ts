@@ -63,6 +63,11 @@ export class ProfileScreen {
     this.form.selectFavourite(favouriteId(store.readContents()?.personal));
   }
 
+  /** "Сохранить" of the form: sends the profile, the favourite store and a new password. */
+  changeProfileData(): Promise<void> {
+    return this.form.changeProfileData();
+  }
+
   /** The city select of the form, filled by the store directory. */
   fillCities(groups: readonly CityGroup[], selected: number): void {
     this.form.fillCities(groups, selected);
