@@ -319,6 +319,14 @@ describe('the ways on from the profile', () => {
     expect(section(test)).toBe(key);
   });
 
+  it('lets a guest ask a question from the intro', async () => {
+    const test = createTestApp({ stored: { crash: '1' } });
+    await test.app.navigator.drawSection('intro');
+    test.tap(test.byId('intro').querySelector<HTMLElement>('[data-goto="feedback2"]')!);
+    await test.settle();
+    expect(section(test)).toBe('feedback2');
+  });
+
   it('logs the customer off from the form', async () => {
     const test = appWith();
     await test.app.navigator.drawSection('personal_update');
