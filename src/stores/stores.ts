@@ -33,6 +33,7 @@ export class StoreDirectory {
   private readonly citiesList: HTMLElement;
   private readonly stores: Layer;
   private readonly storesList: HTMLElement;
+  private readonly storesCity: HTMLElement;
   private readonly tick: HTMLTemplateElement;
   /** What each row and overlay item stands for, so one listener per list finds it. */
   private readonly storeOf = new WeakMap<Element, Store>();
@@ -49,6 +50,7 @@ export class StoreDirectory {
     this.citiesList = byId(doc, 'citiesOverlay__list');
     this.stores = app.layers.register(byId(doc, 'storesOverlay'), { outsideTap: true });
     this.storesList = byId(doc, 'storesOverlay__list');
+    this.storesCity = byId(doc, 'storesOverlay__city');
     this.tick = byId<HTMLTemplateElement>(doc, 'stores-tick');
     app.views.drawStores = (list) => this.drawStores(list);
     app.views.updateFavoriteStore = () => this.updateFavoriteStore();
@@ -95,6 +97,8 @@ export class StoreDirectory {
     this.list.replaceChildren(...stores.map((store, index) => this.storeRow(doc, store, index)));
     const last = stores[stores.length - 1];
     if (last) this.cityName.textContent = last.title;
+    // The overlay offers the drawn city's stores only; it says which city that is.
+    this.storesCity.textContent = last?.title ?? '';
     this.app.profile.fillFavourites(stores, favourite);
     this.storesList.replaceChildren(...stores.map((store) => this.storeItem(store)));
     setShown(this.empty, stores.length === 0);

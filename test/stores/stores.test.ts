@@ -81,6 +81,7 @@ describe('the directory', () => {
     expect(select(test, 'personal-store').value).toBe('302');
     expect(texts(test, '#storesOverlay .choice__item')).toEqual(['ул. Мира, 2', 'ул. Школьная, 2']);
     expect(marked(test, 'storesOverlay')).toEqual([]);
+    expect(test.byId('storesOverlay__city').textContent).toBe('Тында');
   });
 
   it.each([
@@ -155,6 +156,21 @@ describe('the directory', () => {
     expect(storeRows(test)).toEqual(['ул. Мухина, 200']);
     expect(options(test, 'personal-store')).toEqual(['Не выбран', 'ул. Мухина, 200']);
     expect(select(test, 'personal-store').value).toBe('0');
+  });
+});
+
+describe('the back button', () => {
+  it('closes the stores overlay, then the cities overlay, before asking to quit', () => {
+    const test = appWith();
+    test.app.stores.openStoresOverlay();
+    test.tap(test.document.querySelector<HTMLElement>('#store_cities button')!);
+    expect(test.app.overlays.closeOpenOverlays()).toBe(true);
+    expect([test.byId('storesOverlay').hidden, test.byId('citiesOverlay').hidden]).toEqual([
+      true,
+      false,
+    ]);
+    expect(test.app.overlays.closeOpenOverlays()).toBe(true);
+    expect(test.byId('citiesOverlay').hidden).toBe(true);
   });
 });
 
