@@ -89,13 +89,25 @@ export class ProfileForm {
     if (selected >= 0) this.city.selectedIndex = selected;
   }
 
-  /** "Не выбран" and the stores of the drawn city; the favourite's choice selected. */
-  fillFavourites(stores: readonly Store[], favourite: number): void {
+  /**
+   * "Не выбран", a favourite of another city (named with its city) and the stores of the drawn
+   * city; the favourite's choice selected.
+   */
+  fillFavourites(stores: readonly Store[], favourite: number, elsewhere?: Store): void {
     const none = this.option(NO_FAVOURITE_TEXT, '0', NO_FAVOURITE);
+    const kept = elsewhere
+      ? [
+          this.option(
+            `${elsewhere.store_title} (${elsewhere.title})`,
+            elsewhere.rsa_id,
+            pairOf(elsewhere),
+          ),
+        ]
+      : [];
     const options = stores.map((store) =>
       this.option(store.store_title, store.rsa_id, pairOf(store)),
     );
-    this.store.replaceChildren(none, ...options);
+    this.store.replaceChildren(none, ...kept, ...options);
     this.selectFavourite(favourite);
   }
 

@@ -74,8 +74,8 @@ export class ProfileScreen {
   }
 
   /** The favourite-store select of the form, filled by the store directory. */
-  fillFavourites(stores: readonly Store[], favourite: number): void {
-    this.form.fillFavourites(stores, favourite);
+  fillFavourites(stores: readonly Store[], favourite: number, elsewhere?: Store): void {
+    this.form.fillFavourites(stores, favourite, elsewhere);
   }
 
   /** The label "Любимый магазин:" on the profile screen. */

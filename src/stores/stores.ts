@@ -1,7 +1,7 @@
 import type { App } from '../core/app';
 import { LS_CONTENTS, LS_STORES } from '../core/keys';
 import type { Store } from '../core/records';
-import { readNumber } from '../core/read';
+import { readNumber, sameId } from '../core/read';
 import { isEmpty } from '../core/store';
 import { byId, el, setShown, within } from '../ui/dom';
 import type { Layer } from '../ui/layer';
@@ -38,6 +38,8 @@ export class StoreDirectory {
   /** What each row and overlay item stands for, so one listener per list finds it. */
   private readonly storeOf = new WeakMap<Element, Store>();
   private readonly cityOf = new WeakMap<Element, CityGroup>();
+  /** The whole list of the last drawing, where a favourite of another city is found. */
+  private allStores: Store[] = [];
 
   constructor(private readonly app: App) {
     const doc = app.platform.document;
@@ -79,7 +81,8 @@ export class StoreDirectory {
   drawStores(list: unknown): void {
     const city = customerCity(this.app.store.readContents()?.personal);
     if (!Array.isArray(list)) return;
-    const groups = groupByCity(readStores(list));
+    this.allStores = readStores(list);
+    const groups = groupByCity(this.allStores);
     this.cityName.textContent = city;
     const found = groups.findIndex((group) => group.title === city);
     const marked = found < 0 && groups.length > 0 ? 0 : found;
@@ -99,7 +102,7 @@ export class StoreDirectory {
     if (last) this.cityName.textContent = last.title;
     // The overlay offers the drawn city's stores only; it says which city that is.
     this.storesCity.textContent = last?.title ?? '';
-    this.app.profile.fillFavourites(stores, favourite);
+    this.app.profile.fillFavourites(stores, favourite, this.elsewhere(stores, favourite));
     this.storesList.replaceChildren(...stores.map((store) => this.storeItem(store)));
     setShown(this.empty, stores.length === 0);
   }
@@ -138,6 +141,15 @@ export class StoreDirectory {
     }
     profile.setFavouriteLabel(store.store_title);
     popup.showPopup('', 'Любимый магазин сохранен', '');
+  }
+
+  /**
+   * The favourite when it lies in another city than the drawn one: the form keeps it as a choice,
+   * or saving the name would silently drop the favourite store.
+   */
+  private elsewhere(stores: readonly Store[], favourite: number): Store | undefined {
+    if (!(favourite > 0) || stores.some((store) => sameId(store.rsa_id, favourite))) return;
+    return this.allStores.find((store) => sameId(store.rsa_id, favourite));
   }
 
   private onCityTap(target: EventTarget | null): void {

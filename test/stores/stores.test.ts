@@ -148,14 +148,35 @@ describe('the directory', () => {
     ]);
   });
 
+  it('keeps a favourite of another city among the form’s choices, so saving keeps it', async () => {
+    const test = appWith(personal({ city: 'Хабаровск', fav_store: 401 }));
+    expect(options(test, 'personal-store')).toEqual([
+      'Не выбран',
+      'ул. Мухина, 200 (Зея)',
+      'ул. Ленина, 1',
+      'ул. Серышева, 60',
+    ]);
+    expect(select(test, 'personal-store').value).toBe('401');
+    await test.app.profile.changeProfileData();
+    expect(test.service.callsOf('changePassword')[0]?.data).toMatchObject({
+      store: '401',
+      city: 'Хабаровск',
+    });
+    expect(test.app.store.readContents()?.personal).toMatchObject({ fav_store: 401 });
+  });
+
   it('follows the form’s city select into the list, the favourite select and the overlay', () => {
     const test = appWith();
     const city = select(test, 'personal-city');
     city.value = 'Зея';
     city.dispatchEvent(new test.window.Event('change'));
     expect(storeRows(test)).toEqual(['ул. Мухина, 200']);
-    expect(options(test, 'personal-store')).toEqual(['Не выбран', 'ул. Мухина, 200']);
-    expect(select(test, 'personal-store').value).toBe('0');
+    expect(options(test, 'personal-store')).toEqual([
+      'Не выбран',
+      'ул. Школьная, 2 (Тында)',
+      'ул. Мухина, 200',
+    ]);
+    expect(select(test, 'personal-store').value).toBe('302');
   });
 });
 
