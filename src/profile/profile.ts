@@ -1,6 +1,6 @@
 import type { App } from '../core/app';
 import type { Contents, Store } from '../core/records';
-import { LS_STORES } from '../core/keys';
+import { LS_SECTION, LS_STORES } from '../core/keys';
 import { asRecord } from '../core/read';
 import { byId, setShown } from '../ui/dom';
 import { favouriteId, type CityGroup } from '../stores/directory';
@@ -54,11 +54,14 @@ export class ProfileScreen {
     const { store, stores } = this.app;
     if (!store.permitRedrawSection('personal', force)) return;
     const record = asRecord(personal);
-    this.form.draw(record);
     this.notify.draw(record);
     setText(byId(this.doc, 'personal_name'), nameLine(record));
     setText(byId(this.doc, 'personal_birthdate'), longBirthdate(record.birthdate));
     setText(byId(this.doc, 'personal_phone'), profilePhone(record.phone));
+    // A record the sync brings while the customer is typing in the form would wipe the typing;
+    // the form is drawn again, forced, each time it is entered.
+    if (!force && store.getStor(LS_SECTION) === 'personal_update') return;
+    this.form.draw(record);
     stores.drawStores(store.readList(LS_STORES));
     this.form.selectFavourite(favouriteId(store.readContents()?.personal));
   }
@@ -80,7 +83,8 @@ export class ProfileScreen {
 
   /** The label "Любимый магазин:" on the profile screen. */
   setFavouriteLabel(text: string): void {
-    this.favourite.textContent = text;
+    // Set at every tick: an unchanged tick must not write to the page.
+    if (this.favourite.textContent !== text) this.favourite.textContent = text;
   }
 
   /** The phone app's version under the profile. */

@@ -227,6 +227,29 @@ describe('saving the form', () => {
     expect(cached(test).fav_store).toBe(101);
   });
 
+  it('keeps what the customer types when the sync brings a profile while the form is open', async () => {
+    const test = appWith();
+    await test.app.navigator.drawSection('personal_update');
+    input(test, 'personal-name').value = 'Мария';
+    test.service.next(
+      'getUpdates',
+      ok({
+        personal: { ...PERSONAL, lastname: 'Иванова' },
+        personalHash: 'h2',
+        news: [],
+        appeals: [],
+        transactions: [],
+        offersHash: '',
+      }),
+    );
+    await test.settle(5_000);
+    expect(shown(test, 'personal_name')).toBe('Анна Сергеевна Иванова');
+    expect(input(test, 'personal-name').value).toBe('Мария');
+    expect(input(test, 'personal-lastname').value).toBe('Петрова');
+    await test.app.navigator.drawSection('personal_update');
+    expect(input(test, 'personal-lastname').value).toBe('Иванова');
+  });
+
   it('keeps "Сохранить" disabled while the two password fields differ', () => {
     const test = appWith();
     const save = test.byId<HTMLButtonElement>('personal_changePassword_button');
