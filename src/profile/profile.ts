@@ -1,6 +1,6 @@
 import type { App } from '../core/app';
 import type { Contents, Store } from '../core/records';
-import { LS_SECTION, LS_STORES } from '../core/keys';
+import { LS_SECTION } from '../core/keys';
 import { asRecord } from '../core/read';
 import { byId, setShown } from '../ui/dom';
 import { favouriteId, type CityGroup } from '../stores/directory';
@@ -62,7 +62,9 @@ export class ProfileScreen {
     // the form is drawn again, forced, each time it is entered.
     if (!force && store.getStor(LS_SECTION) === 'personal_update') return;
     this.form.draw(record);
-    stores.drawStores(store.readList(LS_STORES));
+    // The tick's redraw hands the directory over for later; the form entered needs it now.
+    if (force) stores.drawCachedStores();
+    else stores.defer('cache');
     this.form.selectFavourite(favouriteId(store.readContents()?.personal));
   }
 

@@ -1,7 +1,7 @@
 import type { App } from '../core/app';
 import { LS_CONTENTS, LS_STORES } from '../core/keys';
 import type { Store } from '../core/records';
-import { readNumber, sameId } from '../core/read';
+import { parseJson, readNumber, sameId } from '../core/read';
 import { isEmpty } from '../core/store';
 import { byId, el, setShown, within } from '../ui/dom';
 import type { Layer } from '../ui/layer';
@@ -13,6 +13,15 @@ import {
   readStores,
   type CityGroup,
 } from './directory';
+
+/**
+ * A tick hands its directory over to be drawn this long after it, or at once when the customer
+ * turns to it: three lists of a city's stores would otherwise hold up the tick that brings them.
+ */
+export const STORES_DEFER_MS = 300;
+
+/** A drawing handed over by a tick: its list, or the cached one. */
+type Pending = { list: unknown } | 'cache';
 
 /** Row n of the stores list slides in over n/5 s; from the tenth row on, over 2 s. */
 export function slideSeconds(row: number): number {
@@ -34,12 +43,20 @@ export class StoreDirectory {
   private readonly stores: Layer;
   private readonly storesList: HTMLElement;
   private readonly storesCity: HTMLElement;
-  private readonly tick: HTMLTemplateElement;
   /** What each row and overlay item stands for, so one listener per list finds it. */
   private readonly storeOf = new WeakMap<Element, Store>();
   private readonly cityOf = new WeakMap<Element, CityGroup>();
   /** The whole list of the last drawing, where a favourite of another city is found. */
   private allStores: Store[] = [];
+  /**
+   * What the directory was drawn whole from (city, favourite, list) while it still shows just
+   * that; empty once the customer turned to another city or a mark moved.
+   */
+  private drawnFrom = '';
+  private pending: Pending | undefined;
+  /** The cached texts the favourite label was last set from. */
+  private labelFrom = '';
+  private cancelPending: (() => void) | undefined;
 
   constructor(private readonly app: App) {
     const doc = app.platform.document;
@@ -53,9 +70,25 @@ export class StoreDirectory {
     this.stores = app.layers.register(byId(doc, 'storesOverlay'), { outsideTap: true });
     this.storesList = byId(doc, 'storesOverlay__list');
     this.storesCity = byId(doc, 'storesOverlay__city');
-    this.tick = byId<HTMLTemplateElement>(doc, 'stores-tick');
-    app.views.drawStores = (list) => this.drawStores(list);
+    app.views.drawStores = (list) => this.defer({ list });
     app.views.updateFavoriteStore = () => this.updateFavoriteStore();
+    app.navigator.setEntryAction('stores', () => this.drawPending());
+  }
+
+  /** A tick's drawing, for later; a later one replaces it (the cache holds the latest list). */
+  defer(pending: Pending): void {
+    this.pending = pending;
+    this.cancelPending ??= this.app.disposer.timeout(() => this.drawPending(), STORES_DEFER_MS);
+  }
+
+  /** The drawing a tick handed over, now: the customer is about to see the directory. */
+  drawPending(): void {
+    this.cancelPending?.();
+    this.cancelPending = undefined;
+    const pending = this.pending;
+    this.pending = undefined;
+    if (pending === 'cache') this.drawCachedStores();
+    else if (pending) this.drawStores(pending.list);
   }
 
   /** The city button, a row of the list, and the items of the two overlays. */
@@ -79,7 +112,8 @@ export class StoreDirectory {
    * opens on its first city, so the screen never shows an empty list beside a full directory.
    */
   drawStores(list: unknown): void {
-    const city = customerCity(this.app.store.readContents()?.personal);
+    const personal = this.app.store.readContents()?.personal;
+    const city = customerCity(personal);
     if (!Array.isArray(list)) return;
     this.allStores = readStores(list);
     const groups = groupByCity(this.allStores);
@@ -90,11 +124,32 @@ export class StoreDirectory {
       ...groups.map((group, index) => this.cityItem(group, index === marked)),
     );
     this.app.profile.fillCities(groups, marked);
-    this.drawStoresInCity(groups[marked]?.stores ?? []);
+    this.drawCity(groups[marked]?.stores ?? []);
+    this.drawnFrom = drawnKey(city, favouriteId(personal), JSON.stringify(list));
+  }
+
+  /**
+   * The directory from the cached list, as the profile's redraw asks for it. The tick that
+   * brought the list has drawn it already; drawing the very same again would change nothing.
+   */
+  drawCachedStores(): void {
+    this.cancelPending?.();
+    this.cancelPending = undefined;
+    this.pending = undefined;
+    const { store } = this.app;
+    const text = store.getStor(LS_STORES) ?? '';
+    const personal = store.readContents()?.personal;
+    if (drawnKey(customerCity(personal), favouriteId(personal), text) === this.drawnFrom) return;
+    this.drawStores(parseJson(text));
   }
 
   /** The stores of one city into the list, the favourite-store select and the stores overlay. */
   drawStoresInCity(stores: readonly Store[]): void {
+    this.drawnFrom = '';
+    this.drawCity(stores);
+  }
+
+  private drawCity(stores: readonly Store[]): void {
     const favourite = favouriteId(this.app.store.readContents()?.personal);
     const doc = this.app.platform.document;
     this.list.replaceChildren(...stores.map((store, index) => this.storeRow(doc, store, index)));
@@ -110,18 +165,26 @@ export class StoreDirectory {
   /** The favourite-store label from the cached profile and store list. */
   updateFavoriteStore(): void {
     const { store, profile } = this.app;
-    if (isEmpty(store.getStor(LS_STORES)) || isEmpty(store.getStor(LS_CONTENTS))) return;
+    const list = store.getStor(LS_STORES);
+    const contents = store.getStor(LS_CONTENTS);
+    // Asked at every tick: the lists are read again only when the cache changed.
+    const from = `${list}\u0000${contents}`;
+    if (from === this.labelFrom) return;
+    this.labelFrom = from;
+    if (isEmpty(list) || isEmpty(contents)) return;
     const favourite = favouriteId(store.readContents()?.personal, 0);
-    profile.setFavouriteLabel(favouriteTitle(readStores(store.readJson(LS_STORES)), favourite));
+    profile.setFavouriteLabel(favouriteTitle(readStores(parseJson(list ?? '')), favourite));
   }
 
   /** The stores overlay, where a tap on a store makes it the favourite. */
   openStoresOverlay(): void {
+    this.drawPending();
     this.stores.open();
   }
 
   /** Marks the cities overlay's items of the city the profile form saved. */
   markCity(title: string): void {
+    this.drawnFrom = '';
     for (const item of this.citiesList.querySelectorAll('.choice__item')) {
       item.classList.toggle('selected', this.cityOf.get(item)?.title === title);
     }
@@ -131,6 +194,7 @@ export class StoreDirectory {
   async saveFavStore(item: Element, store: Store): Promise<void> {
     const { api, popup, profile } = this.app;
     this.stores.close();
+    this.drawnFrom = '';
     for (const other of this.storesList.querySelectorAll('.choice__item'))
       other.classList.toggle('selected', other === item);
     const result = await api.api('changeFavoriteStore', { store: readNumber(store.rsa_id) });
@@ -193,10 +257,10 @@ export class StoreDirectory {
 
   private choiceItem(text: string): HTMLElement {
     const doc = this.app.platform.document;
-    const tick = this.tick.content.cloneNode(true);
+    // The tick is drawn by the style sheet: a list of a city's many stores is built at a tick.
     return el(doc, 'button', { className: 'choice__item', attrs: { type: 'button' } }, [
       el(doc, 'span', { className: 'choice__text', text }),
-      tick,
+      el(doc, 'span', { className: 'choice__tick', attrs: { 'aria-hidden': 'true' } }),
     ]);
   }
 
@@ -210,6 +274,10 @@ export class StoreDirectory {
 function itemOf(root: Element, target: EventTarget | null): Element | null {
   const item = (target as Element | null)?.closest?.('.choice__item') ?? null;
   return item && root.contains(item) ? item : null;
+}
+
+function drawnKey(city: string, favourite: number, list: string): string {
+  return JSON.stringify([city, favourite, list]);
 }
 
 function wrap(item: HTMLElement): HTMLElement {

@@ -112,7 +112,7 @@ describe('the directory', () => {
   it('lists each city once however often it is redrawn, and returns to the customer’s city', async () => {
     const test = appWith();
     test.tap(test.document.querySelector<HTMLElement>('#store_cities button')!);
-    test.tap(test.document.querySelector('#citiesOverlay .choice__item .icon')!.closest('button')!);
+    test.tap(test.document.querySelector('#citiesOverlay .choice__item .choice__tick')!);
     expect(test.byId('citiesOverlay').hidden).toBe(true);
     expect(storeRows(test)).toEqual(['ул. Ленина, 1', 'ул. Серышева, 60']);
     await test.app.navigator.drawSection('personal_update');
@@ -122,6 +122,33 @@ describe('the directory', () => {
     expect(options(test, 'personal-city')).toEqual(['Хабаровск', 'Тында', 'Зея']);
     expect(marked(test, 'citiesOverlay')).toEqual(['Тында']);
     expect(storeRows(test)).toEqual(['ул. Мира, 2', 'ул. Школьная, 2']);
+  });
+
+  it('draws what a tick brings 300 ms after it, or at once when the customer turns to the stores', async () => {
+    const fresh = [store(3, 'Тында', 'ул. Красная Пресня, 47', '303')];
+    const tick = {
+      stores: fresh,
+      storesHash: 's2',
+      news: [],
+      appeals: [],
+      transactions: [],
+      offersHash: '',
+    };
+    for (const enter of [false, true]) {
+      const test = appWith();
+      test.service.next('getUpdates', ok(tick));
+      await test.settle(5_000);
+      expect(test.app.store.readJson('LS_Stores')).toEqual(fresh);
+      expect(storeRows(test)).toEqual(['ул. Мира, 2', 'ул. Школьная, 2']);
+      if (enter) await test.app.navigator.drawSection('stores');
+      else await test.settle(299);
+      expect(storeRows(test)).toEqual(
+        enter ? ['ул. Красная Пресня, 47'] : ['ул. Мира, 2', 'ул. Школьная, 2'],
+      );
+      await test.settle(1);
+      expect(storeRows(test)).toEqual(['ул. Красная Пресня, 47']);
+      expect(cityItems(test)).toEqual(['Тында']);
+    }
   });
 
   it('slides row n in over n/5 s, and every row from the tenth on over 2 s', () => {
