@@ -310,6 +310,11 @@ describe('the notification switches', () => {
 });
 
 describe('the ways on from the profile', () => {
+  it('draws every icon of the page: no placeholder is left for the build to miss', () => {
+    const test = appWith();
+    expect([...test.document.querySelectorAll('[data-icon]')].map((i) => i.outerHTML)).toEqual([]);
+  });
+
   it('open and close each FAQ answer by a tap on its item, its answer included', () => {
     const test = appWith();
     const items = [...test.document.querySelectorAll<HTMLElement>('#faq .faq__item')];
