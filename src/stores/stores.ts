@@ -82,7 +82,7 @@ export class StoreDirectory {
   }
 
   /** The drawing a tick handed over, now: the customer is about to see the directory. */
-  drawPending(): void {
+  private drawPending(): void {
     this.cancelPending?.();
     this.cancelPending = undefined;
     const pending = this.pending;
@@ -191,7 +191,7 @@ export class StoreDirectory {
   }
 
   /** Sends the tapped store as the favourite; the cached profile learns it from the service. */
-  async saveFavStore(item: Element, store: Store): Promise<void> {
+  private async saveFavStore(item: Element, store: Store): Promise<void> {
     const { api, popup, profile } = this.app;
     this.stores.close();
     this.drawnFrom = '';
