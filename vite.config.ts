@@ -37,7 +37,7 @@ function shell(): Plugin {
       handler(html, context) {
         const page = assembleShell(html, (path) => readFileSync(resolve(root, path), 'utf8'));
         if (context.server) return page;
-        const csp = contentSecurityPolicy(process.env.VITE_DOMAIN);
+        const csp = contentSecurityPolicy(process.env.VITE_DOMAIN, process.env.VITE_MAP_TILES);
         return page.replace(
           '<meta charset="utf-8" />',
           `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${csp}" />`,

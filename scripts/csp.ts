@@ -1,15 +1,17 @@
+import { DEFAULT_MAP_TILES } from '../src/core/config';
+
 /**
  * The page's Content-Security-Policy: own scripts only, HTML sinks behind Trusted Types. The
  * build puts it into the page as a meta tag; the service sends it as a header too, with the
  * directives a meta tag cannot carry (see `headerPolicy`).
  */
-export function contentSecurityPolicy(domain: string | undefined): string {
+export function contentSecurityPolicy(domain: string | undefined, tiles?: string): string {
   const service = domain ? ` ${new URL(domain).origin}` : '';
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob:${service}`,
+    `img-src 'self' data: blob:${service}${tileHost(tiles)}`,
     `connect-src 'self'${service}`,
     "font-src 'self'",
     "object-src 'none'",
@@ -23,6 +25,15 @@ export function contentSecurityPolicy(domain: string | undefined): string {
 }
 
 /** The page's policy as a header: the same directives, and no page may frame this one. */
-export function headerPolicy(domain: string | undefined): string {
-  return `${contentSecurityPolicy(domain)}; frame-ancestors 'none'`;
+export function headerPolicy(domain: string | undefined, tiles?: string): string {
+  return `${contentSecurityPolicy(domain, tiles)}; frame-ancestors 'none'`;
+}
+
+/**
+ * The origin of the map's tiles, which the page shows as pictures; none for tiles of the page's
+ * own origin. A placeholder in the host (a {s} for the tile servers' subdomains) allows them all.
+ */
+function tileHost(template: string | undefined): string {
+  const origin = /^https?:\/\/[^/?#]+/i.exec(template?.trim() || DEFAULT_MAP_TILES)?.[0];
+  return origin ? ` ${origin.replace(/\{[^}]*\}/g, '*')}` : '';
 }

@@ -32,7 +32,7 @@ export async function registerSecurityHeaders(
     global: true,
     contentSecurityPolicy: {
       useDefaults: false,
-      directives: directives(headerPolicy(settings.appDomain)),
+      directives: directives(headerPolicy(settings.appDomain, settings.mapTiles)),
     },
     referrerPolicy: { policy: 'no-referrer' },
     xContentTypeOptions: true,

@@ -20,6 +20,8 @@ export interface Settings {
   publicUrl?: string;
   /** VITE_DOMAIN, the service's address the app was built for; it widens the pages' CSP. */
   appDomain?: string;
+  /** The store card's tile address the app was built with, whose host the page's policy allows. */
+  mapTiles?: string;
   /** HSTS=1: tell browsers to come over HTTPS only; for a service behind HTTPS alone. */
   hsts: boolean;
   /** The built app served at "/". */
@@ -120,6 +122,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     demoCallConfirmSeconds: readInteger(env, 'DEMO_CALL_CONFIRM_SECONDS', 0, 0, 3600),
     demoMode: env.DEMO_MODE === '1',
     ...(env.VITE_DOMAIN ? { appDomain: env.VITE_DOMAIN } : {}),
+    ...(env.VITE_MAP_TILES ? { mapTiles: env.VITE_MAP_TILES } : {}),
     ...(env.PUBLIC_URL ? { publicUrl: readUrl('PUBLIC_URL', env.PUBLIC_URL) } : {}),
     hsts: env.HSTS === '1',
     distDir: env.DIST_DIR ?? 'dist',

@@ -4,6 +4,8 @@ import './account/account.css';
 import './card/card.css';
 import './promotions/promotions.css';
 import './messages/messages.css';
+import './stores/stores.css';
+import './profile/profile.css';
 import './ui/overlays.css';
 import { App } from './core/app';
 import { browserPlatform } from './platform/browser';
@@ -12,7 +14,13 @@ import { createSanitizer, installTrustedTypesPolicy } from './platform/sanitizer
 /** The composition root: the browser platform, one App, start-up when the page is ready. */
 function main(): void {
   installTrustedTypesPolicy(window, createSanitizer(window));
-  const app = new App(browserPlatform(window, import.meta.env.VITE_DOMAIN as string | undefined));
+  const env = import.meta.env;
+  const map = {
+    tiles: env.VITE_MAP_TILES as string | undefined,
+    key: env.VITE_MAP_KEY as string | undefined,
+    attribution: env.VITE_MAP_ATTRIBUTION as string | undefined,
+  };
+  const app = new App(browserPlatform(window, env.VITE_DOMAIN as string | undefined, map));
   app.start();
 }
 

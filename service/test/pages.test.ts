@@ -203,7 +203,7 @@ describe('security headers', () => {
     try {
       const { headers } = await other.app.inject({ method: 'GET', url: '/pravila' });
       expect(headers['content-security-policy']).toContain(
-        "img-src 'self' data: blob: https://bonus.example;",
+        "img-src 'self' data: blob: https://bonus.example ",
       );
       expect(headers['strict-transport-security']).toBe('max-age=15552000');
     } finally {

@@ -20,8 +20,10 @@ import { SupportChat } from '../messages/chat';
 import { FeedbackForm } from '../messages/feedback';
 import { NotificationsScreen } from '../messages/notifications';
 import { PushMessages } from '../messages/push';
+import { StoreMap } from '../stores/map';
+import { StoreDirectory } from '../stores/stores';
 import { ApiClient } from './api';
-import { createConfig, type Config } from './config';
+import { createConfig, type Config, type MapSettings } from './config';
 import { UpdateCycle, type SyncViews } from './cycle';
 import { Disposer } from './lifecycle';
 import { Startup } from './startup';
@@ -38,6 +40,8 @@ export interface Platform {
   log: Pick<Console, 'info' | 'warn' | 'error'>;
   /** The build-time service address; empty for the page's own origin. */
   domain: string | undefined;
+  /** The build-time map settings; absent ones take their defaults. */
+  map?: MapSettings;
   /** Starts the app again from the stored state (a page reload in a browser). */
   reload(): void;
 }
@@ -76,11 +80,13 @@ export class App {
   readonly feedback: FeedbackForm;
   readonly notifications: NotificationsScreen;
   readonly push: PushMessages;
+  readonly stores: StoreDirectory;
+  readonly storeMap: StoreMap;
 
   constructor(readonly platform: Platform) {
     const { document, log } = platform;
     const disposer = this.disposer;
-    this.config = createConfig(platform.domain, platform.window.location.origin);
+    this.config = createConfig(platform.domain, platform.window.location.origin, platform.map);
     this.store = new LocalStore(platform.storage, platform.credentials);
     this.sanitizer = createSanitizer(platform.window);
     this.startup = new Startup(this);
@@ -125,6 +131,8 @@ export class App {
     this.feedback = new FeedbackForm(this);
     this.notifications = new NotificationsScreen(this);
     this.push = new PushMessages(this);
+    this.stores = new StoreDirectory(this);
+    this.storeMap = new StoreMap(this);
   }
 
   /** Runs start-up: the main start handler, then the other modules' start handlers. */

@@ -10,13 +10,34 @@ export interface Config {
   REF_RULES_URL: string;
   VERSION_URL: string;
   APP_DOWNLOAD_URL: string;
+  /** The map's tile address, with {z}, {x}, {y} and, where the tile host asks for one, {apikey}. */
+  MAP_TILES: string;
+  /** The tile host's access key, put in place of {apikey}; empty for a host that needs none. */
+  MAP_KEY: string;
+  /** The credit line the tile host asks to be shown on its maps. */
+  MAP_ATTRIBUTION: string;
 }
+
+/** The map settings a build may give; each falls back to the default below. */
+export interface MapSettings {
+  tiles?: string | undefined;
+  key?: string | undefined;
+  attribution?: string | undefined;
+}
+
+/** The tile address used when the build names none: the free community tiles, which need no key. */
+export const DEFAULT_MAP_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const DEFAULT_MAP_ATTRIBUTION = '© участники OpenStreetMap';
 
 /**
  * The configuration for a base address. An empty setting means the page's own origin, so the app
  * served by the local service talks to it without configuration.
  */
-export function createConfig(setting: string | undefined, origin: string): Config {
+export function createConfig(
+  setting: string | undefined,
+  origin: string,
+  map: MapSettings = {},
+): Config {
   const DOMAIN = (setting?.trim() || origin).replace(/\/+$/, '');
   return {
     DOMAIN,
@@ -26,6 +47,9 @@ export function createConfig(setting: string | undefined, origin: string): Confi
     REF_RULES_URL: `${DOMAIN}/pravila-akcii`,
     VERSION_URL: `${DOMAIN}/version`,
     APP_DOWNLOAD_URL: `${DOMAIN}/application`,
+    MAP_TILES: map.tiles?.trim() || DEFAULT_MAP_TILES,
+    MAP_KEY: map.key?.trim() ?? '',
+    MAP_ATTRIBUTION: map.attribution?.trim() || DEFAULT_MAP_ATTRIBUTION,
   };
 }
 

@@ -146,6 +146,7 @@ export class Startup {
     chat.bind();
     feedback.bind();
     notifications.bind();
+    this.app.stores.bind();
     navigator.bindHeader();
     navigator.bindLinks();
     navigator.bindBottomNav();

@@ -1,27 +1,96 @@
 import type { App } from '../core/app';
+import type { Contents, Store } from '../core/records';
+import { LS_SECTION } from '../core/keys';
+import { asRecord } from '../core/read';
 import { byId, setShown } from '../ui/dom';
+import { favouriteId, type CityGroup } from '../stores/directory';
+import { ProfileForm } from './form';
+import { NotifySettings } from './notify';
+import { longBirthdate, nameLine, profilePhone } from './personal';
 
 /**
- * The profile screen's own controls: leaving the account, deleting it (offered on the iPhone
- * only, where the store asks for it) and the version line under them.
+ * The profile screens: `personal` with the customer's data and the ways to every other profile
+ * screen, the form `personal_update`, the switches of `setting_notify` and the questions of
+ * `faq`. All of them are drawn from the cached profile.
  */
 export class ProfileScreen {
+  private readonly doc: Document;
   private readonly logOff: HTMLElement;
   private readonly deleteLink: HTMLElement;
   private readonly version: HTMLElement;
+  private readonly favourite: HTMLElement;
+  private readonly form: ProfileForm;
+  private readonly notify: NotifySettings;
 
   constructor(private readonly app: App) {
-    const doc = app.platform.document;
+    const doc = (this.doc = app.platform.document);
     this.logOff = byId(doc, 'personal_logoff');
     this.deleteLink = byId(doc, 'linkDeleteAccount');
     this.version = byId(doc, 'personal__footer_exit');
+    this.favourite = byId(doc, 'personal_store');
+    this.form = new ProfileForm(app);
+    this.notify = new NotifySettings(app);
+    app.views.drawPersonal = (personal, force) => this.drawPersonal(personal, force);
   }
 
-  /** "Выйти из аккаунта" and "Удалить аккаунт" go to the session's module. */
+  /** The screens' controls; "Выйти из аккаунта" and "Удалить аккаунт" go to the session's module. */
   bind(): void {
-    const { disposer, login } = this.app;
+    const { disposer, login, overlays, stores } = this.app;
     disposer.listen(this.logOff, 'click', () => void login.logOff());
     disposer.listen(this.deleteLink, 'click', () => login.deleteAccount());
+    disposer.listen(this.favourite, 'click', () => stores.openStoresOverlay());
+    disposer.listen(byId(this.doc, 'personal_rules'), 'click', () => void overlays.showRules());
+    disposer.listen(
+      byId(this.doc, 'personal_feedback'),
+      'click',
+      () => void this.app.chat.openChat(),
+    );
+    disposer.listen(byId(this.doc, 'faq__list'), 'click', (event) => toggleFaq(event.target));
+    this.form.bind();
+    this.notify.bind();
+  }
+
+  /**
+   * Draws the profile screens from the record, when their redraw is due or forced. A member the
+   * record lacks leaves what its line shows.
+   */
+  drawPersonal(personal: Contents['personal'], force: boolean): void {
+    const { store, stores } = this.app;
+    if (!store.permitRedrawSection('personal', force)) return;
+    const record = asRecord(personal);
+    this.notify.draw(record);
+    setText(byId(this.doc, 'personal_name'), nameLine(record));
+    setText(byId(this.doc, 'personal_birthdate'), longBirthdate(record.birthdate));
+    setText(byId(this.doc, 'personal_phone'), profilePhone(record.phone));
+    // A record the sync brings while the customer is typing in the form would wipe the typing;
+    // the form is drawn again, forced, each time it is entered.
+    if (!force && store.getStor(LS_SECTION) === 'personal_update') return;
+    this.form.draw(record);
+    // The tick's redraw hands the directory over for later; the form entered needs it now.
+    if (force) stores.drawCachedStores();
+    else stores.defer('cache');
+    this.form.selectFavourite(favouriteId(store.readContents()?.personal));
+  }
+
+  /** "Сохранить" of the form: sends the profile, the favourite store and a new password. */
+  changeProfileData(): Promise<void> {
+    return this.form.changeProfileData();
+  }
+
+  /** The city select of the form, filled by the store directory. */
+  fillCities(groups: readonly CityGroup[], selected: number): void {
+    this.form.fillCities(groups, selected);
+  }
+
+  /** The favourite-store select of the form, filled by the store directory. */
+  fillFavourites(stores: readonly Store[], favourite: number, elsewhere?: Store): void {
+    this.form.fillFavourites(stores, favourite, elsewhere);
+  }
+
+  /** The label "Любимый магазин:" on the profile screen. */
+  setFavouriteLabel(text: string): void {
+    // Set at every tick: an unchanged tick must not write to the page.
+    if (this.favourite.textContent !== text) this.favourite.textContent = text;
   }
 
   /** The phone app's version under the profile. */
@@ -33,4 +102,16 @@ export class ProfileScreen {
   showDeleteLink(): void {
     setShown(this.deleteLink, true);
   }
+}
+
+function setText(element: HTMLElement, text: string | null): void {
+  if (text !== null) element.textContent = text;
+}
+
+/** A tap anywhere on a question's item, its open answer included, opens or closes it. */
+function toggleFaq(target: EventTarget | null): void {
+  const item = (target as Element | null)?.closest?.('.faq__item');
+  if (!item) return;
+  const open = item.classList.toggle('active');
+  item.querySelector('.faq__question')?.setAttribute('aria-expanded', String(open));
 }

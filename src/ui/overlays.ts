@@ -70,8 +70,13 @@ export class Overlays {
     this.topBack = byId(doc, 'topNav__back');
     const route = (): void => app.navigator.routePrevSection();
     this.outerEntries = [
+      this.layerEntry('storeMap'),
       { isOpen: () => this.isSection('feedback'), close: route },
       { isOpen: () => this.isSection('set_plastic'), close: route },
+      this.layerEntry('storesOverlay'),
+      // The city list has no place of its own; after the store list, so that the back button
+      // closes it rather than asking to quit the app beneath it.
+      this.layerEntry('citiesOverlay'),
     ];
     this.innerEntries = [
       ...['qrcodeOverlay', 'positionOverlay', 'offersOverlay', 'productOverlay', 'newsOverlay'].map(

@@ -1,0 +1,124 @@
+import type { App } from '../core/app';
+import { byId, el } from '../ui/dom';
+import type { Layer } from '../ui/layer';
+import type * as LeafletChunk from './leafletMap';
+import type { MapPoint, StoreMapView } from './leafletMap';
+
+/** The map chunk as the dynamic import gives it. */
+export type MapChunk = typeof LeafletChunk;
+
+/** Latitude and longitude read from a store's "latitude,longitude". */
+export type Coordinates = Pick<MapPoint, 'latitude' | 'longitude'>;
+
+/**
+ * Each half of the text around its first comma read as a decimal number from its start: blanks
+ * before it are skipped and whatever follows it is ignored. Null when either has no number.
+ */
+export function readCoordinates(text: string): Coordinates | null {
+  const comma = text.indexOf(',');
+  if (comma < 0) return null;
+  const latitude = Number.parseFloat(text.slice(0, comma));
+  const longitude = Number.parseFloat(text.slice(comma + 1));
+  return Number.isFinite(latitude) && Number.isFinite(longitude) ? { latitude, longitude } : null;
+}
+
+/** A "tel:" address of the digits of a shown number, with its leading plus; nothing else. */
+export function telHref(phone: string): string {
+  const digits = phone.replace(/\D/g, '');
+  return `tel:${phone.trim().startsWith('+') ? '+' : ''}${digits}`;
+}
+
+/**
+ * A store's card with its map. The map library is a chunk of its own that the update cycle loads
+ * once it has an answer; until the chunk is here a tap on a store does nothing.
+ */
+export class StoreMap {
+  /** True while the map chunk is being fetched. */
+  loadMapsProccess = false;
+  /** Where the map chunk comes from; a test puts its own here. */
+  loadChunk: () => Promise<MapChunk> = () => import('./leafletMap');
+  private chunk: MapChunk | undefined;
+  private view: StoreMapView | undefined;
+  private readonly card: Layer;
+  private readonly content: HTMLElement;
+
+  constructor(private readonly app: App) {
+    const doc = app.platform.document;
+    this.content = byId(doc, 'storeMap__content');
+    this.card = app.layers.register(byId(doc, 'storeMap'), {
+      onClose: () => {
+        this.view?.remove();
+        this.view = undefined;
+        this.content.replaceChildren();
+      },
+    });
+    app.views.getMapsFile = () => this.getMapsFile();
+  }
+
+  /** Loads the map chunk unless it is here or on its way; a failure is tried again next tick. */
+  getMapsFile(): void {
+    if (this.chunk || this.loadMapsProccess) return;
+    this.loadMapsProccess = true;
+    this.loadChunk()
+      .then((chunk) => (this.chunk = chunk))
+      .catch((error: unknown) =>
+        this.app.platform.log.error(JSON.stringify({ mapLoad: String(error) })),
+      )
+      .finally(() => (this.loadMapsProccess = false));
+  }
+
+  /** Opens the store's card: city, address, hours, the phone that dials, and the map. */
+  getStoreToGeoMap(
+    coordinates: string,
+    city: string,
+    address: string,
+    shedule: string,
+    phone: string,
+    rsaId: string,
+  ): void {
+    const chunk = this.chunk;
+    if (!chunk) return;
+    this.card.close();
+    this.content.replaceChildren(...this.rows(city, address, shedule, phone));
+    this.card.open();
+    const doc = this.app.platform.document;
+    const point = readCoordinates(coordinates);
+    if (!point) {
+      this.content.append(el(doc, 'p', { className: 'storeMap__none', text: 'Карта недоступна' }));
+      return;
+    }
+    const area = el(doc, 'div', { className: 'storeMap__map', attrs: { id: 'map' } });
+    this.content.append(area);
+    const { MAP_TILES, MAP_KEY, MAP_ATTRIBUTION } = this.app.config;
+    this.view = chunk.drawStoreMap(
+      area,
+      { id: rsaId, hint: address, ...point },
+      { url: MAP_TILES, key: MAP_KEY, attribution: MAP_ATTRIBUTION },
+    );
+  }
+
+  /** Removes the card and its map. */
+  closeStore(): void {
+    this.card.close();
+  }
+
+  private rows(city: string, address: string, shedule: string, phone: string): HTMLElement[] {
+    const doc = this.app.platform.document;
+    const row = (label: string, value: Node | string): HTMLElement =>
+      el(doc, 'p', { className: 'storeMap__row' }, [
+        el(doc, 'span', { className: 'storeMap__label', text: label }),
+        value,
+      ]);
+    const link = el(doc, 'a', {
+      className: 'storeMap__phone',
+      text: phone,
+      attrs: { href: telHref(phone) },
+    });
+    return [
+      el(doc, 'h2', { className: 'storeMap__title', text: city, attrs: { id: 'storeMap__title' } }),
+      row('Адрес:', el(doc, 'span', { text: address })),
+      row('Время работы:', el(doc, 'span', { text: shedule })),
+      row('Телефон:', link),
+    ];
+  }
+}

@@ -1,0 +1,287 @@
+import type { App } from '../core/app';
+import { LS_CONTENTS, LS_STORES } from '../core/keys';
+import type { Store } from '../core/records';
+import { parseJson, readNumber, sameId } from '../core/read';
+import { isEmpty } from '../core/store';
+import { byId, el, setShown, within } from '../ui/dom';
+import type { Layer } from '../ui/layer';
+import {
+  customerCity,
+  favouriteId,
+  favouriteTitle,
+  groupByCity,
+  readStores,
+  type CityGroup,
+} from './directory';
+
+/**
+ * A tick hands its directory over to be drawn this long after it, or at once when the customer
+ * turns to it: three lists of a city's stores would otherwise hold up the tick that brings them.
+ */
+export const STORES_DEFER_MS = 300;
+
+/** A drawing handed over by a tick: its list, or the cached one. */
+type Pending = { list: unknown } | 'cache';
+
+/** Row n of the stores list slides in over n/5 s; from the tenth row on, over 2 s. */
+export function slideSeconds(row: number): number {
+  return Math.min(row, 10) / 5;
+}
+
+/**
+ * The store directory: the city's stores on the `stores` screen, the cities and stores overlays,
+ * and the favourite store, whose select and label lie on the profile's screens and are filled
+ * through the profile module.
+ */
+export class StoreDirectory {
+  private readonly cityName: HTMLElement;
+  private readonly cityButton: HTMLElement;
+  private readonly list: HTMLElement;
+  private readonly empty: HTMLElement;
+  private readonly cities: Layer;
+  private readonly citiesList: HTMLElement;
+  private readonly stores: Layer;
+  private readonly storesList: HTMLElement;
+  private readonly storesCity: HTMLElement;
+  /** What each row and overlay item stands for, so one listener per list finds it. */
+  private readonly storeOf = new WeakMap<Element, Store>();
+  private readonly cityOf = new WeakMap<Element, CityGroup>();
+  /** The whole list of the last drawing, where a favourite of another city is found. */
+  private allStores: Store[] = [];
+  /**
+   * What the directory was drawn whole from (city, favourite, list) while it still shows just
+   * that; empty once the customer turned to another city or a mark moved.
+   */
+  private drawnFrom = '';
+  private pending: Pending | undefined;
+  /** The cached texts the favourite label was last set from. */
+  private labelFrom = '';
+  private cancelPending: (() => void) | undefined;
+
+  constructor(private readonly app: App) {
+    const doc = app.platform.document;
+    const cities = byId(doc, 'store_cities');
+    this.cityButton = within(cities, 'button');
+    this.cityName = byId(doc, 'store_cities__name');
+    this.list = byId(doc, 'storesList');
+    this.empty = byId(doc, 'storesList__empty');
+    this.cities = app.layers.register(byId(doc, 'citiesOverlay'), { outsideTap: true });
+    this.citiesList = byId(doc, 'citiesOverlay__list');
+    this.stores = app.layers.register(byId(doc, 'storesOverlay'), { outsideTap: true });
+    this.storesList = byId(doc, 'storesOverlay__list');
+    this.storesCity = byId(doc, 'storesOverlay__city');
+    app.views.drawStores = (list) => this.defer({ list });
+    app.views.updateFavoriteStore = () => this.updateFavoriteStore();
+    app.navigator.setEntryAction('stores', () => this.drawPending());
+  }
+
+  /** A tick's drawing, for later; a later one replaces it (the cache holds the latest list). */
+  defer(pending: Pending): void {
+    this.pending = pending;
+    this.cancelPending ??= this.app.disposer.timeout(() => this.drawPending(), STORES_DEFER_MS);
+  }
+
+  /** The drawing a tick handed over, now: the customer is about to see the directory. */
+  private drawPending(): void {
+    this.cancelPending?.();
+    this.cancelPending = undefined;
+    const pending = this.pending;
+    this.pending = undefined;
+    if (pending === 'cache') this.drawCachedStores();
+    else if (pending) this.drawStores(pending.list);
+  }
+
+  /** The city button, a row of the list, and the items of the two overlays. */
+  bind(): void {
+    const { disposer } = this.app;
+    disposer.listen(this.cityButton, 'click', () => this.cities.open());
+    disposer.listen(this.list, 'click', (event) => {
+      const store = this.find(this.storeOf, this.list, event.target);
+      if (store) this.openMap(store);
+    });
+    disposer.listen(this.citiesList, 'click', (event) => this.onCityTap(event.target));
+    disposer.listen(this.storesList, 'click', (event) => {
+      const item = itemOf(this.storesList, event.target);
+      const store = item && this.storeOf.get(item);
+      if (item && store) void this.saveFavStore(item, store);
+    });
+  }
+
+  /**
+   * Draws the whole directory and returns it to the customer's city. A list without that city
+   * opens on its first city, so the screen never shows an empty list beside a full directory.
+   */
+  drawStores(list: unknown): void {
+    const personal = this.app.store.readContents()?.personal;
+    const city = customerCity(personal);
+    if (!Array.isArray(list)) return;
+    this.allStores = readStores(list);
+    const groups = groupByCity(this.allStores);
+    this.cityName.textContent = city;
+    const found = groups.findIndex((group) => group.title === city);
+    const marked = found < 0 && groups.length > 0 ? 0 : found;
+    this.citiesList.replaceChildren(
+      ...groups.map((group, index) => this.cityItem(group, index === marked)),
+    );
+    this.app.profile.fillCities(groups, marked);
+    this.drawCity(groups[marked]?.stores ?? []);
+    this.drawnFrom = drawnKey(city, favouriteId(personal), JSON.stringify(list));
+  }
+
+  /**
+   * The directory from the cached list, as the profile's redraw asks for it. The tick that
+   * brought the list has drawn it already; drawing the very same again would change nothing.
+   */
+  drawCachedStores(): void {
+    this.cancelPending?.();
+    this.cancelPending = undefined;
+    this.pending = undefined;
+    const { store } = this.app;
+    const text = store.getStor(LS_STORES) ?? '';
+    const personal = store.readContents()?.personal;
+    if (drawnKey(customerCity(personal), favouriteId(personal), text) === this.drawnFrom) return;
+    this.drawStores(parseJson(text));
+  }
+
+  /** The stores of one city into the list, the favourite-store select and the stores overlay. */
+  drawStoresInCity(stores: readonly Store[]): void {
+    this.drawnFrom = '';
+    this.drawCity(stores);
+  }
+
+  private drawCity(stores: readonly Store[]): void {
+    const favourite = favouriteId(this.app.store.readContents()?.personal);
+    const doc = this.app.platform.document;
+    this.list.replaceChildren(...stores.map((store, index) => this.storeRow(doc, store, index)));
+    const last = stores[stores.length - 1];
+    if (last) this.cityName.textContent = last.title;
+    // The overlay offers the drawn city's stores only; it says which city that is.
+    this.storesCity.textContent = last?.title ?? '';
+    this.app.profile.fillFavourites(stores, favourite, this.elsewhere(stores, favourite));
+    this.storesList.replaceChildren(...stores.map((store) => this.storeItem(store)));
+    setShown(this.empty, stores.length === 0);
+  }
+
+  /** The favourite-store label from the cached profile and store list. */
+  updateFavoriteStore(): void {
+    const { store, profile } = this.app;
+    const list = store.getStor(LS_STORES);
+    const contents = store.getStor(LS_CONTENTS);
+    // Asked at every tick: the lists are read again only when the cache changed.
+    const from = `${list}\u0000${contents}`;
+    if (from === this.labelFrom) return;
+    this.labelFrom = from;
+    if (isEmpty(list) || isEmpty(contents)) return;
+    const favourite = favouriteId(store.readContents()?.personal, 0);
+    profile.setFavouriteLabel(favouriteTitle(readStores(parseJson(list ?? '')), favourite));
+  }
+
+  /** The stores overlay, where a tap on a store makes it the favourite. */
+  openStoresOverlay(): void {
+    this.drawPending();
+    this.stores.open();
+  }
+
+  /** Marks the cities overlay's items of the city the profile form saved. */
+  markCity(title: string): void {
+    this.drawnFrom = '';
+    for (const item of this.citiesList.querySelectorAll('.choice__item')) {
+      item.classList.toggle('selected', this.cityOf.get(item)?.title === title);
+    }
+  }
+
+  /** Sends the tapped store as the favourite; the cached profile learns it from the service. */
+  private async saveFavStore(item: Element, store: Store): Promise<void> {
+    const { api, popup, profile } = this.app;
+    this.stores.close();
+    this.drawnFrom = '';
+    for (const other of this.storesList.querySelectorAll('.choice__item'))
+      other.classList.toggle('selected', other === item);
+    const result = await api.api('changeFavoriteStore', { store: readNumber(store.rsa_id) });
+    if (!result) return;
+    if (!result.status) {
+      popup.showPopup('Внимание', result.description ?? '', '');
+      return;
+    }
+    profile.setFavouriteLabel(store.store_title);
+    popup.showPopup('', 'Любимый магазин сохранен', '');
+  }
+
+  /**
+   * The favourite when it lies in another city than the drawn one: the form keeps it as a choice,
+   * or saving the name would silently drop the favourite store.
+   */
+  private elsewhere(stores: readonly Store[], favourite: number): Store | undefined {
+    if (!(favourite > 0) || stores.some((store) => sameId(store.rsa_id, favourite))) return;
+    return this.allStores.find((store) => sameId(store.rsa_id, favourite));
+  }
+
+  private onCityTap(target: EventTarget | null): void {
+    const item = itemOf(this.citiesList, target);
+    const group = item && this.cityOf.get(item);
+    if (!item || !group) return;
+    this.cities.close();
+    this.markCity('');
+    item.classList.add('selected');
+    this.drawStoresInCity(group.stores);
+  }
+
+  private openMap(store: Store): void {
+    const { coordinates, title, store_title, shedule, phone, rsa_id } = store;
+    this.app.storeMap.getStoreToGeoMap(coordinates, title, store_title, shedule, phone, rsa_id);
+  }
+
+  private storeRow(doc: Document, store: Store, index: number): HTMLElement {
+    const button = el(doc, 'button', { className: 'stores__store', attrs: { type: 'button' } }, [
+      el(doc, 'span', { className: 'stores__title', text: store.store_title }),
+      el(doc, 'span', { className: 'stores__shedule', text: store.shedule }),
+    ]);
+    this.storeOf.set(button, store);
+    const row = el(doc, 'li', { className: 'stores__row' }, [button]);
+    row.style.animationDuration = `${slideSeconds(index + 1)}s`;
+    return row;
+  }
+
+  private cityItem(group: CityGroup, selected: boolean): HTMLElement {
+    const item = this.choiceItem(group.title);
+    item.classList.toggle('selected', selected);
+    this.cityOf.set(item, group);
+    return wrap(item);
+  }
+
+  private storeItem(store: Store): HTMLElement {
+    const item = this.choiceItem(store.store_title);
+    this.storeOf.set(item, store);
+    return wrap(item);
+  }
+
+  private choiceItem(text: string): HTMLElement {
+    const doc = this.app.platform.document;
+    // The tick is drawn by the style sheet: a list of a city's many stores is built at a tick.
+    return el(doc, 'button', { className: 'choice__item', attrs: { type: 'button' } }, [
+      el(doc, 'span', { className: 'choice__text', text }),
+      el(doc, 'span', { className: 'choice__tick', attrs: { 'aria-hidden': 'true' } }),
+    ]);
+  }
+
+  private find<T>(map: WeakMap<Element, T>, root: Element, target: EventTarget | null): T | null {
+    const node = (target as Element | null)?.closest?.('button');
+    return node && root.contains(node) ? (map.get(node) ?? null) : null;
+  }
+}
+
+/** The overlay item a tap landed on, its tick included. */
+function itemOf(root: Element, target: EventTarget | null): Element | null {
+  const item = (target as Element | null)?.closest?.('.choice__item') ?? null;
+  return item && root.contains(item) ? item : null;
+}
+
+function drawnKey(city: string, favourite: number, list: string): string {
+  return JSON.stringify([city, favourite, list]);
+}
+
+function wrap(item: HTMLElement): HTMLElement {
+  const li = item.ownerDocument.createElement('li');
+  li.append(item);
+  return li;
+}

@@ -1,0 +1,162 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Store } from '../../src/core/records';
+import type { MapChunk } from '../../src/stores/map';
+import { readCoordinates, telHref } from '../../src/stores/map';
+import { createTestApp, useAppTests, type TestApp } from '../support/app';
+
+useAppTests();
+
+const STORE: Store = {
+  id: 1,
+  title: 'Хабаровск',
+  store_title: 'ул. Карла Маркса, 96',
+  shedule: 'круглосуточно',
+  phone: '+7 (4212) 45-12-31',
+  coordinates: '48.4963, 135.0894',
+  rsa_id: '102',
+};
+
+/** A map chunk that records what it was asked to draw, in place of the map library. */
+function fakeChunk() {
+  const removed: string[] = [];
+  const drawStoreMap = vi.fn<MapChunk['drawStoreMap']>((_area, point) => ({
+    remove: () => removed.push(point.id),
+  }));
+  return { chunk: { drawStoreMap } as MapChunk, drawStoreMap, removed };
+}
+
+function appWithStores(stores: Store[] = [STORE]): TestApp {
+  return createTestApp({
+    stored: {
+      crash: '1',
+      LS_BearerToken: 'token-1',
+      LS_NeedUpdate: { personal: 1 },
+      LS_Contents: { personal: { city: 'Хабаровск' }, wallet: '' },
+      LS_Stores: stores,
+    },
+  });
+}
+
+const tapStore = (test: TestApp): void =>
+  test.tap(test.document.querySelector<HTMLElement>('#storesList .stores__store')!);
+const card = (test: TestApp) => test.byId('storeMap');
+
+describe('reading coordinates', () => {
+  it.each([
+    ['48.4963,135.0894', { latitude: 48.4963, longitude: 135.0894 }],
+    ['48.4963, 135.0894', { latitude: 48.4963, longitude: 135.0894 }],
+    [' 48.5 ,  135.1 (вход со двора)', { latitude: 48.5, longitude: 135.1 }],
+    ['-33.9,18.4', { latitude: -33.9, longitude: 18.4 }],
+    ['48.4963', null],
+    ['широта,долгота', null],
+    ['48.4963,', null],
+    ['', null],
+  ])('%j gives %j', (text, expected) => {
+    expect(readCoordinates(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['+7 (4212) 45-12-31', 'tel:+74212451231'],
+    ['8 800 100-20-30', 'tel:88001002030'],
+    ['javascript:alert(1)', 'tel:1'],
+  ])('dials %j as %j', (phone, href) => {
+    expect(telHref(phone)).toBe(href);
+  });
+});
+
+describe('the store card', () => {
+  it('does nothing before the map chunk is loaded; after a tick with an answer it opens', async () => {
+    const test = appWithStores();
+    const { chunk, drawStoreMap } = fakeChunk();
+    test.app.storeMap.loadChunk = () => Promise.resolve(chunk);
+    tapStore(test);
+    expect(card(test).hidden).toBe(true);
+    await test.settle(5_000);
+    tapStore(test);
+    expect(card(test).hidden).toBe(false);
+    const rows = [...card(test).querySelectorAll('.storeMap__row')].map((row) => row.textContent);
+    expect(test.byId('storeMap__title').textContent).toBe('Хабаровск');
+    expect(rows).toEqual([
+      'Адрес:ул. Карла Маркса, 96',
+      'Время работы:круглосуточно',
+      'Телефон:+7 (4212) 45-12-31',
+    ]);
+    const [area, point, tiles] = drawStoreMap.mock.calls[0]!;
+    expect(area.id).toBe('map');
+    expect(card(test).contains(area)).toBe(true);
+    expect(point).toEqual({
+      id: '102',
+      hint: 'ул. Карла Маркса, 96',
+      latitude: 48.4963,
+      longitude: 135.0894,
+    });
+    expect(tiles.url).toBe(test.app.config.MAP_TILES);
+  });
+
+  it('dials from its phone link and stays open; the close icon and Back remove it and its map', async () => {
+    const test = appWithStores();
+    const { chunk, removed } = fakeChunk();
+    test.app.storeMap.loadChunk = () => Promise.resolve(chunk);
+    test.app.storeMap.getMapsFile();
+    await test.settle();
+    tapStore(test);
+    const link = card(test).querySelector<HTMLAnchorElement>('a.storeMap__phone')!;
+    expect(link.getAttribute('href')).toBe('tel:+74212451231');
+    // jsdom does not navigate; the page only must not take the tap for anything else.
+    test.document.addEventListener('click', (event) => event.preventDefault());
+    test.tap(link);
+    expect(card(test).hidden).toBe(false);
+    test.tap(card(test));
+    expect(card(test).hidden).toBe(false);
+    test.tap(card(test).querySelector<HTMLElement>('.close-catalog')!);
+    expect(card(test).hidden).toBe(true);
+    expect(test.byId('storeMap__content').childElementCount).toBe(0);
+    tapStore(test);
+    expect(test.app.overlays.closeOpenOverlays()).toBe(true);
+    expect(card(test).hidden).toBe(true);
+    expect(removed).toEqual(['102', '102']);
+    expect(test.byId('popupOverlay').hidden).toBe(true);
+  });
+
+  it('shows "Карта недоступна" in place of a map for coordinates without numbers', async () => {
+    const test = appWithStores([{ ...STORE, coordinates: 'уточняется' }]);
+    const { chunk, drawStoreMap } = fakeChunk();
+    test.app.storeMap.loadChunk = () => Promise.resolve(chunk);
+    test.app.storeMap.getMapsFile();
+    await test.settle();
+    tapStore(test);
+    expect(card(test).hidden).toBe(false);
+    expect(card(test).querySelector('.storeMap__none')?.textContent).toBe('Карта недоступна');
+    expect(card(test).querySelector('#map')).toBeNull();
+    expect(drawStoreMap).not.toHaveBeenCalled();
+  });
+});
+
+describe('loading the map chunk', () => {
+  it('starts one load at a time and tries again with the next tick after a failure', async () => {
+    const test = appWithStores();
+    const { chunk } = fakeChunk();
+    const loads: Array<(ok: boolean) => void> = [];
+    test.app.storeMap.loadChunk = () =>
+      new Promise<MapChunk>((resolve, reject) =>
+        loads.push((ok) => (ok ? resolve(chunk) : reject(new Error('chunk failed')))),
+      );
+    await test.settle(5_000);
+    await test.settle(5_000);
+    expect(loads).toHaveLength(1);
+    expect(test.app.storeMap.loadMapsProccess).toBe(true);
+    loads[0]!(false);
+    await test.settle();
+    expect(test.app.storeMap.loadMapsProccess).toBe(false);
+    expect(
+      test.logs.some((line) => line.startsWith('error: {"mapLoad":"Error: chunk failed"}')),
+    ).toBe(true);
+    await test.settle(5_000);
+    expect(loads).toHaveLength(2);
+    loads[1]!(true);
+    await test.settle(10_000);
+    expect(loads).toHaveLength(2);
+    tapStore(test);
+    expect(card(test).hidden).toBe(false);
+  });
+});
