@@ -114,6 +114,12 @@ export class StoreMap {
       text: phone,
       attrs: { href: telHref(phone) },
     });
+    // The phone app's web view does not follow "tel:" links itself: the dialler goes through
+    // the bridge, as every call of the app does (a browser navigates to the same address).
+    link.addEventListener('click', (event) => {
+      event.preventDefault();
+      this.app.platform.bridge.dial(link.getAttribute('href') ?? '');
+    });
     return [
       el(doc, 'h2', { className: 'storeMap__title', text: city, attrs: { id: 'storeMap__title' } }),
       row('Адрес:', el(doc, 'span', { text: address })),

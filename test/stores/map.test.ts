@@ -102,9 +102,8 @@ describe('the store card', () => {
     tapStore(test);
     const link = card(test).querySelector<HTMLAnchorElement>('a.storeMap__phone')!;
     expect(link.getAttribute('href')).toBe('tel:+74212451231');
-    // jsdom does not navigate; the page only must not take the tap for anything else.
-    test.document.addEventListener('click', (event) => event.preventDefault());
     test.tap(link);
+    expect(test.bridge.log).toContain('dial tel:+74212451231');
     expect(card(test).hidden).toBe(false);
     test.tap(card(test));
     expect(card(test).hidden).toBe(false);
