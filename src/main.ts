@@ -9,11 +9,10 @@ import './profile/profile.css';
 import './ui/overlays.css';
 import { App } from './core/app';
 import { browserPlatform } from './platform/browser';
-import { createSanitizer, installTrustedTypesPolicy } from './platform/sanitizer';
+import { installTrustedTypesPolicy } from './platform/sanitizer';
 
 /** The composition root: the browser platform, one App, start-up when the page is ready. */
 function main(): void {
-  installTrustedTypesPolicy(window, createSanitizer(window));
   const env = import.meta.env;
   const map = {
     tiles: env.VITE_MAP_TILES as string | undefined,
@@ -21,6 +20,9 @@ function main(): void {
     attribution: env.VITE_MAP_ATTRIBUTION as string | undefined,
   };
   const app = new App(browserPlatform(window, env.VITE_DOMAIN as string | undefined, map));
+  // The App's own sanitiser serves the page's default policy: a second DOMPurify would ask for
+  // its "dompurify" policy again, which the page's policy list refuses.
+  installTrustedTypesPolicy(window, app.sanitizer);
   app.start();
 }
 

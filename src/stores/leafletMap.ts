@@ -2,7 +2,7 @@
  * The map view of the store card: the lazily loaded chunk that carries the map library, its
  * clustering and their styles, so the first screen loads none of it.
  */
-import { divIcon, map as createMap, marker, tileLayer } from 'leaflet';
+import { control, divIcon, map as createMap, marker, tileLayer } from 'leaflet';
 import type { Layer, TileLayerOptions } from 'leaflet';
 import { MarkerClusterGroup } from 'leaflet.markercluster';
 import 'leaflet/dist/leaflet.css';
@@ -38,8 +38,15 @@ const CLUSTER_PX = 36;
 /** Draws the map centred on the store, with its one green dot in a cluster group. */
 export function drawStoreMap(area: HTMLElement, point: MapPoint, tiles: TileSource): StoreMapView {
   const centre: [number, number] = [point.latitude, point.longitude];
-  const view = createMap(area, { center: centre, zoom: ZOOM, attributionControl: true });
+  const view = createMap(area, {
+    center: centre,
+    zoom: ZOOM,
+    attributionControl: true,
+    zoomControl: false,
+  });
   view.attributionControl.setPrefix(false);
+  // The library's own control is titled in English; the app speaks Russian.
+  control.zoom({ zoomInTitle: 'Приблизить', zoomOutTitle: 'Отдалить' }).addTo(view);
   // Leaflet puts any option named in the address, such as {apikey}, into each tile's address.
   const tileOptions: TileLayerOptions & { apikey: string } = {
     apikey: tiles.key,
