@@ -71,7 +71,10 @@ const defaultTimeouts: TimeoutSettings = {
   requestMs: 30_000,
   headersMs: 10_000,
   idleMs: 60_000,
-  keepAliveMs: 5_000,
+  // Well past the app's 5-second sync: at 5 s the service closed the kept-alive connection just
+  // as the next sync was sent on it, and a browser does not send a POST again on a closed socket,
+  // so every sync of a run could fail the same way.
+  keepAliveMs: 30_000,
 };
 
 const defaultLimits: LimitSettings = {

@@ -27,6 +27,14 @@ function untilClosed(port: number, bytes: string): Promise<string> {
   });
 }
 
+describe('a kept-alive connection', () => {
+  it('outlives the pause between two syncs of the app, which come every 5 seconds', async () => {
+    svc = await startService();
+    await listen(svc);
+    expect(svc.app.server.keepAliveTimeout).toBeGreaterThanOrEqual(3 * 5_000);
+  });
+});
+
 describe('slow clients', () => {
   it.each([
     ['headers that never end', 'POST /api HTTP/1.1\r\nHost: localhost\r\nContent-Type: app'],
