@@ -1,0 +1,176 @@
+/**
+ * Property tests of what the app takes from outside: the service's answers and the device store.
+ * Each property runs a few hundred random cases on the assembled page, so they stay small and
+ * check only what must hold for any input: nothing throws, the store stays readable, and the sync
+ * goes on with a sound request.
+ */
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { tempUpdate } from '../../src/core/config';
+import * as keys from '../../src/core/keys';
+import { isRecord } from '../../src/core/read';
+import { TICK_MS } from '../../src/core/startup';
+import { createTestApp, useAppTests, type TestApp } from '../support/app';
+import { ok, rawText, type Reply } from '../support/fakeService';
+
+useAppTests();
+
+const RUNS = 300;
+/** A property that builds a page per run is held to fewer runs: each costs tens of milliseconds. */
+const PAGE_RUNS = 100;
+const synced = { ...tempUpdate(), personalHash: 'p0', walletHash: 'w0', newsHash: 'n0' };
+const personal = { firstname: 'Анна', middlename: 'Сергеевна', phone: '79990001122' };
+const wallet = { balance: 12_000, cardNumber: '2000000000017' };
+
+/** What a logged-in customer's device holds after an earlier sync. */
+const loggedInStore: Record<string, unknown> = {
+  LS_BearerToken: 'tok',
+  crash: '1',
+  section: 'wallet',
+  LS_CurrentUpdate: synced,
+  LS_Contents: { personal, wallet },
+};
+
+/**
+ * Puts the logged-in store back and forgets the logs. A page costs tens of milliseconds, so one
+ * app serves all runs of a property: each run starts from the same store, while what earlier
+ * answers drew stays on the page, as it does over a day of ticks.
+ */
+function reset(test: TestApp): void {
+  test.storage.clear();
+  for (const [key, value] of Object.entries(loggedInStore))
+    test.storage.setItem(key, typeof value === 'string' ? value : JSON.stringify(value));
+  test.logs.length = 0;
+}
+
+/** Lines the app logged as errors: a tick that crashed, a drawing step that failed. */
+const errors = (test: TestApp): string[] => test.logs.filter((line) => line.startsWith('error:'));
+
+/** The sync request the service saw last holds the sync state, every marker of it a text. */
+function expectSoundSyncRequest(test: TestApp): void {
+  const sent = test.service.callsOf('getUpdates').at(-1)?.data;
+  expect(isRecord(sent)).toBe(true);
+  const request = sent as Record<string, unknown>;
+  for (const member of Object.keys(tempUpdate())) expect(typeof request[member]).toBe('string');
+  expect(request.pushId === null || typeof request.pushId === 'string').toBe(true);
+}
+
+/** The store reads back as the records and lists its readers promise. */
+function expectSoundStore(test: TestApp): void {
+  const { store } = test.app;
+  const contents = store.readContents();
+  if (contents !== null) {
+    expect(contents.personal === '' || isRecord(contents.personal)).toBe(true);
+    expect(contents.wallet === '' || isRecord(contents.wallet)).toBe(true);
+  }
+  const state = store.readCurrentUpdate();
+  if (state !== null) expect(isRecord(state)).toBe(true);
+  for (const key of [
+    keys.LS_NEWS,
+    keys.LS_OFFERS,
+    keys.LS_STORES,
+    keys.LS_NOTIFIES,
+    keys.LS_APPEALS,
+  ]) {
+    const text = store.getStor(key);
+    if (text !== null) expect(Array.isArray(JSON.parse(text))).toBe(true);
+  }
+}
+
+/** JSON text cut at any point: what a dropped connection or a full disk leaves. */
+const truncatedJson = fc
+  .jsonValue()
+  .map((value) => JSON.stringify(value))
+  .chain((text) => fc.nat({ max: text.length }).map((end) => text.slice(0, end)));
+
+/**
+ * Answers of "getUpdates": any JSON as the body, JSON cut short, any text, and a taken answer
+ * whose `data` is any JSON. The last is the one that reaches the storing code, so it is the most
+ * frequent; a record with the members the cycle reads makes the lists and hashes arrive too.
+ */
+const syncMembers = fc.record(
+  {
+    news: fc.jsonValue(),
+    newsHash: fc.jsonValue(),
+    appeals: fc.jsonValue(),
+    appealsHash: fc.jsonValue(),
+    offers: fc.jsonValue(),
+    offersHash: fc.jsonValue(),
+    stores: fc.jsonValue(),
+    storesHash: fc.jsonValue(),
+    notifications: fc.jsonValue(),
+    notifyHash: fc.jsonValue(),
+    personal: fc.jsonValue(),
+    personalHash: fc.jsonValue(),
+    wallet: fc.jsonValue(),
+    walletHash: fc.jsonValue(),
+    purchases: fc.jsonValue(),
+    lastPurchase: fc.jsonValue(),
+    transactions: fc.jsonValue(),
+    serverVersion: fc.jsonValue(),
+  },
+  { requiredKeys: [] },
+);
+const syncAnswer: fc.Arbitrary<Reply> = fc.oneof(
+  { arbitrary: fc.jsonValue().map((body) => rawText(JSON.stringify(body))), weight: 1 },
+  { arbitrary: truncatedJson.map(rawText), weight: 1 },
+  { arbitrary: fc.string().map(rawText), weight: 1 },
+  { arbitrary: fc.jsonValue().map((data) => ok(data)), weight: 2 },
+  { arbitrary: syncMembers.map((data) => ok(data)), weight: 3 },
+);
+
+/** Every key of the store, read from the module, so that a key added later is covered too. */
+const storeKeys = Object.values(keys).filter((value): value is string => typeof value === 'string');
+
+/** What may be found under a key: texts of other versions, of other keys, cut short, or junk. */
+const storedText = fc.oneof(
+  fc.string(),
+  fc.jsonValue().map((value) => JSON.stringify(value)),
+  truncatedJson,
+  fc.constantFrom('', 'undefined', 'null', '[]', '{}', '[null]', '{"personal":[]}', 'wallet'),
+);
+const storedValues = fc.dictionary(fc.constantFrom(...storeKeys), storedText);
+
+/** Each run of a start builds its own page; closing it keeps 100 pages from piling up. */
+function close(test: TestApp): void {
+  test.app.dispose();
+  test.window.close();
+}
+
+describe('untrusted input', () => {
+  it('any answer to the sync is stored soundly and the next sync is well formed', async () => {
+    const test = createTestApp({ stored: loggedInStore });
+    await fc.assert(
+      fc.asyncProperty(syncAnswer, async (answer) => {
+        reset(test);
+        test.service.next('getUpdates', answer);
+        await test.settle(TICK_MS);
+        expect(errors(test)).toEqual([]);
+        expectSoundStore(test);
+        const sent = test.service.callsOf('getUpdates').length;
+        await test.settle(TICK_MS);
+        expect(test.service.callsOf('getUpdates')).toHaveLength(sent + 1);
+        expectSoundSyncRequest(test);
+      }),
+      { numRuns: RUNS },
+    );
+  });
+
+  it('any text under any stored key still starts, draws and syncs', async () => {
+    await fc.assert(
+      fc.asyncProperty(storedValues, async (stored) => {
+        const test = createTestApp({ stored });
+        await test.settle(0);
+        expect(errors(test)).toEqual([]);
+        expect(test.document.querySelectorAll('main > .section.active')).toHaveLength(1);
+        await test.settle(TICK_MS);
+        expect(errors(test)).toEqual([]);
+        const session = (stored[keys.LS_TOKEN] ?? '') !== '';
+        expect(test.service.callsOf('getUpdates')).toHaveLength(session ? 1 : 0);
+        if (session) expectSoundSyncRequest(test);
+        close(test);
+      }),
+      { numRuns: PAGE_RUNS },
+    );
+  });
+});
