@@ -8,6 +8,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { tempUpdate } from '../../src/core/config';
 import * as keys from '../../src/core/keys';
+import type { ApiMethod } from '../../src/core/methods';
 import { isRecord } from '../../src/core/read';
 import { TICK_MS } from '../../src/core/startup';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
@@ -131,6 +132,90 @@ const storedText = fc.oneof(
 );
 const storedValues = fc.dictionary(fc.constantFrom(...storeKeys), storedText);
 
+/** One flow of a logged-in customer that ends in a call of the method. */
+interface Flow {
+  method: ApiMethod;
+  /** The flow's promise, when it has one, settles with the call. */
+  run(test: TestApp): Promise<unknown> | void;
+}
+
+const fill = (test: TestApp, id: string, value: string): void => {
+  test.byId<HTMLInputElement>(id).value = value;
+};
+const entry = { operation_date: '', store_title: '', store_description: '', cashback_amount: 0 };
+
+/** The flows the screens offer, each reached the way its module exposes it. */
+const flows: Flow[] = [
+  { method: 'logOff', run: (test) => test.app.login.logOff() },
+  { method: 'deleteAccount', run: (test) => test.app.login.apiDeleteAccount() },
+  { method: 'changePassword', run: (test) => test.app.profile.changeProfileData() },
+  {
+    method: 'sendMessageChat',
+    run: (test) => {
+      fill(test, 'feedback-message-m', 'Здравствуйте');
+      return test.app.chat.sendMessageChat();
+    },
+  },
+  { method: 'readallchat', run: (test) => test.app.chat.readAllChat() },
+  {
+    method: 'getCities',
+    run: (test) => {
+      // A loaded list is not asked for again; every run asks.
+      test.byId<HTMLSelectElement>('city').replaceChildren();
+      return test.app.registration.updateCities();
+    },
+  },
+  {
+    method: 'changeEnableNotify',
+    run: (test) => {
+      test.byId('notify_push').dispatchEvent(new test.window.Event('change'));
+    },
+  },
+  {
+    method: 'changeFavoriteStore',
+    run: (test) => {
+      test.app.stores.drawStores([{ id: 1, title: 'Москва', store_title: 'На Ленина', rsa_id: 5 }]);
+      test.tap(test.byId('storesOverlay__list').querySelector('.choice__item') as Element);
+    },
+  },
+  {
+    method: 'setFeedback',
+    run: (test) => {
+      fill(test, 'feedback-phone-mask', '+7(999)000-11-22');
+      fill(test, 'feedback-message', 'Вопрос по карте');
+      return test.app.feedback.setFeedback();
+    },
+  },
+  {
+    method: 'readNotificaton',
+    run: (test) =>
+      test.app.notifications.clickNotify({ id: 7, description: '', is_unread: 1 }, true),
+  },
+  {
+    method: 'disablePurchase',
+    run: (test) =>
+      test.app.purchases.apiDisableTransaction({ ...entry, id: 3, date: null }, 'purch'),
+  },
+  {
+    method: 'disableTransaction',
+    run: (test) =>
+      test.app.purchases.apiDisableTransaction({ ...entry, id: 4, date: null }, 'trans'),
+  },
+];
+
+/** Answers of any call: any body, any JSON as `data`, and results whose members are of any type. */
+const anyAnswer: fc.Arbitrary<Reply> = fc.oneof(
+  fc.jsonValue().map((body) => rawText(JSON.stringify(body))),
+  truncatedJson.map(rawText),
+  fc.jsonValue().map((data) => ok(data)),
+  fc
+    .record(
+      { status: fc.jsonValue(), description: fc.jsonValue(), data: fc.jsonValue() },
+      { requiredKeys: [] },
+    )
+    .map((body) => rawText(JSON.stringify(body))),
+);
+
 /** Each run of a start builds its own page; closing it keeps 100 pages from piling up. */
 function close(test: TestApp): void {
   test.app.dispose();
@@ -171,6 +256,22 @@ describe('untrusted input', () => {
         close(test);
       }),
       { numRuns: PAGE_RUNS },
+    );
+  });
+
+  it('any answer to any call of a customer flow is taken without a throw', async () => {
+    const test = createTestApp({ stored: loggedInStore });
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...flows), anyAnswer, async (flow, answer) => {
+        reset(test);
+        const before = test.service.callsOf(flow.method).length;
+        test.service.next(flow.method, answer);
+        await flow.run(test);
+        await test.settle(0);
+        expect(test.service.callsOf(flow.method)).toHaveLength(before + 1);
+        expect(errors(test)).toEqual([]);
+      }),
+      { numRuns: RUNS },
     );
   });
 });
