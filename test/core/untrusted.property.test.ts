@@ -12,7 +12,7 @@ import type { ApiMethod } from '../../src/core/methods';
 import { isRecord } from '../../src/core/read';
 import { TICK_MS } from '../../src/core/startup';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
-import { ok, rawText, type Reply } from '../support/fakeService';
+import { FakeService, ok, rawText, type Reply } from '../support/fakeService';
 
 useAppTests();
 
@@ -216,6 +216,58 @@ const anyAnswer: fc.Arbitrary<Reply> = fc.oneof(
     .map((body) => rawText(JSON.stringify(body))),
 );
 
+/** Calls that may overlap the sync: each leaves the session as it was. */
+const overlapping = flows.filter((flow) =>
+  [
+    'sendMessageChat',
+    'changeEnableNotify',
+    'setFeedback',
+    'readNotificaton',
+    'getCities',
+    'disablePurchase',
+  ].includes(flow.method),
+);
+
+/** The calls on their way, and every sync that left while one of them waited. */
+interface Traffic {
+  waiting: string[];
+  faults: string[];
+  /** The scheduler of the current run, which decides when each answer arrives. */
+  scheduler?: fc.Scheduler;
+}
+
+/** The service's fetch, with every answer held until the run's scheduler lets it through. */
+function heldFetch(service: FakeService, traffic: Traffic): typeof fetch {
+  return (input, init) => {
+    const { method } = JSON.parse(init?.body as string) as { method: string };
+    if (method === 'getUpdates' && traffic.waiting.length > 0)
+      traffic.faults.push(`getUpdates sent while ${traffic.waiting.join(', ')} waited`);
+    traffic.waiting.push(method);
+    const answer = service.fetch(input, init);
+    const held = traffic.scheduler ? traffic.scheduler.schedule(answer, method) : answer;
+    return held.finally(() => traffic.waiting.splice(traffic.waiting.indexOf(method), 1));
+  };
+}
+
+/** Lets the held answers through in the scheduler's order, and what each one sets off. */
+async function drain(test: TestApp, scheduler: fc.Scheduler): Promise<void> {
+  for (;;) {
+    await test.settle(0);
+    if (scheduler.count() === 0) return;
+    await scheduler.waitOne();
+  }
+}
+
+/** Steps of a run: half a tick each, so that a sync and the calls around it can overlap. */
+const STEPS = 8;
+const STEP_MS = TICK_MS / 2;
+const customerActions = fc.array(
+  fc.record({ flow: fc.constantFrom(...overlapping), step: fc.nat({ max: STEPS - 1 }) }),
+  { maxLength: 5 },
+);
+/** How many held answers arrive after each step. */
+const arrivals = fc.array(fc.nat({ max: 2 }), { minLength: STEPS, maxLength: STEPS });
+
 /** Each run of a start builds its own page; closing it keeps 100 pages from piling up. */
 function close(test: TestApp): void {
   test.app.dispose();
@@ -273,5 +325,43 @@ describe('untrusted input', () => {
       }),
       { numRuns: RUNS },
     );
+  });
+
+  it('answers in any order never let a sync leave while another call waits', async () => {
+    const traffic: Traffic = { waiting: [], faults: [] };
+    const service = new FakeService();
+    const test = createTestApp({
+      service,
+      stored: loggedInStore,
+      fetch: heldFetch(service, traffic),
+    });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.scheduler(),
+        customerActions,
+        arrivals,
+        async (scheduler, actions, counts) => {
+          reset(test);
+          traffic.scheduler = scheduler;
+          traffic.faults.length = 0;
+          const started: unknown[] = [];
+          for (const [step, count] of counts.entries()) {
+            for (const action of actions.filter((planned) => planned.step === step))
+              started.push(action.flow.run(test));
+            await test.settle(STEP_MS);
+            for (let released = 0; released < count && scheduler.count() > 0; released += 1)
+              await scheduler.waitOne();
+          }
+          await drain(test, scheduler);
+          await Promise.all(started);
+          expect(traffic.faults).toEqual([]);
+          expect(traffic.waiting).toEqual([]);
+          expect(errors(test)).toEqual([]);
+        },
+      ),
+      { numRuns: RUNS },
+    );
+    // A run whose calls wait through every tick sends no sync, rightly; the runs together do.
+    expect(service.callsOf('getUpdates').length).toBeGreaterThan(RUNS);
   });
 });
