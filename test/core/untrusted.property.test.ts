@@ -316,12 +316,16 @@ describe('untrusted input', () => {
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...flows), anyAnswer, async (flow, answer) => {
         reset(test);
+        // The page is shared by the runs: only this run's message may be judged.
+        test.byId('popupDescription').replaceChildren();
         const before = test.service.callsOf(flow.method).length;
         test.service.next(flow.method, answer);
         await flow.run(test);
         await test.settle(0);
         expect(test.service.callsOf(flow.method)).toHaveLength(before + 1);
         expect(errors(test)).toEqual([]);
+        // The popup shows the service's message as text; a record or a list is no message.
+        expect(test.byId('popupDescription').textContent).not.toContain('[object ');
       }),
       { numRuns: RUNS },
     );
