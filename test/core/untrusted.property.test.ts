@@ -8,6 +8,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { tempUpdate } from '../../src/core/config';
 import * as keys from '../../src/core/keys';
+import type { StoreKey } from '../../src/core/keys';
 import type { ApiMethod } from '../../src/core/methods';
 import { isRecord } from '../../src/core/read';
 import { TICK_MS } from '../../src/core/startup';
@@ -66,13 +67,14 @@ function expectSoundStore(test: TestApp): void {
   }
   const state = store.readCurrentUpdate();
   if (state !== null) expect(isRecord(state)).toBe(true);
-  for (const key of [
+  const lists: StoreKey[] = [
     keys.LS_NEWS,
     keys.LS_OFFERS,
     keys.LS_STORES,
     keys.LS_NOTIFIES,
     keys.LS_APPEALS,
-  ]) {
+  ];
+  for (const key of lists) {
     const text = store.getStor(key);
     if (text !== null) expect(Array.isArray(JSON.parse(text))).toBe(true);
   }
@@ -121,7 +123,7 @@ const syncAnswer: fc.Arbitrary<Reply> = fc.oneof(
 );
 
 /** Every key of the store, read from the module, so that a key added later is covered too. */
-const storeKeys = Object.values(keys).filter((value): value is string => typeof value === 'string');
+const storeKeys: StoreKey[] = Object.values(keys);
 
 /** What may be found under a key: texts of other versions, of other keys, cut short, or junk. */
 const storedText = fc.oneof(
