@@ -80,6 +80,31 @@ function expectSoundStore(test: TestApp): void {
   }
 }
 
+/** Each list's hash, and where the list is kept. */
+const listHashes = [
+  ['newsHash', keys.LS_NEWS],
+  ['appealsHash', keys.LS_APPEALS],
+  ['offersHash', keys.LS_OFFERS],
+  ['storesHash', keys.LS_STORES],
+  ['notifyHash', keys.LS_NOTIFIES],
+] as const;
+
+/**
+ * A new hash in the sync state tells the service the app holds that content, and it will not
+ * send it again: so a hash may change only together with what it names.
+ */
+function expectHashesWithContent(test: TestApp): void {
+  const state = test.app.store.readCurrentUpdate() ?? tempUpdate();
+  for (const [hash, key] of listHashes)
+    if (state[hash] !== synced[hash] && state[hash] !== '')
+      expect(test.app.store.readList(key), hash).not.toBeNull();
+  const contents = test.app.store.readContents();
+  const changed = (hash: 'personalHash' | 'walletHash'): boolean =>
+    state[hash] !== synced[hash] && state[hash] !== '';
+  if (changed('personalHash')) expect(isRecord(contents?.personal)).toBe(true);
+  if (changed('walletHash')) expect(isRecord(contents?.wallet)).toBe(true);
+}
+
 /** JSON text cut at any point: what a dropped connection or a full disk leaves. */
 const truncatedJson = fc
   .jsonValue()
@@ -286,6 +311,7 @@ describe('untrusted input', () => {
         await test.settle(TICK_MS);
         expect(errors(test)).toEqual([]);
         expectSoundStore(test);
+        expectHashesWithContent(test);
         const sent = test.service.callsOf('getUpdates').length;
         await test.settle(TICK_MS);
         expect(test.service.callsOf('getUpdates')).toHaveLength(sent + 1);
