@@ -101,10 +101,15 @@ export class ApiClient {
 
 /**
  * The result in an answer body, whatever the HTTP status. A body that is not a JSON record gives
- * none; `status` is true only when the service said exactly true.
+ * none; `status` is true only when the service said exactly true. A `description` that is not
+ * text is dropped: the screens show it to the customer, where a record or a list would read as
+ * "[object Object]" or a row of its members.
  */
 function readResult(text: string): ApiResult | undefined {
   const value = parseJson(text);
   if (!isRecord(value)) return undefined;
-  return { ...value, status: value.status === true };
+  const { description, ...rest } = value;
+  const result: ApiResult = { ...rest, status: value.status === true };
+  if (typeof description === 'string') result.description = description;
+  return result;
 }

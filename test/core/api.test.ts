@@ -81,6 +81,29 @@ describe('api', () => {
     expect((await test.app.api.api('logOff'))?.status).toBe(false);
   });
 
+  it.each([
+    ['a record', { text: 'Нет' }, undefined],
+    ['a list', ['Нет', 1], undefined],
+    ['a number', 5, undefined],
+    ['null', null, undefined],
+    ['a text', 'Карта уже привязана', 'Карта уже привязана'],
+  ])('keeps a description that is %s only when it is text', async (_kind, description, kept) => {
+    const test = createTestApp();
+    test.service.on('setCard', httpError(200, { status: false, description }));
+    const result = await test.app.api.api('setCard', { card_number: '2000000000017' });
+    expect(result?.description).toBe(kept);
+  });
+
+  it('shows a refusal whose description is a record without "[object Object]"', async () => {
+    const test = createTestApp({ stored: { LS_BearerToken: 'tok', crash: '1' } });
+    test.service.on('changeFavoriteStore', httpError(200, { status: false, description: {} }));
+    test.app.stores.drawStores([{ id: 1, title: 'Москва', store_title: 'На Ленина', rsa_id: 5 }]);
+    test.tap(test.byId('storesOverlay__list').querySelector('.choice__item')!);
+    await test.settle();
+    expect(test.byId('popupTitle').textContent).toBe('Внимание');
+    expect(test.byId('popupDescription').textContent).toBe('');
+  });
+
   it('keeps enableGetApi false until the last of two overlapping calls has ended', async () => {
     const test = createTestApp();
     test.service.on('logOff', noAnswer());

@@ -30,6 +30,8 @@ export interface TestAppOptions {
   bridge?: FakeBridge;
   /** Values put into the store before start, as the app would have stored them. */
   stored?: Record<string, unknown>;
+  /** Stands in for the service's fetch, e.g. to hold its answers back; it may call the service's. */
+  fetch?: typeof fetch;
   /** Start the app (default true). */
   start?: boolean;
 }
@@ -123,7 +125,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
     document,
     storage,
     credentials,
-    fetch: service.fetch,
+    fetch: options.fetch ?? service.fetch,
     bridge,
     log: { info: record('info'), warn: record('warn'), error: record('error') },
     domain: undefined,

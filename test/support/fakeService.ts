@@ -5,6 +5,7 @@ export type Reply =
   | { kind: 'result'; body: Record<string, unknown> }
   | { kind: 'http'; status: number; body: unknown }
   | { kind: 'notJson' }
+  | { kind: 'text'; text: string }
   | { kind: 'noAnswer' }
   | { kind: 'transport' };
 
@@ -22,6 +23,8 @@ export const refuse = (description: string): Reply => ({
 export const httpError = (status: number, body: unknown): Reply => ({ kind: 'http', status, body });
 /** An answer page that is not JSON. */
 export const notJson = (): Reply => ({ kind: 'notJson' });
+/** A body given as raw text, so that a test can send JSON cut short or no JSON at all. */
+export const rawText = (text: string): Reply => ({ kind: 'text', text });
 /** No answer at all, until the client gives up. */
 export const noAnswer = (): Reply => ({ kind: 'noAnswer' });
 /** The network is gone: fetch fails at once. */
@@ -101,6 +104,8 @@ function respond(reply: Reply, signal: AbortSignal | undefined): Promise<Respons
       return Promise.resolve(Response.json(reply.body, { status: reply.status }));
     case 'notJson':
       return Promise.resolve(new Response('<html>502 Bad Gateway</html>', { status: 502 }));
+    case 'text':
+      return Promise.resolve(new Response(reply.text));
     case 'transport':
       return Promise.reject(new TypeError('Failed to fetch'));
     case 'noAnswer':
