@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import type { Updates } from '../src/core/records';
+import { callApi, demoState } from './support/api';
 import { activeSection, DEMO, expect, openLogin, test, typePhone } from './support/fixtures';
 
 /** The call popup is up and the app polls: the state in which the customer makes the call. */
@@ -54,11 +56,12 @@ test('a new customer registers and reaches the wallet by calling the free number
   await look('newcustomer-04-wallet');
 });
 
-test('a customer who forgot the password gets in by a call and is sent to set a new one', async ({
+test('a customer who forgot the password gets in by a call and sets a new one', async ({
   page,
   service,
   look,
 }) => {
+  const before = await demoState(service.url);
   await openLogin(page);
   await page.getByRole('button', { name: 'Забыли пароль?' }).click();
   await expect(page.locator('#reset')).toHaveClass(/active/);
@@ -91,9 +94,49 @@ test('a customer who forgot the password gets in by a call and is sent to set a 
   await expect(page.locator('#personal_update')).toHaveClass(/active/);
   await expect(page.locator('#popupOverlay')).toBeHidden();
 
+  // The new password is set on the form the prompt opened, and it logs in.
+  const newPassword = 'novyi-parol-2027';
+  await page.locator('#personal-new-pass').fill(newPassword);
+  await page.locator('#personal-new-pass-confirmation').fill(newPassword);
+  await page.locator('#personal_changePassword_button').click();
+  await expect(page.locator('#popupDescription')).toHaveText('Данные и пароль сохранены');
+  await page.locator('#popupButton').click();
+  await expect(page.locator('#popupOverlay')).toBeHidden();
+  const login = await callApi(service.url, 'authorization', {
+    phone: DEMO.phone,
+    pass: newPassword,
+  });
+  expect(login.status).toBe(true);
+
   // The prompt was for this login only.
   await page.reload();
   await expect(page.locator('#wallet')).toHaveClass(/active/);
   expect(await activeSection(page)).toBe('wallet');
   await expect(page.locator('#popupOverlay')).toBeHidden();
+
+  // The roads after this one log in with the demo password: it is set back as it was.
+  await restorePassword(service.url, (login.data as { token: string }).token, before);
 });
+
+/** Sets the demo password back, with the profile fields as they were, through the service. */
+async function restorePassword(base: string, token: string, state: Updates): Promise<void> {
+  const personal = state.personal;
+  if (!personal) throw new Error('The service held no demo profile');
+  const answer = await callApi(
+    base,
+    'changePassword',
+    {
+      new_password: DEMO.password,
+      sex: String(personal.sex),
+      store: String(personal.fav_store),
+      city: personal.city,
+      email: personal.email,
+      firstname: personal.firstname,
+      middlename: personal.middlename,
+      lastname: personal.lastname,
+    },
+    token,
+  );
+  expect(answer.status).toBe(true);
+  await callApi(base, 'logOff', '', token);
+}
