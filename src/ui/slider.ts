@@ -1,5 +1,5 @@
 import type { App } from '../core/app';
-import { byId } from './dom';
+import { byId, reducedMotion } from './dom';
 
 /** Period of the banner carousel's autoplay. */
 export const AUTOPLAY_MS = 4_000;
@@ -95,7 +95,7 @@ export class Slider {
     this.steps = 0;
     if (this.moved) this.viewport.scrollLeft = 0;
     this.moved = false;
-    if (single || this.prefersReducedMotion()) return;
+    if (single || reducedMotion(this.app.platform.document)) return;
     this.stopTimer = this.app.disposer.interval(() => this.step(), AUTOPLAY_MS);
   }
 
@@ -123,12 +123,5 @@ export class Slider {
     }
     // Keys and the autoplay itself move the strip too; any of them makes the next reset real.
     this.app.disposer.listen(this.viewport, 'scroll', () => (this.moved = true), { passive: true });
-  }
-
-  private prefersReducedMotion(): boolean {
-    const { window } = this.app.platform;
-    return typeof window.matchMedia === 'function'
-      ? window.matchMedia('(prefers-reduced-motion: reduce)').matches
-      : false;
   }
 }
