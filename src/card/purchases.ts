@@ -2,7 +2,7 @@ import type { App } from '../core/app';
 import type { ApiResult } from '../core/methods';
 import type { Purchase, Transaction } from '../core/records';
 import type { Layer } from '../ui/layer';
-import { byId, el, reducedMotion, setShown } from '../ui/dom';
+import { byId, closestTo, el, reducedMotion, setShown } from '../ui/dom';
 import {
   entryRow,
   hideRequest,
@@ -89,7 +89,8 @@ export class PurchaseHistory {
     disposer.listen(this.more, 'click', () => this.showMore());
     disposer.listen(this.overlayContent, 'click', (event) => {
       const entry = this.openEntry;
-      if (entry && closest(event.target, '.receipt__delete')) this.disablePurchase(entry, 'purch');
+      if (entry && closestTo(event.target, '.receipt__delete'))
+        this.disablePurchase(entry, 'purch');
     });
   }
 
@@ -225,16 +226,16 @@ export class PurchaseHistory {
   }
 
   private onListTap(target: EventTarget | null): void {
-    const row = closest(target, '.history__row');
+    const row = closestTo(target, '.history__row');
     const entry = row ? this.entryOf.get(row) : undefined;
     if (!row || !entry || row.classList.contains('fade-out')) return;
-    const remove = closest(target, '.history__delete');
+    const remove = closestTo(target, '.history__delete');
     if (remove) {
       const kind = remove.getAttribute('data-kind') === 'purch' ? 'purch' : 'trans';
       this.disablePurchase(entry, kind);
       return;
     }
-    const detail = closest(target, '.history__main.has-detail') ? receiptDetail(entry) : null;
+    const detail = closestTo(target, '.history__main.has-detail') ? receiptDetail(entry) : null;
     if (!detail) return;
     this.fillOverlay(this.receipt(detail, entry.id !== undefined));
     this.openEntry = entry;
@@ -387,10 +388,4 @@ export class PurchaseHistory {
 
 function hasItems(list: unknown): boolean {
   return Array.isArray(list) && list.length > 0;
-}
-
-// The page may live in another realm (a test's window), so nodes are not told apart by class.
-function closest(target: EventTarget | null, selector: string): Element | null {
-  const node = target as Element | null;
-  return typeof node?.closest === 'function' ? node.closest(selector) : null;
 }

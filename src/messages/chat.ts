@@ -2,7 +2,7 @@ import type { App } from '../core/app';
 import { LS_APPEALS } from '../core/keys';
 import type { Appeal } from '../core/records';
 import { isRecord, readNumber, readText, records, sameId, shownText } from '../core/read';
-import { byId, el } from '../ui/dom';
+import { byId, closestTo, el } from '../ui/dom';
 import { serviceDay } from '../ui/dates';
 
 /** An appeal of this status is an old one, folded until the customer opens the history. */
@@ -54,12 +54,10 @@ export class SupportChat {
     const { disposer } = this.app;
     disposer.listen(this.send, 'click', () => void this.sendMessageChat());
     disposer.listen(this.thread, 'click', (event) => {
-      const target = event.target as Element | null;
-      if (target?.closest?.('.chat__mess_open')) this.openHistoryChat();
+      if (closestTo(event.target, '.chat__mess_open')) this.openHistoryChat();
     });
     disposer.listen(this.doc, 'click', (event) => {
-      const target = event.target as Element | null;
-      if (target?.closest?.('[data-open-chat]')) void this.openChat();
+      if (closestTo(event.target, '[data-open-chat]')) void this.openChat();
     });
   }
 

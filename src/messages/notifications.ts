@@ -2,7 +2,7 @@ import type { App } from '../core/app';
 import { LS_NEWS_PUSH, LS_NOTIFIES, LS_OFFERS_PUSH } from '../core/keys';
 import type { Notification } from '../core/records';
 import { idText, readNumber, readText, records, sameId } from '../core/read';
-import { byId, el, setShown } from '../ui/dom';
+import { byId, closestTo, el, setShown } from '../ui/dom';
 import { formatDay } from '../ui/dates';
 
 /** `type` of a notification that links a news item, and of one that links an offer. */
@@ -134,10 +134,9 @@ export class NotificationsScreen {
 
   /** Whether the tap was a row's own. */
   private onRowTap(target: EventTarget | null): boolean {
-    const node = target as Element | null;
     // A link inside a description leads where it says; the row's own tap is for the rest of it.
-    if (node?.closest?.('a')) return false;
-    const row = node?.closest?.('.notices__item');
+    if (closestTo(target, 'a')) return false;
+    const row = closestTo(target, '.notices__item');
     const record = row ? this.recordOf.get(row) : undefined;
     if (record) void this.clickNotify(record);
     return record !== undefined;

@@ -2,7 +2,7 @@ import type { App } from '../core/app';
 import type { Contents, Store } from '../core/records';
 import { LS_SECTION } from '../core/keys';
 import { asRecord } from '../core/read';
-import { byId, setShown } from '../ui/dom';
+import { byId, closestTo, setShown } from '../ui/dom';
 import { favouriteId, type CityGroup } from '../stores/directory';
 import { ProfileForm } from './form';
 import { NotifySettings } from './notify';
@@ -110,7 +110,7 @@ function setText(element: HTMLElement, text: string | null): void {
 
 /** A tap anywhere on a question's item, its open answer included, opens or closes it. */
 function toggleFaq(target: EventTarget | null): void {
-  const item = (target as Element | null)?.closest?.('.faq__item');
+  const item = closestTo(target, '.faq__item');
   if (!item) return;
   const open = item.classList.toggle('active');
   item.querySelector('.faq__question')?.setAttribute('aria-expanded', String(open));

@@ -3,7 +3,7 @@ import type { App } from '../core/app';
 import { assetUrl } from '../core/config';
 import type { Offer, OfferProduct } from '../core/records';
 import { serviceDay } from '../ui/dates';
-import { byId, el, setShown } from '../ui/dom';
+import { byId, closestTo, el, setShown } from '../ui/dom';
 import type { Layer } from '../ui/layer';
 import { Slider } from '../ui/slider';
 import { findNews } from './catalog';
@@ -364,9 +364,7 @@ function emptySheet(overlay: HTMLElement): void {
 
 /** The id of the tapped row of a delegated list, or null outside a row. */
 export function tappedId(event: Event): string | null {
-  const target = event.target as Element | null;
-  const row = typeof target?.closest === 'function' ? target.closest('[data-id]') : null;
-  return row?.getAttribute('data-id') ?? null;
+  return closestTo(event.target, '[data-id]')?.getAttribute('data-id') ?? null;
 }
 
 /** The cached text a given list is the reverse of, or undefined when the cache holds another. */

@@ -3,7 +3,7 @@ import { LS_CONTENTS, LS_STORES } from '../core/keys';
 import type { Store } from '../core/records';
 import { parseJson, readNumber, sameId } from '../core/read';
 import { isEmpty } from '../core/store';
-import { byId, el, setShown, within } from '../ui/dom';
+import { byId, closestTo, el, setShown, within } from '../ui/dom';
 import type { Layer } from '../ui/layer';
 import {
   customerCity,
@@ -265,15 +265,14 @@ export class StoreDirectory {
   }
 
   private find<T>(map: WeakMap<Element, T>, root: Element, target: EventTarget | null): T | null {
-    const node = (target as Element | null)?.closest?.('button');
-    return node && root.contains(node) ? (map.get(node) ?? null) : null;
+    const node = closestTo(target, 'button', root);
+    return node ? (map.get(node) ?? null) : null;
   }
 }
 
 /** The overlay item a tap landed on, its tick included. */
 function itemOf(root: Element, target: EventTarget | null): Element | null {
-  const item = (target as Element | null)?.closest?.('.choice__item') ?? null;
-  return item && root.contains(item) ? item : null;
+  return closestTo(target, '.choice__item', root);
 }
 
 function drawnKey(city: string, favourite: number, list: string): string {

@@ -47,6 +47,21 @@ export function reducedMotion(doc: Document): boolean {
     : false;
 }
 
+/**
+ * The nearest element matching the selector from a tap's target up, and inside `root` when one
+ * is given; null otherwise. Targets are not told apart by class: the page may live in another
+ * realm (a test's window), and a tap may land on a text node or the document.
+ */
+export function closestTo(
+  target: EventTarget | null,
+  selector: string,
+  root?: Element,
+): Element | null {
+  const node = target as Element | null;
+  const found = typeof node?.closest === 'function' ? node.closest(selector) : null;
+  return found && (!root || root.contains(found)) ? found : null;
+}
+
 /** Shows or hides an element. */
 export function setShown(element: HTMLElement, shown: boolean): void {
   element.hidden = !shown;

@@ -1,5 +1,5 @@
 import type { Disposer } from '../core/lifecycle';
-import { setShown } from './dom';
+import { closestTo, setShown } from './dom';
 
 /** What a layer's owner decides about it. */
 export interface LayerOptions {
@@ -222,9 +222,7 @@ function closesOnTap(entry: Entry, target: EventTarget | null): boolean {
   const { element } = entry;
   if (entry.options.outsideTap && target === element) return true;
   const selector = entry.options.outsideTap ? `${SUBMIT}, ${CLOSE_CONTROL}` : CLOSE_CONTROL;
-  const node = target as Element | null;
-  const found = typeof node?.closest === 'function' ? node.closest(selector) : null;
-  return found !== null && element.contains(found);
+  return closestTo(target, selector, element) !== null;
 }
 
 /** The child of the body that holds the element (the element itself when it is one). */
