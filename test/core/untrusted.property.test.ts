@@ -20,6 +20,9 @@ useAppTests();
 const RUNS = 300;
 /** A property that builds a page per run is held to fewer runs: each costs tens of milliseconds. */
 const PAGE_RUNS = 100;
+// Hundreds of runs take a few seconds on an idle machine and several times that on a loaded one;
+// the time-out only guards against a hang, never decides a run.
+const PROPERTY_TIMEOUT_MS = 120_000;
 const synced = { ...tempUpdate(), personalHash: 'p0', walletHash: 'w0', newsHash: 'n0' };
 const personal = { firstname: 'Анна', middlename: 'Сергеевна', phone: '79990001122' };
 const wallet = { balance: 12_000, cardNumber: '2000000000017' };
@@ -302,98 +305,114 @@ function close(test: TestApp): void {
 }
 
 describe('untrusted input', () => {
-  it('any answer to the sync is stored soundly and the next sync is well formed', async () => {
-    const test = createTestApp({ stored: loggedInStore });
-    await fc.assert(
-      fc.asyncProperty(syncAnswer, async (answer) => {
-        reset(test);
-        test.service.next('getUpdates', answer);
-        await test.settle(TICK_MS);
-        expect(errors(test)).toEqual([]);
-        expectSoundStore(test);
-        expectHashesWithContent(test);
-        const sent = test.service.callsOf('getUpdates').length;
-        await test.settle(TICK_MS);
-        expect(test.service.callsOf('getUpdates')).toHaveLength(sent + 1);
-        expectSoundSyncRequest(test);
-      }),
-      { numRuns: RUNS },
-    );
-  });
-
-  it('any text under any stored key still starts, draws and syncs', async () => {
-    await fc.assert(
-      fc.asyncProperty(storedValues, async (stored) => {
-        const test = createTestApp({ stored });
-        await test.settle(0);
-        expect(errors(test)).toEqual([]);
-        expect(test.document.querySelectorAll('main > .section.active')).toHaveLength(1);
-        await test.settle(TICK_MS);
-        expect(errors(test)).toEqual([]);
-        const session = (stored[keys.LS_TOKEN] ?? '') !== '';
-        expect(test.service.callsOf('getUpdates')).toHaveLength(session ? 1 : 0);
-        if (session) expectSoundSyncRequest(test);
-        close(test);
-      }),
-      { numRuns: PAGE_RUNS },
-    );
-  });
-
-  it('any answer to any call of a customer flow is taken without a throw', async () => {
-    const test = createTestApp({ stored: loggedInStore });
-    await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...flows), anyAnswer, async (flow, answer) => {
-        reset(test);
-        // The page is shared by the runs: only this run's message may be judged.
-        test.byId('popupDescription').replaceChildren();
-        const before = test.service.callsOf(flow.method).length;
-        test.service.next(flow.method, answer);
-        await flow.run(test);
-        await test.settle(0);
-        expect(test.service.callsOf(flow.method)).toHaveLength(before + 1);
-        expect(errors(test)).toEqual([]);
-        // The popup shows the service's message as text; a record or a list is no message.
-        expect(test.byId('popupDescription').textContent).not.toContain('[object ');
-      }),
-      { numRuns: RUNS },
-    );
-  });
-
-  it('answers in any order never let a sync leave while another call waits', async () => {
-    const traffic: Traffic = { waiting: [], faults: [] };
-    const service = new FakeService();
-    const test = createTestApp({
-      service,
-      stored: loggedInStore,
-      fetch: heldFetch(service, traffic),
-    });
-    await fc.assert(
-      fc.asyncProperty(
-        fc.scheduler(),
-        customerActions,
-        arrivals,
-        async (scheduler, actions, counts) => {
+  it(
+    'any answer to the sync is stored soundly and the next sync is well formed',
+    async () => {
+      const test = createTestApp({ stored: loggedInStore });
+      await fc.assert(
+        fc.asyncProperty(syncAnswer, async (answer) => {
           reset(test);
-          traffic.scheduler = scheduler;
-          traffic.faults.length = 0;
-          const started: unknown[] = [];
-          for (const [step, count] of counts.entries()) {
-            for (const action of actions.filter((planned) => planned.step === step))
-              started.push(action.flow.run(test));
-            await test.settle(STEP_MS);
-            for (let released = 0; released < count && scheduler.count() > 0; released += 1)
-              await scheduler.waitOne();
-          }
-          await drain(test, scheduler);
-          await Promise.all(started);
-          expect(traffic.faults).toEqual([]);
-          expect(traffic.waiting).toEqual([]);
+          test.service.next('getUpdates', answer);
+          await test.settle(TICK_MS);
           expect(errors(test)).toEqual([]);
-        },
-      ),
-      { numRuns: RUNS },
-    );
-    // A run whose calls wait through every tick sends no sync, rightly; the runs together do.
-    expect(service.callsOf('getUpdates').length).toBeGreaterThan(RUNS);
-  });
+          expectSoundStore(test);
+          expectHashesWithContent(test);
+          const sent = test.service.callsOf('getUpdates').length;
+          await test.settle(TICK_MS);
+          expect(test.service.callsOf('getUpdates')).toHaveLength(sent + 1);
+          expectSoundSyncRequest(test);
+        }),
+        { numRuns: RUNS },
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
+
+  it(
+    'any text under any stored key still starts, draws and syncs',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(storedValues, async (stored) => {
+          const test = createTestApp({ stored });
+          await test.settle(0);
+          expect(errors(test)).toEqual([]);
+          expect(test.document.querySelectorAll('main > .section.active')).toHaveLength(1);
+          await test.settle(TICK_MS);
+          expect(errors(test)).toEqual([]);
+          const session = (stored[keys.LS_TOKEN] ?? '') !== '';
+          expect(test.service.callsOf('getUpdates')).toHaveLength(session ? 1 : 0);
+          if (session) expectSoundSyncRequest(test);
+          close(test);
+        }),
+        { numRuns: PAGE_RUNS },
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
+
+  it(
+    'any answer to any call of a customer flow is taken without a throw',
+    async () => {
+      const test = createTestApp({ stored: loggedInStore });
+      await fc.assert(
+        fc.asyncProperty(fc.constantFrom(...flows), anyAnswer, async (flow, answer) => {
+          reset(test);
+          // The page is shared by the runs: only this run's message may be judged.
+          test.byId('popupDescription').replaceChildren();
+          const before = test.service.callsOf(flow.method).length;
+          test.service.next(flow.method, answer);
+          await flow.run(test);
+          await test.settle(0);
+          expect(test.service.callsOf(flow.method)).toHaveLength(before + 1);
+          expect(errors(test)).toEqual([]);
+          // The popup shows the service's message as text; a record or a list is no message.
+          expect(test.byId('popupDescription').textContent).not.toContain('[object ');
+        }),
+        { numRuns: RUNS },
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
+
+  it(
+    'answers in any order never let a sync leave while another call waits',
+    async () => {
+      const traffic: Traffic = { waiting: [], faults: [] };
+      const service = new FakeService();
+      const test = createTestApp({
+        service,
+        stored: loggedInStore,
+        fetch: heldFetch(service, traffic),
+      });
+      await fc.assert(
+        fc.asyncProperty(
+          fc.scheduler(),
+          customerActions,
+          arrivals,
+          async (scheduler, actions, counts) => {
+            reset(test);
+            traffic.scheduler = scheduler;
+            traffic.faults.length = 0;
+            const started: unknown[] = [];
+            for (const [step, count] of counts.entries()) {
+              for (const action of actions.filter((planned) => planned.step === step))
+                started.push(action.flow.run(test));
+              await test.settle(STEP_MS);
+              for (let released = 0; released < count && scheduler.count() > 0; released += 1)
+                await scheduler.waitOne();
+            }
+            await drain(test, scheduler);
+            await Promise.all(started);
+            expect(traffic.faults).toEqual([]);
+            expect(traffic.waiting).toEqual([]);
+            expect(errors(test)).toEqual([]);
+          },
+        ),
+        { numRuns: RUNS },
+      );
+      // A run whose calls wait through every tick sends no sync, rightly; the runs together do.
+      expect(service.callsOf('getUpdates').length).toBeGreaterThan(RUNS);
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 });
