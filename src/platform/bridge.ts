@@ -25,6 +25,26 @@ export interface PushHandlers {
   background(message: PushDelivery): void;
 }
 
+/** How the phone's barcode scanner opens; the plastic card binding asks for all of these. */
+export interface ScanOptions {
+  /** The rear camera, not the front one. */
+  preferFrontCamera: boolean;
+  showFlipCameraButton: boolean;
+  showTorchButton: boolean;
+  torchOn: boolean;
+  /** Scans kept in the scanner's own history. */
+  saveHistory: boolean;
+  prompt: string;
+  /** How long a found result stays on the scanner's screen, in milliseconds. */
+  resultDisplayDuration: number;
+  /** Only these symbologies are looked for. */
+  formats: 'QR_CODE';
+  orientation: 'portrait';
+  disableAnimations: boolean;
+  /** The success beep. */
+  beep: boolean;
+}
+
 export interface PhoneBridge {
   /** Runs the handler once when the phone facilities are ready, at once if they already are. */
   onReady(handler: () => void): void;
@@ -39,8 +59,8 @@ export interface PhoneBridge {
   getPushToken(): Promise<string>;
   onPush(handlers: PushHandlers): void;
   setBadge(count: number): void;
-  /** Reads a barcode with the phone's scanner; null when the customer cancelled. */
-  scanBarcode(): Promise<string | null>;
+  /** Reads a barcode with the phone's scanner; null when it failed or the customer cancelled. */
+  scanBarcode(options: ScanOptions): Promise<string | null>;
   /** Opens the dialler with a "tel:" address; a browser navigates the page to it. */
   dial(address: string): void;
   openPage(url: string): void;

@@ -1,4 +1,4 @@
-import type { DeviceInfo, PhoneBridge, PushHandlers } from '../../src/platform/bridge';
+import type { DeviceInfo, PhoneBridge, PushHandlers, ScanOptions } from '../../src/platform/bridge';
 
 /**
  * A phone that the test drives: it becomes ready when told, answers with the scripted facts,
@@ -64,7 +64,8 @@ export class FakeBridge implements PhoneBridge {
   setBadge(count: number): void {
     this.log.push(`setBadge ${count}`);
   }
-  scanBarcode(): Promise<string | null> {
+  scanBarcode(options: ScanOptions): Promise<string | null> {
+    this.log.push(`scanBarcode ${options.prompt}`);
     return Promise.resolve(this.scanned);
   }
   dial(number: string): void {
