@@ -8,6 +8,13 @@ import { countUpSteps, expiryLine } from './amounts';
 
 /** The picture behind "Как потратить бонусы?", shown in the news overlay. */
 export const HOW_TO_SPEND_BANNER = 'app/assets/offers/default_fast.jpg';
+/** The words the banner holds in its pixels (scripts/make-offer-images.mjs draws them). */
+export const HOW_TO_SPEND_TEXT =
+  'Корвена.Бонусы. Как потратить бонусы? Оплачивайте бонусами покупки в магазинах сети. ' +
+  '1. Покажите карту: откройте приложение и покажите QR-код на кассе. ' +
+  '2. Скажите кассиру, что хотите оплатить покупку бонусами. ' +
+  '3. Готово! Бонусы спишутся в счёт оплаты, остаток — на главной. ' +
+  'Подробности — в правилах программы в разделе «Профиль».';
 
 /** Small images are made at twice the size they are shown, for sharp phone screens. */
 const SMALL_SIZE = 256;
@@ -77,7 +84,9 @@ export class WalletScreen {
       setShown(this.figureDots, !online);
     });
     disposer.listen(this.qrcode, 'click', () => this.openQrOverlay());
-    disposer.listen(this.info, 'click', () => this.app.news.showBanner(HOW_TO_SPEND_BANNER));
+    disposer.listen(this.info, 'click', () =>
+      this.app.news.showBanner(HOW_TO_SPEND_BANNER, HOW_TO_SPEND_TEXT),
+    );
   }
 
   /**
@@ -126,7 +135,7 @@ export class WalletScreen {
     image.className = 'qrOverlay__image';
     this.overlayContent.replaceChildren(
       el(this.doc, 'h2', { className: 'qrOverlay__title', text: 'Бонусная карта' }),
-      el(this.doc, 'p', { className: 'qrOverlay__hint', text: 'Покажите QR код кассиру' }),
+      el(this.doc, 'p', { className: 'qrOverlay__hint', text: 'Покажите QR-код кассиру' }),
       image,
     );
     this.overlay.open();
