@@ -5,6 +5,7 @@ import { isRecord } from '../core/read';
 import { byId, el, reducedMotion, setShown, within } from '../ui/dom';
 import type { Layer } from '../ui/layer';
 import { countUpSteps, expiryLine } from './amounts';
+import { TillCard } from './till';
 
 /** The picture behind "Как потратить бонусы?", shown in the news overlay. */
 export const HOW_TO_SPEND_BANNER = 'app/assets/offers/default_fast.jpg';
@@ -47,6 +48,8 @@ export class WalletScreen {
   private readonly figureDots: HTMLElement;
   private readonly overlay: Layer;
   private readonly overlayContent: HTMLElement;
+  /** The card number under the large code, its copy, and the screen kept on meanwhile. */
+  private readonly till: TillCard;
   /** The last code made; the overlay reuses it rather than encoding the number again. */
   private picture: QrPicture | undefined;
   /** Cancels the pending step of the running count-up, so a new one replaces it. */
@@ -64,9 +67,11 @@ export class WalletScreen {
     this.figure = within(byId(doc, 'wallet'), '.view_balance');
     this.figureDots = within(byId(doc, 'wallet'), '.loader_balance');
     this.overlayContent = byId(doc, 'qrcodeOverlay__content');
+    this.till = new TillCard(app);
     this.overlay = app.layers.register(byId(doc, 'qrcodeOverlay'), {
       onClose: () => {
         this.overlayContent.replaceChildren();
+        this.till.hide();
         this.setBrightness(this.app.startup.currentBrightness);
       },
     });
@@ -84,6 +89,7 @@ export class WalletScreen {
       setShown(this.figureDots, !online);
     });
     disposer.listen(this.qrcode, 'click', () => this.openQrOverlay());
+    this.till.bind();
     disposer.listen(this.info, 'click', () =>
       this.app.news.showBanner(HOW_TO_SPEND_BANNER, HOW_TO_SPEND_TEXT),
     );
@@ -139,6 +145,7 @@ export class WalletScreen {
       image,
     );
     this.overlay.open();
+    this.till.show(cardNumber);
     this.setBrightness(1);
   }
 
