@@ -115,6 +115,12 @@ test('every control of the customer’s screens and overlays is at least 44×44 
   await measure(page, 'an offer');
   await offer.locator('.close-catalog').click();
   await expect(offer).toBeHidden();
+  await page.locator('#offer_one_product_list .offer-product').first().click();
+  const product = page.locator('#productOverlay');
+  await expect(product.locator('#productOverlay__name')).not.toBeEmpty();
+  await measure(page, 'a product of an offer');
+  await product.locator('.close-catalog').click();
+  await expect(product).toBeHidden();
 
   await page.locator('#bottomNav [data-section="personal"]').click();
   await expect.poll(() => activeSection(page)).toBe('personal');
