@@ -89,7 +89,7 @@ const fastBanner = {
         Оплачивайте бонусами покупки в магазинах сети</p>
       <div class="steps">
         <div class="step"><div><b>Покажите карту</b><span>Откройте приложение и покажите QR-код на кассе</span></div></div>
-        <div class="step"><div><b>Скажите кассиру</b><span>что хотите оплатить покупку бонусами</span></div></div>
+        <div class="step"><div><b>Скажите кассиру,</b><span>что хотите оплатить покупку бонусами</span></div></div>
         <div class="step"><div><b>Готово!</b><span>Бонусы спишутся в счёт оплаты, остаток — на главной</span></div></div>
       </div>
       <p style="position: absolute; left: 48px; right: 48px; bottom: 44px; font-size: 22px; opacity: .75">

@@ -174,12 +174,17 @@ export function entryRow(entry: HistoryEntry): EntryRow {
   };
 }
 
-/** The "x {count} шт" text of a position: whole quantities lose their zero decimals. */
+/**
+ * The quantity of a position. A whole count is pieces, "x 2 шт" (its zero decimals dropped); a
+ * count with a fraction can only be a weighed product, so "1.350" reads "1,350 кг", with the
+ * Russian decimal comma, and never "x 1.350 шт".
+ */
 export function countText(count: unknown): string {
   const text = shownText(count).trim();
   if (text === '') return 'x _ шт';
   const [whole = '', fraction] = text.split('.');
-  return `x ${fraction !== undefined && Number(fraction) > 0 ? text : whole} шт`;
+  if (fraction !== undefined && Number(fraction) > 0) return `${whole || '0'},${fraction} кг`;
+  return `x ${whole} шт`;
 }
 
 /** The detail of a receipt, or null for an entry without positions, which has none. */
@@ -196,7 +201,8 @@ export function receiptDetail(entry: HistoryEntry): ReceiptDetail | null {
       {
         label: 'Начислено бонусов: ',
         value: `${yana(entry.cashback_amount, '+')} Б`,
-        style: 'good',
+        // A return takes its bonuses back: a minus in green would read as a gain.
+        style: entry.cashback_amount < 0 ? 'bad' : 'good',
       },
       { label: 'Магазин: ', value: entry.store_title },
     ],

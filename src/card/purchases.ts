@@ -179,10 +179,12 @@ export class PurchaseHistory {
       text: 'службу технической поддержки',
       attrs: { type: 'button', 'data-open-chat': '' },
     });
+    // A bonus operation is not a receipt: the question names what the customer tapped.
+    const what = kind === 'purch' ? 'чек' : 'операцию';
     const message = el(doc, 'div', { className: 'hide-question' }, [
-      el(doc, 'p', { text: 'Вы уверены, что хотите скрыть чек?' }),
+      el(doc, 'p', { text: `Вы уверены, что хотите скрыть ${what}?` }),
       el(doc, 'p', { className: 'hide-question__small' }, [
-        'Для того, чтобы вернуть чек напишите в ',
+        `Для того чтобы вернуть ${what}, напишите в `,
         support,
         '.',
       ]),

@@ -5,9 +5,17 @@ import { isRecord } from '../core/read';
 import { byId, el, reducedMotion, setShown, within } from '../ui/dom';
 import type { Layer } from '../ui/layer';
 import { countUpSteps, expiryLine } from './amounts';
+import { TillCard } from './till';
 
 /** The picture behind "Как потратить бонусы?", shown in the news overlay. */
 export const HOW_TO_SPEND_BANNER = 'app/assets/offers/default_fast.jpg';
+/** The words the banner holds in its pixels (scripts/make-offer-images.mjs draws them). */
+export const HOW_TO_SPEND_TEXT =
+  'Корвена.Бонусы. Как потратить бонусы? Оплачивайте бонусами покупки в магазинах сети. ' +
+  '1. Покажите карту: откройте приложение и покажите QR-код на кассе. ' +
+  '2. Скажите кассиру, что хотите оплатить покупку бонусами. ' +
+  '3. Готово! Бонусы спишутся в счёт оплаты, остаток — на главной. ' +
+  'Подробности — в правилах программы в разделе «Профиль».';
 
 /** Small images are made at twice the size they are shown, for sharp phone screens. */
 const SMALL_SIZE = 256;
@@ -40,6 +48,8 @@ export class WalletScreen {
   private readonly figureDots: HTMLElement;
   private readonly overlay: Layer;
   private readonly overlayContent: HTMLElement;
+  /** The card number under the large code, its copy, and the screen kept on meanwhile. */
+  private readonly till: TillCard;
   /** The last code made; the overlay reuses it rather than encoding the number again. */
   private picture: QrPicture | undefined;
   /** Cancels the pending step of the running count-up, so a new one replaces it. */
@@ -57,9 +67,11 @@ export class WalletScreen {
     this.figure = within(byId(doc, 'wallet'), '.view_balance');
     this.figureDots = within(byId(doc, 'wallet'), '.loader_balance');
     this.overlayContent = byId(doc, 'qrcodeOverlay__content');
+    this.till = new TillCard(app);
     this.overlay = app.layers.register(byId(doc, 'qrcodeOverlay'), {
       onClose: () => {
         this.overlayContent.replaceChildren();
+        this.till.hide();
         this.setBrightness(this.app.startup.currentBrightness);
       },
     });
@@ -77,7 +89,10 @@ export class WalletScreen {
       setShown(this.figureDots, !online);
     });
     disposer.listen(this.qrcode, 'click', () => this.openQrOverlay());
-    disposer.listen(this.info, 'click', () => this.app.news.showBanner(HOW_TO_SPEND_BANNER));
+    this.till.bind();
+    disposer.listen(this.info, 'click', () =>
+      this.app.news.showBanner(HOW_TO_SPEND_BANNER, HOW_TO_SPEND_TEXT),
+    );
   }
 
   /**
@@ -126,10 +141,11 @@ export class WalletScreen {
     image.className = 'qrOverlay__image';
     this.overlayContent.replaceChildren(
       el(this.doc, 'h2', { className: 'qrOverlay__title', text: 'Бонусная карта' }),
-      el(this.doc, 'p', { className: 'qrOverlay__hint', text: 'Покажите QR код кассиру' }),
+      el(this.doc, 'p', { className: 'qrOverlay__hint', text: 'Покажите QR-код кассиру' }),
       image,
     );
     this.overlay.open();
+    this.till.show(cardNumber);
     this.setBrightness(1);
   }
 

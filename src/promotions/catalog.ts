@@ -66,10 +66,12 @@ export function catalogPage(base: string, catalog: Catalog, code: RegionCode, n:
   return `${base}/app/assets/catalog/${catalog.dir}/${code}/${n}.jpg`;
 }
 
-/** A catalogue's pages in the overlay's order: page 1, then from the last page down to page 2. */
+/**
+ * A catalogue's pages in the overlay, 1 to the last, as a printed catalogue is read. (It used to
+ * show page 1 and then the last page down to 2, which customers read as a catalogue upside down.)
+ */
 export function catalogPages(base: string, catalog: Catalog, code: RegionCode): string[] {
-  const order = [1, ...Array.from({ length: catalog.a - 1 }, (_, i) => catalog.a - i)];
-  return order.map((n) => catalogPage(base, catalog, code, n));
+  return Array.from({ length: catalog.a }, (_, i) => catalogPage(base, catalog, code, i + 1));
 }
 
 /** An item's picture in the list and the slider: its catalogue's first page with "?1", else its image. */

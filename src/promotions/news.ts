@@ -123,9 +123,12 @@ export class NewsScreen {
     this.parts.open(this.overlay, block);
   }
 
-  /** Shows a static picture of the app's own in the news overlay, with pinch-to-zoom. */
-  showBanner(imagePath: string): void {
-    const image = this.parts.picture(imagePath, 'promo-banner');
+  /**
+   * Shows a static picture of the app's own in the news overlay, with pinch-to-zoom; `alt` says
+   * what the picture's pixels say, for those who cannot see them.
+   */
+  showBanner(imagePath: string, alt = ''): void {
+    const image = this.parts.picture(imagePath, 'promo-banner', alt);
     image.removeAttribute('loading');
     this.parts.open(this.overlay, el(this.doc, 'div', { className: 'promo-content' }, [image]));
   }

@@ -144,7 +144,7 @@ export class OffersScreen {
     setShown(part('old'), hasOld);
     part('oldPrice').textContent = hasOld ? plainPrice(product.old_price, 'Р') : '';
     part('price').textContent = plainPrice(product.price, 'Р');
-    part('date').textContent = `Предложение действует до ${serviceDay(offer.finish)} г`;
+    part('date').textContent = `Предложение действует до ${serviceDay(offer.finish)} г.`;
     part('legal').textContent = readText(offer.legal_info);
     this.parts.show(this.productOverlay);
   }

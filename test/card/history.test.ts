@@ -161,8 +161,11 @@ describe('countText', () => {
   it.each([
     ['1.000', 'x 1 шт'],
     ['2.000', 'x 2 шт'],
-    ['0.350', 'x 0.350 шт'],
-    ['0.750', 'x 0.750 шт'],
+    ['0.350', '0,350 кг'],
+    ['0.750', '0,750 кг'],
+    ['1.350', '1,350 кг'],
+    [2.4, '2,4 кг'],
+    ['.5', '0,5 кг'],
     ['3', 'x 3 шт'],
     [2, 'x 2 шт'],
     ['', 'x _ шт'],
@@ -218,7 +221,7 @@ describe('receiptDetail', () => {
       },
       {
         title: 'Загрузка..',
-        count: 'x 0.750 шт',
+        count: '0,750 кг',
         paid: '99 руб',
         discount: '-12 Р',
         cashback: '0 Б',
@@ -239,6 +242,18 @@ describe('receiptDetail', () => {
         ?.lines.slice(0, 2)
         .map((line) => line.value),
     ).toEqual(['0 Р', '']);
+  });
+
+  it.each([
+    [5, '+5 Б', 'good'],
+    [0, '0 Б', 'good'],
+    [-4, '-4 Б', 'bad'],
+  ])('writes bonuses credited of %j as %j in the %s style', (cashback, value, style) => {
+    const entry = purchaseEntry(
+      purchase(1, '2024-03-01', { cashback_amount: cashback, positions: [] }),
+    );
+    const line = receiptDetail(entry)?.lines.find((l) => l.label === 'Начислено бонусов: ');
+    expect(line).toMatchObject({ value, style });
   });
 
   it('has none for an entry without positions', () => {

@@ -277,7 +277,7 @@ describe('the detail of a receipt', () => {
     expect(texts('.receipt__columns span')).toEqual(['Оплачено', 'Скидка', 'Начислено']);
     expect(texts('.receipt__position').map((text) => text?.replace(/\s+/g, ' '))).toEqual([
       'Молоко 3,2%x 1 шт89 руб+1 Б',
-      'Загрузка..x 0.350 шт120 руб20 Б+1 Б',
+      'Загрузка..0,350 кг120 руб20 Б+1 Б',
       'Молоко 3,2%x _ шт89 руб-12 Р+1 Б',
     ]);
     expect(content.querySelector('.receipt__return')?.classList.contains('bad')).toBe(true);
@@ -324,7 +324,7 @@ describe('hiding an entry', () => {
     expect(test.byId('popupTitle').hidden).toBe(true);
     expect(test.byId('popupMessage').textContent).toBe(
       'Вы уверены, что хотите скрыть чек?' +
-        'Для того, чтобы вернуть чек напишите в службу технической поддержки.',
+        'Для того чтобы вернуть чек, напишите в службу технической поддержки.',
     );
     expect(test.document.getElementById('cancelText')?.textContent).toBe('Нет');
     test.tap(test.byId('popupMessage').querySelector('[data-open-chat]') as Element);

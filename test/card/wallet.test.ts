@@ -3,7 +3,7 @@ import { create } from 'qrcode';
 import type * as QrModule from 'qrcode';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Wallet } from '../../src/core/records';
-import { HOW_TO_SPEND_BANNER } from '../../src/card/wallet';
+import { HOW_TO_SPEND_BANNER, HOW_TO_SPEND_TEXT } from '../../src/card/wallet';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 import { ok } from '../support/fakeService';
 
@@ -282,7 +282,7 @@ describe('the QR overlay', () => {
     const content = test.byId('qrcodeOverlay__content');
     expect([...content.children].map((node) => node.textContent)).toEqual([
       'Бонусная карта',
-      'Покажите QR код кассиру',
+      'Покажите QR-код кассиру',
       '',
     ]);
     const image = content.querySelector('img');
@@ -312,6 +312,6 @@ describe('the QR overlay', () => {
     const test = appWithCard();
     const showBanner = vi.spyOn(test.app.news, 'showBanner');
     test.tap('wallet__content_data_info');
-    expect(showBanner).toHaveBeenCalledWith(HOW_TO_SPEND_BANNER);
+    expect(showBanner).toHaveBeenCalledWith(HOW_TO_SPEND_BANNER, HOW_TO_SPEND_TEXT);
   });
 });

@@ -85,9 +85,10 @@ describe('catalogue pages', () => {
   it.each([
     [1, [1]],
     [2, [1, 2]],
-    [4, [1, 4, 3, 2]],
-    [5, [1, 5, 4, 3, 2]],
-  ])('orders a catalogue of %d pages as %j', (a, order) => {
+    [3, [1, 2, 3]],
+    [4, [1, 2, 3, 4]],
+    [12, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]],
+  ])('orders a catalogue of %d pages in reading order, %j', (a, order) => {
     expect(catalogPages(BASE, { dir: 'spring', a }, 'c')).toEqual(
       order.map((n) => page('spring', 'c', n)),
     );
@@ -98,7 +99,7 @@ describe('catalogue pages', () => {
     expect(newsPicture(BASE, catalogue, 'c')).toBe(`${page('spring', 'c', 1)}?1`);
     expect(newsOverlayPictures(BASE, catalogue, 'c')).toEqual({
       main: page('spring', 'c', 1),
-      pages: [page('spring', 'c', 3), page('spring', 'c', 2)],
+      pages: [page('spring', 'c', 2), page('spring', 'c', 3)],
     });
   });
 

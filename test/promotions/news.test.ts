@@ -168,7 +168,7 @@ describe('catalogues', () => {
       expect(pictures(test.byId('news_list'))).toEqual([`${page(1)}?1`]);
       expect(pictures(test.byId('offers_list_news'))).toEqual([`${page(1)}?1`]);
       test.app.news.openNews(4);
-      expect(pictures(overlayContent(test))).toEqual([1, 5, 4, 3, 2].map(page));
+      expect(pictures(overlayContent(test))).toEqual([1, 2, 3, 4, 5].map(page));
     },
   );
 

@@ -299,7 +299,7 @@ describe('openOfferProduct', () => {
       country: 'Россия',
       old: '1500 Р',
       price: '1299.9 Р',
-      date: 'Предложение действует до 31.05.2024 г',
+      date: 'Предложение действует до 31.05.2024 г.',
       legal: '<b>Не оферта</b>',
     });
     expect(test.document.body.classList.contains('hideOverflow')).toBe(true);
