@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import { chromium } from 'playwright-core';
+import { precompress } from '../scripts/precompress';
 
 /**
  * `npm run bench:page`: Lighthouse (mobile defaults) on the guest page, on the logged-in wallet
@@ -117,6 +118,8 @@ function buildStarter(tmp: string): string {
   const dir = join(tmp, 'starter');
   run('npm', ['install', '--no-audit', '--no-fund'], dir);
   run('npm', ['run', 'build'], dir);
+  // The app's build compresses its assets once; the starter's gets the same step.
+  precompress(join(dir, 'dist'));
   return join(dir, 'dist');
 }
 

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { relative, resolve, sep } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -16,7 +16,7 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   });
 }
 
-/** The built app at "/"; hashed bundles are cached for good, the page itself is always checked. */
+/** The built app at "/", sent as the build compressed it; hashed bundles are cached for good. */
 export async function registerApp(app: FastifyInstance, distDir: string): Promise<void> {
   const root = resolve(distDir);
   if (!existsSync(resolve(root, 'index.html'))) {
@@ -33,13 +33,25 @@ export async function registerApp(app: FastifyInstance, distDir: string): Promis
   await app.register(fastifyStatic, {
     root,
     wildcard: true,
+    // The build wrote a .br and a .gz beside each text asset; they are sent as they are.
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (res, path) => {
-      const immutable = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path);
-      res.setHeader(
-        'cache-control',
-        immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      );
+      res.setHeader('cache-control', cacheControlFor(relative(root, path).split(sep).join('/')));
+      // The same address answers brotli, gzip or the file itself: a shared cache must keep them apart.
+      res.setHeader('vary', 'accept-encoding');
     },
   });
+}
+
+/** Vite's hashed output, "assets/<name>-<hash>.<ext>", or a compressed copy of it. */
+const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/;
+
+/**
+ * A hashed file never changes under its name, so it is kept for good; everything else (the page,
+ * a service worker, the manifest, the app's own pictures) is checked with the service on each
+ * use, or a new version would never reach a customer.
+ */
+function cacheControlFor(path: string): string {
+  return HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
