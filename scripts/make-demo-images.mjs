@@ -27,11 +27,12 @@ const INK = '#1b2420';
 const SIZE = { news: [900, 450], offers: [900, 450], products: [480, 480], catalog: [720, 1000] };
 
 /**
- * The pixels written, twice the CSS size of the largest place on a 375 px phone: a 2:1 picture
- * fills the column less its gutters (343 px), a product the overlay's 260 px (the strip's 148 px
- * is smaller), and a catalogue page the overlay's width, where it can also be zoomed.
+ * The pixels written, twice the CSS size of the place on a 375 px phone: a 2:1 picture fills the
+ * column less its gutters (343 px) and a catalogue page the overlay (where it can be zoomed). A
+ * product is shown 148 px wide in the strip and 260 px in its overlay under one address: 400 px
+ * is 1.35 times the strip's need and 0.77 of the overlay's.
  */
-const OUT = { news: [686, 343], offers: [686, 343], products: [480, 480], catalog: [720, 1000] };
+const OUT = { news: [686, 343], offers: [686, 343], products: [400, 400], catalog: [720, 1000] };
 
 /**
  * The list and the slider show page 1 of a catalogue ("?1") cropped to its middle 2:1 band
