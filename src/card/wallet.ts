@@ -7,7 +7,7 @@ import type { Layer } from '../ui/layer';
 import { countUpSteps, expiryLine } from './amounts';
 
 /** The picture behind "Как потратить бонусы?", shown in the news overlay. */
-export const HOW_TO_SPEND_BANNER = 'app/assets/offers/default_fast.jpg';
+export const HOW_TO_SPEND_BANNER = 'app/assets/offers/default_fast-1080.webp';
 
 /** Small images are made at twice the size they are shown, for sharp phone screens. */
 const SMALL_SIZE = 256;
