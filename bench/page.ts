@@ -36,9 +36,6 @@ const METRICS = [
 
 type Figures = Record<string, number>;
 
-/** The browser Lighthouse saw, e.g. "HeadlessChrome/150.0.7871.100". */
-let browserSeen = '';
-
 interface PageRuns {
   name: string;
   url: string;
@@ -195,16 +192,22 @@ function figuresOf(lhr: Result, into: PageRuns): void {
     figures[label] = id === 'total-byte-weight' ? value / 1024 : value;
   }
   into.figures.push(figures);
-  browserSeen ||= /\S*Chrome\/[\d.]+/.exec(lhr.environment.hostUserAgent)?.[0] ?? '';
   for (const audit of Object.values(lhr.audits)) {
     if (audit.scoreDisplayMode !== 'error') continue;
     const seen = into.missing.get(audit.id);
-    const message = (audit.errorMessage ?? '').split('\n')[0]?.slice(0, 90) ?? '';
+    // The cause is the last part of a chain like 'TraceElements … "RootCauses" failed with …'.
+    const message = (audit.errorMessage ?? '').split(/exception: |error: /).at(-1) ?? '';
     into.missing.set(audit.id, {
       count: (seen?.count ?? 0) + 1,
       message: seen?.message ?? message,
     });
   }
+}
+
+/** "Chromium 150.0.7871.100": the user agent Lighthouse records gives only the major version. */
+function browserVersion(): string {
+  const printed = spawnSync(chromePath, ['--version'], { encoding: 'utf8' }).stdout ?? '';
+  return /\S+ [\d.]+/.exec(printed)?.[0] ?? chromePath;
 }
 
 function median(values: number[]): number {
@@ -285,7 +288,7 @@ async function main(): Promise<void> {
       }
     }
     process.stdout.write(
-      `\nLighthouse 12.2.3, mobile defaults, ${chromePath} (${browserSeen})\n${report(pages)}\n`,
+      `\nLighthouse 12.2.3, mobile defaults, ${browserVersion()}\n${report(pages)}\n`,
     );
   } finally {
     for (const child of children) child.kill('SIGTERM');
