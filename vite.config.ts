@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vitest/config';
 import { contentSecurityPolicy } from './scripts/csp.ts';
+import { precompressPlugin } from './scripts/precompress.ts';
 import { assembleShell, includedPaths } from './scripts/shell.ts';
 
 const root = import.meta.dirname;
@@ -48,7 +49,7 @@ function shell(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [shell()],
+  plugins: [shell(), precompressPlugin()],
   server: {
     proxy: Object.fromEntries(servicePaths.map((path) => [path, serviceUrl])),
   },

@@ -1,5 +1,6 @@
 // Draws the demo data's pictures (news, offers, products, catalogue pages) from HTML in Chromium
-// and writes them under service/assets/, where the service finds them before drawing its own.
+// and writes them as WebP, at the size the app shows them at twice the density, under
+// service/assets/, where the service finds them before drawing its own.
 //
 //   npx tsx scripts/make-demo-images.mjs [--no-emoji] [--sheet=/tmp/sheet.png] [--out=DIR]
 //
@@ -8,9 +9,10 @@
 // Products are drawn as colour emoji when a colour emoji font is installed
 // (fonts-noto-color-emoji), else as flat CSS shapes; --no-emoji forces the shapes. --sheet also
 // writes a PNG contact sheet of every picture; --out writes elsewhere than service/assets/.
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 import { demoPictures } from '../service/demo.ts';
 
 const args = process.argv.slice(2);
@@ -23,6 +25,21 @@ const INK = '#1b2420';
 
 /** The app shows news and offers at 2:1 and products square; a catalogue page is A4-like. */
 const SIZE = { news: [900, 450], offers: [900, 450], products: [480, 480], catalog: [720, 1000] };
+
+/**
+ * The pixels written, twice the CSS size of the place on a 375 px phone: a 2:1 picture fills the
+ * column less its gutters (343 px) and a catalogue page the overlay (where it can be zoomed). A
+ * product is shown 148 px wide in the strip and 260 px in its overlay under one address: 400 px
+ * is 1.35 times the strip's need and 0.77 of the overlay's.
+ */
+const OUT = { news: [686, 343], offers: [686, 343], products: [400, 400], catalog: [720, 1000] };
+
+/**
+ * The list and the slider show page 1 of a catalogue ("?1") cropped to its middle 2:1 band
+ * (object-fit: cover); that band alone, at the size of a 2:1 picture, is written beside it.
+ */
+const LIST_BAND = { left: 0, top: 320, width: 720, height: 360 };
+const WEBP = { quality: 78, effort: 6 };
 
 const REGIONS = {
   a: { city: 'Хабаровск', prices: 1 },
@@ -279,7 +296,6 @@ function newsHtml({ title, products }) {
       <div class="brand" style="font-size: 22px"><i>К</i>Корвена · Новости</div>
       <h1 style="margin-top: 34px; max-width: 470px; font-size: ${size}px; line-height: 1.06; letter-spacing: -.01em">
         ${esc(title)}</h1>
-      <span class="tag" style="position: absolute; left: 48px; bottom: 40px; font-size: 22px">Подробнее в приложении</span>
       <div style="position: absolute; right: 56px; top: 50%; transform: translateY(-50%)">${art}</div>
     </div>`;
 }
@@ -436,7 +452,7 @@ function catalogCoverHtml(catalog, region, goods) {
     </div>`;
 }
 
-/** Every picture to draw: [path below assets/, width, height, html]. */
+/** Every picture to draw: [path below assets/ without extension, kind, html]. */
 function jobs() {
   const { media, catalogs } = demoPictures(Date.now());
   const list = [];
@@ -447,14 +463,14 @@ function jobs() {
     if (seen.has(item.path)) continue;
     seen.add(item.path);
     const draw = { news: newsHtml, offers: offerHtml, products: productHtml }[kind];
-    list.push([item.path, ...SIZE[kind], draw(item)]);
+    list.push([item.path.replace(/\.(jpg|webp)$/, ''), kind, draw(item)]);
   }
   for (const catalog of catalogs)
     for (const code of Object.keys(REGIONS))
       for (let n = 1; n <= catalog.pages; n++)
         list.push([
-          `catalog/${catalog.dir}/${code}/${n}.jpg`,
-          ...SIZE.catalog,
+          `catalog/${catalog.dir}/${code}/${n}`,
+          'catalog',
           catalogPageHtml(catalog, code, n),
         ]);
   return list;
@@ -483,7 +499,7 @@ async function drawsColourEmoji(page) {
 
 async function contactSheet(browser, files) {
   const thumb = (file) => {
-    const src = `data:image/jpeg;base64,${readFileSync(resolve(ASSETS, file)).toString('base64')}`;
+    const src = `data:image/webp;base64,${readFileSync(resolve(ASSETS, file)).toString('base64')}`;
     const width = file.startsWith('media/products') ? 150 : file.startsWith('catalog') ? 180 : 300;
     return `<figure style="margin: 6px; width: ${width}px; font: 11px sans-serif">
       <img src="${src}" style="width: 100%; display: block"><figcaption>${esc(file)}</figcaption></figure>`;
@@ -508,17 +524,33 @@ try {
   console.log(emoji ? 'drawing with colour emoji' : 'no colour emoji: drawing CSS shapes');
   let total = 0;
   const written = [];
-  for (const [file, width, height, body] of jobs()) {
+  // The JPEGs of earlier versions are replaced; the service answers their addresses from these.
+  rmSync(resolve(ASSETS, 'media'), { recursive: true, force: true });
+  rmSync(resolve(ASSETS, 'catalog'), { recursive: true, force: true });
+  for (const [stem, kind, body] of jobs()) {
+    const [width, height] = SIZE[kind];
+    const [outWidth, outHeight] = OUT[kind];
     await page.setViewportSize({ width, height });
     await page.setContent(document(body));
     await page.evaluate(() => globalThis.document.fonts.ready);
-    const out = resolve(ASSETS, file);
-    mkdirSync(dirname(out), { recursive: true });
-    writeFileSync(out, await page.screenshot({ type: 'jpeg', quality: 72 }));
-    const size = statSync(out).size;
-    total += size;
-    written.push(file);
-    if (size > 61_440) console.warn(`large: ${file} ${Math.round(size / 1024)} KB`);
+    const shot = await page.screenshot({ type: 'png' });
+    const files = [[`${stem}.webp`, sharp(shot).resize(outWidth, outHeight)]];
+    if (kind === 'catalog' && stem.endsWith('/1'))
+      files.push([
+        `${stem}-list.webp`,
+        sharp(shot)
+          .extract(LIST_BAND)
+          .resize(...OUT.news),
+      ]);
+    for (const [file, image] of files) {
+      const out = resolve(ASSETS, file);
+      mkdirSync(dirname(out), { recursive: true });
+      await image.webp(WEBP).toFile(out);
+      const size = statSync(out).size;
+      total += size;
+      written.push(file);
+      if (size > 61_440) console.warn(`large: ${file} ${Math.round(size / 1024)} KB`);
+    }
   }
   console.log(
     `wrote ${written.length} pictures, ${(total / 1024 / 1024).toFixed(2)} MB in ${ASSETS}`,

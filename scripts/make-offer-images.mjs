@@ -1,9 +1,11 @@
-// Renders the app's own offer banners (public/app/assets/offers/*.jpg) from HTML in Chromium.
+// Renders the app's own offer banners from HTML in Chromium and writes each as WebP at the widths
+// its place asks for (public/app/assets/offers/<name>-<width>.webp), for the img's srcset.
 // Run after changing a design: node scripts/make-offer-images.mjs
 // Needs Debian's chromium (or CHROMIUM=/path/to/chromium); nothing is downloaded.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 
 const out = resolve(import.meta.dirname, '../public/app/assets/offers');
 const BRAND = '#14804a';
@@ -31,9 +33,13 @@ const base = `
   .step span { font-size: 27px; opacity: .9; line-height: 1.35; }
 `;
 
-/** The wallet's stand-in when the customer has no personal offer yet: a 2:1 banner. */
+/**
+ * The wallet's stand-in when the customer has no personal offer yet: a 2:1 banner, designed at
+ * twice the 343 px it fills on a 375 px phone (448 px in the widest column).
+ */
 const defaultBanner = {
-  file: 'default.jpg',
+  name: 'default',
+  widths: [480, 686, 1029],
   width: 686,
   height: 343,
   html: `
@@ -51,9 +57,16 @@ const defaultBanner = {
     </div>`,
 };
 
+/**
+ * The two overlay banners fill the overlay, 319 px wide on a 375 px phone and 424 px at most, and
+ * can be zoomed: designed at 720 px, written up to twice that.
+ */
+const OVERLAY_WIDTHS = [720, 1080, 1440];
+
 /** Opened by the default banner: how personal offers come about. */
 const nextBanner = {
-  file: 'default_next.jpg',
+  name: 'default_next',
+  widths: OVERLAY_WIDTHS,
   width: 720,
   height: 1080,
   html: `
@@ -76,7 +89,8 @@ const nextBanner = {
 
 /** Opened by "Как потратить бонусы?" under the balance. */
 const fastBanner = {
-  file: 'default_fast.jpg',
+  name: 'default_fast',
+  widths: OVERLAY_WIDTHS,
   width: 720,
   height: 1080,
   html: `
@@ -104,16 +118,26 @@ const browser = await chromium.launch({
 });
 try {
   for (const banner of [defaultBanner, nextBanner, fastBanner]) {
-    // Twice the size on screen, so the pictures stay sharp on phone displays.
+    // Drawn at the largest width once; the smaller ones are scaled from it.
+    const largest = Math.max(...banner.widths);
     const page = await browser.newPage({
       viewport: { width: banner.width, height: banner.height },
-      deviceScaleFactor: 2,
+      deviceScaleFactor: largest / banner.width,
     });
     await page.setContent(`<!doctype html><html lang="ru"><head><meta charset="utf-8">
       <style>${base}</style></head><body>${banner.html}</body></html>`);
-    await page.screenshot({ path: resolve(out, banner.file), type: 'jpeg', quality: 85 });
+    const shot = await page.screenshot({ type: 'png' });
     await page.close();
-    console.log(`wrote ${banner.file}`);
+    rmSync(resolve(out, `${banner.name}.jpg`), { force: true });
+    for (const width of banner.widths) {
+      const height = Math.round((width * banner.height) / banner.width);
+      const file = `${banner.name}-${width}.webp`;
+      await sharp(shot)
+        .resize(width, height)
+        .webp({ quality: 80, effort: 6 })
+        .toFile(resolve(out, file));
+      console.log(`wrote ${file} (${width}×${height})`);
+    }
   }
 } finally {
   await browser.close();

@@ -57,7 +57,7 @@ const product = (
 ): OfferProduct => ({
   name,
   country,
-  picture: `media/products/${n}.jpg`,
+  picture: `media/products/${n}.webp`,
   price,
   old_price,
   mid_price,
@@ -70,7 +70,7 @@ function news(now: number): Omit<NewsItem, 'id'>[] {
     {
       ...base,
       title: 'Открылся магазин на ул. Серышева',
-      image: 'media/news/1.jpg',
+      image: 'media/news/1.webp',
       date_to_post: posted(20),
       description:
         '<p>Новый магазин «Корвена» в Хабаровске работает <b>ежедневно с 8:00 до 23:00</b>.</p><p>Всю первую неделю — двойные бонусы на свежую выпечку и кофе с собой.</p>',
@@ -78,7 +78,7 @@ function news(now: number): Omit<NewsItem, 'id'>[] {
     {
       ...base,
       title: 'Неделя фермерских продуктов',
-      image: 'media/news/2.jpg',
+      image: 'media/news/2.webp',
       date_to_post: posted(12),
       is_landing: 1,
       legal_info: 'Предложение действует до конца недели или пока товар есть в наличии.',
@@ -100,7 +100,7 @@ function news(now: number): Omit<NewsItem, 'id'>[] {
     {
       ...base,
       title: 'Двойные бонусы по выходным',
-      image: 'media/news/4.jpg',
+      image: 'media/news/4.webp',
       date_to_post: posted(6),
       description:
         '<p>Каждую субботу и воскресенье за покупки от 1500 ₽ начисляем <b>вдвое больше бонусов</b>.</p><ul><li>Покажите карту на кассе</li><li>Бонусы придут в течение суток</li></ul>',
@@ -116,7 +116,7 @@ function news(now: number): Omit<NewsItem, 'id'>[] {
     {
       ...base,
       title: 'Сезон цитрусовых',
-      image: 'media/news/6.jpg',
+      image: 'media/news/6.webp',
       date_to_post: posted(2),
       products: [
         product(15, 'Мандарины, 1 кг', 'Абхазия', 189.9, 249.9),
@@ -128,7 +128,7 @@ function news(now: number): Omit<NewsItem, 'id'>[] {
     {
       ...base,
       title: 'Приложение стало удобнее',
-      image: 'media/news/7.jpg',
+      image: 'media/news/7.webp',
       date_to_post: posted(0),
       description:
         '<p>Теперь можно привязать пластиковую карту, посмотреть чек каждой покупки и написать нам в чат прямо из профиля.</p>',
@@ -151,7 +151,7 @@ function offers(now: number): { offer: Omit<Offer, 'id'>; personal: boolean }[] 
       personal: false,
       offer: {
         ...base,
-        picture: 'media/offers/1.jpg',
+        picture: 'media/offers/1.webp',
         name: 'Скидка 15 % на бытовую химию',
         description:
           '<p>Скидка <b>15 %</b> на всю бытовую химию по карте «Корвена.Бонусы».</p><p>Акция действует во всех магазинах сети.</p>',
@@ -163,7 +163,7 @@ function offers(now: number): { offer: Omit<Offer, 'id'>; personal: boolean }[] 
       personal: false,
       offer: {
         ...base,
-        picture: 'media/offers/2.jpg',
+        picture: 'media/offers/2.webp',
         title: 'Всё для праздничного стола',
         is_landing: 1,
         finish: until(21),
@@ -179,7 +179,7 @@ function offers(now: number): { offer: Omit<Offer, 'id'>; personal: boolean }[] 
       personal: true,
       offer: {
         ...base,
-        picture: 'media/offers/3.jpg',
+        picture: 'media/offers/3.webp',
         name: 'Сыр «Российский»',
         finish: until(10),
         products: [product(24, 'Сыр «Российский» 45 %, 200 г', 'Россия', 199.9, 259.9)],
@@ -189,7 +189,7 @@ function offers(now: number): { offer: Omit<Offer, 'id'>; personal: boolean }[] 
       personal: true,
       offer: {
         ...base,
-        picture: 'media/offers/4.jpg',
+        picture: 'media/offers/4.webp',
         name: 'Кофе молотый',
         finish: until(12),
         products: [product(25, 'Кофе молотый «Арабика», 250 г', 'Бразилия', 389, 479, 420)],
@@ -199,7 +199,7 @@ function offers(now: number): { offer: Omit<Offer, 'id'>; personal: boolean }[] 
       personal: true,
       offer: {
         ...base,
-        picture: 'media/offers/5.jpg',
+        picture: 'media/offers/5.webp',
         title: 'Ваша любимая корзина',
         is_landing: 1,
         finish: until(30),
@@ -400,7 +400,7 @@ function addNotifications(repo: Repo, id: number, now: number): void {
 
 /** A picture the demo records name, with the text and products it stands for. */
 export interface DemoPicture {
-  /** The path as the records carry it, e.g. "media/news/1.jpg". */
+  /** The path as the records carry it, e.g. "media/news/1.webp". */
   path: string;
   title: string;
   products: OfferProduct[];

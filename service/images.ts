@@ -92,14 +92,24 @@ function draw(spec: PictureSpec): Buffer {
 }
 
 const ASSETS = resolve(import.meta.dirname, 'assets');
+const EXTENSION = /\.(jpg|webp)$/;
 
-/** The committed pictures' paths below `assets/` ("media/news/1.jpg"). */
-function listCommitted(): Set<string> {
-  const found = new Set<string>();
+/**
+ * A picture's name without its extension. The pictures were JPEGs and are WebP now, and records
+ * and the app's caches made before still name them ".jpg": both names find the same picture.
+ */
+export function pictureKey(path: string): string {
+  return path.replace(EXTENSION, '');
+}
+
+/** The committed pictures below `assets/` by their key ("media/news/1" → "media/news/1.webp"). */
+function listCommitted(): Map<string, string> {
+  const found = new Map<string, string>();
   try {
     for (const entry of readdirSync(ASSETS, { recursive: true, withFileTypes: true })) {
-      if (!entry.isFile() || !entry.name.endsWith('.jpg')) continue;
-      found.add(relative(ASSETS, resolve(entry.parentPath, entry.name)).split(sep).join('/'));
+      if (!entry.isFile() || !EXTENSION.test(entry.name)) continue;
+      const path = relative(ASSETS, resolve(entry.parentPath, entry.name)).split(sep).join('/');
+      found.set(pictureKey(path), path);
     }
   } catch {
     // No assets folder: every picture is drawn.
@@ -107,24 +117,39 @@ function listCommitted(): Set<string> {
   return found;
 }
 
-/** A picture the data names: its path below `assets/` and how to draw it when none is committed. */
+/**
+ * A picture the data names: its path below `assets/` and how to draw it when none is committed;
+ * without a way to draw it, only a committed file gives it.
+ */
 export interface PictureNeed {
   path: string;
-  spec: PictureSpec;
+  spec?: PictureSpec;
+}
+
+export interface Picture {
+  body: Buffer;
+  type: 'image/webp' | 'image/jpeg';
 }
 
 /**
- * Every picture the data names, made once: the committed file, or one drawn now. Only these are
- * ever served, so no request draws anything or reaches the file system.
+ * Every picture the data names, made once, by its key: the committed file, or one drawn now.
+ * Only these are ever served, so no request draws anything or reaches the file system.
  */
-export function preparePictures(needs: PictureNeed[]): Map<string, Buffer> {
+export function preparePictures(needs: PictureNeed[]): Map<string, Picture> {
   const committed = listCommitted();
-  const pictures = new Map<string, Buffer>();
+  const pictures = new Map<string, Picture>();
   for (const { path, spec } of needs) {
-    if (pictures.has(path)) continue;
-    pictures.set(path, committed.has(path) ? readFileSync(resolve(ASSETS, path)) : draw(spec));
+    const key = pictureKey(path);
+    if (pictures.has(key)) continue;
+    const file = committed.get(key);
+    if (file) pictures.set(key, { body: readFileSync(resolve(ASSETS, file)), type: typeOf(file) });
+    else if (spec) pictures.set(key, { body: draw(spec), type: 'image/jpeg' });
   }
   return pictures;
+}
+
+function typeOf(file: string): Picture['type'] {
+  return file.endsWith('.webp') ? 'image/webp' : 'image/jpeg';
 }
 
 /** A PNG QR code of a "tel:" link that dials the number. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { OfferProduct } from '../src/core/records';
-import { dialQr, preparePictures, type PictureNeed } from './images';
+import { dialQr, pictureKey, preparePictures, type PictureNeed } from './images';
 import type { Repo } from './repo';
 
 const MEDIA_SIZES = new Map<string, [number, number]>([
@@ -8,12 +8,15 @@ const MEDIA_SIZES = new Map<string, [number, number]>([
   ['offers', [800, 400]],
   ['products', [400, 400]],
 ]);
-const MEDIA_PATH = /^media\/(news|offers|products)\/([a-z0-9-]{1,40})\.jpg$/;
+const MEDIA_PATH = /^media\/(news|offers|products)\/([a-z0-9-]{1,40})\.(jpg|webp)$/;
+const PICTURE_FILE = /^[a-z0-9-]{1,40}\.(jpg|webp)$/;
 const CATALOG_DIR = /^[a-z0-9-]{1,40}$/;
 const REGION_CODES = ['a', 'b', 'c', 'd'];
 const MAX_CATALOG_PAGES = 99;
 
 const ONE_DAY = 'public, max-age=86400';
+/** The suffix of the list's picture of a catalogue: page 1 cropped to the band the list shows. */
+const LIST_BAND = '-list';
 
 /** A picture path of a record, when it is one the service draws (a relative media path). */
 function mediaNeed(path: string): PictureNeed | undefined {
@@ -23,7 +26,10 @@ function mediaNeed(path: string): PictureNeed | undefined {
   return { path, spec: { width: size[0], height: size[1], seed: `${match[1]}/${match[2]}` } };
 }
 
-/** The pages of a news item's catalogue ("{"dir":"mesyac","a":6}"), in every region. */
+/**
+ * The pages of a news item's catalogue ("{"dir":"mesyac","a":6}"), in every region, and the
+ * band of page 1 that the list shows, where one is committed.
+ */
 function catalogNeeds(text: string): PictureNeed[] {
   let value: unknown;
   try {
@@ -34,12 +40,13 @@ function catalogNeeds(text: string): PictureNeed[] {
   const { dir, a } = (value ?? {}) as { dir?: unknown; a?: unknown };
   if (typeof dir !== 'string' || !CATALOG_DIR.test(dir) || typeof a !== 'number') return [];
   const pages = Math.min(Math.floor(a), MAX_CATALOG_PAGES);
-  return REGION_CODES.flatMap((code) =>
-    Array.from({ length: Math.max(0, pages) }, (_, i) => ({
+  return REGION_CODES.flatMap((code) => [
+    ...Array.from({ length: Math.max(0, pages) }, (_, i) => ({
       path: `catalog/${dir}/${code}/${i + 1}.jpg`,
       spec: { width: 600, height: 850, seed: `${dir}/${code}`, label: String(i + 1) },
     })),
-  );
+    { path: `catalog/${dir}/${code}/1${LIST_BAND}` },
+  ]);
 }
 
 /** Every picture the news and offers name: their own, their products', their catalogue pages. */
@@ -62,17 +69,18 @@ function notFound(reply: FastifyReply): FastifyReply {
 export function registerMedia(app: FastifyInstance, repo: Repo): void {
   const pictures = preparePictures(pictureNeeds(repo));
   const qrs = new Map<string, Buffer>();
-  const sendPicture = (reply: FastifyReply, path: string) => {
-    const jpg = pictures.get(path);
-    if (!jpg) return notFound(reply);
-    return reply.header('cache-control', ONE_DAY).type('image/jpeg').send(jpg);
+  const sendPicture = (reply: FastifyReply, folder: string, file: string, band = '') => {
+    const key = PICTURE_FILE.test(file) ? pictureKey(`${folder}/${file}`) : '';
+    const picture = pictures.get(key + band) ?? pictures.get(key);
+    if (!picture) return notFound(reply);
+    return reply.header('cache-control', ONE_DAY).type(picture.type).send(picture.body);
   };
 
   app.get<{ Params: { kind: string; file: string } }>(
     '/media/:kind/:file',
     async (request, reply) => {
       const { kind, file } = request.params;
-      if (kind !== 'qr') return sendPicture(reply, `media/${kind}/${file}`);
+      if (kind !== 'qr') return sendPicture(reply, `media/${kind}`, file);
       const number = /^(7800\d{7})\.png$/.exec(file)?.[1];
       if (!number || !repo.callNumberPending(number)) return notFound(reply);
       let png = qrs.get(number);
@@ -90,7 +98,9 @@ export function registerMedia(app: FastifyInstance, repo: Repo): void {
     '/app/assets/catalog/:dir/:code/:page',
     (request, reply) => {
       const { dir, code, page } = request.params;
-      return sendPicture(reply, `catalog/${dir}/${code}/${page}`);
+      // The list and the slider ask for page 1 with "?1" and show only its middle band.
+      const band = request.url.endsWith('?1') ? LIST_BAND : '';
+      return sendPicture(reply, `catalog/${dir}/${code}`, page, band);
     },
   );
 }

@@ -1,4 +1,3 @@
-import compress from '@fastify/compress';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -6,7 +5,6 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { ServerOptions } from 'node:http';
-import { constants as zlib } from 'node:zlib';
 import { registerApi, sendRefusal } from './api';
 import { openDatabase, type Db } from './db';
 import { seedDemo } from './demo';
@@ -15,7 +13,8 @@ import type { Ctx } from './methods/define';
 import { Repo } from './repo';
 import { registerSecurityHeaders } from './headers';
 import { registerMedia } from './media';
-import { registerApp, registerPages } from './routes';
+import { registerPages } from './routes';
+import { registerApp, registerCompression } from './static';
 import type { Settings, TimeoutSettings } from './settings';
 import { SyncViews } from './views';
 
@@ -77,13 +76,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
   // for no hook.
   await app.register(async (pages) => {
     await registerSecurityHeaders(pages, settings);
-    await pages.register(compress, {
-      global: true,
-      threshold: 1024,
-      encodings: ['br', 'gzip'],
-      // Brotli's default quality is meant for build time; on the fly a low one is as small and far cheaper.
-      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
-    });
+    await registerCompression(pages);
     registerPages(pages);
     registerMedia(pages, repo);
     await registerApp(pages, settings.distDir);

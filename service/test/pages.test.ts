@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../../scripts/csp';
 import { confirmNewestCall } from '../calls';
@@ -44,17 +45,46 @@ describe('pages and pictures', () => {
   });
 
   it.each([
-    ['/media/news/1.jpg', 'media/news/1.jpg'],
-    ['/media/offers/3.jpg', 'media/offers/3.jpg'],
-    ['/media/products/24.jpg', 'media/products/24.jpg'],
-    ['/app/assets/catalog/mesyac/a/1.jpg', 'catalog/mesyac/a/1.jpg'],
-    ['/app/assets/catalog/novyi-god/d/4.jpg', 'catalog/novyi-god/d/4.jpg'],
-  ])('%s is the committed picture, as it is', async (url, file) => {
+    ['/media/news/1.webp', 'media/news/1.webp'],
+    ['/media/offers/3.webp', 'media/offers/3.webp'],
+    ['/media/products/24.webp', 'media/products/24.webp'],
+    // Records and app caches from before name the same pictures ".jpg".
+    ['/media/news/1.jpg', 'media/news/1.webp'],
+    ['/media/products/24.jpg', 'media/products/24.webp'],
+    ['/app/assets/catalog/mesyac/a/1.jpg', 'catalog/mesyac/a/1.webp'],
+    ['/app/assets/catalog/novyi-god/d/4.jpg', 'catalog/novyi-god/d/4.webp'],
+    // The list and the slider ask for page 1 with "?1": they get the band they show.
+    ['/app/assets/catalog/mesyac/a/1.jpg?1', 'catalog/mesyac/a/1-list.webp'],
+    ['/app/assets/catalog/mesyac/a/2.jpg?1', 'catalog/mesyac/a/2.webp'],
+  ])('%s is the committed picture %s, as it is', async (url, file) => {
     const res = await get(url);
     expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(res.headers['content-type']).toBe('image/webp');
     expect(res.headers['cache-control']).toBe('public, max-age=86400');
     expect(res.rawPayload.equals(readFileSync(join(assets, file)))).toBe(true);
+  });
+
+  it('has every committed picture as WebP at about twice the size of its place', async () => {
+    const sizes: [RegExp, number, number][] = [
+      [/^media\/(news|offers)\/[^/]+$|-list\.webp$/, 686, 343],
+      [/^media\/products\//, 400, 400],
+      [/^catalog\/.*\/\d+\.webp$/, 720, 1000],
+    ];
+    const files = readdirSync(assets, { recursive: true, encoding: 'utf8' }).filter((f) =>
+      /\.\w+$/.test(f),
+    );
+    expect(files.length).toBeGreaterThan(60);
+    for (const file of files) {
+      const path = file.split(sep).join('/');
+      const { format, width, height } = await sharp(join(assets, file)).metadata();
+      const [, w, h] = sizes.find(([pattern]) => pattern.test(path)) ?? [null, 0, 0];
+      expect({ path, format, width, height }).toEqual({
+        path,
+        format: 'webp',
+        width: w,
+        height: h,
+      });
+    }
   });
 
   it.each([

@@ -8,7 +8,7 @@ import { countUpSteps, expiryLine } from './amounts';
 import { TillCard } from './till';
 
 /** The picture behind "Как потратить бонусы?", shown in the news overlay. */
-export const HOW_TO_SPEND_BANNER = 'app/assets/offers/default_fast.jpg';
+export const HOW_TO_SPEND_BANNER = 'app/assets/offers/default_fast-1080.webp';
 /** The words the banner holds in its pixels (scripts/make-offer-images.mjs draws them). */
 export const HOW_TO_SPEND_TEXT =
   'Корвена.Бонусы. Как потратить бонусы? Оплачивайте бонусами покупки в магазинах сети. ' +

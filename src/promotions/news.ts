@@ -25,6 +25,23 @@ import { serviceDay } from '../ui/dates';
  */
 export const NEWS_DEFER_MS = 300;
 
+/**
+ * The app's own overlay banners ("…-1080.webp") are drawn at these widths, 720 × 1080 at the
+ * smallest (scripts/make-offer-images.mjs); they fill the overlay, 56 px narrower than a phone.
+ */
+const BANNER_WIDTHS = [720, 1080, 1440];
+const OWN_BANNER = /^(.+)-1080\.webp$/;
+
+/** Lets the browser pick a banner's width for the screen, its height held before it loads. */
+function sizeOwnBanner(image: HTMLImageElement, path: string): void {
+  const stem = OWN_BANNER.exec(path)?.[1];
+  if (stem === undefined) return;
+  image.setAttribute('srcset', BANNER_WIDTHS.map((w) => `${stem}-${w}.webp ${w}w`).join(', '));
+  image.setAttribute('sizes', '(min-width: 480px) 424px, calc(100vw - 56px)');
+  image.setAttribute('width', '720');
+  image.setAttribute('height', '1080');
+}
+
 /** The news: the section's list of cards, the promotions slider, the news overlay, catalogues. */
 export class NewsScreen {
   /** The promotions slider of the wallet screen; set at start-up. */
@@ -130,6 +147,7 @@ export class NewsScreen {
   showBanner(imagePath: string, alt = ''): void {
     const image = this.parts.picture(imagePath, 'promo-banner', alt);
     image.removeAttribute('loading');
+    sizeOwnBanner(image, imagePath);
     this.parts.open(this.overlay, el(this.doc, 'div', { className: 'promo-content' }, [image]));
   }
 

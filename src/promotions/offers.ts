@@ -20,7 +20,7 @@ import { LS_OFFERS } from '../core/keys';
 import { idText, readNumber, readText, records } from '../core/read';
 
 /** The banner that overlays a tap on the default offers banner. */
-const DEFAULT_NEXT = 'app/assets/offers/default_next.jpg';
+const DEFAULT_NEXT = 'app/assets/offers/default_next-1080.webp';
 
 /**
  * The personal offers: the banner carousel and the product strip of the wallet screen, the

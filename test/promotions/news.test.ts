@@ -282,4 +282,28 @@ describe('showBanner', () => {
     expect(pictures(overlayContent(test))).toEqual(['app/assets/offers/default_fast.jpg']);
     expect(test.document.body.classList.contains('hideOverflow')).toBe(true);
   });
+
+  it.each([
+    ['app/assets/offers/default_fast-1080.webp', 'app/assets/offers/default_fast'],
+    ['app/assets/offers/default_next-1080.webp', 'app/assets/offers/default_next'],
+  ])('offers every width %s is drawn at, its height held before it loads', (path, stem) => {
+    const test = started([]);
+    test.app.news.showBanner(path);
+    const image = overlayContent(test).querySelector('img');
+    expect(image?.getAttribute('srcset')).toBe(
+      `${stem}-720.webp 720w, ${stem}-1080.webp 1080w, ${stem}-1440.webp 1440w`,
+    );
+    expect(image?.getAttribute('sizes')).toBe('(min-width: 480px) 424px, calc(100vw - 56px)');
+    expect([image?.getAttribute('width'), image?.getAttribute('height')]).toEqual(['720', '1080']);
+    // Opened by a tap, it is wanted now.
+    expect(image?.hasAttribute('loading')).toBe(false);
+  });
+
+  it('gives a picture drawn at one size no srcset', () => {
+    const test = started([]);
+    test.app.news.showBanner('app/assets/offers/default_fast.jpg');
+    const image = overlayContent(test).querySelector('img');
+    expect(image?.hasAttribute('srcset')).toBe(false);
+    expect(image?.hasAttribute('width')).toBe(false);
+  });
 });

@@ -324,7 +324,7 @@ describe('the default banner', () => {
     const overlay = test.byId('newsOverlay');
     expect(overlay.hidden).toBe(false);
     const image = overlay.querySelector('.promo-content img');
-    expect(image?.getAttribute('src')).toBe('app/assets/offers/default_next.jpg');
+    expect(image?.getAttribute('src')).toBe('app/assets/offers/default_next-1080.webp');
     expect(zoom.attached.at(-1)?.element).toBe(image?.parentElement);
   });
 });
