@@ -146,11 +146,18 @@ describe('the wallet in the update cycle', () => {
     await test.settle(15_000);
     expect(test.byId('bonuses').textContent).toBe('50');
     const live = test.app.disposer.size;
-    const page = test.byId('wallet').innerHTML;
+    // The freshness line follows the clock of each answer; the rest of the block stays as it is.
+    const page = (): string => {
+      const block = test.byId('wallet').cloneNode(true) as HTMLElement;
+      block.querySelector('#walletFreshness')?.replaceChildren();
+      return block.innerHTML;
+    };
+    const before = page();
     const encoded = vi.mocked(create).mock.calls.length;
     for (let tick = 0; tick < 200; tick += 1) await test.settle(5000);
     expect(test.service.callsOf('getUpdates').length).toBeGreaterThan(200);
-    expect(test.byId('wallet').innerHTML).toBe(page);
+    expect(page()).toBe(before);
+    expect(test.byId('walletFreshness').textContent).toBe('Обновлено в 10:16');
     expect(test.app.disposer.size).toBe(live);
     expect(vi.mocked(create).mock.calls.length).toBe(encoded);
   });
@@ -245,6 +252,8 @@ describe('the balance count-up', () => {
 
   it('is replaced, not stacked, by a redraw within the second', async () => {
     const test = appWithCard();
+    // Past the first sync of the run, the count-up of its redraw and its history batch.
+    await test.settle(2000);
     const idle = test.app.disposer.size;
     test.app.wallet.drawWallet(wallet({ balance: 100 }), true);
     await test.settle(400);
@@ -257,6 +266,8 @@ describe('the balance count-up', () => {
     }
     expect(seen.at(-1)).toBe('900');
     expect(seen.map(Number)).toEqual([...seen.map(Number)].sort((a, b) => a - b));
+    // The final step follows the last one at the same moment, which the fake clock runs 1 ms on.
+    await test.settle(10);
     expect(test.app.disposer.size).toBe(idle);
   });
 
