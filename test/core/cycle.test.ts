@@ -21,17 +21,22 @@ const synced = {
 const personal = { firstname: 'Анна', middlename: 'Сергеевна', phone: '79990001122' };
 const wallet = { balance: 12_000, cardNumber: '2000000000017' };
 
+const loggedInStore = {
+  LS_BearerToken: 'tok',
+  crash: '1',
+  LS_CurrentUpdate: synced,
+  LS_Contents: { personal, wallet },
+};
+
 /** A logged-in app that has synced before: token, sync state and cache stored. */
 function loggedIn(stored: Record<string, unknown> = {}): TestApp {
-  return createTestApp({
-    stored: {
-      LS_BearerToken: 'tok',
-      crash: '1',
-      LS_CurrentUpdate: synced,
-      LS_Contents: { personal, wallet },
-      ...stored,
-    },
-  });
+  return createTestApp({ stored: { ...loggedInStore, ...stored } });
+}
+
+/** Hides or shows the page as the browser does: the state changes, then the event fires. */
+function showPage(test: TestApp, state: DocumentVisibilityState): void {
+  Object.defineProperty(test.document, 'visibilityState', { configurable: true, get: () => state });
+  test.document.dispatchEvent(new test.window.Event('visibilitychange'));
 }
 
 /** Replaces the screens' drawing operations with ones that write what they got into a log. */
@@ -169,6 +174,53 @@ describe('checkUpdates', () => {
     expect(syncRequests(test)).toHaveLength(2);
     await test.settle(5_000);
     expect(syncRequests(test)).toHaveLength(3);
+  });
+
+  it('pauses while the page is hidden, and syncs at once when it is shown again', async () => {
+    const test = loggedIn();
+    await test.settle();
+    expect(syncRequests(test)).toHaveLength(1);
+    showPage(test, 'hidden');
+    await test.settle(60_000);
+    expect(syncRequests(test)).toHaveLength(1);
+    showPage(test, 'visible');
+    await test.settle();
+    expect(syncRequests(test)).toHaveLength(2);
+    // The rhythm starts again from the showing.
+    await test.settle(4_999);
+    expect(syncRequests(test)).toHaveLength(2);
+    await test.settle(1);
+    expect(syncRequests(test)).toHaveLength(3);
+  });
+
+  it('waits for the page to be shown when it starts hidden', async () => {
+    const test = createTestApp({ start: false, stored: loggedInStore });
+    showPage(test, 'hidden');
+    test.app.start();
+    await test.settle(TICK_MS * 3);
+    expect(syncRequests(test)).toHaveLength(0);
+    showPage(test, 'visible');
+    await test.settle();
+    expect(syncRequests(test)).toHaveLength(1);
+  });
+
+  it('sends one sync at a time: one asked for while another waits is not sent', async () => {
+    const test = loggedIn();
+    test.service.on('getUpdates', noAnswer());
+    await test.settle();
+    showPage(test, 'hidden');
+    showPage(test, 'visible');
+    void test.app.cycle.checkUpdates();
+    await test.settle(TICK_MS * 2);
+    expect(syncRequests(test)).toHaveLength(1);
+    // The same while the tick waits for its wallet refresh after the answer.
+    const other = loggedIn();
+    other.service.on('updateWalletData', noAnswer());
+    await other.settle();
+    showPage(other, 'hidden');
+    showPage(other, 'visible');
+    await other.settle(TICK_MS * 2);
+    expect(syncRequests(other)).toHaveLength(1);
   });
 
   it('sends nothing without a token, nor while another call waits', async () => {
