@@ -38,7 +38,8 @@ interface Exchange {
  * The only code that talks to the loyalty service. Every exchange is one POST of
  * {method, data, source}; the answer is an `ApiResult`, or undefined when the exchange failed
  * (transport failure, time-out, a body that is not a JSON record). Callers end their flow on
- * undefined: nothing shown, nothing stored.
+ * undefined and store nothing; a call made with `sayOffline` has told the customer already when
+ * the service could not be reached.
  */
 export class ApiClient {
   private pending = 0;
