@@ -172,8 +172,9 @@ export class WalletScreen {
   drawFreshness(): void {
     const syncedAt = readSyncedAt(this.app.store.getStor(LS_SYNCED_AT));
     const offline = this.online === false;
-    this.freshness.textContent =
-      syncedAt === undefined ? '' : freshnessText(syncedAt, Date.now(), offline);
+    const text = syncedAt === undefined ? '' : freshnessText(syncedAt, Date.now(), offline);
+    // A live region reads out every write: the same words every 5 seconds would be noise.
+    if (this.freshness.textContent !== text) this.freshness.textContent = text;
     this.freshness.classList.toggle('is-offline', offline);
     setShown(this.freshness, syncedAt !== undefined);
   }

@@ -404,6 +404,22 @@ describe('the freshness line', () => {
     expect(test.byId('walletFreshness').hidden).toBe(false);
   });
 
+  it('is written only when its words change: a screen reader is not told the same every 5 s', async () => {
+    const test = appWithCard();
+    await test.settle();
+    const line = test.byId('walletFreshness');
+    const writes: string[] = [];
+    new test.window.MutationObserver(() => writes.push(line.textContent ?? '')).observe(line, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+    await test.settle(25_000);
+    expect(writes).toEqual([]);
+    await test.settle(40_000);
+    expect(writes).toEqual(['Обновлено в 10:01']);
+  });
+
   it('says at start offline when the service last answered, and goes back by itself', async () => {
     const test = createTestApp({
       stored: {
