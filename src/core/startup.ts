@@ -11,7 +11,7 @@ import {
 import { isSectionKey } from './sections';
 import { isRecord } from './read';
 
-/** The update tick runs this often, from start-up until the app restarts. */
+/** The update tick runs this often while the page is shown, until the app restarts. */
 export const TICK_MS = 5_000;
 /** The app-download banner is considered this long after start. */
 export const UPDATER_DELAY_MS = 10_000;
