@@ -3,7 +3,7 @@ import { yana } from '../src/card/amounts';
 import { demoWallet } from './support/api';
 import { expect, logIn, test } from './support/fixtures';
 
-test('while the service is away the balance shows its dots, the screens stay drawn, and the sync resumes', async ({
+test('while the service is away the balance stays, the line under it says so, the screens stay drawn, and the sync resumes', async ({
   page,
   service,
   look,
@@ -14,15 +14,21 @@ test('while the service is away the balance shows its dots, the screens stay dra
   const banners = await page.locator('#offers_list_indiv > li').count();
   await service.pause();
   try {
-    await expect(page.locator('.loader_balance')).toBeVisible({ timeout: 20_000 });
-    await expect(page.locator('.view_balance')).toBeHidden();
+    const freshness = page.locator('#walletFreshness');
+    await expect(freshness).toHaveClass(/is-offline/, { timeout: 20_000 });
+    await expect(freshness).toHaveText(/^Нет связи — показаны данные на \d\d:\d\d$/);
+    await expect(page.locator('.view_balance')).toBeVisible();
+    await expect(page.locator('.loader_balance')).toBeHidden();
     await expect(page.locator('#qrcode img')).toBeVisible();
     await expect(page.locator('#offers_list_indiv > li')).toHaveCount(banners);
     await look('50-service-away');
   } finally {
     await service.resume();
   }
-  await expect(page.locator('.view_balance')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('#walletFreshness')).toHaveText(/^Обновлено в \d\d:\d\d$/, {
+    timeout: 20_000,
+  });
+  await expect(page.locator('#walletFreshness')).not.toHaveClass(/is-offline/);
   await expect(page.locator('#bonuses')).toHaveText(balance);
 });
 
@@ -53,8 +59,9 @@ test('a restart with a session draws the card, the balance and the carousels fro
     0,
   );
   await look('60-from-cache');
-  await page.unroute('**/api');
+  // The first sync goes out at once and waits here; it is let through before the handler goes.
   for (const route of held) await route.continue();
+  await page.unroute('**/api');
   await expect
     .poll(() => page.evaluate(() => performance.getEntriesByName('first-sync-applied').length), {
       timeout: 20_000,

@@ -47,10 +47,11 @@ export class Login {
       return;
     }
     this.button.disabled = true;
-    const result = await this.app.api.api('authorization', {
-      phone: digits,
-      pass: this.pass.value,
-    });
+    const result = await this.app.api.api(
+      'authorization',
+      { phone: digits, pass: this.pass.value },
+      { sayOffline: true },
+    );
     this.button.disabled = false;
     if (!result) return;
     const token = sessionToken(result);

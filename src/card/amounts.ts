@@ -9,6 +9,7 @@ import { dayPart, serviceDay } from '../ui/dates';
 /** One step of the balance count-up: when it fires, in ms from the start, and what it shows. */
 export interface CountUpStep {
   delay: number;
+  value: number;
   text: string;
 }
 
@@ -27,12 +28,19 @@ export function yana(value: unknown, sign = '', blank = false): string {
   return sign !== '' && number > 0 ? sign + written : written;
 }
 
-/** The texts of the balance count-up: 34 steps from about 1 % and the full figure at 1 s. */
-export function countUpSteps(balance: unknown): CountUpStep[] {
+/**
+ * The balance count-up: 34 steps from the figure shown (0 for the first showing) toward the
+ * balance, and the full balance at 1 s. Counting from the figure shown makes a purchase read as
+ * a gain, not as a fall to zero and back.
+ */
+export function countUpSteps(balance: unknown, from = 0): CountUpStep[] {
   const figure = readNumber(balance);
   const steps: CountUpStep[] = [];
-  for (let k = 1; k <= 100; k += 3) steps.push({ delay: 10 * k, text: yana((figure * k) / 100) });
-  steps.push({ delay: 1000, text: yana(figure) });
+  for (let k = 1; k <= 100; k += 3) {
+    const value = from + ((figure - from) * k) / 100;
+    steps.push({ delay: 10 * k, value, text: yana(value) });
+  }
+  steps.push({ delay: 1000, value: figure, text: yana(figure) });
   return steps;
 }
 

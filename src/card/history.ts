@@ -84,6 +84,9 @@ export interface HideRequest {
 
 type Six = [number, number, number, number, number, number];
 
+/** The store keeps this many of the newest entries: enough for years of shopping, and small. */
+export const HISTORY_LIMIT = 1000;
+
 const DATE_TIME = /^(\d{4})\/(\d{1,2})\/(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/;
 
 /** Reads YYYY-MM-DD hh:mm:ss as a local date and time; null for a text that is not one. */
@@ -129,17 +132,22 @@ export function transactionEntry(transaction: Transaction): HistoryEntry {
   };
 }
 
-/** The history after a batch: everything newest first, equal dates with the later received on top. */
+/**
+ * The history after a batch: everything newest first, equal dates with the later received on
+ * top. An entry the batch brings again replaces the one held, so none shows twice.
+ */
 export function mergeHistory(
-  shown: readonly HistoryEntry[],
+  held: readonly HistoryEntry[],
   purchases?: readonly Purchase[] | null,
   transactions?: readonly Transaction[] | null,
 ): HistoryEntry[] {
-  if (!Array.isArray(purchases) && !Array.isArray(transactions)) return [...shown];
-  const batch = [
+  if (!Array.isArray(purchases) && !Array.isArray(transactions)) return [...held];
+  const batch = latestOnly([
     ...records<Purchase>(purchases).map(purchaseEntry),
     ...records<Transaction>(transactions).map(transactionEntry),
-  ];
+  ]);
+  const again = new Set(batch.map(entryKey).filter((key) => key !== undefined));
+  const shown = held.filter((entry) => !again.has(entryKey(entry) ?? ''));
   const dated = (e: HistoryEntry) => e.date !== null;
   // Oldest first in the order received, then a stable sort by date, then turned newest first.
   const received = [...shown.filter(dated).reverse(), ...batch.filter(dated)];
@@ -147,6 +155,21 @@ export function mergeHistory(
   // Entries whose date does not read have no place by date: they follow, in the order received.
   const undated = [...shown, ...batch].filter((e) => !dated(e));
   return [...received.reverse(), ...undated];
+}
+
+/** The newest entries as the store keeps them: `date` is read again from `operation_date`. */
+export function historyToStore(entries: readonly HistoryEntry[]): Record<string, unknown>[] {
+  return entries.slice(0, HISTORY_LIMIT).map((entry) => {
+    const kept: Record<string, unknown> = { ...entry };
+    delete kept.date;
+    return kept;
+  });
+}
+
+/** The entries the store kept, in their order; anything that is not a record is passed over. */
+export function storedHistory(value: unknown): HistoryEntry[] {
+  // A kept entry carries a receipt's member names, so it reads as a receipt does.
+  return records<Purchase>(value).slice(0, HISTORY_LIMIT).map(purchaseEntry);
 }
 
 /** The icon, label and hiding kind of an entry. */
@@ -252,6 +275,24 @@ function discountText(entry: HistoryEntry): string {
 function isSale(type: unknown): boolean {
   if (type === undefined || type === null || type === false || type === '') return false;
   return type === true || readNumber(type, NaN) !== 0;
+}
+
+/** Receipts and bonus operations are numbered apart: the kind is part of what names an entry. */
+function entryKey(entry: HistoryEntry): string | undefined {
+  return entry.id === undefined ? undefined : `${entryKind(entry).kind}:${String(entry.id)}`;
+}
+
+/** A batch that names an entry twice keeps the later one, in its place. */
+function latestOnly(batch: HistoryEntry[]): HistoryEntry[] {
+  const last = new Map<string, HistoryEntry>();
+  for (const entry of batch) {
+    const key = entryKey(entry);
+    if (key !== undefined) last.set(key, entry);
+  }
+  return batch.filter((entry) => {
+    const key = entryKey(entry);
+    return key === undefined || last.get(key) === entry;
+  });
 }
 
 function idOf(id: unknown): Pick<HistoryEntry, 'id'> {

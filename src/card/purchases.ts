@@ -1,4 +1,5 @@
 import type { App } from '../core/app';
+import { LS_HISTORY } from '../core/keys';
 import type { ApiResult } from '../core/methods';
 import type { Purchase, Transaction } from '../core/records';
 import type { Layer } from '../ui/layer';
@@ -6,8 +7,10 @@ import { byId, closestTo, el, reducedMotion, setShown } from '../ui/dom';
 import {
   entryRow,
   hideRequest,
+  historyToStore,
   mergeHistory,
   receiptDetail,
+  storedHistory,
   type EntryRow as EntryRowTexts,
   type HideKind,
   type HistoryEntry,
@@ -33,12 +36,15 @@ export const HISTORY_DEFER_MS = 300;
 type Batch = [
   purchases: readonly Purchase[] | null | undefined,
   transactions: readonly Transaction[] | null | undefined,
+  /** The batch is the whole history: it replaces what is held rather than adding to it. */
+  whole?: boolean,
 ];
 
 /**
  * The purchase history on the profile screen: receipts and bonus operations newest on top, a
  * receipt's lines in the position overlay, and hiding an entry after a confirmation. The list
- * grows by batches over the run; rows already shown are kept, not redrawn.
+ * grows by batches over the run; rows already shown are kept, not redrawn. The history is kept
+ * in the store too, so a start without the service still shows what was received.
  */
 export class PurchaseHistory {
   private readonly doc: Document;
@@ -59,6 +65,8 @@ export class PurchaseHistory {
   private shownRows = PAGE_ROWS;
   /** Batches of the cycle not merged yet, oldest first. */
   private pending: Batch[] = [];
+  /** The kept history is read at start; its rows are placed with the first merge. */
+  private unplaced = false;
   private cancelPending: (() => void) | undefined;
 
   constructor(private readonly app: App) {
@@ -74,13 +82,21 @@ export class PurchaseHistory {
       },
     });
     this.icons = byId<HTMLTemplateElement>(doc, 'history-icons');
-    app.views.drawPurchases = (purchases, transactions) =>
-      this.deferPurchases(purchases, transactions);
+    app.views.drawPurchases = (purchases, transactions, whole) =>
+      this.deferPurchases(purchases, transactions, whole);
   }
 
-  /** One listener for every row of the list, the folding title and the overlay's controls. */
+  /**
+   * One listener for every row of the list, the folding title and the overlay's controls; the
+   * history kept from earlier runs is taken up, its rows placed a moment later like a batch's.
+   */
   bind(): void {
     const { disposer } = this.app;
+    this.entries = storedHistory(this.app.store.readList(LS_HISTORY));
+    if (this.entries.length > 0) {
+      this.unplaced = true;
+      this.schedulePending();
+    }
     disposer.listen(this.list, 'click', (event) => this.onListTap(event.target));
     disposer.listen(this.title, 'click', () => {
       this.drawPending();
@@ -94,23 +110,29 @@ export class PurchaseHistory {
     });
   }
 
-  /** Merges a batch into the history; only the entries new to the page get rows. */
-  drawPurchases(
-    purchases: readonly Purchase[] | null | undefined,
-    transactions: readonly Transaction[] | null | undefined,
-  ): void {
+  /**
+   * Merges a batch into the history; only the entries new to the page get rows. A whole batch
+   * replaces the history: entries it lacks were hidden elsewhere, and leave.
+   */
+  drawPurchases(purchases: Batch[0], transactions: Batch[1], whole = false): void {
     this.drawPending();
-    this.merge(purchases, transactions);
+    this.merge([purchases, transactions, whole]);
   }
 
   /** Keeps a batch of the cycle for later, in order; the folded list shows none of it yet. */
-  private deferPurchases(purchases: Batch[0], transactions: Batch[1]): void {
-    if (!hasItems(purchases) && !hasItems(transactions)) return;
+  private deferPurchases(purchases: Batch[0], transactions: Batch[1], whole = false): void {
+    if (!whole && !hasItems(purchases) && !hasItems(transactions)) return;
     if (!this.list.hidden) {
-      this.drawPurchases(purchases, transactions);
+      this.drawPurchases(purchases, transactions, whole);
       return;
     }
-    this.pending.push([purchases, transactions]);
+    // Whatever waits is replaced by a whole batch anyway.
+    if (whole) this.pending = [];
+    this.pending.push([purchases, transactions, whole]);
+    this.schedulePending();
+  }
+
+  private schedulePending(): void {
     this.cancelPending ??= this.app.disposer.timeout(() => {
       this.cancelPending = undefined;
       this.drawPending();
@@ -123,13 +145,22 @@ export class PurchaseHistory {
     this.cancelPending = undefined;
     const batches = this.pending;
     this.pending = [];
-    for (const [purchases, transactions] of batches) this.merge(purchases, transactions);
+    for (const batch of batches) this.merge(batch);
+    if (this.unplaced) this.placeRows();
   }
 
-  private merge(purchases: Batch[0], transactions: Batch[1]): void {
-    if (!hasItems(purchases) && !hasItems(transactions)) return;
-    this.entries = mergeHistory(this.entries, purchases, transactions);
+  private merge([purchases, transactions, whole]: Batch): void {
+    if (!whole && !hasItems(purchases) && !hasItems(transactions)) return;
+    this.entries = mergeHistory(whole ? [] : this.entries, purchases, transactions);
     this.placeRows();
+    this.keep();
+  }
+
+  /** Stores the newest entries and lets go of the rows of entries no longer held. */
+  private keep(): void {
+    const held = new Set(this.entries);
+    for (const entry of [...this.rows.keys()]) if (!held.has(entry)) this.rows.delete(entry);
+    this.app.store.setStor(LS_HISTORY, historyToStore(this.entries));
   }
 
   /** The row of one entry, fading in: its day, its delete control, its kind and amounts. */
@@ -204,7 +235,7 @@ export class PurchaseHistory {
     const { method, data } = hideRequest(entry.id, kind);
     const row = this.rows.get(entry);
     row?.classList.add('pending');
-    const result = await this.app.api.api(method, data);
+    const result = await this.app.api.api(method, data, { sayOffline: true });
     row?.classList.remove('pending');
     this.closePositions();
     if (!result) return undefined;
@@ -222,6 +253,7 @@ export class PurchaseHistory {
       this.rows.delete(entry);
       this.entries = this.entries.filter((shown) => shown !== entry);
       this.placeRows();
+      this.keep();
     };
     if (reducedMotion(this.doc)) leave();
     else this.app.disposer.timeout(leave, FADE_OUT_MS);
@@ -248,6 +280,7 @@ export class PurchaseHistory {
    * rows pushed past the limit by newer ones leave the page and are kept for "Показать ещё".
    */
   private placeRows(): void {
+    this.unplaced = false;
     let cursor = this.list.firstElementChild;
     for (const entry of this.entries.slice(0, this.shownRows)) {
       const row = this.rows.get(entry);

@@ -4,7 +4,9 @@ import type { Wallet } from '../core/records';
 import { isRecord } from '../core/read';
 import { byId, el, reducedMotion, setShown, within } from '../ui/dom';
 import type { Layer } from '../ui/layer';
-import { countUpSteps, expiryLine } from './amounts';
+import { LS_SYNCED_AT } from '../core/keys';
+import { countUpSteps, expiryLine, type CountUpStep } from './amounts';
+import { freshnessText, readSyncedAt } from './freshness';
 import { TillCard } from './till';
 
 /** The picture behind "Как потратить бонусы?", shown in the news overlay. */
@@ -46,6 +48,11 @@ export class WalletScreen {
   private readonly info: HTMLElement;
   private readonly figure: HTMLElement;
   private readonly figureDots: HTMLElement;
+  private readonly freshness: HTMLElement;
+  /** The figure the balance shows now; undefined until the first count-up of the run. */
+  private shownFigure: number | undefined;
+  /** Whether the last call reached the service; undefined before the first call of the run. */
+  private online: boolean | undefined;
   private readonly overlay: Layer;
   private readonly overlayContent: HTMLElement;
   /** The card number under the large code, its copy, and the screen kept on meanwhile. */
@@ -66,6 +73,7 @@ export class WalletScreen {
     this.info = byId(doc, 'wallet__content_data_info');
     this.figure = within(byId(doc, 'wallet'), '.view_balance');
     this.figureDots = within(byId(doc, 'wallet'), '.loader_balance');
+    this.freshness = byId(doc, 'walletFreshness');
     this.overlayContent = byId(doc, 'qrcodeOverlay__content');
     this.till = new TillCard(app);
     this.overlay = app.layers.register(byId(doc, 'qrcodeOverlay'), {
@@ -76,18 +84,21 @@ export class WalletScreen {
       },
     });
     app.views.drawWallet = (wallet, force) => this.drawWallet(wallet, force);
+    app.views.drawFreshness = () => this.drawFreshness();
   }
 
   /**
    * Binds the QR slot and the link to the banner (the overlay's close icon is the layer's), and
-   * shows the balance while the service is reached, its busy dots while it is not.
+   * follows the connection: the freshness line says when the service cannot be reached.
    */
   bind(): void {
     const { disposer } = this.app;
     this.app.api.onConnection((online) => {
-      setShown(this.figure, online);
-      setShown(this.figureDots, !online);
+      this.online = online;
+      this.showFigure();
+      this.drawFreshness();
     });
+    this.drawFreshness();
     disposer.listen(this.qrcode, 'click', () => this.openQrOverlay());
     this.till.bind();
     disposer.listen(this.info, 'click', () =>
@@ -154,16 +165,51 @@ export class WalletScreen {
     this.overlay.close();
   }
 
-  /** Counts the figure up to the balance in one second; a new count replaces a running one. */
+  /**
+   * "Обновлено в …" from the last answered sync, or "Нет связи — …" while the service cannot be
+   * reached; nothing before any sync ever answered.
+   */
+  drawFreshness(): void {
+    const syncedAt = readSyncedAt(this.app.store.getStor(LS_SYNCED_AT));
+    const offline = this.online === false;
+    const text = syncedAt === undefined ? '' : freshnessText(syncedAt, Date.now(), offline);
+    // A live region reads out every write: the same words every 5 seconds would be noise.
+    if (this.freshness.textContent !== text) this.freshness.textContent = text;
+    this.freshness.classList.toggle('is-offline', offline);
+    setShown(this.freshness, syncedAt !== undefined);
+  }
+
+  /**
+   * A figure once shown stays, also offline: the freshness line says how old it is. The busy
+   * dots stand in only while there is no figure and no answer yet.
+   */
+  private showFigure(): void {
+    const shown = this.shownFigure !== undefined || this.online === true;
+    setShown(this.figure, shown);
+    setShown(this.figureDots, !shown);
+  }
+
+  /**
+   * Counts from the figure shown to the balance in one second (from 0 the first time of a run);
+   * a new count replaces a running one and starts from wherever that one had got to.
+   */
   private countUp(balance: unknown): void {
     this.cancelCountUp?.();
     this.bonuses.classList.remove('load');
-    const steps = countUpSteps(balance ?? 0);
+    const steps = countUpSteps(balance ?? 0, this.shownFigure ?? 0);
+    const show = (step: CountUpStep | undefined): void => {
+      if (!step) return;
+      this.bonuses.textContent = step.text;
+      this.shownFigure = step.value;
+    };
     // Under reduced motion the figure shows at once: its last step is the full balance.
-    if (reducedMotion(this.doc)) {
-      this.bonuses.textContent = steps[steps.length - 1]?.text ?? '';
-      return;
-    }
+    if (reducedMotion(this.doc)) show(steps[steps.length - 1]);
+    else this.runSteps(steps, show);
+    this.shownFigure ??= 0;
+    this.showFigure();
+  }
+
+  private runSteps(steps: CountUpStep[], show: (step: CountUpStep) => void): void {
     const run = (index: number, at: number): void => {
       const step = steps[index];
       if (!step) {
@@ -171,7 +217,7 @@ export class WalletScreen {
         return;
       }
       this.cancelCountUp = this.app.disposer.timeout(() => {
-        this.bonuses.textContent = step.text;
+        show(step);
         run(index + 1, step.delay);
       }, step.delay - at);
     };

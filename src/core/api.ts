@@ -4,6 +4,17 @@ import { isRecord, parseJson } from './read';
 
 /** A call is abandoned when no answer arrived within this time. */
 export const API_TIMEOUT_MS = 36_000;
+/** What the customer is told when an action of theirs could not reach the service. */
+export const OFFLINE_MESSAGE = 'Нет связи с сервером. Проверьте интернет и попробуйте ещё раз.';
+
+/** How one call reports to the customer. */
+export interface CallOptions {
+  /**
+   * Set for a call the customer made (a button, a form): when the service cannot be reached,
+   * they are told so rather than left with a button that seems to do nothing.
+   */
+  sayOffline?: boolean;
+}
 
 export interface ApiDeps {
   fetch: typeof fetch;
@@ -13,13 +24,22 @@ export interface ApiDeps {
   bearerToken(): string;
   /** The app's version code, null while the phone has not reported it (always in a browser). */
   versionApp(): string | null;
+  /** Tells the customer that the service cannot be reached. */
+  sayOffline(message: string): void;
+}
+
+/** What came back: a result, or none, and whether the service was reached at all. */
+interface Exchange {
+  result: ApiResult | undefined;
+  reached: boolean;
 }
 
 /**
  * The only code that talks to the loyalty service. Every exchange is one POST of
  * {method, data, source}; the answer is an `ApiResult`, or undefined when the exchange failed
  * (transport failure, time-out, a body that is not a JSON record). Callers end their flow on
- * undefined: nothing shown, nothing stored.
+ * undefined and store nothing; a call made with `sayOffline` has told the customer already when
+ * the service could not be reached.
  */
 export class ApiClient {
   private pending = 0;
@@ -42,15 +62,18 @@ export class ApiClient {
   async api<M extends ApiMethod>(
     method: M,
     data?: ApiMethods[M]['request'],
+    options: CallOptions = {},
   ): Promise<ApiResult<ApiMethods[M]['answer']> | undefined> {
     const controller = new AbortController();
     const cancelTimer = this.deps.disposer.timeout(() => controller.abort(), API_TIMEOUT_MS);
     this.pending += 1;
     this.controllers.add(controller);
     try {
-      const result = await this.exchange(method, data ?? '', controller.signal);
+      const { result, reached } = await this.exchange(method, data ?? '', controller.signal);
       if (result) this.OnConnection();
       else this.OffConnection();
+      if (!reached && options.sayOffline && !this.deps.disposer.isDisposed)
+        this.deps.sayOffline(OFFLINE_MESSAGE);
       return result;
     } finally {
       this.pending -= 1;
@@ -74,11 +97,7 @@ export class ApiClient {
     for (const listener of this.connectionListeners) listener(false);
   }
 
-  private async exchange(
-    method: string,
-    data: unknown,
-    signal: AbortSignal,
-  ): Promise<ApiResult | undefined> {
+  private async exchange(method: string, data: unknown, signal: AbortSignal): Promise<Exchange> {
     const body = JSON.stringify({ method, data, source: this.deps.versionApp() });
     let text: string;
     try {
@@ -93,9 +112,10 @@ export class ApiClient {
       });
       text = await response.text();
     } catch {
-      return undefined;
+      // The network failed or the time-out abandoned the call: the service was not reached.
+      return { result: undefined, reached: false };
     }
-    return readResult(text);
+    return { result: readResult(text), reached: true };
   }
 }
 

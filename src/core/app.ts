@@ -96,6 +96,7 @@ export class App {
       disposer,
       bearerToken: () => this.startup.bearerToken,
       versionApp: () => this.startup.versionApp,
+      sayOffline: (message) => this.popup.showPopup('', message, ''),
     });
     const { history } = platform.window;
     this.layers = new Layers({ document, disposer, history, window: platform.window });

@@ -14,6 +14,7 @@ import {
   LS_PUSHID,
   LS_SECTION,
   LS_STORES,
+  LS_SYNCED_AT,
   LS_VERSIONS,
 } from './keys';
 import type { ApiResult } from './methods';
@@ -53,10 +54,13 @@ export interface SyncViews {
   openOffers(id: string): void;
   drawStores(list: Store[]): void;
   drawNotifications(list: Notification[]): void;
-  drawPurchases(purchases: Purchase[], transactions: Transaction[]): void;
+  /** `whole` when the batch answers a request with empty history markers: it is all there is. */
+  drawPurchases(purchases: Purchase[], transactions: Transaction[], whole?: boolean): void;
   /** The cached wallet; the empty text when the service has sent none, which shows the placeholder. */
   drawWallet(wallet: Contents['wallet'], force: boolean): void;
   drawPersonal(personal: Contents['personal'], force: boolean): void;
+  /** Says when the service last answered a sync (stored under its key). */
+  drawFreshness(): void;
   /** The feedback form's signature: the profile's first and middle names. */
   fillFeedbackName(name: string): void;
   updateFavoriteStore(): void;
@@ -84,11 +88,45 @@ export class UpdateCycle {
   offersPush: string | null = null;
   appealsPush: string | null = null;
   private firstSyncApplied = false;
+  /** True from a tick's start to its end: a sync asked for meanwhile is not sent. */
+  private syncing = false;
+  /** Whether the request in flight asked for the whole history (both of its markers empty). */
+  private wholeHistory = false;
 
   constructor(private readonly app: App) {}
 
-  /** One tick of the cycle. */
+  /**
+   * The rhythm of the cycle: a sync at once, then one every `ms` while the page is shown. A
+   * hidden page asks nothing; shown again, it syncs at once and the rhythm starts from there.
+   */
+  run(ms: number): void {
+    const { disposer, platform } = this.app;
+    const doc = platform.document;
+    let stop: (() => void) | undefined;
+    const resume = (): void => {
+      stop?.();
+      stop = undefined;
+      if (doc.visibilityState === 'hidden') return;
+      // After the current task: start-up finishes drawing before the first request leaves.
+      disposer.timeout(() => this.sync(), 0);
+      stop = disposer.interval(() => this.sync(), ms);
+    };
+    disposer.listen(doc, 'visibilitychange', resume);
+    resume();
+  }
+
+  /** One tick of the cycle; at most one runs at a time. */
   async checkUpdates(): Promise<void> {
+    if (this.syncing) return;
+    this.syncing = true;
+    try {
+      await this.tick();
+    } finally {
+      this.syncing = false;
+    }
+  }
+
+  private async tick(): Promise<void> {
     const { startup, api } = this.app;
     if (!startup.bearerToken || !api.enableGetApi) return;
     const result = await this.getUpdates();
@@ -99,6 +137,14 @@ export class UpdateCycle {
     else if (needsLogin(section)) this.logOff();
     if (api.enableGetApi) await api.api('updateWalletData');
     this.draw('getMapsFile', () => this.app.views.getMapsFile?.());
+  }
+
+  /** A tick of the rhythm; its failure must not stop the next one, nor a hidden page wake it. */
+  private sync(): void {
+    if (this.app.platform.document.visibilityState === 'hidden') return;
+    this.checkUpdates().catch((error: unknown) =>
+      this.app.platform.log.error('Update failed:', error),
+    );
   }
 
   /** Builds the sync request from the stored state and sends it. */
@@ -121,6 +167,7 @@ export class UpdateCycle {
       this.initApp = false;
     }
     const request: SyncRequest = { ...state, pushId: store.getStor(LS_PUSHID) };
+    this.wholeHistory = request.lastPurchase === '' && request.lastTransaction === '';
     if (startup.versionApp !== null) request.version = startup.versionApp;
     if (startup.clientDevice !== undefined) request.clientDevice = startup.clientDevice;
     return this.app.api.api('getUpdates', request);
@@ -168,12 +215,14 @@ export class UpdateCycle {
       store.setStor(LS_VERSIONS, JSON.stringify(updates.serverVersion));
     this.takeLists(updates, state);
     this.takeRecords(result, updates, state, contents);
-    this.takeHistory(updates, state);
+    this.takeHistory(updates, state, hasHistory(result.data));
     // A guest section stored under a session is left from before the login; the screen stays.
     if (isSectionKey(section) && !sections[section].needAuth) store.setStor(LS_SECTION, 'wallet');
     store.setStor(LS_CURR_UPDATE, state);
     store.setStor(LS_CONTENTS, contents);
+    store.setStor(LS_SYNCED_AT, String(Date.now()));
     this.renderSections();
+    this.draw('drawFreshness', () => this.app.views.drawFreshness?.());
     this.draw('updateFavoriteStore', () => this.app.views.updateFavoriteStore?.());
     if (!this.firstSyncApplied) {
       this.firstSyncApplied = true;
@@ -255,18 +304,22 @@ export class UpdateCycle {
     }
   }
 
-  /** New purchases and bonus transactions go to the history; their markers are sent back. */
-  private takeHistory(updates: Updates, state: CurrentUpdate): void {
+  /**
+   * New purchases and bonus transactions go to the history; their markers are sent back. An
+   * answer to empty markers is the whole history, also when it is empty: it replaces what the
+   * history holds, so rows hidden on another device leave it. An answer without its history
+   * member is malformed and replaces nothing.
+   */
+  private takeHistory(updates: Updates, state: CurrentUpdate, carriesHistory: boolean): void {
     const { views } = this.app;
-    const { lastPurchase, purchases = [], transactions } = updates;
-    if (lastPurchase !== undefined) {
-      state.lastPurchase = lastPurchase;
-      this.draw('drawPurchases', () => views.drawPurchases?.(purchases, transactions));
-    }
-    if (transactions.length === 0) return;
-    state.lastTransaction = lastTransactionDate(transactions) ?? state.lastTransaction;
-    if (lastPurchase === undefined)
-      this.draw('drawPurchases', () => views.drawPurchases?.([], transactions));
+    const { lastPurchase, transactions } = updates;
+    const purchases = lastPurchase === undefined ? [] : (updates.purchases ?? []);
+    if (lastPurchase !== undefined) state.lastPurchase = lastPurchase;
+    if (transactions.length > 0)
+      state.lastTransaction = lastTransactionDate(transactions) ?? state.lastTransaction;
+    const whole = this.wholeHistory && carriesHistory;
+    if (whole || lastPurchase !== undefined || transactions.length > 0)
+      this.draw('drawPurchases', () => views.drawPurchases?.(purchases, transactions, whole));
   }
 
   /**
@@ -321,6 +374,11 @@ export class UpdateCycle {
 /** Whether the stored section is one a guest may not see. */
 function needsLogin(section: string | null): boolean {
   return isSectionKey(section) && sections[section].needAuth;
+}
+
+/** Whether an answer carries the history at all: its transactions are always sent, maybe empty. */
+function hasHistory(data: unknown): boolean {
+  return isRecord(data) && Array.isArray(data.transactions);
 }
 
 /** The feedback form is signed with the profile's first and middle names. */

@@ -46,6 +46,10 @@ export const LS_CRASH_CLEAR = 'crash_clear';
 export const LS_NOW_DATE = 'NOW_DATE';
 /** A message to show at start. */
 export const LS_NEW_PUSH = 'new push';
+/** When the service last answered a sync, in ms since the epoch: the wallet says how fresh it is. */
+export const LS_SYNCED_AT = 'LS_SyncedAt';
+/** The purchase history received, newest first and bounded, so a start offline still shows it. */
+export const LS_HISTORY = 'LS_History';
 
 /** Every stored key. */
 export type StoreKey =
@@ -69,4 +73,6 @@ export type StoreKey =
   | typeof LS_CRASH
   | typeof LS_CRASH_CLEAR
   | typeof LS_NOW_DATE
-  | typeof LS_NEW_PUSH;
+  | typeof LS_NEW_PUSH
+  | typeof LS_SYNCED_AT
+  | typeof LS_HISTORY;

@@ -11,7 +11,7 @@ import {
 import { isSectionKey } from './sections';
 import { isRecord } from './read';
 
-/** The update tick runs this often, from start-up until the app restarts. */
+/** The update tick runs this often while the page is shown, until the app restarts. */
 export const TICK_MS = 5_000;
 /** The app-download banner is considered this long after start. */
 export const UPDATER_DELAY_MS = 10_000;
@@ -54,7 +54,7 @@ export class Startup {
       purchases: 1,
     });
     this.bindControls();
-    this.app.disposer.interval(() => this.tick(), TICK_MS);
+    this.app.cycle.run(TICK_MS);
     this.walletStart();
   }
 
@@ -151,13 +151,6 @@ export class Startup {
     navigator.bindLinks();
     navigator.bindBottomNav();
     popup.bind();
-  }
-
-  /** One tick of the update cycle; its failure must not stop the next one. */
-  private tick(): void {
-    this.app.cycle
-      .checkUpdates()
-      .catch((error: unknown) => this.app.platform.log.error('Update failed:', error));
   }
 
   /** The wallet module's start handler: a message left for the next start is shown. */

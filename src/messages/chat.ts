@@ -139,8 +139,8 @@ export class SupportChat {
     this.send.disabled = true;
     let data: unknown;
     try {
-      data = (await this.app.api.api('sendMessageChat', { id: this.appealsId, message: text }))
-        ?.data;
+      const message = { id: this.appealsId, message: text };
+      data = (await this.app.api.api('sendMessageChat', message, { sayOffline: true }))?.data;
     } finally {
       this.stopSendChat = false;
       this.send.disabled = false;

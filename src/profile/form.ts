@@ -133,7 +133,8 @@ export class ProfileForm {
     this.storeFavourite();
     this.saving = true;
     this.updateSave();
-    const result = await this.app.api.api('changePassword', data).finally(() => {
+    const saved = this.app.api.api('changePassword', data, { sayOffline: true });
+    const result = await saved.finally(() => {
       this.saving = false;
       this.updateSave();
     });

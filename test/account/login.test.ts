@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CLOSE_DELAY_MS } from '../../src/ui/popup';
+import { OFFLINE_MESSAGE } from '../../src/core/api';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 import { noAnswer, ok, refuse } from '../support/fakeService';
 
@@ -59,7 +60,9 @@ describe('auth', () => {
     await test.settle(36_000);
     await attempt;
     expect(test.byId<HTMLButtonElement>('auth-button').disabled).toBe(false);
-    expect([test.byId('popupOverlay').hidden, test.reloads]).toEqual([true, 0]);
+    // A call abandoned after its time-out reached nobody: the customer is told so.
+    expect([test.byId('popupOverlay').hidden, test.reloads]).toEqual([false, 0]);
+    expect(test.byId('popupDescription').textContent).toBe(OFFLINE_MESSAGE);
   });
 
   it('empties the store of an earlier customer, keeps the new session and restarts on the wallet', async () => {
@@ -104,6 +107,7 @@ describe('logOff and account deletion', () => {
 
   it('empties the store and restarts after the service ended the session', async () => {
     const test = createTestApp({ stored: member });
+    await test.settle();
     test.tap('personal_logoff');
     await test.settle();
     expect(test.service.callsOf('logOff')).toHaveLength(1);

@@ -51,13 +51,13 @@ describe('countUpSteps', () => {
     const steps = countUpSteps(1000);
     expect(steps).toHaveLength(35);
     expect(steps.slice(0, 3)).toEqual([
-      { delay: 10, text: '10' },
-      { delay: 40, text: '40' },
-      { delay: 70, text: '70' },
+      { delay: 10, value: 10, text: '10' },
+      { delay: 40, value: 40, text: '40' },
+      { delay: 70, value: 70, text: '70' },
     ]);
     expect(steps.slice(-2)).toEqual([
-      { delay: 1000, text: nb('1_000') },
-      { delay: 1000, text: nb('1_000') },
+      { delay: 1000, value: 1000, text: nb('1_000') },
+      { delay: 1000, value: 1000, text: nb('1_000') },
     ]);
   });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FADE_OUT_MS, HISTORY_DEFER_MS, PAGE_ROWS } from '../../src/card/purchases';
 import type { Purchase, PurchasePosition, Transaction } from '../../src/core/records';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
-import { notJson, refuse } from '../support/fakeService';
+import { notJson, ok, refuse, transportFailure } from '../support/fakeService';
 
 useAppTests();
 
@@ -387,3 +387,138 @@ describe('hiding an entry', () => {
     expect(rowTexts(test)).toEqual(['03.03.2024 Покупка +12 Б', '01.03.2024 Покупка +12 Б']);
   });
 });
+
+describe('the history kept in the store', () => {
+  /** A member who synced before: the next request asks with the stored markers. */
+  const member = {
+    LS_BearerToken: 'token-1',
+    crash: '1',
+    LS_Contents: { personal: { phone: '79990001122' }, wallet: '' },
+    LS_CurrentUpdate: { lastPurchase: 'lp1', lastTransaction: '2024-03-02 09:00:00' },
+  };
+  const keptIds = (test: TestApp): unknown[] =>
+    (JSON.parse(test.storage.getItem('LS_History') ?? '[]') as { id: unknown }[]).map(
+      (entry) => entry.id,
+    );
+  /** Restarts on the same store with the service out of reach, and lets the rows be placed. */
+  async function restartOffline(test: TestApp): Promise<TestApp> {
+    test.service.on('getUpdates', transportFailure());
+    const next = test.restart();
+    await next.settle(HISTORY_DEFER_MS);
+    return next;
+  }
+
+  it('is drawn at start, so a start without the service shows what was received', async () => {
+    const test = history();
+    test.app.purchases.drawPurchases(
+      [purchase(1, '2024-03-01 10:00:00', { positions: [position()] })],
+      [transaction(2, '2024-03-02 09:00:00')],
+    );
+    const next = await restartOffline(test);
+    expect(rowTexts(next)).toEqual(['02.03.2024 Подарок +50 Б', '01.03.2024 Покупка +12 Б']);
+    next.tap(rows(next)[1]?.querySelector('.history__main') as Element);
+    expect(next.byId('positionOverlay__content').textContent).toContain('Молоко 3,2%');
+  });
+
+  it('keeps the newest 1,000 entries only', async () => {
+    const test = history();
+    const many = Array.from({ length: 1005 }, (_, n) => purchase(n + 1, dateOf(n)));
+    test.app.purchases.drawPurchases(many, []);
+    expect(keptIds(test)).toHaveLength(1000);
+    expect(keptIds(test).slice(0, 2)).toEqual([1005, 1004]);
+    expect(keptIds(test).at(-1)).toBe(6);
+    const next = await restartOffline(test);
+    next.tap('transactions-details-button');
+    expect(rows(next)).toHaveLength(PAGE_ROWS);
+    expect(next.byId('transactions-more').hidden).toBe(false);
+  });
+
+  it('is replaced by the first answer of a run, which is the whole history', async () => {
+    const test = createTestApp({ stored: member });
+    test.app.purchases.drawPurchases(
+      [purchase(1, '2024-03-01 10:00:00'), purchase(3, '2024-03-03 10:00:00')],
+      [transaction(2, '2024-03-02 09:00:00')],
+    );
+    // Receipt 1 was hidden on another device: the whole history comes without it.
+    test.service.next(
+      'getUpdates',
+      ok({
+        lastPurchase: 'lp3',
+        purchases: [purchase(3, '2024-03-03 10:00:00')],
+        transactions: [transaction(2, '2024-03-02 09:00:00')],
+      }),
+    );
+    const next = test.restart();
+    await next.settle(HISTORY_DEFER_MS);
+    expect(next.service.callsOf('getUpdates').at(-1)?.data).toMatchObject({ lastPurchase: '' });
+    expect(rowTexts(next)).toEqual(['03.03.2024 Покупка +12 Б', '02.03.2024 Подарок +50 Б']);
+    expect(keptIds(next)).toEqual([3, 2]);
+  });
+
+  it('takes later answers entry by entry, none twice, a receipt and an operation apart', async () => {
+    const test = createTestApp({ stored: member });
+    test.service.next(
+      'getUpdates',
+      ok({
+        lastPurchase: 'lp1',
+        purchases: [purchase(1, '2024-03-01 10:00:00')],
+        transactions: [transaction(1, '2024-03-02 09:00:00')],
+      }),
+    );
+    test.service.next(
+      'getUpdates',
+      ok({
+        lastPurchase: 'lp2',
+        purchases: [
+          purchase(1, '2024-03-01 10:00:00', { cashback_amount: 20 }),
+          purchase(4, '2024-03-04 10:00:00'),
+        ],
+        transactions: [],
+      }),
+    );
+    await test.settle(5000 + HISTORY_DEFER_MS);
+    expect(test.service.callsOf('getUpdates').at(-1)?.data).toMatchObject({ lastPurchase: 'lp1' });
+    expect(rowTexts(test)).toEqual([
+      '04.03.2024 Покупка +12 Б',
+      '02.03.2024 Подарок +50 Б',
+      '01.03.2024 Покупка +20 Б',
+    ]);
+    expect(keptIds(test)).toEqual([4, 1, 1]);
+  });
+
+  it('leaves out a row hidden in this run when the app starts again', async () => {
+    const test = history();
+    test.app.purchases.drawPurchases(
+      [purchase(7, '2024-03-01 10:00:00')],
+      [transaction(8, '2024-03-02 10:00:00')],
+    );
+    hideRow(test, rows(test)[1] as Element);
+    await test.settle(FADE_OUT_MS);
+    const next = await restartOffline(test);
+    expect(rowTexts(next)).toEqual(['02.03.2024 Подарок +50 Б']);
+  });
+
+  it.each([
+    ['nothing kept', undefined],
+    ['a text that is not JSON', '{'],
+    ['a list of anything', [null, 5, 'x', []]],
+  ])('starts with an empty list from %s', async (_case, kept) => {
+    const test = createTestApp({
+      stored: { LS_BearerToken: 'token-1', ...(kept === undefined ? {} : { LS_History: kept }) },
+    });
+    test.service.on('getUpdates', transportFailure());
+    await test.settle(HISTORY_DEFER_MS);
+    expect(rows(test)).toHaveLength(0);
+    expect(test.logs.filter((line) => line.startsWith('error'))).toEqual([]);
+  });
+});
+
+/** Distinct dates, one minute apart, oldest first. */
+function dateOf(n: number): string {
+  const moment = new Date(2024, 0, 1, 0, n);
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return (
+    `${moment.getFullYear()}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())} ` +
+    `${pad(moment.getHours())}:${pad(moment.getMinutes())}:00`
+  );
+}

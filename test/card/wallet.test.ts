@@ -3,9 +3,10 @@ import { create } from 'qrcode';
 import type * as QrModule from 'qrcode';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Wallet } from '../../src/core/records';
+import { freshnessText } from '../../src/card/freshness';
 import { HOW_TO_SPEND_BANNER, HOW_TO_SPEND_TEXT } from '../../src/card/wallet';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
-import { ok } from '../support/fakeService';
+import { noAnswer, ok, transportFailure } from '../support/fakeService';
 
 // Counts the encodings while keeping the real encoder, so the images stay scannable.
 vi.mock('qrcode', async (importOriginal) => {
@@ -146,11 +147,18 @@ describe('the wallet in the update cycle', () => {
     await test.settle(15_000);
     expect(test.byId('bonuses').textContent).toBe('50');
     const live = test.app.disposer.size;
-    const page = test.byId('wallet').innerHTML;
+    // The freshness line follows the clock of each answer; the rest of the block stays as it is.
+    const page = (): string => {
+      const block = test.byId('wallet').cloneNode(true) as HTMLElement;
+      block.querySelector('#walletFreshness')?.replaceChildren();
+      return block.innerHTML;
+    };
+    const before = page();
     const encoded = vi.mocked(create).mock.calls.length;
     for (let tick = 0; tick < 200; tick += 1) await test.settle(5000);
     expect(test.service.callsOf('getUpdates').length).toBeGreaterThan(200);
-    expect(test.byId('wallet').innerHTML).toBe(page);
+    expect(page()).toBe(before);
+    expect(test.byId('walletFreshness').textContent).toBe('Обновлено в 10:16');
     expect(test.app.disposer.size).toBe(live);
     expect(vi.mocked(create).mock.calls.length).toBe(encoded);
   });
@@ -245,6 +253,8 @@ describe('the balance count-up', () => {
 
   it('is replaced, not stacked, by a redraw within the second', async () => {
     const test = appWithCard();
+    // Past the first sync of the run, the count-up of its redraw and its history batch.
+    await test.settle(2000);
     const idle = test.app.disposer.size;
     test.app.wallet.drawWallet(wallet({ balance: 100 }), true);
     await test.settle(400);
@@ -257,6 +267,8 @@ describe('the balance count-up', () => {
     }
     expect(seen.at(-1)).toBe('900');
     expect(seen.map(Number)).toEqual([...seen.map(Number)].sort((a, b) => a - b));
+    // The final step follows the last one at the same moment, which the fake clock runs 1 ms on.
+    await test.settle(10);
     expect(test.app.disposer.size).toBe(idle);
   });
 
@@ -313,5 +325,143 @@ describe('the QR overlay', () => {
     const showBanner = vi.spyOn(test.app.news, 'showBanner');
     test.tap('wallet__content_data_info');
     expect(showBanner).toHaveBeenCalledWith(HOW_TO_SPEND_BANNER, HOW_TO_SPEND_TEXT);
+  });
+});
+
+describe('the balance at start and without a connection', () => {
+  /** A start after earlier runs: the cache and the redraw flags a run leaves behind. */
+  const restarted = (record: Wallet): TestApp =>
+    createTestApp({
+      stored: {
+        crash: '1',
+        LS_BearerToken: 'token-1',
+        LS_Contents: { personal: '', wallet: record },
+        LS_NeedUpdate: { wallet: 0, personal: 0 },
+      },
+    });
+  const figureShown = (test: TestApp): [boolean, boolean] => {
+    const block = test.byId('wallet');
+    return [
+      !(block.querySelector('.view_balance') as HTMLElement).hidden,
+      !(block.querySelector('.loader_balance') as HTMLElement).hidden,
+    ];
+  };
+
+  it.each([
+    ['a cached figure shows at once and stays offline', wallet(), [true, false], [true, false]],
+    [
+      'without a cached figure the dots stand in until an answer',
+      { cardNumber: CARD } as Wallet,
+      [false, true],
+      [false, true],
+    ],
+  ])('%s', async (_case, record, atStart, offline) => {
+    const test = restarted(record);
+    test.service.on('getUpdates', transportFailure());
+    expect(figureShown(test)).toEqual(atStart);
+    await test.settle(1000);
+    expect(test.service.callsOf('getUpdates')).toHaveLength(1);
+    expect(figureShown(test)).toEqual(offline);
+    test.service.on('getUpdates', ok({ news: [], appeals: [], transactions: [] }));
+    await test.settle(5000);
+    expect(figureShown(test)).toEqual([true, false]);
+  });
+
+  it('shows the cached figure, counted up, before the first sync has answered', async () => {
+    const test = restarted(wallet());
+    test.service.on('getUpdates', noAnswer());
+    await test.settle(1000);
+    expect(test.byId('bonuses').textContent).toBe('1\u00a0234');
+  });
+});
+
+describe('the freshness line', () => {
+  const at = (text: string): number => new Date(text).getTime();
+
+  it.each([
+    ['today', '2024-06-15T10:42:00', false, 'Обновлено в 10:42'],
+    ['another day', '2024-12-14T10:42:00', false, 'Обновлено 14 декабря в 10:42'],
+    ['another year', '2023-01-05T07:03:00', false, 'Обновлено 5 января 2023 в 07:03'],
+    ['offline, today', '2024-06-15T08:05:00', true, 'Нет связи — показаны данные на 08:05'],
+    [
+      'offline, another day',
+      '2024-05-31T23:59:00',
+      true,
+      'Нет связи — показаны данные на 31 мая 23:59',
+    ],
+  ])('says %s', (_case, syncedAt, offline, text) => {
+    const now = at(syncedAt.startsWith('2024-12') ? '2024-12-20T09:00:00' : '2024-06-15T12:00:00');
+    expect(freshnessText(at(syncedAt), now, offline)).toBe(text);
+  });
+
+  it('shows nothing before any sync ever answered, then the time of the answer', async () => {
+    const test = appWithCard();
+    test.service.next('getUpdates', transportFailure());
+    await test.settle();
+    expect(test.byId('walletFreshness').hidden).toBe(true);
+    await test.settle(5000);
+    expect(test.byId('walletFreshness').textContent).toBe('Обновлено в 10:00');
+    expect(test.byId('walletFreshness').hidden).toBe(false);
+  });
+
+  it('is written only when its words change: a screen reader is not told the same every 5 s', async () => {
+    const test = appWithCard();
+    await test.settle();
+    const line = test.byId('walletFreshness');
+    const writes: string[] = [];
+    new test.window.MutationObserver(() => writes.push(line.textContent ?? '')).observe(line, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+    await test.settle(25_000);
+    expect(writes).toEqual([]);
+    await test.settle(40_000);
+    expect(writes).toEqual(['Обновлено в 10:01']);
+  });
+
+  it('says at start offline when the service last answered, and goes back by itself', async () => {
+    const test = createTestApp({
+      stored: {
+        crash: '1',
+        LS_BearerToken: 'token-1',
+        LS_Contents: { personal: '', wallet: wallet() },
+        LS_SyncedAt: String(at('2024-06-14T18:30:00')),
+      },
+    });
+    const line = test.byId('walletFreshness');
+    expect(line.textContent).toBe('Обновлено 14 июня в 18:30');
+    test.service.next('getUpdates', transportFailure());
+    await test.settle();
+    expect([line.textContent, line.classList.contains('is-offline')]).toEqual([
+      'Нет связи — показаны данные на 14 июня 18:30',
+      true,
+    ]);
+    await test.settle(5000);
+    expect([line.textContent, line.classList.contains('is-offline')]).toEqual([
+      'Обновлено в 10:00',
+      false,
+    ]);
+    expect(test.storage.getItem('LS_SyncedAt')).toBe(String(at('2024-06-15T10:00:05')));
+  });
+});
+
+describe('a change of the balance', () => {
+  it.each([
+    ['a gain', 1300, [1234, 1300]],
+    ['a spend', 1000, [1000, 1234]],
+  ] as const)('counts from the figure shown for %s', async (_case, balance, [low, high]) => {
+    const test = appWithCard();
+    await test.settle(2000);
+    expect(test.byId('bonuses').textContent).toBe('1\u00a0234');
+    test.app.wallet.drawWallet(wallet({ balance }), true);
+    const seen: number[] = [];
+    for (let ms = 0; ms < 1010; ms += 10) {
+      await test.settle(10);
+      seen.push(Number(test.byId('bonuses').textContent?.replace(/\s/g, '')));
+    }
+    expect(Math.min(...seen)).toBeGreaterThanOrEqual(low);
+    expect(Math.max(...seen)).toBeLessThanOrEqual(high);
+    expect(seen.at(-1)).toBe(balance);
   });
 });

@@ -21,17 +21,22 @@ const synced = {
 const personal = { firstname: 'Анна', middlename: 'Сергеевна', phone: '79990001122' };
 const wallet = { balance: 12_000, cardNumber: '2000000000017' };
 
+const loggedInStore = {
+  LS_BearerToken: 'tok',
+  crash: '1',
+  LS_CurrentUpdate: synced,
+  LS_Contents: { personal, wallet },
+};
+
 /** A logged-in app that has synced before: token, sync state and cache stored. */
 function loggedIn(stored: Record<string, unknown> = {}): TestApp {
-  return createTestApp({
-    stored: {
-      LS_BearerToken: 'tok',
-      crash: '1',
-      LS_CurrentUpdate: synced,
-      LS_Contents: { personal, wallet },
-      ...stored,
-    },
-  });
+  return createTestApp({ stored: { ...loggedInStore, ...stored } });
+}
+
+/** Hides or shows the page as the browser does: the state changes, then the event fires. */
+function showPage(test: TestApp, state: DocumentVisibilityState): void {
+  Object.defineProperty(test.document, 'visibilityState', { configurable: true, get: () => state });
+  test.document.dispatchEvent(new test.window.Event('visibilitychange'));
 }
 
 /** Replaces the screens' drawing operations with ones that write what they got into a log. */
@@ -94,7 +99,7 @@ describe('getUpdates', () => {
   it('asks for every list on the first request of a run, and sends the hashes back after', async () => {
     const test = loggedIn({ LS_pushID: 'push-1' });
     test.service.next('getUpdates', ok(everything));
-    await test.settle(TICK_MS * 2);
+    await test.settle(TICK_MS);
     const [first, second] = syncRequests(test);
     expect(first).toEqual({
       personalHash: 'p0',
@@ -126,7 +131,7 @@ describe('getUpdates', () => {
   it('clears initApp with the first request even when it gets no answer', async () => {
     const test = loggedIn();
     test.service.next('getUpdates', transportFailure());
-    await test.settle(TICK_MS * 2);
+    await test.settle(TICK_MS);
     expect(test.app.cycle.initApp).toBe(false);
     expect(syncRequests(test)[1]).toEqual({ ...synced, pushId: null });
     expect(stored(test, 'LS_CurrentUpdate')).toEqual(synced);
@@ -138,7 +143,7 @@ describe('getUpdates', () => {
   ])('builds every request from the empty template when %s', async (_case, contents) => {
     const test = loggedIn({ LS_Contents: contents ?? '' });
     test.app.cycle.initApp = false;
-    await test.settle(TICK_MS * 2);
+    await test.settle(TICK_MS);
     const empty = Object.fromEntries(Object.keys(synced).map((key) => [key, '']));
     expect(syncRequests(test)).toEqual([
       { ...empty, pushId: null },
@@ -149,7 +154,7 @@ describe('getUpdates', () => {
   it('adds the version and the device once the phone reported them', async () => {
     const test = loggedIn();
     test.bridge.becomeReady();
-    await test.settle(TICK_MS);
+    await test.settle();
     expect(syncRequests(test)[0]).toMatchObject({
       version: '104',
       clientDevice: 'Android 14 (Acme A1)',
@@ -158,19 +163,69 @@ describe('getUpdates', () => {
 });
 
 describe('checkUpdates', () => {
-  it('syncs every 5 seconds from start', async () => {
+  it('syncs at once when start-up has finished, then every 5 seconds', async () => {
     const test = loggedIn();
-    await test.settle(4_999);
     expect(syncRequests(test)).toHaveLength(0);
-    await test.settle(1);
+    await test.settle();
     expect(syncRequests(test)).toHaveLength(1);
-    await test.settle(5_000);
+    await test.settle(4_999);
+    expect(syncRequests(test)).toHaveLength(1);
+    await test.settle(1);
     expect(syncRequests(test)).toHaveLength(2);
+    await test.settle(5_000);
+    expect(syncRequests(test)).toHaveLength(3);
+  });
+
+  it('pauses while the page is hidden, and syncs at once when it is shown again', async () => {
+    const test = loggedIn();
+    await test.settle();
+    expect(syncRequests(test)).toHaveLength(1);
+    showPage(test, 'hidden');
+    await test.settle(60_000);
+    expect(syncRequests(test)).toHaveLength(1);
+    showPage(test, 'visible');
+    await test.settle();
+    expect(syncRequests(test)).toHaveLength(2);
+    // The rhythm starts again from the showing.
+    await test.settle(4_999);
+    expect(syncRequests(test)).toHaveLength(2);
+    await test.settle(1);
+    expect(syncRequests(test)).toHaveLength(3);
+  });
+
+  it('waits for the page to be shown when it starts hidden', async () => {
+    const test = createTestApp({ start: false, stored: loggedInStore });
+    showPage(test, 'hidden');
+    test.app.start();
+    await test.settle(TICK_MS * 3);
+    expect(syncRequests(test)).toHaveLength(0);
+    showPage(test, 'visible');
+    await test.settle();
+    expect(syncRequests(test)).toHaveLength(1);
+  });
+
+  it('sends one sync at a time: one asked for while another waits is not sent', async () => {
+    const test = loggedIn();
+    test.service.on('getUpdates', noAnswer());
+    await test.settle();
+    showPage(test, 'hidden');
+    showPage(test, 'visible');
+    void test.app.cycle.checkUpdates();
+    await test.settle(TICK_MS * 2);
+    expect(syncRequests(test)).toHaveLength(1);
+    // The same while the tick waits for its wallet refresh after the answer.
+    const other = loggedIn();
+    other.service.on('updateWalletData', noAnswer());
+    await other.settle();
+    showPage(other, 'hidden');
+    showPage(other, 'visible');
+    await other.settle(TICK_MS * 2);
+    expect(syncRequests(other)).toHaveLength(1);
   });
 
   it('sends nothing without a token, nor while another call waits', async () => {
     const guest = createTestApp();
-    await guest.settle(TICK_MS * 2);
+    await guest.settle(TICK_MS);
     expect(guest.service.calls).toEqual([]);
 
     const test = loggedIn();
@@ -183,7 +238,7 @@ describe('checkUpdates', () => {
     const test = loggedIn({ section: 'wallet' });
     const views = recordViews(test);
     test.service.next('getUpdates', ok(everything));
-    await test.settle(TICK_MS);
+    await test.settle();
     expect(views).toEqual([
       'drawNews 1,2',
       'drawSliderNews 2,1',
@@ -237,7 +292,7 @@ describe('checkUpdates', () => {
       'getUpdates',
       ok({ news: [], appeals: [], offersHash: '', transactions: [] }),
     );
-    await test.settle(TICK_MS * 2);
+    await test.settle(TICK_MS);
     const rebuilt = [
       'drawWallet false',
       'drawPersonal false',
@@ -246,7 +301,8 @@ describe('checkUpdates', () => {
       'updateFavoriteStore',
       'getMapsFile',
     ];
-    expect(views).toEqual([...rebuilt, ...rebuilt]);
+    // The first answer of a run is the whole history, here an empty one: it replaces the held one.
+    expect(views).toEqual(['drawPurchases none / none', ...rebuilt, ...rebuilt]);
     expect(stored(test, 'LS_News')).toEqual([{ id: 1 }]);
     expect(stored(test, 'LS_Offers')).toEqual([{ id: 21 }]);
     expect(stored(test, 'LS_CurrentUpdate')).toEqual(synced);
@@ -274,7 +330,7 @@ describe('checkUpdates', () => {
     const test = loggedIn();
     const views = recordViews(test);
     test.service.next('getUpdates', ok({ news: [], appeals: [], offersHash: '', ...data }));
-    await test.settle(TICK_MS);
+    await test.settle();
     expect(views.filter((line) => line.startsWith('drawPurchases'))).toEqual([drawn]);
     expect(stored(test, 'LS_CurrentUpdate')).toMatchObject(markers);
   });
@@ -285,7 +341,7 @@ describe('checkUpdates', () => {
     test.app.cycle.newsPush = '2';
     test.app.cycle.offersPush = '22';
     test.service.next('getUpdates', ok(everything));
-    await test.settle(TICK_MS);
+    await test.settle();
     expect(views).toContain('openNews 2');
     expect(views).toContain('openOffers 22');
     expect(views.indexOf('openNews 2')).toBe(views.indexOf('drawSliderNews 2,1') + 1);
@@ -297,7 +353,7 @@ describe('checkUpdates', () => {
     test.app.views.fillFeedbackName = (name) => (field.value = name);
     test.service.next('getUpdates', ok({ ...everything, personal: { firstname: 'Мария' } }));
     test.service.next('getUpdates', ok({ personal: { middlename: '' }, personalHash: 'p2' }));
-    await test.settle(TICK_MS);
+    await test.settle();
     expect(field.value).toBe('Мария');
     await test.settle(TICK_MS);
     expect(field.value).toBe('');
@@ -315,19 +371,17 @@ describe('checkUpdates', () => {
 
   it('logs off on a refusal while on a section that needs login, and skips the wallet refresh', async () => {
     const test = loggedIn();
-    await test.settle();
     test.service.next('getUpdates', refuse('Сессия истекла'));
-    await test.settle(TICK_MS);
+    await test.settle();
     expect(test.service.calls.map((call) => call.method)).toEqual(['getUpdates', 'logOff']);
     expect(test.reloads).toBe(1);
   });
 
   it('does nothing but refresh the wallet on a refusal while on a guest section', async () => {
     const test = loggedIn();
-    await test.settle();
     test.storage.setItem('section', 'authorization');
     test.service.next('getUpdates', refuse('Сессия истекла'));
-    await test.settle(TICK_MS);
+    await test.settle();
     expect(test.service.calls.map((call) => call.method)).toEqual([
       'getUpdates',
       'updateWalletData',
@@ -343,7 +397,7 @@ describe('checkUpdates', () => {
     const test = loggedIn();
     const views = recordViews(test);
     test.service.next('getUpdates', reply);
-    await test.settle(TICK_MS);
+    await test.settle();
     expect(test.service.calls.map((call) => call.method)).toEqual(['getUpdates']);
     expect(stored(test, 'LS_CurrentUpdate')).toEqual(synced);
     expect(views).toEqual([]);
@@ -355,7 +409,7 @@ describe('checkUpdates', () => {
     test.service.on('readallchat', noAnswer());
     test.app.views.drawNews = () => void test.app.api.api('readallchat', { phone: '' });
     test.service.next('getUpdates', ok(everything));
-    await test.settle(TICK_MS);
+    await test.settle();
     expect(test.service.callsOf('updateWalletData')).toEqual([]);
   });
 
@@ -368,7 +422,7 @@ describe('checkUpdates', () => {
     // A drawing operation that fails later, in a promise it started, is caught as well.
     Object.assign(test.app.views, { drawStores: () => Promise.reject(new Error('late failure')) });
     test.service.next('getUpdates', ok(everything));
-    await test.settle(TICK_MS);
+    await test.settle();
     expect(stored(test, 'LS_CurrentUpdate')).toMatchObject({ newsHash: 'n1', storesHash: 's1' });
     expect(stored(test, 'LS_Contents')).toMatchObject({ wallet: { balance: 15_000 } });
     expect(views).toContain('drawSliderNews 2,1');
@@ -410,7 +464,7 @@ describe('checkUpdates', () => {
       const test = loggedIn({ LS_Offers: [{ id: 21 }] });
       const views = recordViews(test);
       test.service.next('getUpdates', ok(data));
-      await test.settle(TICK_MS);
+      await test.settle();
       expect(stored(test, 'LS_CurrentUpdate')).toEqual(synced);
       expect(stored(test, 'LS_Contents')).toEqual({ personal, wallet });
       expect(stored(test, 'LS_Offers')).toEqual([{ id: 21 }]);
@@ -435,7 +489,7 @@ describe('checkUpdates', () => {
       'getUpdates',
       ok({ news: [null, { id: 1 }, 'x'], newsHash: 'n1', stores: null, storesHash: 's1' }),
     );
-    await test.settle(TICK_MS);
+    await test.settle();
     expect(stored(test, 'LS_News')).toEqual([{ id: 1 }]);
     expect(test.storage.getItem('LS_Stores')).toBeNull();
     expect(stored(test, 'LS_CurrentUpdate')).toEqual({ ...synced, newsHash: 'n1' });
@@ -445,7 +499,7 @@ describe('checkUpdates', () => {
   it('reads a stored sync state or cache that is not of its shape as nothing stored', async () => {
     const test = loggedIn({ LS_CurrentUpdate: '[1,2]', LS_Contents: '{"personal":' });
     test.service.next('getUpdates', ok({ walletHash: 'w1', wallet }));
-    await test.settle(TICK_MS);
+    await test.settle();
     const empty = Object.fromEntries(Object.keys(synced).map((key) => [key, '']));
     expect(syncRequests(test)[0]).toEqual({ ...empty, pushId: null });
     expect(stored(test, 'LS_CurrentUpdate')).toEqual({ ...empty, walletHash: 'w1' });
@@ -459,7 +513,7 @@ describe('checkUpdates', () => {
       const mark = vi.spyOn(performance, 'mark');
       const test = loggedIn();
       test.service.next('getUpdates', transportFailure());
-      await test.settle(TICK_MS);
+      await test.settle();
       const marked = (): number =>
         mark.mock.calls.filter(([name]) => name === 'first-sync-applied').length;
       expect(marked()).toBe(0);
@@ -485,7 +539,7 @@ describe('the version check', () => {
   ])('with an answer of %s shows the notice: %s; asks once per run', async (latest, shown) => {
     const test = phoneApp();
     test.service.pages.set('/version', { status: 200, text: latest });
-    await test.settle(TICK_MS * 3);
+    await test.settle(TICK_MS * 2);
     expect(test.service.pageRequests).toEqual(['https://bonus.example/version?platform=Android']);
     expect(notice(test)).toBe(shown);
   });
@@ -496,7 +550,7 @@ describe('the version check', () => {
   ])('asks again at the next tick when the request %s', async (_case, page) => {
     const test = phoneApp();
     if (page) test.service.pages.set('/version', page);
-    await test.settle(TICK_MS * 2);
+    await test.settle(TICK_MS);
     expect(test.service.pageRequests).toHaveLength(2);
     test.service.pages.set('/version', { status: 200, text: '105' });
     await test.settle(TICK_MS * 2);
@@ -507,7 +561,7 @@ describe('the version check', () => {
 
   it('is not made in a browser, nor on a tick without an answer', async () => {
     const browser = loggedIn();
-    await browser.settle(TICK_MS * 2);
+    await browser.settle(TICK_MS);
     expect(browser.service.pageRequests).toEqual([]);
 
     const test = phoneApp();

@@ -337,7 +337,8 @@ describe('untrusted input', () => {
           await test.settle(0);
           expect(errors(test)).toEqual([]);
           expect(test.document.querySelectorAll('main > .section.active')).toHaveLength(1);
-          await test.settle(TICK_MS);
+          // The first sync went out at once; the next one is not due yet.
+          await test.settle(TICK_MS - 1);
           expect(errors(test)).toEqual([]);
           const session = (stored[keys.LS_TOKEN] ?? '') !== '';
           expect(test.service.callsOf('getUpdates')).toHaveLength(session ? 1 : 0);

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { OFFLINE_MESSAGE } from '../../src/core/api';
 import type { Personal, Store } from '../../src/core/records';
 import { channelOn, longBirthdate, nameLine, profilePhone } from '../../src/profile/personal';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
@@ -211,7 +212,7 @@ describe('saving the form', () => {
     expect(shown(test, 'personal_store')).toBe('Не выбран');
     await test.settle(37_000);
     expect(section(test)).toBe('personal_update');
-    expect(test.byId('popupOverlay').hidden).toBe(true);
+    expect(shown(test, 'popupDescription')).toBe(OFFLINE_MESSAGE);
   });
 
   it('shows a refusal under "Внимание" and goes to the profile all the same', async () => {
@@ -299,6 +300,8 @@ describe('the notification switches', () => {
   it('keep the customer’s position on a refusal, show its text and leave the cache', async () => {
     const test = appWith();
     test.service.on('changeEnableNotify', refuse('Сервис уведомлений недоступен'));
+    // After the first sync of the run, whose redraw of the profile sets the switches from the cache.
+    await test.settle();
     flip(test, 'push');
     await test.settle();
     expect(test.service.callsOf('changeEnableNotify')[0]?.data).toEqual({ value: 0, type: 'push' });

@@ -137,7 +137,7 @@ describe('the directory', () => {
     for (const enter of [false, true]) {
       const test = appWith();
       test.service.next('getUpdates', ok(tick));
-      await test.settle(5_000);
+      await test.settle();
       expect(test.app.store.readJson('LS_Stores')).toEqual(fresh);
       expect(storeRows(test)).toEqual(['ул. Мира, 2', 'ул. Школьная, 2']);
       if (enter) await test.app.navigator.drawSection('stores');
@@ -257,6 +257,8 @@ describe('choosing the favourite in the stores overlay', () => {
 
   it('sends the store’s id as a number, shows it on the label and says so', async () => {
     const test = appWith();
+    // The first sync of the run has set the label from the cached profile.
+    await test.settle();
     test.service.on(
       'changeFavoriteStore',
       ok(undefined, { description: 'Любимый магазин сохранён' }),
