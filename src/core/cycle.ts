@@ -78,7 +78,10 @@ const FIRST_SYNC_MARK = 'first-sync-applied';
  * sync state, stores whatever the answer brings, and hands it to the screens through `app.views`.
  */
 export class UpdateCycle {
-  /** True until the first sync request of the run is built: that one asks for everything. */
+  /**
+   * True until the first answer of the run was taken: until then every request asks for
+   * everything, so a start without connection still gets the whole history once it is back.
+   */
   initApp = true;
   /** True until the first version answer of the run arrived. */
   viewNewApp = true;
@@ -164,7 +167,6 @@ export class UpdateCycle {
         lastPurchase: '',
         lastTransaction: '',
       });
-      this.initApp = false;
     }
     const request: SyncRequest = { ...state, pushId: store.getStor(LS_PUSHID) };
     this.wholeHistory = request.lastPurchase === '' && request.lastTransaction === '';
@@ -206,6 +208,7 @@ export class UpdateCycle {
   private applyUpdates(result: ApiResult<Updates>, section: string | null): void {
     const { store } = this.app;
     const updates = readUpdates(result.data);
+    this.initApp = false;
     const state = store.readCurrentUpdate() ?? tempUpdate();
     const contents: Contents = store.readContents() ?? { personal: '', wallet: '' };
     this.takeNews(updates, state);

@@ -128,13 +128,16 @@ describe('getUpdates', () => {
     expect(Object.keys(first as object)).toEqual([...Object.keys(synced), 'pushId']);
   });
 
-  it('clears initApp with the first request even when it gets no answer', async () => {
+  it('asks for everything until an answer was taken, then only for changes', async () => {
     const test = loggedIn();
     test.service.next('getUpdates', transportFailure());
     await test.settle(TICK_MS);
+    const [failed, answered] = syncRequests(test);
+    expect(answered).toEqual(failed);
+    expect(answered).toMatchObject({ personalHash: 'p0', newsHash: '', lastPurchase: '' });
     expect(test.app.cycle.initApp).toBe(false);
-    expect(syncRequests(test)[1]).toEqual({ ...synced, pushId: null });
-    expect(stored(test, 'LS_CurrentUpdate')).toEqual(synced);
+    await test.settle(TICK_MS);
+    expect(syncRequests(test)[2]).not.toMatchObject({ newsHash: '' });
   });
 
   it.each([
