@@ -1,0 +1,218 @@
+import type { Platform } from '../core/app';
+import type { MapSettings } from '../core/config';
+import type { DeviceInfo, PhoneBridge, PushDelivery, PushHandlers, ScanOptions } from './bridge';
+import { secureCredentials, type SecureStore } from './secureCredentials';
+
+/**
+ * The phone shell's side of the bridge. The plugins come in as their JavaScript interfaces, cut
+ * down to what the app calls, so that the real ones are imported in one small loader only and a
+ * test can hand in fakes of exactly this surface.
+ */
+
+export interface ListenerHandle {
+  remove(): Promise<void>;
+}
+
+type Listen<E extends string, T> = (
+  event: E,
+  listener: (value: T) => void,
+) => Promise<ListenerHandle>;
+
+interface PushPermission {
+  receive: string;
+}
+
+export interface PushPlugin {
+  checkPermissions(): Promise<PushPermission>;
+  requestPermissions(): Promise<PushPermission>;
+  register(): Promise<void>;
+  addListener: Listen<'registration', { value: string }> &
+    Listen<'registrationError', { error: string }> &
+    Listen<'pushNotificationReceived', { data?: unknown }> &
+    Listen<'pushNotificationActionPerformed', { notification: { data?: unknown } }>;
+}
+
+/** The scanner's options as its plugin numbers them: camera 1 = rear, 2 = front; format 0 = QR. */
+export interface ScannerOptions {
+  hint: number;
+  scanInstructions?: string;
+  scanButton?: boolean;
+  cameraDirection?: number;
+  scanOrientation?: number;
+}
+
+export interface Plugins {
+  app: {
+    getInfo(): Promise<{ build: string }>;
+    exitApp(): Promise<void>;
+    addListener: Listen<'backButton', unknown>;
+  };
+  device: { getInfo(): Promise<{ platform: string } & Omit<DeviceInfo, 'platform'>> };
+  orientation: { lock(options: { orientation: 'portrait' }): Promise<void> };
+  brightness: {
+    getBrightness(): Promise<{ brightness: number }>;
+    setBrightness(options: { brightness: number }): Promise<void>;
+  };
+  badge: { set(options: { count: number }): Promise<void>; clear(): Promise<void> };
+  push: PushPlugin;
+  scanner: { scanBarcode(options: ScannerOptions): Promise<{ ScanResult: string }> };
+  browser: { open(options: { url: string }): Promise<void> };
+  launcher: { openUrl(options: { url: string }): Promise<unknown> };
+  secure: SecureStore;
+}
+
+type Log = Platform['log'];
+
+/** The names the rest of the app knows the two phone systems by. */
+const PLATFORM_NAMES: Readonly<Record<string, string>> = { android: 'Android', ios: 'iOS' };
+
+const REAR_CAMERA = 1;
+const FRONT_CAMERA = 2;
+const PORTRAIT = 1;
+const QR_CODE = 0;
+
+/** The plastic card's scan as the scanner plugin can express it; the rest is its own default. */
+function scannerOptions(options: ScanOptions): ScannerOptions {
+  return {
+    hint: QR_CODE,
+    scanInstructions: options.prompt,
+    scanButton: false,
+    cameraDirection: options.preferFrontCamera ? FRONT_CAMERA : REAR_CAMERA,
+    scanOrientation: PORTRAIT,
+  };
+}
+
+function record(data: unknown): Record<string, unknown> {
+  return typeof data === 'object' && data !== null && !Array.isArray(data)
+    ? (data as Record<string, unknown>)
+    : {};
+}
+
+/** The device facts the ready signal waits for; a fact the phone would not give stays empty. */
+async function deviceFacts(plugins: Plugins, log: Log): Promise<DeviceInfo> {
+  try {
+    const info = await plugins.device.getInfo();
+    const { osVersion, manufacturer, model } = info;
+    return {
+      platform: PLATFORM_NAMES[info.platform] ?? info.platform,
+      osVersion,
+      manufacturer,
+      model,
+    };
+  } catch (error) {
+    log.warn('Device info unavailable:', error);
+    return { platform: '', osVersion: '', manufacturer: '', model: '' };
+  }
+}
+
+/** Push: the permission, the token of one registration, and the two deliveries. */
+function pushFacilities(
+  push: PushPlugin,
+  log: Log,
+): Pick<PhoneBridge, 'requestPushPermission' | 'getPushToken' | 'onPush'> {
+  const askPermission = async (forceShow: boolean): Promise<void> => {
+    const { receive } = await push.checkPermissions();
+    if (forceShow || receive.startsWith('prompt')) await push.requestPermissions();
+  };
+  return {
+    requestPushPermission: ({ forceShow }) => askPermission(forceShow),
+    // Android 13 and later show nothing without the leave the app asks for here; a phone that
+    // was asked before is not asked again.
+    getPushToken: async () => {
+      await askPermission(false).catch((error: unknown) => log.warn('Push permission:', error));
+      return registerForToken(push);
+    },
+    onPush: (handlers: PushHandlers) => {
+      const deliver = (data: unknown, tapped: boolean): PushDelivery => ({
+        data: record(data),
+        tapped,
+      });
+      void push.addListener('pushNotificationReceived', (message) =>
+        handlers.foreground(deliver(message.data, false)),
+      );
+      void push.addListener('pushNotificationActionPerformed', (action) =>
+        handlers.background(deliver(action.notification.data, true)),
+      );
+    },
+  };
+}
+
+/** One registration: the token it reports, or its error; its listeners go when it has answered. */
+function registerForToken(push: PushPlugin): Promise<string> {
+  let handles: Promise<ListenerHandle>[] = [];
+  const token = new Promise<string>((resolve, reject) => {
+    handles = [
+      push.addListener('registration', (answer) => resolve(answer.value)),
+      push.addListener('registrationError', (failure) => reject(new Error(failure.error))),
+    ];
+    push.register().catch(reject);
+  });
+  const unlisten = (): void => {
+    for (const handle of handles)
+      void handle.then((listener) => listener.remove()).catch(() => undefined);
+  };
+  return token.finally(unlisten);
+}
+
+/** Runs a call of the phone whose failure only costs that one effect. */
+function quietly(log: Log, what: string, call: () => Promise<unknown>): void {
+  call().catch((error: unknown) => log.warn(`${what} unavailable:`, error));
+}
+
+/** The bridge over the plugins; ready once the device facts and the version code are known. */
+export function capacitorBridge(plugins: Plugins, win: Window, log: Log): PhoneBridge {
+  let device: DeviceInfo = { platform: '', osVersion: '', manufacturer: '', model: '' };
+  const version = plugins.app.getInfo().then((info) => info.build);
+  const ready = Promise.all([deviceFacts(plugins, log), version.catch(() => '')]).then(
+    ([facts]) => {
+      device = facts;
+    },
+  );
+  return {
+    onReady: (handler) => void ready.then(handler),
+    lockPortrait: () =>
+      quietly(log, 'Orientation lock', () => plugins.orientation.lock({ orientation: 'portrait' })),
+    getBrightness: () => plugins.brightness.getBrightness().then((level) => level.brightness),
+    setBrightness: (brightness) =>
+      quietly(log, 'Brightness', () => plugins.brightness.setBrightness({ brightness })),
+    deviceInfo: () => device,
+    getVersionCode: () => version,
+    ...pushFacilities(plugins.push, log),
+    setBadge: (count) =>
+      quietly(log, 'Badge', () =>
+        count > 0 ? plugins.badge.set({ count }) : plugins.badge.clear(),
+      ),
+    // A cancelled scan and a failed one look alike to the plugin's caller: both end in no code.
+    scanBarcode: (options) =>
+      plugins.scanner.scanBarcode(scannerOptions(options)).then(
+        (result) => result.ScanResult.trim() || null,
+        () => null,
+      ),
+    dial: (address) =>
+      void plugins.launcher.openUrl({ url: address }).catch(() => win.location.assign(address)),
+    openPage: (url) => quietly(log, 'Browser', () => plugins.browser.open({ url })),
+    onBackButton: (handler) => void plugins.app.addListener('backButton', () => handler()),
+    exitApp: () => quietly(log, 'Quitting', () => plugins.app.exitApp()),
+  };
+}
+
+/** What an App gets in the phone shell: the page's storage for the cache, the token protected. */
+export async function capacitorPlatform(
+  win: Window,
+  plugins: Plugins,
+  settings: { domain: string | undefined; map?: MapSettings; log?: Log },
+): Promise<Platform> {
+  const log = settings.log ?? console;
+  return {
+    window: win,
+    document: win.document,
+    storage: win.localStorage,
+    credentials: await secureCredentials(plugins.secure, log),
+    fetch: win.fetch.bind(win),
+    bridge: capacitorBridge(plugins, win, log),
+    log,
+    domain: settings.domain,
+    map: settings.map ?? {},
+    reload: () => win.location.reload(),
+  };
+}
