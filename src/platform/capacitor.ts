@@ -159,29 +159,30 @@ function quietly(log: Log, what: string, call: () => Promise<unknown>): void {
   call().catch((error: unknown) => log.warn(`${what} unavailable:`, error));
 }
 
-/** The bridge over the plugins; ready once the device facts and the version code are known. */
-export function capacitorBridge(plugins: Plugins, win: Window, log: Log): PhoneBridge {
-  let device: DeviceInfo = { platform: '', osVersion: '', manufacturer: '', model: '' };
-  const version = plugins.app.getInfo().then((info) => info.build);
-  const ready = Promise.all([deviceFacts(plugins, log), version.catch(() => '')]).then(
-    ([facts]) => {
-      device = facts;
-    },
-  );
+/** The screen: its orientation, its brightness and the app icon's badge. */
+function screenFacilities(
+  plugins: Plugins,
+  log: Log,
+): Pick<PhoneBridge, 'lockPortrait' | 'getBrightness' | 'setBrightness' | 'setBadge'> {
+  const { orientation, brightness, badge } = plugins;
   return {
-    onReady: (handler) => void ready.then(handler),
     lockPortrait: () =>
-      quietly(log, 'Orientation lock', () => plugins.orientation.lock({ orientation: 'portrait' })),
-    getBrightness: () => plugins.brightness.getBrightness().then((level) => level.brightness),
-    setBrightness: (brightness) =>
-      quietly(log, 'Brightness', () => plugins.brightness.setBrightness({ brightness })),
-    deviceInfo: () => device,
-    getVersionCode: () => version,
-    ...pushFacilities(plugins.push, log),
+      quietly(log, 'Orientation lock', () => orientation.lock({ orientation: 'portrait' })),
+    getBrightness: () => brightness.getBrightness().then((level) => level.brightness),
+    setBrightness: (level) =>
+      quietly(log, 'Brightness', () => brightness.setBrightness({ brightness: level })),
     setBadge: (count) =>
-      quietly(log, 'Badge', () =>
-        count > 0 ? plugins.badge.set({ count }) : plugins.badge.clear(),
-      ),
+      quietly(log, 'Badge', () => (count > 0 ? badge.set({ count }) : badge.clear())),
+  };
+}
+
+/** What leads out of the page: the scanner, the dialler, a page in the phone's browser. */
+function outwardFacilities(
+  plugins: Plugins,
+  win: Window,
+  log: Log,
+): Pick<PhoneBridge, 'scanBarcode' | 'dial' | 'openPage'> {
+  return {
     // A cancelled scan and a failed one look alike to the plugin's caller: both end in no code.
     scanBarcode: (options) =>
       plugins.scanner.scanBarcode(scannerOptions(options)).then(
@@ -191,6 +192,30 @@ export function capacitorBridge(plugins: Plugins, win: Window, log: Log): PhoneB
     dial: (address) =>
       void plugins.launcher.openUrl({ url: address }).catch(() => win.location.assign(address)),
     openPage: (url) => quietly(log, 'Browser', () => plugins.browser.open({ url })),
+  };
+}
+
+/** The bridge over the plugins; ready once the device facts, which the app reads at once, are in. */
+export function capacitorBridge(plugins: Plugins, win: Window, log: Log): PhoneBridge {
+  let device: DeviceInfo = { platform: '', osVersion: '', manufacturer: '', model: '' };
+  // Without its version code the app shows none, as in a browser, rather than a wrong one.
+  const version = plugins.app.getInfo().then(
+    (info) => info.build,
+    (error: unknown) => {
+      log.warn('Version code unavailable:', error);
+      return new Promise<string>(() => undefined);
+    },
+  );
+  const ready = deviceFacts(plugins, log).then((facts) => {
+    device = facts;
+  });
+  return {
+    onReady: (handler) => void ready.then(handler),
+    deviceInfo: () => device,
+    getVersionCode: () => version,
+    ...screenFacilities(plugins, log),
+    ...pushFacilities(plugins.push, log),
+    ...outwardFacilities(plugins, win, log),
     onBackButton: (handler) => void plugins.app.addListener('backButton', () => handler()),
     exitApp: () => quietly(log, 'Quitting', () => plugins.app.exitApp()),
   };
@@ -203,16 +228,17 @@ export async function capacitorPlatform(
   settings: { domain: string | undefined; map?: MapSettings; log?: Log },
 ): Promise<Platform> {
   const log = settings.log ?? console;
+  const credentials = await secureCredentials(plugins.secure, log);
   return {
     window: win,
     document: win.document,
     storage: win.localStorage,
-    credentials: await secureCredentials(plugins.secure, log),
+    credentials,
     fetch: win.fetch.bind(win),
     bridge: capacitorBridge(plugins, win, log),
     log,
     domain: settings.domain,
     map: settings.map ?? {},
-    reload: () => win.location.reload(),
+    reload: () => void credentials.written().then(() => win.location.reload()),
   };
 }

@@ -8,17 +8,23 @@ export interface SecureStore {
   removeItem(key: string): Promise<void>;
 }
 
+/** The shell's credentials, and when what was changed has reached the protected storage. */
+export interface ShellCredentials extends CredentialStore {
+  written(): Promise<void>;
+}
+
 /**
  * The shell's credential store. The app reads credentials at once, the protected storage answers
  * later, so what it holds is read in before the app starts and kept in memory; every change
  * goes on to the storage in the order it was made, so a log-off right after a log-in stays
  * logged off. A failed write costs the next start its log-in, never this one: it is reported
- * by the key's name alone, the value never leaves the store.
+ * by the key's name alone, the value never leaves the store. A log-in reloads the page right
+ * after it sets the token: the reload waits for `written()`, or the token would be lost.
  */
 export async function secureCredentials(
   secure: SecureStore,
   log: Pick<Console, 'warn'>,
-): Promise<CredentialStore> {
+): Promise<ShellCredentials> {
   const held = new Map<string, string>();
   try {
     for (const key of await secure.keys()) {
@@ -46,5 +52,6 @@ export async function secureCredentials(
     },
     delete: remove,
     clear: () => [...held.keys()].forEach(remove),
+    written: () => writes,
   };
 }
