@@ -13,6 +13,7 @@ import { seedDemo } from './demo';
 import { AttemptLimiter } from './limits';
 import type { Ctx } from './methods/define';
 import { Repo } from './repo';
+import { registerCors } from './cors';
 import { registerSecurityHeaders } from './headers';
 import { registerMedia } from './media';
 import { registerApp, registerPages } from './routes';
@@ -71,6 +72,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
     source,
     log: request.log,
   });
+  await registerCors(app, settings.corsOrigins);
   registerApi(app, context);
   // Compression and the security headers are scoped to the pages and the app: the API
   // compresses its own large answers, so that an unchanged sync, the bulk of the traffic, pays
