@@ -185,10 +185,10 @@ function outwardFacilities(
   return {
     // A cancelled scan and a failed one look alike to the plugin's caller: both end in no code.
     scanBarcode: (options) =>
-      plugins.scanner.scanBarcode(scannerOptions(options)).then(
-        (result) => result.ScanResult.trim() || null,
-        () => null,
-      ),
+      plugins.scanner
+        .scanBarcode(scannerOptions(options))
+        .then((result) => result.ScanResult.trim() || null)
+        .catch(() => null),
     dial: (address) =>
       void plugins.launcher.openUrl({ url: address }).catch(() => win.location.assign(address)),
     openPage: (url) => quietly(log, 'Browser', () => plugins.browser.open({ url })),

@@ -209,6 +209,7 @@ describe('the scanner', () => {
     ['a code', '2000000000017', '2000000000017'],
     ['an empty result', null, '  '],
     ['a cancel', null, new Error('OS-PLUG-BARC-0006')],
+    ['an answer without a code', null, undefined as unknown as string],
   ] as const)('gives for %s: %j', async (_case, expected, scanned) => {
     const fake = new FakePlugins();
     fake.scanned = scanned;
@@ -222,6 +223,25 @@ describe('the scanner', () => {
     expect(fake.calls).toEqual([
       `scan ${JSON.stringify({ hint: 0, scanInstructions: options.prompt, scanButton: false, cameraDirection: 1, scanOrientation: 1 })}`,
     ]);
+  });
+});
+
+describe('the ways out of the page', () => {
+  it('dials through the system, and through the page when no app takes the address', async () => {
+    const fake = new FakePlugins();
+    const assign = vi.fn();
+    const page = { location: { assign } } as unknown as Window;
+    capacitorBridge(fake.plugins, page, silent).dial('tel:+79000000000');
+    await vi.waitFor(() => expect(fake.calls).toEqual(['openUrl tel:+79000000000']));
+    fake.launcherRefuses = true;
+    capacitorBridge(fake.plugins, page, silent).dial('tel:88005553535');
+    await vi.waitFor(() => expect(assign).toHaveBeenCalledWith('tel:88005553535'));
+  });
+
+  it('opens a page in the in-app browser, never in the app’s own view', () => {
+    const fake = new FakePlugins();
+    capacitorBridge(fake.plugins, window, silent).openPage('https://bonus.example/application');
+    expect(fake.calls).toEqual(['browser https://bonus.example/application']);
   });
 });
 

@@ -43,6 +43,7 @@ export class FakePlugins {
   /** What register() makes the phone report: a token, or a registration error. */
   registration: string | Error = 'fcm-token-7';
   scanned: string | Error = '2000000000017';
+  launcherRefuses = false;
   /** Holds back each write to the protected storage until the test lets it through. */
   heldWrites: Gate<void>[] | undefined;
   private readonly listeners = new Map<string, Listener[]>();
@@ -102,7 +103,12 @@ export class FakePlugins {
       },
     },
     browser: { open: (options) => this.record(`browser ${options.url}`) },
-    launcher: { openUrl: (options) => this.record(`openUrl ${options.url}`) },
+    launcher: {
+      openUrl: (options) =>
+        this.launcherRefuses
+          ? Promise.reject(new Error('no app'))
+          : this.record(`openUrl ${options.url}`),
+    },
     secure: {
       keys: () => Promise.resolve([...this.secured.keys()]),
       getItem: (key) => Promise.resolve(this.secured.get(key) ?? null),
