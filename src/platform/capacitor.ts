@@ -1,5 +1,6 @@
 import type { Platform } from '../core/app';
 import type { MapSettings } from '../core/config';
+import { asRecord } from '../core/read';
 import type { DeviceInfo, PhoneBridge, PushDelivery, PushHandlers, ScanOptions } from './bridge';
 import { secureCredentials, type SecureStore } from './secureCredentials';
 
@@ -82,12 +83,6 @@ function scannerOptions(options: ScanOptions): ScannerOptions {
   };
 }
 
-function record(data: unknown): Record<string, unknown> {
-  return typeof data === 'object' && data !== null && !Array.isArray(data)
-    ? (data as Record<string, unknown>)
-    : {};
-}
-
 /** The device facts the ready signal waits for; a fact the phone would not give stays empty. */
 async function deviceFacts(plugins: Plugins, log: Log): Promise<DeviceInfo> {
   try {
@@ -124,7 +119,7 @@ function pushFacilities(
     },
     onPush: (handlers: PushHandlers) => {
       const deliver = (data: unknown, tapped: boolean): PushDelivery => ({
-        data: record(data),
+        data: asRecord(data),
         tapped,
       });
       void push.addListener('pushNotificationReceived', (message) =>
