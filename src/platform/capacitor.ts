@@ -105,16 +105,24 @@ function pushFacilities(
   push: PushPlugin,
   log: Log,
 ): Pick<PhoneBridge, 'requestPushPermission' | 'getPushToken' | 'onPush'> {
-  const askPermission = async (forceShow: boolean): Promise<void> => {
-    const { receive } = await push.checkPermissions();
-    if (forceShow || receive.startsWith('prompt')) await push.requestPermissions();
+  // Whether the system also shows a message that arrives in front ("force show") is not a
+  // choice at run time with this plugin: capacitor.config.ts turns it off for good, and the app
+  // shows such a message in its popup. Leave is asked only while the customer has not answered,
+  // and a failure to ask must not keep the token and the handlers from being set up.
+  const askPermission = async (): Promise<void> => {
+    try {
+      const { receive } = await push.checkPermissions();
+      if (receive.startsWith('prompt')) await push.requestPermissions();
+    } catch (error) {
+      log.warn('Push permission:', error);
+    }
   };
   return {
-    requestPushPermission: ({ forceShow }) => askPermission(forceShow),
+    requestPushPermission: () => askPermission(),
     // Android 13 and later show nothing without the leave the app asks for here; a phone that
     // was asked before is not asked again.
     getPushToken: async () => {
-      await askPermission(false).catch((error: unknown) => log.warn('Push permission:', error));
+      await askPermission();
       return registerForToken(push);
     },
     onPush: (handlers: PushHandlers) => {

@@ -168,6 +168,21 @@ describe('push messages', () => {
     expect(fake.calls.indexOf('requestPermissions')).toBeLessThan(fake.calls.indexOf('register'));
   });
 
+  it('sets push up on iPhone even when the leave cannot be asked for', async () => {
+    const fake = new FakePlugins();
+    fake.permission = 'broken';
+    fake.deviceAnswer = Promise.resolve({
+      platform: 'ios',
+      osVersion: '17',
+      manufacturer: 'Apple',
+      model: 'iPhone',
+    });
+    const { test, warnings } = await shellApp(fake);
+    expect(test.storage.getItem('LS_pushID')).toBe('fcm-token-7');
+    expect(fake.listening('pushNotificationReceived')).toBe(1);
+    expect(warnings).toContain('Push permission:');
+  });
+
   it('stores no token when the registration fails', async () => {
     const fake = new FakePlugins();
     fake.registration = new Error('SERVICE_NOT_AVAILABLE');

@@ -78,7 +78,10 @@ export class FakePlugins {
       clear: () => this.record('badge clear'),
     },
     push: {
-      checkPermissions: () => Promise.resolve({ receive: this.permission }),
+      checkPermissions: () =>
+        this.permission === 'broken'
+          ? Promise.reject(new Error('no permission service'))
+          : Promise.resolve({ receive: this.permission }),
       requestPermissions: () => {
         this.calls.push('requestPermissions');
         this.permission = 'granted';
