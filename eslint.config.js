@@ -21,7 +21,19 @@ const noHtmlSinks = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'e2e/screenshots/', 'public/', 'coverage/'] },
+  {
+    ignores: [
+      'dist/',
+      'node_modules/',
+      'data/',
+      'e2e/screenshots/',
+      'public/',
+      'coverage/',
+      // The generated native projects carry the shell's own copies of the built page.
+      'android/',
+      'ios/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -10,6 +10,7 @@ import { profileMethods } from './methods/profile';
 import { syncMethods } from './methods/sync';
 import { liveSession } from './ledger';
 import { tokenHash } from './secrets';
+import { addVary } from './vary';
 
 type AnyMethod = MethodDef<ApiMethod>;
 
@@ -78,10 +79,8 @@ async function sendResult(
   if (json.length < 1024 || !/\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
     return reply.send(json);
   }
-  return reply
-    .header('content-encoding', 'gzip')
-    .header('vary', 'accept-encoding')
-    .send(await gzipAsync(json));
+  addVary(reply, 'accept-encoding');
+  return reply.header('content-encoding', 'gzip').send(await gzipAsync(json));
 }
 
 /** The app's version code, kept with its error reports. */

@@ -11,11 +11,13 @@ import { seedDemo } from './demo';
 import { AttemptLimiter } from './limits';
 import type { Ctx } from './methods/define';
 import { Repo } from './repo';
+import { registerCors } from './cors';
 import { registerSecurityHeaders } from './headers';
 import { registerMedia } from './media';
 import { registerPages } from './routes';
 import { registerApp, registerCompression } from './static';
 import type { Settings, TimeoutSettings } from './settings';
+import { keepRawVary } from './vary';
 import { SyncViews } from './views';
 
 /** Bodies of the app are small; anything larger is refused before it is read whole. */
@@ -70,6 +72,8 @@ export async function buildServer(settings: Settings): Promise<Service> {
     source,
     log: request.log,
   });
+  keepRawVary(app);
+  await registerCors(app, settings.corsOrigins);
   registerApi(app, context);
   // Compression and the security headers are scoped to the pages and the app: the API
   // compresses its own large answers, so that an unchanged sync, the bulk of the traffic, pays

@@ -1,3 +1,4 @@
+import { readCorsOrigins, SHELL_ORIGINS } from './cors';
 import { DAY_MS } from './format';
 
 /** Everything the service takes from its environment, resolved once at start. */
@@ -22,6 +23,8 @@ export interface Settings {
   appDomain?: string;
   /** The store card's tile address the app was built with, whose host the page's policy allows. */
   mapTiles?: string;
+  /** CORS_ORIGINS: the origins whose pages may call the service; see `readCorsOrigins`. */
+  corsOrigins: readonly string[];
   /** HSTS=1: tell browsers to come over HTTPS only; for a service behind HTTPS alone. */
   hsts: boolean;
   /** The built app served at "/". */
@@ -95,6 +98,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     demoPassword: DEFAULT_DEMO_PASSWORD,
     demoCallConfirmSeconds: 0,
     demoMode: false,
+    corsOrigins: SHELL_ORIGINS,
     hsts: false,
     distDir: 'dist',
     logLevel: 'info',
@@ -127,6 +131,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     ...(env.VITE_DOMAIN ? { appDomain: env.VITE_DOMAIN } : {}),
     ...(env.VITE_MAP_TILES ? { mapTiles: env.VITE_MAP_TILES } : {}),
     ...(env.PUBLIC_URL ? { publicUrl: readUrl('PUBLIC_URL', env.PUBLIC_URL) } : {}),
+    corsOrigins: readCorsOrigins(env.CORS_ORIGINS),
     hsts: env.HSTS === '1',
     distDir: env.DIST_DIR ?? 'dist',
     logLevel: env.LOG_LEVEL ?? 'info',

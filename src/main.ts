@@ -8,18 +8,22 @@ import './stores/stores.css';
 import './profile/profile.css';
 import './ui/overlays.css';
 import { App } from './core/app';
-import { browserPlatform } from './platform/browser';
+import { browserPlatform, inPhoneShell } from './platform/browser';
 import { installTrustedTypesPolicy } from './platform/sanitizer';
 
-/** The composition root: the browser platform, one App, start-up when the page is ready. */
-function main(): void {
+/** The composition root: the browser's or the phone shell's platform, one App, then start-up. */
+async function main(): Promise<void> {
   const env = import.meta.env;
   const map = {
     tiles: env.VITE_MAP_TILES as string | undefined,
     key: env.VITE_MAP_KEY as string | undefined,
     attribution: env.VITE_MAP_ATTRIBUTION as string | undefined,
   };
-  const app = new App(browserPlatform(window, env.VITE_DOMAIN as string | undefined, map));
+  const domain = env.VITE_DOMAIN as string | undefined;
+  const platform = inPhoneShell(window)
+    ? await import('./platform/shell').then((shell) => shell.shellPlatform(window, domain, map))
+    : browserPlatform(window, domain, map);
+  const app = new App(platform);
   // The App's own sanitiser serves the page's default policy: a second DOMPurify would ask for
   // its "dompurify" policy again, which the page's policy list refuses.
   installTrustedTypesPolicy(window, app.sanitizer);
@@ -27,5 +31,5 @@ function main(): void {
 }
 
 if (document.readyState === 'loading')
-  document.addEventListener('DOMContentLoaded', main, { once: true });
-else main();
+  document.addEventListener('DOMContentLoaded', () => void main(), { once: true });
+else void main();

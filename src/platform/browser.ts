@@ -22,3 +22,12 @@ export function browserPlatform(
     reload: () => win.location.reload(),
   };
 }
+
+/**
+ * Whether the page runs inside the phone shell. The shell's native side puts its runtime on the
+ * window before the page's scripts run, so this needs no shell code in the page's first script.
+ */
+export function inPhoneShell(win: Window): boolean {
+  const runtime = (win as Window & { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return typeof runtime?.isNativePlatform === 'function' && runtime.isNativePlatform();
+}

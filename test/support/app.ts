@@ -3,6 +3,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import indexHtml from '../../index.html?raw';
 import { assembleShell } from '../../scripts/shell';
 import { App, type Platform } from '../../src/core/app';
+import type { PhoneBridge } from '../../src/platform/bridge';
 import { browserCredentials, type CredentialStore } from '../../src/platform/credentials';
 import { FakeBridge } from './fakeBridge';
 import { FakeService } from './fakeService';
@@ -28,6 +29,8 @@ export interface TestAppOptions {
   storage?: MemoryStorage;
   credentials?: CredentialStore;
   bridge?: FakeBridge;
+  /** A real bridge adapter in place of the fake one, which then stays idle. */
+  phone?: PhoneBridge;
   /** Values put into the store before start, as the app would have stored them. */
   stored?: Record<string, unknown>;
   /** Stands in for the service's fetch, e.g. to hold its answers back; it may call the service's. */
@@ -105,7 +108,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
     app: undefined as unknown as App,
     restart: () => {
       test.app.dispose();
-      return createTestApp({ service, storage, credentials, bridge });
+      return createTestApp({ service, storage, credentials, bridge, phone: options.phone });
     },
     settle: async (ms = 0) => {
       await vi.advanceTimersByTimeAsync(ms);
@@ -126,7 +129,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
     storage,
     credentials,
     fetch: options.fetch ?? service.fetch,
-    bridge,
+    bridge: options.phone ?? bridge,
     log: { info: record('info'), warn: record('warn'), error: record('error') },
     domain: undefined,
     reload: () => {

@@ -1,0 +1,5 @@
+package ru.korvena.bonus;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,25 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+/**
+ * The phone shell around the built page. The WebView may show the app's own origin only: a link
+ * to anything else leaves for the system browser, so no outside page ever runs next to the
+ * plugins.
+ */
+const config: CapacitorConfig = {
+  appId: 'ru.korvena.bonus',
+  appName: 'Корвена.Бонусы',
+  webDir: 'dist',
+  server: {
+    androidScheme: 'https',
+    allowNavigation: [],
+  },
+  plugins: {
+    // A message arriving in front is shown in the app's own popup; the system's banner on top
+    // of it would tell the customer twice.
+    PushNotifications: {
+      presentationOptions: ['badge', 'sound'],
+    },
+  },
+};
+
+export default config;
