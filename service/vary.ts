@@ -21,8 +21,10 @@ export function keepRawVary(app: FastifyInstance): void {
   });
 }
 
-function joinVary(current: unknown, added: string): string {
-  const fields = String(current ?? '')
+function joinVary(current: string | number | string[] | undefined, added: string): string {
+  const fields = [current ?? '']
+    .flat()
+    .join(',')
     .split(',')
     .map((field) => field.trim())
     .filter((field) => field !== '');
