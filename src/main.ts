@@ -19,7 +19,12 @@ function main(): void {
     key: env.VITE_MAP_KEY as string | undefined,
     attribution: env.VITE_MAP_ATTRIBUTION as string | undefined,
   };
-  const app = new App(browserPlatform(window, env.VITE_DOMAIN as string | undefined, map));
+  const share = {
+    telegram: env.VITE_SHARE_TELEGRAM as string | undefined,
+    whatsapp: env.VITE_SHARE_WHATSAPP as string | undefined,
+  };
+  const platform = browserPlatform(window, env.VITE_DOMAIN as string | undefined, map);
+  const app = new App({ ...platform, share });
   // The App's own sanitiser serves the page's default policy: a second DOMPurify would ask for
   // its "dompurify" policy again, which the page's policy list refuses.
   installTrustedTypesPolicy(window, app.sanitizer);
