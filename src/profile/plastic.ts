@@ -218,12 +218,15 @@ export class PlasticCard {
     const stream = this.video.srcObject as MediaStream | null;
     if (!stream) return;
     const context = this.canvas.getContext('2d');
+    // Over the camera's picture size: the surface may not have taken it yet when no frame came.
+    const width = this.video.videoWidth || this.canvas.width;
+    const height = this.video.videoHeight || this.canvas.height;
     for (const track of stream.getTracks()) {
       this.scanerIsEnable = false;
       track.stop();
       if (context) {
         context.fillStyle = '#fff';
-        context.fillRect(0, 0, this.canvas.width, this.canvas.height);
+        context.fillRect(0, 0, width, height);
       }
     }
     this.scanerIsEnable = false;

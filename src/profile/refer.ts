@@ -21,6 +21,8 @@ export class ReferSection {
   private readonly table: HTMLElement;
   /** Set when the first link arrived, so that two quick entries draw one code. */
   private linkTaken = false;
+  /** The filling of the latest entry; the navigator does not wait for it, a test may. */
+  rendering: Promise<void> = Promise.resolve();
 
   constructor(private readonly app: App) {
     const doc = (this.doc = app.platform.document);
@@ -30,7 +32,9 @@ export class ReferSection {
     this.telegram = byId<HTMLAnchorElement>(doc, 'referLinkTG');
     this.table = byId(doc, 'referrals');
     // The section is shown at once; it fills when the answer comes.
-    app.navigator.setEntryAction('refer', () => void this.renderReferSection());
+    app.navigator.setEntryAction('refer', () => {
+      this.rendering = this.renderReferSection();
+    });
   }
 
   /** The rules button, and the share links, which the phone opens outside the app. */
