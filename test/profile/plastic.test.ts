@@ -92,6 +92,13 @@ function memberApp(): TestApp {
 const field = (test: TestApp) => test.byId<HTMLInputElement>('plasticNumber');
 const sent = (test: TestApp) => test.service.callsOf('setCard').map((call) => call.data);
 const loaderShown = (test: TestApp) => !test.byId('loader').hidden;
+/** Taps the scan button and waits for what the tap set going, then lets the clock run. */
+async function tapScan(test: TestApp, ms: number): Promise<void> {
+  test.tap('scanerQR');
+  await test.app.plastic.tapped;
+  await test.settle(ms);
+}
+
 const WHITE = `fill #fff 0 0 ${WIDTH} ${HEIGHT}`;
 
 describe('setCard', () => {
@@ -154,8 +161,7 @@ describe('the camera scan in a browser', () => {
     const test = memberApp();
     const camera = fakeCamera(test);
     await test.app.navigator.drawSection('set_plastic');
-    test.tap('scanerQR');
-    await test.settle(500);
+    await tapScan(test, 500);
     return { test, camera };
   }
 
@@ -164,6 +170,7 @@ describe('the camera scan in a browser', () => {
     const camera = fakeCamera(test);
     test.tap('scanerQR');
     expect(loaderShown(test)).toBe(true);
+    await test.app.plastic.tapped;
     await test.settle(500);
     expect(loaderShown(test)).toBe(false);
     expect(camera.asked).toEqual([{ video: { facingMode: 'environment' }, audio: false }]);
@@ -223,8 +230,7 @@ describe('the camera scan in a browser', () => {
     decoder.answer(CARD);
     await test.settle(0);
     expect(sent(test)).toEqual([]);
-    test.tap('scanerQR');
-    await test.settle(0);
+    await tapScan(test, 0);
     expect(loaderShown(test)).toBe(false);
     expect(camera.asked).toHaveLength(2);
     expect(loadQrDecoder).toHaveBeenCalledOnce();
@@ -243,8 +249,7 @@ describe('the camera scan in a browser', () => {
     const { test, camera } = await scanning();
     await test.settle(10_000);
     test.tap('scanerQR');
-    test.tap('scanerQR');
-    await test.settle(0);
+    await tapScan(test, 0);
     const second = camera.tracks[1];
     await test.settle(29_999);
     expect(second?.stop).not.toHaveBeenCalled();
@@ -256,13 +261,11 @@ describe('the camera scan in a browser', () => {
     const test = memberApp();
     const camera = fakeCamera(test);
     camera.refuse = true;
-    test.tap('scanerQR');
-    await test.settle(500);
+    await tapScan(test, 500);
     expect(popupView(test).open).toBe(false);
     expect(camera.framesAsked()).toBe(0);
     camera.refuse = false;
-    test.tap('scanerQR');
-    await test.settle(0);
+    await tapScan(test, 0);
     expect(camera.asked).toHaveLength(2);
     expect(camera.framesAsked()).toBe(1);
   });
@@ -271,8 +274,7 @@ describe('the camera scan in a browser', () => {
     vi.mocked(loadQrDecoder).mockRejectedValueOnce(new Error('worker failed'));
     const test = memberApp();
     const camera = fakeCamera(test);
-    test.tap('scanerQR');
-    await test.settle(500);
+    await tapScan(test, 500);
     expect(loaderShown(test)).toBe(false);
     expect(popupView(test)).toMatchObject({
       title: 'Внимание',
@@ -281,8 +283,7 @@ describe('the camera scan in a browser', () => {
     expect(camera.asked).toEqual([]);
     test.tap('popupButton');
     await test.settle(500);
-    test.tap('scanerQR');
-    await test.settle(500);
+    await tapScan(test, 500);
     expect(loadQrDecoder).toHaveBeenCalledTimes(2);
     expect(camera.asked).toHaveLength(1);
   });
@@ -300,8 +301,7 @@ describe('the phone scanner', () => {
     const test = phoneApp(CARD);
     const scan = vi.spyOn(test.bridge, 'scanBarcode');
     test.service.on('setCard', ok(undefined, { description: 'Карта привязана к вашему аккаунту' }));
-    test.tap('scanerQR');
-    await test.settle(500);
+    await tapScan(test, 500);
     expect(scan.mock.calls).toEqual([
       [
         {
@@ -329,8 +329,7 @@ describe('the phone scanner', () => {
     ['an empty text is refused', '', true],
   ])('%s', async (_case, scanned, popup) => {
     const test = phoneApp(scanned);
-    test.tap('scanerQR');
-    await test.settle(0);
+    await tapScan(test, 0);
     expect(test.bridge.log).toContain('scanBarcode Просканируйте QR код');
     expect(popupView(test).open).toBe(popup);
     expect(sent(test)).toEqual([]);
