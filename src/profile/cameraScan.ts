@@ -53,10 +53,26 @@ export class CameraScanner {
     this.video.muted = true;
     this.video.setAttribute('playsinline', '');
     deps.button.after(this.video);
+    const leaving = this.stopOnLeaving();
     deps.disposer.add(() => {
+      leaving?.disconnect();
       this.stopStreamedVideo();
       decoder.dispose();
     });
+  }
+
+  /** The camera goes off with the screen that shows it, not only at the time limit. */
+  private stopOnLeaving(): MutationObserver | undefined {
+    const screen = this.deps.button.closest('.section');
+    // The page's own realm: a test's page is not the one the module was loaded in.
+    const Observer = (this.win as Window & typeof globalThis).MutationObserver as
+      typeof MutationObserver | undefined;
+    if (!screen || !Observer) return undefined;
+    const observer = new Observer(() => {
+      if (!screen.classList.contains('active')) this.stopStreamedVideo();
+    });
+    observer.observe(screen, { attributes: true, attributeFilter: ['class'] });
+    return observer;
   }
 
   /** A second tap during a scan ends it; otherwise the camera is asked for, every time anew. */

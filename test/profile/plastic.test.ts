@@ -236,6 +236,14 @@ describe('the camera scan in a browser', () => {
     expect(loadQrDecoder).toHaveBeenCalledOnce();
   });
 
+  it('stops when the customer leaves the screen', async () => {
+    const { test, camera } = await scanning();
+    await test.app.navigator.drawSection('personal');
+    await test.settle(0);
+    expect(camera.tracks[0]?.stop).toHaveBeenCalledOnce();
+    expect(camera.framesAsked()).toBe(0);
+  });
+
   it('stops by itself 30 seconds after it started', async () => {
     const { test, camera } = await scanning();
     await test.settle(30_000 - 500 - 1);
