@@ -61,15 +61,23 @@ export class CameraScanner {
     });
   }
 
+  private get screen(): Element | null {
+    return this.deps.button.closest('.section');
+  }
+
+  private onScreen(): boolean {
+    return this.screen?.classList.contains('active') ?? true;
+  }
+
   /** The camera goes off with the screen that shows it, not only at the time limit. */
   private stopOnLeaving(): MutationObserver | undefined {
-    const screen = this.deps.button.closest('.section');
+    const screen = this.screen;
     // The page's own realm: a test's page is not the one the module was loaded in.
     const Observer = (this.win as Window & typeof globalThis).MutationObserver as
       typeof MutationObserver | undefined;
     if (!screen || !Observer) return undefined;
     const observer = new Observer(() => {
-      if (!screen.classList.contains('active')) this.stopStreamedVideo();
+      if (!this.onScreen()) this.stopStreamedVideo();
     });
     observer.observe(screen, { attributes: true, attributeFilter: ['class'] });
     return observer;
@@ -85,7 +93,12 @@ export class CameraScanner {
     this.busy = true;
     const stream = await this.askCamera();
     this.busy = false;
-    if (!stream || this.deps.disposer.isDisposed) return;
+    if (!stream) return;
+    // The customer may have left the screen or the app while the camera was being asked for.
+    if (this.deps.disposer.isDisposed || !this.onScreen()) {
+      for (const track of stream.getTracks()) track.stop();
+      return;
+    }
     this.play(stream);
   }
 
@@ -123,7 +136,7 @@ export class CameraScanner {
 
   private takePicture(): void {
     const { videoWidth: width, videoHeight: height } = this.video;
-    const context = this.canvas.getContext('2d', { willReadFrequently: true });
+    const context = this.surface();
     if (!context || width === 0 || height === 0) return;
     // Setting a size clears the surface and its buffers; a camera keeps its size while it runs.
     if (this.canvas.width !== width) this.canvas.width = width;
@@ -145,11 +158,16 @@ export class CameraScanner {
     this.deps.onFound(text);
   }
 
+  /** The surface's context is made once; the first request's hint is the one it keeps. */
+  private surface(): CanvasRenderingContext2D | null {
+    return this.canvas.getContext('2d', { willReadFrequently: true });
+  }
+
   /** Ends the scan: the camera off, the surface white, the limit and the frames cancelled. */
   stopStreamedVideo(): void {
     const stream = this.video.srcObject as MediaStream | null;
     if (!stream) return;
-    const context = this.canvas.getContext('2d');
+    const context = this.surface();
     // Over the camera's picture size: the surface may not have taken it yet when no frame came.
     const width = this.video.videoWidth || this.canvas.width;
     const height = this.video.videoHeight || this.canvas.height;

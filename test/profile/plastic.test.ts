@@ -156,18 +156,22 @@ describe('setCard', () => {
 });
 
 describe('the camera scan in a browser', () => {
-  /** A member's app on the binding screen with a fake camera, the scan button tapped once. */
-  async function scanning(): Promise<{ test: TestApp; camera: Camera }> {
+  async function onBindingScreen(): Promise<{ test: TestApp; camera: Camera }> {
     const test = memberApp();
     const camera = fakeCamera(test);
     await test.app.navigator.drawSection('set_plastic');
+    return { test, camera };
+  }
+
+  /** A member's app on the binding screen with a fake camera, the scan button tapped once. */
+  async function scanning(): Promise<{ test: TestApp; camera: Camera }> {
+    const { test, camera } = await onBindingScreen();
     await tapScan(test, 500);
     return { test, camera };
   }
 
   it('loads the decoder behind the loader, then shows the rear camera and reads its pictures', async () => {
-    const test = memberApp();
-    const camera = fakeCamera(test);
+    const { test, camera } = await onBindingScreen();
     test.tap('scanerQR');
     expect(loaderShown(test)).toBe(true);
     await test.app.plastic.tapped;
@@ -236,11 +240,17 @@ describe('the camera scan in a browser', () => {
     expect(loadQrDecoder).toHaveBeenCalledOnce();
   });
 
-  it('stops when the customer leaves the screen', async () => {
+  it('stops when the customer leaves the screen, also while the camera is being asked for', async () => {
     const { test, camera } = await scanning();
     await test.app.navigator.drawSection('personal');
     await test.settle(0);
     expect(camera.tracks[0]?.stop).toHaveBeenCalledOnce();
+    expect(camera.framesAsked()).toBe(0);
+    await test.app.navigator.drawSection('set_plastic');
+    test.tap('scanerQR');
+    await test.app.navigator.drawSection('personal');
+    await test.app.plastic.tapped;
+    expect(camera.tracks[1]?.stop).toHaveBeenCalledOnce();
     expect(camera.framesAsked()).toBe(0);
   });
 
@@ -266,8 +276,7 @@ describe('the camera scan in a browser', () => {
   });
 
   it('does nothing when the camera is refused, and asks again at the next tap', async () => {
-    const test = memberApp();
-    const camera = fakeCamera(test);
+    const { test, camera } = await onBindingScreen();
     camera.refuse = true;
     await tapScan(test, 500);
     expect(popupView(test).open).toBe(false);
@@ -280,8 +289,7 @@ describe('the camera scan in a browser', () => {
 
   it('says the scanner could not load instead of a loader forever, and tries again at the next tap', async () => {
     vi.mocked(loadQrDecoder).mockRejectedValueOnce(new Error('worker failed'));
-    const test = memberApp();
-    const camera = fakeCamera(test);
+    const { test, camera } = await onBindingScreen();
     await tapScan(test, 500);
     expect(loaderShown(test)).toBe(false);
     expect(popupView(test)).toMatchObject({
