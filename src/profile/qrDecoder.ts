@@ -27,8 +27,9 @@ interface TrustedTypesWindow {
 }
 
 /** The page's policy list names this one; it vouches for the app's own scripts only. */
-const POLICY = 'qr-worker';
-let policy: { createScriptURL(input: string): unknown } | null | undefined;
+const WORKER_POLICY = 'qr-worker';
+/** A page may create a policy of one name once; later scanners of the page reuse it. */
+const policies = new WeakMap<Window, { createScriptURL(input: string): unknown }>();
 
 /**
  * The decoder: the platform's detector when it has one, else the app's own decoder in a worker.
@@ -104,13 +105,17 @@ class WorkerDecoder implements QrDecoder {
 function trustedWorkerUrl(win: Window): string {
   const tt = (win as unknown as TrustedTypesWindow).trustedTypes;
   if (!tt) return workerUrl;
-  policy ??= tt.createPolicy(POLICY, {
-    createScriptURL: (input) => {
-      const url = new URL(input, win.location.href);
-      if (url.origin !== win.location.origin) throw new Error(`Refused worker ${url.href}`);
-      return url.href;
-    },
-  });
+  let policy = policies.get(win);
+  if (!policy) {
+    policy = tt.createPolicy(WORKER_POLICY, {
+      createScriptURL: (input) => {
+        const url = new URL(input, win.location.href);
+        if (url.origin !== win.location.origin) throw new Error(`Refused worker ${url.href}`);
+        return url.href;
+      },
+    });
+    policies.set(win, policy);
+  }
   // A TrustedScriptURL is what the Worker takes under the policy; the DOM typing knows only texts.
   return policy.createScriptURL(workerUrl) as string;
 }
