@@ -17,6 +17,17 @@ async function demoReferral(base: string): Promise<{ link: string; phones: strin
   return { link: data.link, phones: data.referrals.map((friend) => friend.phone) };
 }
 
+/** The controls' sizes under 44 px either way, as "id: width×height"; a finger misses them. */
+async function smallControls(page: Page, ids: string[]): Promise<string[]> {
+  const small: string[] = [];
+  for (const id of ids) {
+    const box = await page.locator(`#${id}`).boundingBox();
+    if (!box || box.width < 44 || box.height < 44)
+      small.push(`${id}: ${box ? `${box.width}×${box.height}` : 'not shown'}`);
+  }
+  return small;
+}
+
 async function openProfileLink(page: Page, section: string): Promise<void> {
   await page.locator('#bottomNav [data-section="personal"]').click();
   await page.locator(`#personal [data-goto="${section}"]`).click();
@@ -43,6 +54,7 @@ test('the demo customer sees the invitation code, which reads as the link, and t
   await expect(page.locator('#referrals .bad').first()).toHaveText('n/a');
   const telegram = new URL((await page.locator('#referLinkTG').getAttribute('href')) ?? '');
   expect(telegram.searchParams.get('url')).toBe(link);
+  expect(await smallControls(page, ['referRules', 'referLinkWA', 'referLinkTG'])).toEqual([]);
   await look('65-refer');
   await rows.last().scrollIntoViewIfNeeded();
   await look('65-refer-friends');
@@ -81,6 +93,7 @@ test('a plastic card is bound by showing its QR code to the camera in the page',
   }, picture);
   await logIn(page);
   await openProfileLink(page, 'set_plastic');
+  expect(await smallControls(page, ['scanerQR'])).toEqual([]);
   await look('66-plastic');
   await page.locator('#scanerQR').click();
   await expect(page.locator('#popupDescription')).toHaveText('Карта привязана к вашему аккаунту');
