@@ -1,11 +1,9 @@
 import type { App } from '../core/app';
-import type { Config } from '../core/config';
-import { asRecord, readNumber, readText, records, shownText } from '../core/read';
-import { byId, el, setShown } from '../ui/dom';
+import { asRecord, readText, records } from '../core/read';
+import { byId, setShown } from '../ui/dom';
+import type * as referView from './referView';
 
-/** The QR code of the link is drawn at this size, in CSS pixels. */
-const QR_SIZE = 150;
-const SHARE_TEXT = 'Корвена: бонусы';
+type ReferView = typeof referView;
 
 /**
  * The section `refer`: the customer's invitation link as a QR code and as messenger links, and
@@ -50,56 +48,44 @@ export class ReferSection {
   async renderReferSection(): Promise<void> {
     const result = await this.app.api.api('getReferLink');
     if (!result?.status) return;
+    const view = await this.loadView();
+    if (!view) return;
     const data = asRecord(result.data);
     const link = readText(data.link);
     if (!this.linkTaken && link !== '') {
       this.linkTaken = true;
-      this.setShareLinks(link);
-      await this.drawQr(link);
+      this.setShareLinks(view, link);
+      await this.drawQr(view, link);
     }
-    this.table.replaceChildren(...records(data.referrals).map((friend) => this.row(friend)));
+    const rows = records(data.referrals).map((friend) => view.friendRow(this.doc, friend));
+    this.table.replaceChildren(...rows);
   }
 
-  private setShareLinks(link: string): void {
-    const { whatsapp, telegram } = shareLinks(this.app.config, link);
+  /** The drawing loads with the first answer: the page starts without it and its encoder. */
+  private async loadView(): Promise<ReferView | undefined> {
+    try {
+      return await import('./referView');
+    } catch (error) {
+      this.app.platform.log.warn('Referral section not drawn:', error);
+      return undefined;
+    }
+  }
+
+  private setShareLinks(view: ReferView, link: string): void {
+    const { whatsapp, telegram } = view.shareLinks(this.app.config, link);
     this.whatsapp.href = whatsapp;
     this.telegram.href = telegram;
     setShown(this.share, true);
   }
 
-  /** The encoder loads with the first code drawn: the page starts without it. */
-  private async drawQr(link: string): Promise<void> {
+  private async drawQr(view: ReferView, link: string): Promise<void> {
     try {
-      const { toString } = await import('qrcode');
-      const svg = await toString(link, { type: 'svg', width: QR_SIZE, margin: 2 });
-      const image = el(this.doc, 'img', {
-        className: 'refer__qr-image',
-        attrs: {
-          src: `data:image/svg+xml,${encodeURIComponent(svg)}`,
-          width: String(QR_SIZE),
-          height: String(QR_SIZE),
-          alt: 'QR код ссылки-приглашения',
-        },
-      });
-      this.qr.replaceChildren(image);
+      this.qr.replaceChildren(await view.qrImage(this.doc, link));
     } catch (error) {
       // The links still invite; a later entry of the run tries the code again.
       this.linkTaken = false;
       this.app.platform.log.warn('Invitation QR code not drawn:', error);
     }
-  }
-
-  private row(friend: Record<string, unknown>): HTMLTableRowElement {
-    const gifted = friend.gifted === true || readNumber(friend.gifted) !== 0;
-    const gift = gifted
-      ? el(this.doc, 'b', { className: 'good', text: `+${shownText(friend.referral_gift)}` })
-      : el(this.doc, 'span', { className: 'bad', text: 'n/a' });
-    const cells = [
-      shownText(friend.last_sync),
-      `7-***-***-${shownText(friend.phone)}`,
-      gifted ? 'Совершена покупка' : 'Регистрация по приглашению',
-    ].map((text) => el(this.doc, 'td', { text }));
-    return el(this.doc, 'tr', {}, [...cells, el(this.doc, 'td', {}, [gift])]);
   }
 
   /** In the phone app a page opens in the phone's browser, not in place of the app. */
@@ -108,24 +94,4 @@ export class ReferSection {
     event.preventDefault();
     this.app.platform.bridge.openPage(link.href);
   }
-}
-
-/** The messengers' share addresses for the link; every query value percent-encoded. */
-export function shareLinks(config: Config, link: string): { whatsapp: string; telegram: string } {
-  return {
-    telegram: `${config.SHARE_TELEGRAM}/share/url?${query([
-      ['url', link],
-      ['text', SHARE_TEXT],
-      ['utm_source', 'ref_tg'],
-    ])}`,
-    whatsapp: `${config.SHARE_WHATSAPP}/send?${query([
-      ['text', `${SHARE_TEXT} ${link}`],
-      ['utm_source', 'ref_wa'],
-    ])}`,
-  };
-}
-
-/** Blanks as %20 rather than the form encoding's "+", which a messenger may show as it is. */
-function query(pairs: readonly (readonly [string, string])[]): string {
-  return pairs.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join('&');
 }

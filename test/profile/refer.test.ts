@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createConfig } from '../../src/core/config';
 import type { ReferData, Referral } from '../../src/core/records';
-import { shareLinks } from '../../src/profile/refer';
+import { shareLinks } from '../../src/profile/referView';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 import { noAnswer, ok, refuse } from '../support/fakeService';
 
