@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createConfig } from '../../src/core/config';
 import type { ReferData, Referral } from '../../src/core/records';
-import { shareLinks } from '../../src/profile/referView';
+import { qrImage as drawnQr, shareLinks } from '../../src/profile/referView';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 import { noAnswer, ok, refuse } from '../support/fakeService';
 
@@ -34,6 +34,8 @@ const rows = (test: TestApp) =>
 const qrImage = (test: TestApp) => test.byId('referQr').querySelector('img');
 const href = (test: TestApp, id: string) => test.byId<HTMLAnchorElement>(id).href;
 const answer = (data: ReferData) => ok(data);
+/** The image source the section would draw for a link. */
+const expectedQr = async (link: string) => decodeURIComponent((await drawnQr(document, link)).src);
 
 describe('entering the referral section', () => {
   it('shows the code of the link, the share block and one row per friend', async () => {
@@ -90,6 +92,21 @@ describe('entering the referral section', () => {
     expect(rows(test)).toHaveLength(2);
     expect(qrImage(test)).not.toBeNull();
     expect(test.byId('popupOverlay').hidden).toBe(true);
+  });
+
+  it('keeps the first link when two entries follow each other before the first answer', async () => {
+    const test = memberApp();
+    test.service.next('getReferLink', answer({ link: LINK, referrals: FRIENDS }));
+    const changed = 'https://bonus.example/application?ref=CHANGED';
+    test.service.on('getReferLink', answer({ link: changed, referrals: FRIENDS }));
+    await test.app.navigator.drawSection('refer');
+    const first = test.app.refer.rendering;
+    await test.app.navigator.drawSection('personal');
+    await test.app.navigator.drawSection('refer');
+    await Promise.all([first, test.app.refer.rendering]);
+    expect(test.byId('referQr').children).toHaveLength(1);
+    expect(new URL(href(test, 'referLinkTG')).searchParams.get('url')).toBe(LINK);
+    expect(decodeURIComponent(qrImage(test)?.src ?? '')).toBe(await expectedQr(LINK));
   });
 
   it('is shown at once, before the service answers', async () => {
