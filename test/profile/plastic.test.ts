@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadQrDecoder, type QrDecoder } from '../../src/profile/qrDecoder';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 import { noAnswer, ok, refuse } from '../support/fakeService';
-import { popupView } from '../support/input';
+import { activeSection, popupView } from '../support/input';
 
 vi.mock('../../src/profile/qrDecoder', () => ({ loadQrDecoder: vi.fn() }));
 
@@ -100,6 +100,19 @@ async function tapScan(test: TestApp, ms: number): Promise<void> {
 }
 
 const WHITE = `fill #fff 0 0 ${WIDTH} ${HEIGHT}`;
+
+describe('the binding screen', () => {
+  it('leads to the stores by "Найти магазин."', async () => {
+    const test = memberApp();
+    await test.app.navigator.drawSection('set_plastic');
+    const link = [...test.byId('set_plastic').querySelectorAll('button')].find(
+      (button) => button.textContent === 'Найти магазин.',
+    );
+    test.tap(link ?? 'set_plastic');
+    await test.settle(0);
+    expect(activeSection(test)).toBe('stores');
+  });
+});
 
 describe('setCard', () => {
   it.each([
