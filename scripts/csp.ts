@@ -13,14 +13,17 @@ export function contentSecurityPolicy(domain: string | undefined, tiles?: string
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${service}${tileHost(tiles)}`,
     `connect-src 'self'${service}`,
+    // The card scanner's QR decoder runs in a worker of the app's own files.
+    "worker-src 'self'",
     "font-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",
     "frame-src 'none'",
     "require-trusted-types-for 'script'",
-    // DOMPurify parses through a policy of its own; "default" catches any other HTML sink.
-    'trusted-types default dompurify',
+    // DOMPurify parses through a policy of its own; "default" catches any other HTML sink;
+    // "qr-worker" vouches for the scanner's worker, an address of the page's own origin.
+    'trusted-types default dompurify qr-worker',
   ].join('; ');
 }
 

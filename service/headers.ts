@@ -6,8 +6,11 @@ import type { Settings } from './settings';
 /** HSTS, once it is turned on: half a year, this host only. */
 const HSTS_SECONDS = 180 * 24 * 60 * 60;
 
-/** Features the app never uses, so that no injected or framed content may ask for them. */
-const PERMISSIONS_POLICY = 'camera=(), microphone=(), geolocation=(), payment=(), usb=()';
+/**
+ * Features the app never uses are off, so that no injected or framed content may ask for them;
+ * the camera only for the page itself, which reads a plastic card's QR code with it.
+ */
+const PERMISSIONS_POLICY = 'camera=(self), microphone=(), geolocation=(), payment=(), usb=()';
 
 /** The policy's text as helmet's directives ("img-src 'self' data:" → {"img-src": ["'self'", "data:"]}). */
 function directives(policy: string): Record<string, string[]> {

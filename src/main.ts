@@ -19,11 +19,15 @@ async function main(): Promise<void> {
     key: env.VITE_MAP_KEY as string | undefined,
     attribution: env.VITE_MAP_ATTRIBUTION as string | undefined,
   };
+  const share = {
+    telegram: env.VITE_SHARE_TELEGRAM as string | undefined,
+    whatsapp: env.VITE_SHARE_WHATSAPP as string | undefined,
+  };
   const domain = env.VITE_DOMAIN as string | undefined;
   const platform = inPhoneShell(window)
     ? await import('./platform/shell').then((shell) => shell.shellPlatform(window, domain, map))
     : browserPlatform(window, domain, map);
-  const app = new App(platform);
+  const app = new App({ ...platform, share });
   // The App's own sanitiser serves the page's default policy: a second DOMPurify would ask for
   // its "dompurify" policy again, which the page's policy list refuses.
   installTrustedTypesPolicy(window, app.sanitizer);

@@ -16,6 +16,8 @@ import { Overlays } from '../ui/overlays';
 import { PhoneInput } from '../ui/phoneInput';
 import { Popup } from '../ui/popup';
 import { ProfileScreen } from '../profile/profile';
+import { PlasticCard } from '../profile/plastic';
+import { ReferSection } from '../profile/refer';
 import { SupportChat } from '../messages/chat';
 import { FeedbackForm } from '../messages/feedback';
 import { NotificationsScreen } from '../messages/notifications';
@@ -23,7 +25,7 @@ import { PushMessages } from '../messages/push';
 import { StoreMap } from '../stores/map';
 import { StoreDirectory } from '../stores/stores';
 import { ApiClient } from './api';
-import { createConfig, type Config, type MapSettings } from './config';
+import { createConfig, type Config, type MapSettings, type ShareSettings } from './config';
 import { UpdateCycle, type SyncViews } from './cycle';
 import { Disposer } from './lifecycle';
 import { Startup } from './startup';
@@ -42,6 +44,8 @@ export interface Platform {
   domain: string | undefined;
   /** The build-time map settings; absent ones take their defaults. */
   map?: MapSettings;
+  /** The build-time share hosts of the messengers; absent ones take their defaults. */
+  share?: ShareSettings;
   /** Starts the app again from the stored state (a page reload in a browser). */
   reload(): void;
 }
@@ -76,6 +80,8 @@ export class App {
   readonly offers: OffersScreen;
   readonly news: NewsScreen;
   readonly profile: ProfileScreen;
+  readonly plastic: PlasticCard;
+  readonly refer: ReferSection;
   readonly chat: SupportChat;
   readonly feedback: FeedbackForm;
   readonly notifications: NotificationsScreen;
@@ -86,7 +92,12 @@ export class App {
   constructor(readonly platform: Platform) {
     const { document, log } = platform;
     const disposer = this.disposer;
-    this.config = createConfig(platform.domain, platform.window.location.origin, platform.map);
+    this.config = createConfig(
+      platform.domain,
+      platform.window.location.origin,
+      platform.map,
+      platform.share,
+    );
     this.store = new LocalStore(platform.storage, platform.credentials);
     this.sanitizer = createSanitizer(platform.window);
     this.startup = new Startup(this);
@@ -128,6 +139,8 @@ export class App {
     this.offers = new OffersScreen(this);
     this.news = new NewsScreen(this);
     this.profile = new ProfileScreen(this);
+    this.plastic = new PlasticCard(this);
+    this.refer = new ReferSection(this);
     this.chat = new SupportChat(this);
     this.feedback = new FeedbackForm(this);
     this.notifications = new NotificationsScreen(this);

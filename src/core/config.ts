@@ -16,6 +16,16 @@ export interface Config {
   MAP_KEY: string;
   /** The credit line the tile host asks to be shown on its maps. */
   MAP_ATTRIBUTION: string;
+  /** The Telegram share host, scheme and host without a trailing slash. */
+  SHARE_TELEGRAM: string;
+  /** The WhatsApp share host, scheme and host without a trailing slash. */
+  SHARE_WHATSAPP: string;
+}
+
+/** The messengers' share hosts a build may give; each falls back to the messenger's own. */
+export interface ShareSettings {
+  telegram?: string | undefined;
+  whatsapp?: string | undefined;
 }
 
 /** The map settings a build may give; each falls back to the default below. */
@@ -28,6 +38,8 @@ export interface MapSettings {
 /** The tile address used when the build names none: the free community tiles, which need no key. */
 export const DEFAULT_MAP_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 const DEFAULT_MAP_ATTRIBUTION = '© участники OpenStreetMap';
+const DEFAULT_SHARE_TELEGRAM = 'https://t.me';
+const DEFAULT_SHARE_WHATSAPP = 'https://wa.me';
 
 /**
  * The configuration for a base address. An empty setting means the page's own origin, so the app
@@ -37,6 +49,7 @@ export function createConfig(
   setting: string | undefined,
   origin: string,
   map: MapSettings = {},
+  share: ShareSettings = {},
 ): Config {
   const DOMAIN = (setting?.trim() || origin).replace(/\/+$/, '');
   return {
@@ -50,7 +63,13 @@ export function createConfig(
     MAP_TILES: map.tiles?.trim() || DEFAULT_MAP_TILES,
     MAP_KEY: map.key?.trim() ?? '',
     MAP_ATTRIBUTION: map.attribution?.trim() || DEFAULT_MAP_ATTRIBUTION,
+    SHARE_TELEGRAM: shareHost(share.telegram, DEFAULT_SHARE_TELEGRAM),
+    SHARE_WHATSAPP: shareHost(share.whatsapp, DEFAULT_SHARE_WHATSAPP),
   };
+}
+
+function shareHost(setting: string | undefined, fallback: string): string {
+  return (setting?.trim() || fallback).replace(/\/+$/, '');
 }
 
 /** An address under the service for a relative path of a service record. */

@@ -143,6 +143,8 @@ export class Startup {
     wallet.bind();
     news.bind();
     profile.bind();
+    this.app.plastic.bind();
+    this.app.refer.bind();
     chat.bind();
     feedback.bind();
     notifications.bind();

@@ -1,0 +1,137 @@
+import type { App } from '../core/app';
+import type { ScanOptions } from '../platform/bridge';
+import { byId } from '../ui/dom';
+import type { CameraScanner, ScannerDeps } from './cameraScan';
+
+/** The shortest text the service could take for a card number. */
+const MIN_CARD_LENGTH = 10;
+
+/** How the phone's scanner opens for a card: the rear camera, QR codes only, upright. */
+const SCAN_OPTIONS: Readonly<ScanOptions> = Object.freeze({
+  preferFrontCamera: false,
+  showFlipCameraButton: true,
+  showTorchButton: true,
+  torchOn: false,
+  saveHistory: true,
+  prompt: 'Просканируйте QR код',
+  resultDisplayDuration: 500,
+  formats: 'QR_CODE',
+  orientation: 'portrait',
+  disableAnimations: true,
+  beep: true,
+});
+
+/**
+ * The section `set_plastic`: binds the plastic card whose QR code the customer scans. The phone
+ * app reads it with the phone's scanner; a browser loads the camera scan with its decoder on the
+ * first tap (./cameraScan), so the page starts without either.
+ */
+export class PlasticCard {
+  private readonly button: HTMLElement;
+  private readonly field: HTMLInputElement;
+  /** Set once the scanner and its decoder have loaded; they load at most once in a run. */
+  private scanner: CameraScanner | undefined;
+  /** A tap while the scanner loads must not load it twice. */
+  private loading = false;
+  /** The work of the latest tap on the scan button; the tap does not wait for it, a test may. */
+  tapped: Promise<void> = Promise.resolve();
+
+  constructor(private readonly app: App) {
+    const doc = app.platform.document;
+    this.button = byId(doc, 'scanerQR');
+    this.field = byId<HTMLInputElement>(doc, 'plasticNumber');
+  }
+
+  /** The tap on the scan button. */
+  bind(): void {
+    this.app.disposer.listen(this.button, 'click', () => this.onScanTap());
+  }
+
+  /** Sends the card number read into the field; too short a text is refused here. */
+  async setCard(): Promise<void> {
+    const { popup, api } = this.app;
+    const text = this.field.value;
+    this.field.blur();
+    if (text.length < MIN_CARD_LENGTH) {
+      popup.showPopup('Внимание', 'Не указан номер карты!', '');
+      return;
+    }
+    popup.showLoader();
+    const result = await api.api('setCard', { card_number: text });
+    popup.hideLoader();
+    this.field.value = '';
+    if (result?.description) {
+      popup.showPopup(result.status ? '' : 'Внимание', result.description, '');
+    }
+  }
+
+  private onScanTap(): void {
+    if (this.app.startup.platform !== null) {
+      this.app.platform.bridge.onReady(() => {
+        this.tapped = this.scanOnPhone();
+      });
+    } else if (this.scanner) {
+      this.tapped = this.scanner.startScaner();
+    } else {
+      this.tapped = this.loadScaner();
+    }
+  }
+
+  /** Whatever text the phone's scanner gives back is sent; a failed or cancelled scan is not. */
+  private async scanOnPhone(): Promise<void> {
+    const text = await this.app.platform.bridge.scanBarcode({ ...SCAN_OPTIONS }).catch(() => null);
+    if (text === null) return;
+    this.field.value = text;
+    await this.setCard();
+  }
+
+  private async loadScaner(): Promise<void> {
+    if (this.loading) return;
+    this.loading = true;
+    this.app.popup.showLoader();
+    const loaded = await this.loadScript(
+      () => import('./cameraScan'),
+      (module) => module.loadCameraScanner(this.scannerDeps()),
+    );
+    this.app.popup.hideLoader();
+    this.loading = false;
+    if (!loaded) {
+      this.app.popup.showPopup('Внимание', 'Не удалось загрузить сканер', '');
+      return;
+    }
+    this.scanner = loaded;
+    await loaded.startScaner();
+  }
+
+  private scannerDeps(): ScannerDeps {
+    const { platform, disposer } = this.app;
+    return {
+      window: platform.window,
+      button: this.button,
+      canvas: byId<HTMLCanvasElement>(platform.document, 'canvas'),
+      disposer,
+      log: platform.log,
+      onFound: (text) => {
+        this.field.value = text;
+        void this.setCard();
+      },
+    };
+  }
+
+  /**
+   * Loads a component of the app's own files and runs the action on it. The bundler needs the
+   * component's location written out, so it comes as the import itself. Undefined when either
+   * fails: a missing chunk or a worker the page cannot start.
+   */
+  private async loadScript<M, T>(
+    load: () => Promise<M>,
+    action: (component: M) => Promise<T>,
+  ): Promise<T | undefined> {
+    try {
+      return await action(await load());
+    } catch (error) {
+      this.app.platform.log.warn('Scanner unavailable:', error);
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,97 @@
+import type { App } from '../core/app';
+import { asRecord, readText, records } from '../core/read';
+import { byId, setShown } from '../ui/dom';
+import type * as referView from './referView';
+
+type ReferView = typeof referView;
+
+/**
+ * The section `refer`: the customer's invitation link as a QR code and as messenger links, and
+ * the friends who came by it. Every entry asks the service again; the code and the links stay
+ * those of the first answer of the run, the table follows every answer.
+ */
+export class ReferSection {
+  private readonly doc: Document;
+  private readonly qr: HTMLElement;
+  private readonly share: HTMLElement;
+  private readonly whatsapp: HTMLAnchorElement;
+  private readonly telegram: HTMLAnchorElement;
+  private readonly table: HTMLElement;
+  /** Set when the first link arrived, so that two quick entries draw one code. */
+  private linkTaken = false;
+  /** The filling of the latest entry; the navigator does not wait for it, a test may. */
+  rendering: Promise<void> = Promise.resolve();
+
+  constructor(private readonly app: App) {
+    const doc = (this.doc = app.platform.document);
+    this.qr = byId(doc, 'referQr');
+    this.share = byId(doc, 'referLink');
+    this.whatsapp = byId<HTMLAnchorElement>(doc, 'referLinkWA');
+    this.telegram = byId<HTMLAnchorElement>(doc, 'referLinkTG');
+    this.table = byId(doc, 'referrals');
+    // The section is shown at once; it fills when the answer comes.
+    app.navigator.setEntryAction('refer', () => {
+      this.rendering = this.renderReferSection();
+    });
+  }
+
+  /** The rules button, and the share links, which the phone opens outside the app. */
+  bind(): void {
+    const { disposer, overlays } = this.app;
+    disposer.listen(byId(this.doc, 'referRules'), 'click', () => void overlays.showRefRules());
+    for (const link of [this.whatsapp, this.telegram]) {
+      disposer.listen(link, 'click', (event) => this.openShare(event, link));
+    }
+  }
+
+  /** Fills the section from the service; a refusal or no answer leaves it as it is. */
+  async renderReferSection(): Promise<void> {
+    const result = await this.app.api.api('getReferLink');
+    if (!result?.status) return;
+    const view = await this.loadView();
+    if (!view) return;
+    const data = asRecord(result.data);
+    const link = readText(data.link);
+    if (!this.linkTaken && link !== '') {
+      this.linkTaken = true;
+      this.setShareLinks(view, link);
+      await this.drawQr(view, link);
+    }
+    const rows = records(data.referrals).map((friend) => view.friendRow(this.doc, friend));
+    this.table.replaceChildren(...rows);
+  }
+
+  /** The drawing loads with the first answer: the page starts without it and its encoder. */
+  private async loadView(): Promise<ReferView | undefined> {
+    try {
+      return await import('./referView');
+    } catch (error) {
+      this.app.platform.log.warn('Referral section not drawn:', error);
+      return undefined;
+    }
+  }
+
+  private setShareLinks(view: ReferView, link: string): void {
+    const { whatsapp, telegram } = view.shareLinks(this.app.config, link);
+    this.whatsapp.href = whatsapp;
+    this.telegram.href = telegram;
+    setShown(this.share, true);
+  }
+
+  private async drawQr(view: ReferView, link: string): Promise<void> {
+    try {
+      this.qr.replaceChildren(await view.qrImage(this.doc, link));
+    } catch (error) {
+      // The links still invite; a later entry of the run tries the code again.
+      this.linkTaken = false;
+      this.app.platform.log.warn('Invitation QR code not drawn:', error);
+    }
+  }
+
+  /** In the phone app a page opens in the phone's browser, not in place of the app. */
+  private openShare(event: Event, link: HTMLAnchorElement): void {
+    if (this.app.startup.platform === null || !link.href) return;
+    event.preventDefault();
+    this.app.platform.bridge.openPage(link.href);
+  }
+}
