@@ -157,7 +157,8 @@ export class WalletScreen {
     );
     this.overlay.open();
     this.till.show(cardNumber);
-    this.setBrightness(1);
+    // Raised only when the level it is set back to is known: else it would stay at full.
+    if (this.app.startup.currentBrightness !== undefined) this.setBrightness(1);
   }
 
   /** Closes the QR overlay; its layer empties it and gives the screen its brightness back. */

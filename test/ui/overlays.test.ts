@@ -177,6 +177,17 @@ describe('the screen brightness', () => {
     expect(brightnessSets(test)).toHaveLength(4);
   });
 
+  it('is not raised on a phone that could not tell its level, since it could not be set back', async () => {
+    const test = appWithContent();
+    test.bridge.brightness = new Error('no brightness');
+    test.bridge.becomeReady();
+    await test.settle();
+    openThroughOwners(test, ['qrcodeOverlay']);
+    expect(test.byId('qrcodeOverlay').hidden).toBe(false);
+    test.app.wallet.closeQrOverlay();
+    expect(brightnessSets(test)).toEqual([]);
+  });
+
   it('is left alone in a browser', async () => {
     const test = appWithContent();
     await test.settle();
