@@ -32,7 +32,7 @@ import type {
   Transaction,
   Updates,
 } from './records';
-import { isRecord } from './read';
+import { isRecord, records } from './read';
 import { lastTransactionDate, readUpdates } from './updates';
 import { isSectionKey, sections } from './sections';
 
@@ -201,7 +201,22 @@ export class UpdateCycle {
     }
     this.draw('drawOffers', () => views.drawOffers?.(), failures);
     this.draw('drawSliderNews', () => views.drawSliderNews?.(), failures);
+    if (force) this.renderCachedLists(failures);
     return failures;
+  }
+
+  /**
+   * At start the counter and the favourite store come from the cache as well, so a start
+   * without connection shows them as they were; later they are drawn from the answers.
+   */
+  private renderCachedLists(failures: unknown[]): void {
+    const { views, store } = this.app;
+    const notifications = store.readList(LS_NOTIFIES);
+    if (notifications) {
+      const list = records<Notification>(notifications);
+      this.draw('drawNotifications', () => views.drawNotifications?.(list), failures);
+    }
+    this.draw('updateFavoriteStore', () => views.updateFavoriteStore?.(), failures);
   }
 
   /** Steps of a tick whose answer was taken: store, draw, then store the new sync state. */

@@ -618,6 +618,7 @@ describe('renderSections', () => {
       'drawPersonal true',
       'drawOffers -',
       'drawSliderNews -',
+      'updateFavoriteStore',
       'drawWallet false',
       'drawPersonal false',
       'drawOffers -',

@@ -107,3 +107,22 @@ describe('an action of the customer without a connection', () => {
     expect(test.app.popup.isOpen).toBe(false);
   });
 });
+
+describe('a start without a connection', () => {
+  it('shows the counter and the favourite store from the cache', async () => {
+    const notification = { id: 1, description: 'Новая акция', date: '2024-06-14', is_unread: 1 };
+    const store = { id: 1, title: 'Хабаровск', store_title: 'ул. Мира, 2', rsa_id: '302' };
+    const test = createTestApp({
+      stored: {
+        ...member,
+        LS_Contents: { personal: { phone: '79990001122', fav_store: 302 }, wallet: '' },
+        LS_Notifies: [notification, { ...notification, id: 2, is_unread: 0 }],
+        LS_Stores: [store],
+      },
+    });
+    test.service.on('getUpdates', transportFailure());
+    await test.settle();
+    expect(test.byId('topNav__badge').textContent).toBe('1');
+    expect(test.byId('personal_store').textContent).toBe('ул. Мира, 2');
+  });
+});

@@ -133,8 +133,8 @@ describe('the app-icon badge', () => {
     const notes = [
       { id: 1, title: 'З', description: 'Т', date: '2024-06-01 12:00:00', is_unread: 1 },
     ];
+    // The start draws the cached list, and its counter goes to the badge once the phone is ready.
     const { test, fake } = await shellApp(undefined, { LS_Notifies: notes });
-    test.app.notifications.drawNotifications(notes);
     test.service.next('readNotificaton', ok());
     test.tap(test.byId('notifications__list').querySelector('[data-id="1"]') as Element);
     await test.settle();

@@ -295,6 +295,7 @@ describe('choosing the favourite in the stores overlay', () => {
     openAndTap(test, 1);
     await test.settle(37_000);
     expect(test.byId('popupOverlay').hidden).toBe(true);
-    expect(test.byId('personal_store').textContent).toBe('Не выбран');
+    // The label keeps the cached favourite it was drawn with at start.
+    expect(test.byId('personal_store').textContent).toBe('ул. Школьная, 2');
   });
 });
