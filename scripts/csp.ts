@@ -1,4 +1,4 @@
-import { DEFAULT_MAP_TILES } from '../src/core/config';
+import { DEFAULT_MAP_TILES } from '../src/core/config.ts';
 
 /**
  * The page's Content-Security-Policy: own scripts only, HTML sinks behind Trusted Types. The
