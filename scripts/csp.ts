@@ -16,6 +16,9 @@ export function contentSecurityPolicy(domain: string | undefined, tiles?: string
     // The card scanner's QR decoder runs in a worker of the app's own files.
     "worker-src 'self'",
     "font-src 'self'",
+    // The offline worker and the web app manifest come from the app's own origin only.
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",
