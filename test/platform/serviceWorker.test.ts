@@ -14,7 +14,7 @@ function fakeHost(
   const onIdle: { callback: () => void; timeout: number }[] = [];
   const host: WorkerHost = {
     document: { readyState },
-    navigator: worker ? { serviceWorker: { register } as never } : {},
+    navigator: worker ? { serviceWorker: { register } } : {},
     addEventListener: (_type, listener) => void onLoad.push(listener),
     ...(idle && {
       requestIdleCallback: (callback, { timeout }) => onIdle.push({ callback, timeout }),
@@ -53,5 +53,28 @@ describe('the offline worker registration', () => {
     const { host, register, onLoad, onIdle } = fakeHost('complete', { worker });
     expect(() => registerServiceWorker(host, enabled)).not.toThrow();
     expect([register.mock.calls.length, onLoad.length, onIdle.length]).toEqual([0, 0, 0]);
+  });
+
+  it('vouches under Trusted Types for the app’s own worker script and no other', () => {
+    const { host, register, onIdle } = fakeHost('complete');
+    const rules: { createScriptURL(input: string): string }[] = [];
+    const policies = {
+      createPolicy: (name: string, rule: { createScriptURL(input: string): string }) => {
+        rules.push(rule);
+        return {
+          createScriptURL: (input: string) => ({
+            trusted: `${name}:${rule.createScriptURL(input)}`,
+          }),
+        };
+      },
+    };
+    registerServiceWorker({ ...host, trustedTypes: policies }, true);
+    onIdle[0]?.callback();
+    expect(register).toHaveBeenCalledExactlyOnceWith(
+      { trusted: 'service-worker:/sw.js' },
+      { scope: '/' },
+    );
+    for (const other of ['https://evil.example/sw.js', '/assets/sw.js', '//evil.example/sw.js'])
+      expect(() => rules[0]?.createScriptURL(other)).toThrow(TypeError);
   });
 });
