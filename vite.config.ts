@@ -73,6 +73,9 @@ function offlineShell(): PluginOption {
       navigateFallbackDenylist: servicePaths.map((path) => new RegExp(`^${path}(?:[/?#]|$)`)),
       // Hashed bundles name their version already; a revision on top would only fetch them twice.
       dontCacheBustURLsMatching: /(?:^|\/)assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/,
+      // One file: the worker answers under the page's CSP, whose Trusted Types would refuse the
+      // importScripts() of a separate Workbox runtime.
+      inlineWorkboxRuntime: true,
       cleanupOutdatedCaches: true,
       skipWaiting: false,
       clientsClaim: false,
