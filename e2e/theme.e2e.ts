@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { demoState, demoWallet } from './support/api';
-import { activeSection, expect, logIn, test } from './support/fixtures';
+import { activeSection, DEMO, expect, logIn, test, typePhone } from './support/fixtures';
 
 // The same screens in the light theme are the other roads' pictures.
 test.use({ colorScheme: 'dark' });
@@ -41,7 +41,7 @@ async function openNewestReceipt(page: Page): Promise<Locator> {
   return overlay;
 }
 
-test('in the dark theme a guest’s screens are dark and readable up to the login', async ({
+test('in the dark theme a guest’s screens are dark and readable up to the login and its refusal', async ({
   page,
   look,
 }) => {
@@ -56,6 +56,12 @@ test('in the dark theme a guest’s screens are dark and readable up to the logi
   await page.locator('#intro').getByRole('button', { name: 'Войти' }).click();
   await expect.poll(() => activeSection(page)).toBe('authorization');
   await look('d03-login');
+  await typePhone(page, '#auth-phone-mask', DEMO.phone.slice(1));
+  await page.locator('#auth-pass').fill('not-the-password');
+  await page.locator('#auth-button').click();
+  await expect(page.locator('#popupOverlay')).toBeVisible();
+  await expect(page.locator('#popupDescription')).not.toBeEmpty();
+  await look('d05-login-refused');
 });
 
 test('in the dark theme the card’s QR stays dark on white, small and large, as a till scans it', async ({
@@ -118,4 +124,17 @@ test('in the dark theme the history, a receipt, the offers, the promotions and t
   await look('d21-receipt');
   await receipt.locator('.close-catalog').click();
   await expect(receipt).toBeHidden();
+});
+
+test('in the dark theme the notifications and the chat read well', async ({ page, look }) => {
+  await logIn(page);
+  await page.locator('#topNav__msg').click();
+  await expect(page.locator('#notifications__list > li')).toHaveCount(4);
+  await look('d81-notifications');
+  await page.locator('#notifications__support').click();
+  await expect.poll(() => activeSection(page)).toBe('feedback');
+  const thread = page.locator('#chat__mess');
+  await thread.locator('.chat__mess_open').click();
+  await expect(thread.locator('.chat__mess_my').first()).toBeVisible();
+  await look('d82-chat');
 });
