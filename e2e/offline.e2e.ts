@@ -9,10 +9,10 @@ import { readQr } from './support/qr';
 
 /**
  * The wallet's freshness line ("Нет связи — показаны данные на HH:MM") and the balance kept in
- * sight without a connection come with the first-sync work of another branch; turn this on once
- * both are on main.
+ * sight without a connection: on main since the first-sync work was merged. Turning this off
+ * leaves the rest of the offline start to check on a branch without them.
  */
-const FRESHNESS_LINE_ON_MAIN = false;
+const FRESHNESS_LINE_ON_MAIN = true;
 
 interface ManifestIcon {
   src: string;
@@ -129,7 +129,9 @@ test('opened once online, the app starts in flight mode with the card, its QR, t
   if (FRESHNESS_LINE_ON_MAIN) {
     const freshness = page.locator('#walletFreshness');
     await expect(freshness).toHaveClass(/is-offline/);
-    await expect(freshness).toHaveText(/^Нет связи — показаны данные на \d{1,2}:\d{2}/);
+    await expect(freshness).toHaveText(
+      /^Нет связи — показаны данные на (?:\d{1,2} [а-я]+ )?\d{1,2}:\d{2}$/,
+    );
     await expect(page.locator('.view_balance')).toBeVisible();
   }
   await look('70-offline-start');
