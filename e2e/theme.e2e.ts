@@ -32,6 +32,13 @@ function backgroundLuminance(element: Locator): Promise<number> {
   });
 }
 
+/** Opens a screen of the profile's list. */
+async function openProfileLink(page: Page, section: string): Promise<void> {
+  await page.locator('#bottomNav [data-section="personal"]').click();
+  await page.locator(`#personal [data-goto="${section}"]`).click();
+  await expect(page.locator(`#${section}`)).toHaveClass(/active/);
+}
+
 /** Opens the newest receipt of the profile's purchase history. */
 async function openNewestReceipt(page: Page): Promise<Locator> {
   const top = page.locator('#transactions > li').first();
@@ -137,4 +144,19 @@ test('in the dark theme the notifications and the chat read well', async ({ page
   await thread.locator('.chat__mess_open').click();
   await expect(thread.locator('.chat__mess_my').first()).toBeVisible();
   await look('d82-chat');
+});
+
+test('in the dark theme the invitation’s QR stays dark on white, and the plastic card’s scan area reads', async ({
+  page,
+  look,
+}) => {
+  await logIn(page);
+  await openProfileLink(page, 'refer');
+  const qr = page.locator('#referQr img');
+  await expect(qr).toBeVisible();
+  expect(await readShownQr(qr)).toMatch(/^https?:\/\//);
+  await look('d65-refer');
+  await openProfileLink(page, 'set_plastic');
+  await expect(page.locator('#scanerQR')).toBeVisible();
+  await look('d66-plastic');
 });
