@@ -24,7 +24,7 @@ function fakeHost(
 }
 
 describe('the offline worker registration', () => {
-  it('waits for the load event and then for an idle moment, so the first paint comes first', () => {
+  it('waits for the load event and then for an idle moment, so the first paint comes first', async () => {
     const { host, register, onLoad, onIdle } = fakeHost('interactive');
     registerServiceWorker(host, true);
     expect(register).not.toHaveBeenCalled();
@@ -32,17 +32,19 @@ describe('the offline worker registration', () => {
     expect(register).not.toHaveBeenCalled();
     expect(onIdle.map(({ timeout }) => timeout)).toEqual([3000]);
     onIdle[0]?.callback();
+    await vi.dynamicImportSettled();
     expect(register).toHaveBeenCalledExactlyOnceWith('/sw.js', { scope: '/' });
   });
 
   it.each([
     ['a page loaded already, at the next idle moment', 'complete', true, 0, 1],
     ['a browser without idle callbacks, on load', 'loading', false, 1, 0],
-  ] as const)('registers on %s', (_case, readyState, idle, loads, idles) => {
+  ] as const)('registers on %s', async (_case, readyState, idle, loads, idles) => {
     const { host, register, onLoad, onIdle } = fakeHost(readyState, { idle });
     registerServiceWorker(host, true);
     expect([onLoad.length, onIdle.length]).toEqual([loads, idles]);
     [...onLoad, ...onIdle.map(({ callback }) => callback)].forEach((run) => run());
+    await vi.dynamicImportSettled();
     expect(register).toHaveBeenCalledOnce();
   });
 
@@ -55,7 +57,7 @@ describe('the offline worker registration', () => {
     expect([register.mock.calls.length, onLoad.length, onIdle.length]).toEqual([0, 0, 0]);
   });
 
-  it('vouches under Trusted Types for the app’s own worker script and no other', () => {
+  it('vouches under Trusted Types for the app’s own worker script and no other', async () => {
     const { host, register, onIdle } = fakeHost('complete');
     const rules: { createScriptURL(input: string): string }[] = [];
     const policies = {
@@ -70,6 +72,7 @@ describe('the offline worker registration', () => {
     };
     registerServiceWorker({ ...host, trustedTypes: policies }, true);
     onIdle[0]?.callback();
+    await vi.dynamicImportSettled();
     expect(register).toHaveBeenCalledExactlyOnceWith(
       { trusted: 'service-worker:/sw.js' },
       { scope: '/' },
