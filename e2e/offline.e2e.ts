@@ -141,3 +141,16 @@ test('opened once online, the app starts in flight mode with the card, its QR, t
   await context.setOffline(false);
   await expect(page.locator('.view_balance')).toBeVisible({ timeout: 20_000 });
 });
+
+test('with the worker in control, the service’s own pages still come from the service, not the cached app', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await workerControls(page);
+  for (const path of ['/pravila', '/application?ref=ABC123']) {
+    const answer = await page.goto(path);
+    expect(answer?.fromServiceWorker(), path).toBe(false);
+    await expect(page.locator('body > h1'), path).toBeVisible();
+    await expect(page.locator('#app'), path).toHaveCount(0);
+  }
+});
