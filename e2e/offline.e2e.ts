@@ -112,9 +112,14 @@ test('opened once online, the app starts in flight mode with the card, its QR, t
   await workerControls(page);
 
   await context.setOffline(true);
+  // Each of the app's calls ends refused or answered; one answered offline came from a cache.
   const api: string[] = [];
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/api') api.push(request.url());
+  const isApi = (url: string): boolean => new URL(url).pathname === '/api';
+  page.on('requestfailed', (request) => {
+    if (isApi(request.url())) api.push('refused');
+  });
+  page.on('requestfinished', (request) => {
+    if (isApi(request.url())) api.push('answered');
   });
   await page.reload();
   await expect(page.locator('#wallet')).toHaveClass(/active/);
@@ -138,6 +143,7 @@ test('opened once online, the app starts in flight mode with the card, its QR, t
 
   // The worker left the app's own calls to the network, where flight mode refused them.
   await expect.poll(() => api.length).toBeGreaterThan(0);
+  expect(new Set(api)).toEqual(new Set(['refused']));
   await context.setOffline(false);
   await expect(page.locator('.view_balance')).toBeVisible({ timeout: 20_000 });
 });
