@@ -139,7 +139,7 @@ test('opened once online, the app starts in flight mode with the card, its QR, t
     );
     await expect(page.locator('.view_balance')).toBeVisible();
   }
-  await look('70-offline-start');
+  await look('75-offline-installed-start');
 
   // The worker left the app's own calls to the network, where flight mode refused them.
   await expect.poll(() => api.length).toBeGreaterThan(0);
