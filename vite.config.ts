@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { VitePWA } from 'vite-plugin-pwa';
+import type { PluginOption } from 'vite';
 import { defineConfig, type Plugin } from 'vitest/config';
 import { contentSecurityPolicy } from './scripts/csp.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
@@ -48,8 +50,42 @@ function shell(): Plugin {
   };
 }
 
+/**
+ * The service worker of the installed app, built by `vite build` only: it precaches the page,
+ * its scripts, styles, fonts, icons and the app's own pictures, serves them cache-first and
+ * answers every navigation with the cached page, so the app opens at the till without a network.
+ * The service's answers (API, documents, its pictures) always go to the network: the app keeps
+ * its own cache of them. A new worker waits until the app's windows are closed and takes over on
+ * the next start, so a running page never meets files of another version.
+ */
+function offlineShell(): PluginOption {
+  return VitePWA({
+    strategies: 'generateSW',
+    filename: 'sw.js',
+    // The manifest is a file of public/ that the page links itself, so the dev server has it too.
+    manifest: false,
+    // The app registers the worker after its first paint (src/platform/serviceWorker.ts).
+    injectRegister: false,
+    registerType: 'prompt',
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,woff2,svg,png,jpg,webp,webmanifest}'],
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: servicePaths.map((path) => new RegExp(`^${path}(?:[/?#]|$)`)),
+      // Hashed bundles name their version already; a revision on top would only fetch them twice.
+      dontCacheBustURLsMatching: /(?:^|\/)assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/,
+      // One file: the worker answers under the page's CSP, whose Trusted Types would refuse the
+      // importScripts() of a separate Workbox runtime.
+      inlineWorkboxRuntime: true,
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [shell(), precompressPlugin()],
+  // The worker is written when the bundle closes; the compression runs after it (order: post).
+  plugins: [shell(), offlineShell(), precompressPlugin()],
   server: {
     proxy: Object.fromEntries(servicePaths.map((path) => [path, serviceUrl])),
   },

@@ -13,17 +13,20 @@ export function contentSecurityPolicy(domain: string | undefined, tiles?: string
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${service}${tileHost(tiles)}`,
     `connect-src 'self'${service}`,
-    // The card scanner's QR decoder runs in a worker of the app's own files.
+    // The card scanner's QR decoder and the offline worker run from the app's own files.
     "worker-src 'self'",
     "font-src 'self'",
+    // The web app manifest comes from the app's own origin only.
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",
     "frame-src 'none'",
     "require-trusted-types-for 'script'",
     // DOMPurify parses through a policy of its own; "default" catches any other HTML sink;
-    // "qr-worker" vouches for the scanner's worker, an address of the page's own origin.
-    'trusted-types default dompurify qr-worker',
+    // "qr-worker" vouches for the scanner's worker, an address of the page's own origin;
+    // "service-worker" for the one offline worker script (src/platform/serviceWorker.ts).
+    'trusted-types default dompurify qr-worker service-worker',
   ].join('; ');
 }
 

@@ -10,6 +10,7 @@ import './ui/overlays.css';
 import { App } from './core/app';
 import { browserPlatform, inPhoneShell } from './platform/browser';
 import { installTrustedTypesPolicy } from './platform/sanitizer';
+import { registerServiceWorker } from './platform/serviceWorker';
 
 /** The composition root: the browser's or the phone shell's platform, one App, then start-up. */
 async function main(): Promise<void> {
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
   // its "dompurify" policy again, which the page's policy list refuses.
   installTrustedTypesPolicy(window, app.sanitizer);
   app.start();
+  registerServiceWorker(window, import.meta.env.PROD);
 }
 
 if (document.readyState === 'loading')

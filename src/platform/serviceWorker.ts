@@ -1,0 +1,48 @@
+/** The part of Trusted Types the registration uses; the page enforces them for script URLs. */
+interface ScriptUrlPolicies {
+  createPolicy(
+    name: string,
+    rules: { createScriptURL(input: string): string },
+  ): {
+    createScriptURL(input: string): unknown;
+  };
+}
+
+/** The parts of the page the registration touches; a test hands in a fake. */
+export interface WorkerHost {
+  readonly document: Pick<Document, 'readyState'>;
+  readonly navigator: {
+    readonly serviceWorker?: {
+      register(url: string, options: RegistrationOptions): Promise<unknown>;
+    };
+  };
+  readonly trustedTypes?: ScriptUrlPolicies;
+  addEventListener(type: 'load', listener: () => void, options: { once: true }): void;
+  requestIdleCallback?: (callback: () => void, options: { timeout: number }) => number;
+}
+
+/** The idle wait's limit: a page that never idles still gets its worker. */
+const IDLE_TIMEOUT_MS = 3000;
+
+/**
+ * Registers the offline worker (`sw.js`, built by `vite build` only) once the page has loaded
+ * and the browser is idle, so installing it and its precache never competes with the first
+ * drawing of the card; the registration itself loads then too, off the page's first script.
+ * Without worker support (an insecure origin, an old browser) the app just runs online.
+ */
+export function registerServiceWorker(host: WorkerHost, enabled: boolean): void {
+  const container = host.navigator.serviceWorker;
+  if (!enabled || !container) return;
+  const register = (): void => {
+    // A chunk that cannot load (the service gone between page and idle) costs the worker only.
+    import('./workerRegistration')
+      .then((module) => module.register(host, container))
+      .catch(() => undefined);
+  };
+  const whenIdle = (): void => {
+    if (host.requestIdleCallback) host.requestIdleCallback(register, { timeout: IDLE_TIMEOUT_MS });
+    else register();
+  };
+  if (host.document.readyState === 'complete') whenIdle();
+  else host.addEventListener('load', whenIdle, { once: true });
+}
