@@ -69,6 +69,8 @@ function offlineShell(): PluginOption {
     registerType: 'prompt',
     workbox: {
       globPatterns: ['**/*.{html,js,css,woff2,svg,png,jpg,webp,webmanifest}'],
+      // The phone shell's plugins never run in a browser, and the shell has its files on board.
+      globIgnores: ['**/assets/phone-*'],
       navigateFallback: '/index.html',
       navigateFallbackDenylist: servicePaths.map((path) => new RegExp(`^${path}(?:[/?#]|$)`)),
       // Hashed bundles name their version already; a revision on top would only fetch them twice.
@@ -83,6 +85,16 @@ function offlineShell(): PluginOption {
   });
 }
 
+/** The phone shell's own modules and its plugins' code: chunks a browser never asks for. */
+const PHONE_SHELL_MODULE =
+  /[\\/](?:node_modules[\\/](?:@(?:capacitor|capacitor-community|capawesome|aparajita)[\\/]|html5-qrcode[\\/])|src[\\/]platform[\\/](?:shell|capacitor|secureCredentials)\.ts$)/;
+
+function chunkPrefix(moduleIds: readonly string[]): string {
+  return moduleIds.length > 0 && moduleIds.every((id) => PHONE_SHELL_MODULE.test(id))
+    ? 'phone-'
+    : '';
+}
+
 export default defineConfig({
   // The worker is written when the bundle closes; the compression runs after it (order: post).
   plugins: [shell(), offlineShell(), precompressPlugin()],
@@ -91,6 +103,11 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    rollupOptions: {
+      output: {
+        chunkFileNames: (chunk) => `assets/${chunkPrefix(chunk.moduleIds)}[name]-[hash].js`,
+      },
+    },
   },
   test: {
     projects: [

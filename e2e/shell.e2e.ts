@@ -10,7 +10,7 @@ function scriptsOf(page: Page): string[] {
   return scripts;
 }
 
-const SHELL_CHUNK = /^\/assets\/shell-[\w-]+\.js$/;
+const SHELL_CHUNK = /^\/assets\/phone-shell-[\w-]+\.js$/;
 
 test('a browser starts the app without ever asking for the phone shell’s plugins', async ({
   page,
