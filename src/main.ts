@@ -8,6 +8,7 @@ import './stores/stores.css';
 import './profile/profile.css';
 import './ui/overlays.css';
 import { App } from './core/app';
+import { afterFirstPaint } from './core/lazy';
 import { browserPlatform } from './platform/browser';
 import { installTrustedTypesPolicy } from './platform/sanitizer';
 
@@ -24,6 +25,9 @@ function main(): void {
   // its "dompurify" policy again, which the page's policy list refuses.
   installTrustedTypesPolicy(window, app.sanitizer);
   app.start();
+  afterFirstPaint(window, () => {
+    app.ready().catch((error: unknown) => console.warn('A part of the app failed to load:', error));
+  });
 }
 
 if (document.readyState === 'loading')

@@ -25,6 +25,7 @@ import { StoreDirectory } from '../stores/stores';
 import { ApiClient } from './api';
 import { createConfig, type Config, type MapSettings } from './config';
 import { UpdateCycle, type SyncViews } from './cycle';
+import { loadAll } from './lazy';
 import { Disposer } from './lifecycle';
 import { Startup } from './startup';
 import { LocalStore } from './store';
@@ -138,6 +139,14 @@ export class App {
   /** Runs start-up: the main start handler, then the other modules' start handlers. */
   start(): void {
     this.startup.start();
+  }
+
+  /**
+   * Resolves once every part the first screen left out has been loaded; the page asks for them
+   * when idle after its first paint, a test before it looks at what they draw.
+   */
+  ready(): Promise<void> {
+    return loadAll();
   }
 
   /** Restarts from the stored state. */
