@@ -47,6 +47,9 @@ export const LS_NOW_DATE = 'NOW_DATE';
 /** A message to show at start. */
 export const LS_NEW_PUSH = 'new push';
 
+/** The drawn QR code of the card (`{ text, side, path }`), so a start needs no encoder. */
+export const LS_QR_PICTURE = 'LS_QrPicture';
+
 /** Every stored key. */
 export type StoreKey =
   | typeof LS_TOKEN
@@ -69,4 +72,5 @@ export type StoreKey =
   | typeof LS_CRASH
   | typeof LS_CRASH_CLEAR
   | typeof LS_NOW_DATE
-  | typeof LS_NEW_PUSH;
+  | typeof LS_NEW_PUSH
+  | typeof LS_QR_PICTURE;
