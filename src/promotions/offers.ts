@@ -1,4 +1,4 @@
-import Panzoom, { type PanzoomObject } from '@panzoom/panzoom';
+import type { PanzoomObject } from '@panzoom/panzoom';
 import type { App } from '../core/app';
 import { assetUrl } from '../core/config';
 import type { Offer, OfferProduct } from '../core/records';
@@ -18,6 +18,10 @@ import {
 } from './price';
 import { LS_OFFERS } from '../core/keys';
 import { idText, readNumber, readText, records } from '../core/read';
+import { lazy } from '../core/lazy';
+
+/** Pinch-to-zoom is wanted only once an overlay opens; the first screen does without it. */
+const panzoom = lazy(() => import('@panzoom/panzoom').then((module) => module.default));
 
 /** The banner that overlays a tap on the default offers banner. */
 const DEFAULT_NEXT = 'app/assets/offers/default_next.jpg';
@@ -322,6 +326,18 @@ export class OverlayParts {
    */
   private attachZoom(content: HTMLElement): void {
     this.dropZoom();
+    const Panzoom = panzoom.value;
+    if (Panzoom === undefined) {
+      // Zoom comes with its chunk, unless another content took the overlay meanwhile.
+      panzoom.load().then(
+        () => {
+          if (this.zoom === null && content.isConnected && !this.app.disposer.isDisposed)
+            this.attachZoom(content);
+        },
+        (error: unknown) => this.app.platform.log.warn('Zoom unavailable:', error),
+      );
+      return;
+    }
     try {
       const zoom = Panzoom(content, {
         panOnlyWhenZoomed: true,
