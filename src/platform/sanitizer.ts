@@ -135,7 +135,8 @@ export function createSanitizer(
   );
   let purify: DOMPurify | undefined;
   const bound = (): DOMPurify | undefined => {
-    if (purify === undefined && library.value !== undefined) purify = instanceFor(library.value, win);
+    if (purify === undefined && library.value !== undefined)
+      purify = instanceFor(library.value, win);
     return purify;
   };
   const clean = (instance: DOMPurify, html: string): DocumentFragment => {
@@ -154,7 +155,8 @@ export function createSanitizer(
       if (waiting.get(element) !== html) return;
       waiting.delete(element);
       // Another writer filled it meanwhile (a text of the app's own): that one stands.
-      if (element.childNodes.length === 0) element.replaceChildren(clean(instanceFor(loaded, win), html));
+      if (element.childNodes.length === 0)
+        element.replaceChildren(clean(instanceFor(loaded, win), html));
     });
   };
   return {

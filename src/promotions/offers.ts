@@ -1,3 +1,4 @@
+import type * as ZoomModule from '@panzoom/panzoom';
 import type { PanzoomObject } from '@panzoom/panzoom';
 import type { App } from '../core/app';
 import { assetUrl } from '../core/config';
@@ -22,6 +23,7 @@ import { lazy } from '../core/lazy';
 
 /** Pinch-to-zoom is wanted only once an overlay opens; the first screen does without it. */
 const panzoom = lazy(() => import('@panzoom/panzoom').then((module) => module.default));
+type ZoomLibrary = typeof ZoomModule.default;
 
 /** The banner that overlays a tap on the default offers banner. */
 const DEFAULT_NEXT = 'app/assets/offers/default_next.jpg';
@@ -122,7 +124,7 @@ export class OffersScreen {
   openOffers(id: string | number): void {
     const offer = this.findOffer(id);
     if (!offer) return;
-    this.app.notifications.checkPushOffers(id);
+    this.app.whenLoaded((later) => later.notifications.checkPushOffers(id));
     const products = records<OfferProduct>(offer.products);
     const block = el(this.doc, 'div', { className: 'promo-content' });
     if (products.length > 0) this.fillLanding(block, offer, products);
@@ -326,18 +328,18 @@ export class OverlayParts {
    */
   private attachZoom(content: HTMLElement): void {
     this.dropZoom();
-    const Panzoom = panzoom.value;
-    if (Panzoom === undefined) {
-      // Zoom comes with its chunk, unless another content took the overlay meanwhile.
-      panzoom.load().then(
-        () => {
-          if (this.zoom === null && content.isConnected && !this.app.disposer.isDisposed)
-            this.attachZoom(content);
-        },
-        (error: unknown) => this.app.platform.log.warn('Zoom unavailable:', error),
-      );
-      return;
-    }
+    if (panzoom.value !== undefined) return this.zoomWith(panzoom.value, content);
+    // Zoom comes with its chunk, unless another content took the overlay meanwhile.
+    panzoom.load().then(
+      (Panzoom) => {
+        if (this.zoom === null && content.isConnected && !this.app.disposer.isDisposed)
+          this.zoomWith(Panzoom, content);
+      },
+      (error: unknown) => this.app.platform.log.warn('Zoom unavailable:', error),
+    );
+  }
+
+  private zoomWith(Panzoom: ZoomLibrary, content: HTMLElement): void {
     try {
       const zoom = Panzoom(content, {
         panOnlyWhenZoomed: true,
