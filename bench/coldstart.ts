@@ -52,8 +52,8 @@ function entryScript(dir: string): string {
   const name = readdirSync(assets).find((file) => /^index-.*\.js$/.test(file));
   if (name === undefined) throw new Error('no entry script in the build');
   const code = readFileSync(join(assets, name));
-  const kb = (bytes: number): string => (bytes / 1024).toFixed(1);
-  return `entry script ${name}: ${kb(code.length)} KB min, ${kb(gzipSync(code, { level: 9 }).length)} KB gzip`;
+  const kb = (bytes: number): string => (bytes / 1000).toFixed(1);
+  return `entry script ${name}: ${kb(code.length)} kB min, ${kb(gzipSync(code, { level: 9 }).length)} kB gzip`;
 }
 
 /** The store as one logged-in run leaves it once its first answer is drawn. */

@@ -82,6 +82,9 @@ export class App {
   readonly news: NewsScreen;
   readonly push: PushMessages;
   private laterModules: LaterModules | undefined;
+  private arrive: (modules: LaterModules) => void = () => undefined;
+  /** The later screens, once made; waiting on it fetches nothing. */
+  private readonly arrived = new Promise<LaterModules>((resolve) => (this.arrive = resolve));
 
   constructor(readonly platform: Platform) {
     const { document, log } = platform;
@@ -206,7 +209,10 @@ export class App {
   }
 
   private adoptLater(made: typeof LaterModules): LaterModules {
-    this.laterModules ??= new made(this);
+    if (this.laterModules === undefined) {
+      this.laterModules = new made(this);
+      this.arrive(this.laterModules);
+    }
     return this.laterModules;
   }
 
@@ -219,11 +225,15 @@ export class App {
     type AnyView = (...args: unknown[]) => void;
     const views = this.views as Record<(typeof LATER_VIEWS)[number], AnyView | undefined>;
     for (const key of LATER_VIEWS) {
+      // The stubs fetch nothing themselves: the cache drawn at start must not pull the chunk in
+      // before the first paint; it comes when idle, at a touch or when a screen asks for it.
       const stub: AnyView = (...args) =>
-        this.whenLoaded(() => {
-          const view = views[key];
-          if (view !== stub) view?.(...args);
-        });
+        void this.arrived
+          .then(() => {
+            const view = views[key];
+            if (view !== stub) view?.(...args);
+          })
+          .catch((error: unknown) => this.platform.log.error(`${key} failed:`, error));
       views[key] = stub;
     }
   }
