@@ -307,6 +307,10 @@ describe('the balance count-up', () => {
     }
     expect(seen.at(-1)).toBe('900');
     expect(seen.map(Number)).toEqual([...seen.map(Number)].sort((a, b) => a - b));
+    // The count's last step is set at the one-second mark to run at once, which a timer does a
+    // millisecond later; the loader's hide timer, pending at start until the start-up loader went
+    // unfaded, used to hide that it was still queued.
+    await test.settle(1);
     expect(test.app.disposer.size).toBe(idle);
   });
 
