@@ -122,8 +122,7 @@ function readStart(): Record<string, number> {
   const script = performance
     .getEntriesByType('resource')
     .find((entry) => /\/assets\/index-[^/]*\.js$/.test(new URL(entry.name).pathname)) as
-    | PerformanceResourceTiming
-    | undefined;
+    PerformanceResourceTiming | undefined;
   const paint = performance.getEntriesByName('first-contentful-paint')[0];
   return {
     'cache-painted': mark.startTime,
