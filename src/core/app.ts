@@ -171,11 +171,12 @@ export class App {
 
   /**
    * Runs the task with the later screens: at once when they are here, else once their chunk
-   * has come. What the first screen asks of them goes through here.
+   * has come. What the first screen asks of them goes through here; with `fetch: false` it
+   * waits for the chunk without fetching it (for start-up, which must not pull it in early).
    */
-  whenLoaded(task: (modules: LaterModules) => void): void {
+  whenLoaded(task: (modules: LaterModules) => void, options = { fetch: true }): void {
     if (this.laterModules !== undefined) return task(this.laterModules);
-    this.loadLater().then(task, (error: unknown) =>
+    (options.fetch ? this.loadLater() : this.arrived).then(task, (error: unknown) =>
       this.platform.log.error('A screen failed to load:', error),
     );
   }

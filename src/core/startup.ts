@@ -133,7 +133,7 @@ export class Startup {
     overlays.bind();
     login.bind();
     // The screens the first screen does without are bound as their chunk comes.
-    this.app.whenLoaded((later) => later.bind());
+    this.app.whenLoaded((later) => later.bind(), { fetch: false });
     popup.passViewToggle();
     this.app.disposer.timeout(() => overlays.alertUpdater(), UPDATER_DELAY_MS);
     gate.bind();
