@@ -21,17 +21,19 @@ const SCENARIOS: Scenario[] = [
 
 const BUDGETS: Budget[] = [
   { label: 'first tick, cycle alone', figure: ['first tick (storage-only)', 'tick'], max: 50 },
+  // The tick is timed from the end of the response, so it holds reading the body; the floor is
+  // the same work timed the same way (`fetched`), not the parse of a text already in the page.
   {
     label: 'first tick, cycle alone / floor',
     figure: ['first tick (storage-only)', 'tick'],
-    over: ['floor', 'tick'],
+    over: ['floor', 'fetched'],
     max: 3,
   },
   { label: 'first tick, as built', figure: ['first tick (app)', 'tick'], max: 50 },
   {
     label: 'first tick, as built / floor',
     figure: ['first tick (app)', 'tick'],
-    over: ['floor', 'tick'],
+    over: ['floor', 'fetched'],
     max: 3,
   },
   // No growth of DOM nodes, listeners or timers; the heap within 10 %.

@@ -8,6 +8,7 @@ import './stores/stores.css';
 import './profile/profile.css';
 import './ui/overlays.css';
 import { App } from './core/app';
+import { afterFirstPaint } from './core/lazy';
 import { browserPlatform, inPhoneShell } from './platform/browser';
 import { installTrustedTypesPolicy } from './platform/sanitizer';
 import { registerServiceWorker } from './platform/serviceWorker';
@@ -34,6 +35,9 @@ async function main(): Promise<void> {
   installTrustedTypesPolicy(window, app.sanitizer);
   app.start();
   registerServiceWorker(window, import.meta.env.PROD);
+  afterFirstPaint(window, () => {
+    app.ready().catch((error: unknown) => console.warn('A part of the app failed to load:', error));
+  });
 }
 
 if (document.readyState === 'loading')

@@ -1,5 +1,7 @@
-import { create } from 'qrcode';
+import type * as QrEncoder from 'qrcode';
 import type { App } from '../core/app';
+import { LS_QR_PICTURE } from '../core/keys';
+import { lazy, type Lazy } from '../core/lazy';
 import type { Wallet } from '../core/records';
 import { isRecord } from '../core/read';
 import { byId, el, reducedMotion, setShown, within } from '../ui/dom';
@@ -32,6 +34,10 @@ interface QrPicture {
   side: number;
   path: string;
 }
+
+type Encode = typeof QrEncoder.create;
+/** A start draws the card from the stored picture; the encoder comes only for a new number. */
+const encoder: Lazy<Encode> = lazy(() => import('qrcode').then((module) => module.create));
 
 /**
  * The wallet screen: the card's QR code in its three places, the balance with its count-up, the
@@ -133,14 +139,18 @@ export class WalletScreen {
    * code of a card the customer no longer holds.
    */
   drawBonusCard(cardNumber: string, target: HTMLElement): void {
-    // One image for the three slots: encoding the picture is the costly part, and the first
-    // answer after a login pays for it in the same tick as every other screen.
-    const image = this.qrImage(this.qrPicture(cardNumber), SMALL_SIZE, SHOWN_SIZE);
     target.dataset.card = cardNumber;
-    target.replaceChildren(image);
-    setShown(target, true);
-    this.app.popup.showLoaderCard(cardNumber, image.cloneNode());
-    this.app.overlays.showNoticeCard(cardNumber, image.cloneNode());
+    this.withPicture(cardNumber, (picture) => {
+      // A newer number took the slot while the encoder was on its way.
+      if (target.dataset.card !== cardNumber) return;
+      // One image for the three slots: encoding the picture is the costly part, and the first
+      // answer after a login pays for it in the same tick as every other screen.
+      const image = this.qrImage(picture, SMALL_SIZE, SHOWN_SIZE);
+      target.replaceChildren(image);
+      setShown(target, true);
+      this.app.popup.showLoaderCard(cardNumber, image.cloneNode());
+      this.app.overlays.showNoticeCard(cardNumber, image.cloneNode());
+    });
   }
 
   /** Shows the card's QR code across the screen, at full brightness on the phone. */
@@ -148,17 +158,19 @@ export class WalletScreen {
     const wallet = this.app.store.readContents()?.wallet;
     const cardNumber = isRecord(wallet) ? cardNumberOf(wallet.cardNumber) : '';
     if (cardNumber === '') return;
-    const image = this.qrImage(this.qrPicture(cardNumber), OVERLAY_SIZE);
-    image.className = 'qrOverlay__image';
-    this.overlayContent.replaceChildren(
-      el(this.doc, 'h2', { className: 'qrOverlay__title', text: 'Бонусная карта' }),
-      el(this.doc, 'p', { className: 'qrOverlay__hint', text: 'Покажите QR-код кассиру' }),
-      image,
-    );
-    this.overlay.open();
-    this.till.show(cardNumber);
-    // Raised only when the level it is set back to is known: else it would stay at full.
-    if (this.app.startup.currentBrightness !== undefined) this.setBrightness(1);
+    this.withPicture(cardNumber, (picture) => {
+      const image = this.qrImage(picture, OVERLAY_SIZE);
+      image.className = 'qrOverlay__image';
+      this.overlayContent.replaceChildren(
+        el(this.doc, 'h2', { className: 'qrOverlay__title', text: 'Бонусная карта' }),
+        el(this.doc, 'p', { className: 'qrOverlay__hint', text: 'Покажите QR-код кассиру' }),
+        image,
+      );
+      this.overlay.open();
+      this.till.show(cardNumber);
+      // Raised only when the level it is set back to is known: else it would stay at full.
+      if (this.app.startup.currentBrightness !== undefined) this.setBrightness(1);
+    });
   }
 
   /** Closes the QR overlay; its layer empties it and gives the screen its brightness back. */
@@ -225,8 +237,27 @@ export class WalletScreen {
     run(0, 0);
   }
 
-  private qrPicture(text: string): QrPicture {
-    if (this.picture?.text !== text) this.picture = qrPicture(text);
+  /** Draws with the number's picture: at once when it is at hand, else once the encoder came. */
+  private withPicture(text: string, draw: (picture: QrPicture) => void): void {
+    const known = this.knownPicture(text);
+    if (known !== undefined) return draw(known);
+    encoder.load().then(
+      () => {
+        const picture = this.knownPicture(text);
+        if (picture !== undefined && !this.app.disposer.isDisposed) draw(picture);
+      },
+      (error: unknown) => this.app.platform.log.warn('QR encoder unavailable:', error),
+    );
+  }
+
+  /** The number's picture made before, stored by an earlier run, or made now by the encoder. */
+  private knownPicture(text: string): QrPicture | undefined {
+    if (this.picture?.text === text) return this.picture;
+    const stored = storedPicture(this.app.store.readJson(LS_QR_PICTURE), text);
+    if (stored !== undefined) return (this.picture = stored);
+    if (encoder.value === undefined) return undefined;
+    this.picture = qrPicture(encoder.value, text);
+    this.app.store.setStor(LS_QR_PICTURE, this.picture);
     return this.picture;
   }
 
@@ -237,7 +268,7 @@ export class WalletScreen {
         src: svgDataUrl(picture, size),
         width: String(shown),
         height: String(shown),
-        alt: 'QR код бонусной карты',
+        alt: 'QR-код бонусной карты',
       },
     });
   }
@@ -260,7 +291,7 @@ function cardNumberOf(value: unknown): string {
 }
 
 /** Encodes the text and traces its dark modules, row by row, as runs of one path. */
-function qrPicture(text: string): QrPicture {
+function qrPicture(create: Encode, text: string): QrPicture {
   // A card number is all digits: one numeric segment is what the encoder's segment search would
   // find, so the code is the same, without the search on the tick that first shows the card.
   const input = /^\d+$/.test(text) ? [{ data: text, mode: 'numeric' as const }] : text;
@@ -281,6 +312,29 @@ function qrPicture(text: string): QrPicture {
     }
   }
   return { text, side: size + 2 * QUIET_ZONE, path };
+}
+
+/** The largest code (version 40) with its quiet zone, in modules. */
+const MAX_SIDE = 177 + 2 * QUIET_ZONE;
+/** Only runs of whole modules, as `qrPicture` traces them: nothing else can enter the markup. */
+const RUNS = /^(?:M\d{1,3} \d{1,3}h\d{1,3}v1h-\d{1,3}z)+$/;
+
+/**
+ * The stored picture when it is the code of this very number and of the shape `qrPicture`
+ * makes; a store edited by anyone else gives undefined, and the encoder draws afresh.
+ */
+function storedPicture(value: unknown, text: string): QrPicture | undefined {
+  if (!isRecord(value) || value.text !== text) return undefined;
+  const { side, path } = value;
+  if (
+    typeof side !== 'number' ||
+    !Number.isInteger(side) ||
+    side < 21 + 2 * QUIET_ZONE ||
+    side > MAX_SIDE
+  )
+    return undefined;
+  if (typeof path !== 'string' || !RUNS.test(path)) return undefined;
+  return { text, side, path };
 }
 
 /**

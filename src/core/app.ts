@@ -2,11 +2,7 @@ import type { PhoneBridge } from '../platform/bridge';
 import type { CredentialStore } from '../platform/credentials';
 import { createSanitizer, type Sanitizer } from '../platform/sanitizer';
 import { GateScreens } from '../account/gate';
-import { CallConfirm } from '../account/calls';
 import { Login } from '../account/login';
-import { Registration } from '../account/registration';
-import { PasswordReset } from '../account/reset';
-import { PurchaseHistory } from '../card/purchases';
 import { WalletScreen } from '../card/wallet';
 import { NewsScreen } from '../promotions/news';
 import { OffersScreen } from '../promotions/offers';
@@ -15,21 +11,32 @@ import { Navigator } from '../ui/navigator';
 import { Overlays } from '../ui/overlays';
 import { PhoneInput } from '../ui/phoneInput';
 import { Popup } from '../ui/popup';
-import { ProfileScreen } from '../profile/profile';
-import { PlasticCard } from '../profile/plastic';
-import { ReferSection } from '../profile/refer';
-import { SupportChat } from '../messages/chat';
-import { FeedbackForm } from '../messages/feedback';
-import { NotificationsScreen } from '../messages/notifications';
 import { PushMessages } from '../messages/push';
-import { StoreMap } from '../stores/map';
-import { StoreDirectory } from '../stores/stores';
 import { ApiClient } from './api';
 import { createConfig, type Config, type MapSettings, type ShareSettings } from './config';
 import { UpdateCycle, type SyncViews } from './cycle';
+import { lazy, loadAll } from './lazy';
+import type { LaterModules } from './later';
 import { Disposer } from './lifecycle';
 import { Startup } from './startup';
 import { LocalStore } from './store';
+
+/** The screens the first screen does without: their chunk comes after the first paint. */
+const later = lazy(() => import('./later').then((module) => module.LaterModules));
+
+/** The drawing operations those screens register; the cycle's calls wait for them to arrive. */
+const LATER_VIEWS = [
+  'drawAppeals',
+  'readAllChat',
+  'scrollChat',
+  'drawStores',
+  'updateFavoriteStore',
+  'drawNotifications',
+  'drawPurchases',
+  'drawPersonal',
+  'fillFeedbackName',
+  'getMapsFile',
+] as const satisfies readonly (keyof SyncViews)[];
 
 /** What the App needs from the world outside it; a test hands in fakes for every part. */
 export interface Platform {
@@ -72,22 +79,14 @@ export class App {
   readonly phoneInput: PhoneInput;
   readonly gate: GateScreens;
   readonly login: Login;
-  readonly calls: CallConfirm;
-  readonly registration: Registration;
-  readonly reset: PasswordReset;
   readonly wallet: WalletScreen;
-  readonly purchases: PurchaseHistory;
   readonly offers: OffersScreen;
   readonly news: NewsScreen;
-  readonly profile: ProfileScreen;
-  readonly plastic: PlasticCard;
-  readonly refer: ReferSection;
-  readonly chat: SupportChat;
-  readonly feedback: FeedbackForm;
-  readonly notifications: NotificationsScreen;
   readonly push: PushMessages;
-  readonly stores: StoreDirectory;
-  readonly storeMap: StoreMap;
+  private laterModules: LaterModules | undefined;
+  private arrive: (modules: LaterModules) => void = () => undefined;
+  /** The later screens, once made; waiting on it fetches nothing. */
+  private readonly arrived = new Promise<LaterModules>((resolve) => (this.arrive = resolve));
 
   constructor(readonly platform: Platform) {
     const { document, log } = platform;
@@ -131,22 +130,69 @@ export class App {
     this.phoneInput = new PhoneInput(this);
     this.gate = new GateScreens(this);
     this.login = new Login(this);
-    this.calls = new CallConfirm(this);
-    this.registration = new Registration(this);
-    this.reset = new PasswordReset(this);
     this.wallet = new WalletScreen(this);
-    this.purchases = new PurchaseHistory(this);
     this.offers = new OffersScreen(this);
     this.news = new NewsScreen(this);
-    this.profile = new ProfileScreen(this);
-    this.plastic = new PlasticCard(this);
-    this.refer = new ReferSection(this);
-    this.chat = new SupportChat(this);
-    this.feedback = new FeedbackForm(this);
-    this.notifications = new NotificationsScreen(this);
     this.push = new PushMessages(this);
-    this.stores = new StoreDirectory(this);
-    this.storeMap = new StoreMap(this);
+    this.deferLaterViews();
+    // Once their chunk is here (after the first run of a test process, or a page's idle load),
+    // the later screens are made at once, as if bundled.
+    if (later.value !== undefined) this.adoptLater(later.value);
+    // A touch is the first sign of use: their chunk is fetched then, if idle has not come yet.
+    for (const type of ['pointerdown', 'keydown'] as const)
+      disposer.listen(document, type, () => void this.loadLater().catch(() => undefined), {
+        capture: true,
+        once: true,
+      });
+  }
+
+  get calls(): LaterModules['calls'] {
+    return this.loaded().calls;
+  }
+  get registration(): LaterModules['registration'] {
+    return this.loaded().registration;
+  }
+  get reset(): LaterModules['reset'] {
+    return this.loaded().reset;
+  }
+  get purchases(): LaterModules['purchases'] {
+    return this.loaded().purchases;
+  }
+  get profile(): LaterModules['profile'] {
+    return this.loaded().profile;
+  }
+  get plastic(): LaterModules['plastic'] {
+    return this.loaded().plastic;
+  }
+  get refer(): LaterModules['refer'] {
+    return this.loaded().refer;
+  }
+  get chat(): LaterModules['chat'] {
+    return this.loaded().chat;
+  }
+  get feedback(): LaterModules['feedback'] {
+    return this.loaded().feedback;
+  }
+  get notifications(): LaterModules['notifications'] {
+    return this.loaded().notifications;
+  }
+  get stores(): LaterModules['stores'] {
+    return this.loaded().stores;
+  }
+  get storeMap(): LaterModules['storeMap'] {
+    return this.loaded().storeMap;
+  }
+
+  /**
+   * Runs the task with the later screens: at once when they are here, else once their chunk
+   * has come. What the first screen asks of them goes through here; with `fetch: false` it
+   * waits for the chunk without fetching it (for start-up, which must not pull it in early).
+   */
+  whenLoaded(task: (modules: LaterModules) => void, options = { fetch: true }): void {
+    if (this.laterModules !== undefined) return task(this.laterModules);
+    (options.fetch ? this.loadLater() : this.arrived).then(task, (error: unknown) =>
+      this.platform.log.error('A screen failed to load:', error),
+    );
   }
 
   /** Runs start-up: the main start handler, then the other modules' start handlers. */
@@ -154,9 +200,57 @@ export class App {
     this.startup.start();
   }
 
+  /**
+   * Resolves once every part the first screen left out has been loaded; the page asks for them
+   * when idle after its first paint, a test before it looks at what they draw.
+   */
+  async ready(): Promise<void> {
+    await loadAll();
+    await this.loadLater();
+  }
+
   /** Restarts from the stored state. */
   reload(): void {
     this.platform.reload();
+  }
+
+  private loaded(): LaterModules {
+    if (this.laterModules === undefined) throw new Error('The later screens are not loaded yet');
+    return this.laterModules;
+  }
+
+  private loadLater(): Promise<LaterModules> {
+    return later.load().then((made) => this.adoptLater(made));
+  }
+
+  private adoptLater(made: typeof LaterModules): LaterModules {
+    if (this.laterModules === undefined) {
+      this.laterModules = new made(this);
+      this.arrive(this.laterModules);
+    }
+    return this.laterModules;
+  }
+
+  /**
+   * Until the later screens are here, the cycle's calls of their drawing operations wait for
+   * them, in order and with what they were given; each screen replaces its stub as it is made.
+   */
+  private deferLaterViews(): void {
+    // The operations differ in their parameters; each stub passes them on untouched.
+    type AnyView = (...args: unknown[]) => void;
+    const views = this.views as Record<(typeof LATER_VIEWS)[number], AnyView | undefined>;
+    for (const key of LATER_VIEWS) {
+      // The stubs fetch nothing themselves: the cache drawn at start must not pull the chunk in
+      // before the first paint; it comes when idle, at a touch or when a screen asks for it.
+      const stub: AnyView = (...args) =>
+        void this.arrived
+          .then(() => {
+            const view = views[key];
+            if (view !== stub) view?.(...args);
+          })
+          .catch((error: unknown) => this.platform.log.error(`${key} failed:`, error));
+      views[key] = stub;
+    }
   }
 
   /** Removes every listener and timer of this run. */

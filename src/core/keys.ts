@@ -51,6 +51,9 @@ export const LS_SYNCED_AT = 'LS_SyncedAt';
 /** The purchase history received, newest first and bounded, so a start offline still shows it. */
 export const LS_HISTORY = 'LS_History';
 
+/** The drawn QR code of the card (`{ text, side, path }`), so a start needs no encoder. */
+export const LS_QR_PICTURE = 'LS_QrPicture';
+
 /** Every stored key. */
 export type StoreKey =
   | typeof LS_TOKEN
@@ -75,4 +78,5 @@ export type StoreKey =
   | typeof LS_NOW_DATE
   | typeof LS_NEW_PUSH
   | typeof LS_SYNCED_AT
-  | typeof LS_HISTORY;
+  | typeof LS_HISTORY
+  | typeof LS_QR_PICTURE;

@@ -126,29 +126,20 @@ export class Startup {
 
   /** Every control bound at start, in the order the screens expect. */
   private bindControls(): void {
-    const { popup, navigator, gate, phoneInput, overlays, login, profile } = this.app;
-    const { wallet, purchases, offers, news, registration, reset } = this.app;
-    const { chat, feedback, notifications } = this.app;
+    const { popup, navigator, gate, phoneInput, overlays, login } = this.app;
+    const { wallet, offers, news } = this.app;
     phoneInput.bind();
     popup.bindHintReset();
     overlays.bind();
     login.bind();
-    registration.bind();
-    reset.bind();
+    // The screens the first screen does without are bound as their chunk comes.
+    this.app.whenLoaded((later) => later.bind(), { fetch: false });
     popup.passViewToggle();
     this.app.disposer.timeout(() => overlays.alertUpdater(), UPDATER_DELAY_MS);
     gate.bind();
-    purchases.bind();
     offers.bind();
     wallet.bind();
     news.bind();
-    profile.bind();
-    this.app.plastic.bind();
-    this.app.refer.bind();
-    chat.bind();
-    feedback.bind();
-    notifications.bind();
-    this.app.stores.bind();
     navigator.bindHeader();
     navigator.bindLinks();
     navigator.bindBottomNav();
@@ -180,14 +171,14 @@ export class Startup {
   private setVersion(code: string): void {
     this.versionApp = code;
     this.clientInfo = `${this.platform ?? ''} v${code}`;
-    this.app.profile.showVersion(code);
+    this.app.whenLoaded((later) => later.profile.showVersion(code));
   }
 
   private async setUpPush(platform: string): Promise<void> {
     const { bridge } = this.app.platform;
     if (platform !== 'Android' && platform !== 'iOS') return;
     if (platform === 'iOS') {
-      this.app.profile.showDeleteLink();
+      this.app.whenLoaded((later) => later.profile.showDeleteLink());
       await bridge.requestPushPermission({ forceShow: false });
     }
     bridge.getPushToken().then(

@@ -89,7 +89,7 @@ export class PushMessages {
   private readMailing(id: number | string): void {
     void this.app.api
       .api('readMailing', { id })
-      .finally(() => this.app.notifications.checkUnreadNotify());
+      .finally(() => this.app.whenLoaded((later) => later.notifications.checkUnreadNotify()));
   }
 }
 

@@ -1,6 +1,9 @@
-import createDOMPurify from 'dompurify';
-import type { Config } from 'dompurify';
+import type { Config, DOMPurify } from 'dompurify';
 import { createConfig } from '../core/config';
+import { lazy, type Lazy } from '../core/lazy';
+
+/** The sanitiser's library is the largest part of the app; the first screen shows no service HTML. */
+const purifier: Lazy<DOMPurify> = lazy(() => import('dompurify').then((module) => module.default));
 
 /**
  * The only way HTML enters the page. Fragments of the service (offer and news descriptions,
@@ -74,10 +77,19 @@ const CONFIG: Readonly<Config> = Object.freeze({
 });
 
 export interface Sanitizer {
-  /** Replaces the element's content with the sanitised fragment. */
+  /**
+   * Replaces the element's content with the sanitised fragment. Before the library has arrived
+   * the element is emptied at once and filled when it comes, unless a later call or another
+   * writer changed it meanwhile: nothing unsanitised is ever shown, and nothing stale.
+   */
   setHTML(element: Element, html: string): void;
-  /** The sanitised text of a fragment (for the Trusted Types default policy). */
-  sanitize(html: string): string;
+  /**
+   * The sanitised text of a fragment (for the Trusted Types default policy); null until the
+   * library has arrived, which makes the page's sink refuse the HTML rather than take it raw.
+   */
+  sanitize(html: string): string | null;
+  /** Resolves once the library is loaded; fetches it on the first call. */
+  ready(): Promise<void>;
 }
 
 /** The origin of an address as the page would resolve it; null when it has none. */
@@ -115,42 +127,84 @@ function settle(fragment: DocumentFragment, win: Window, own: ReadonlySet<string
 export function createSanitizer(
   win: Window,
   domain: string | undefined = import.meta.env.VITE_DOMAIN as string | undefined,
+  library: Lazy<DOMPurify> = purifier,
 ): Sanitizer {
-  // DOMPurify's factory is typed for the global window; any Window-like object with a document
-  // works, and happy-dom's windows are such objects.
-  const purify = createDOMPurify(win as unknown as Window & typeof globalThis);
   const service = createConfig(domain, win.location.origin).DOMAIN;
   const own = new Set(
     [originOf(win, service), originOf(win, win.location.href)].filter((o) => o !== null),
   );
-  const clean = (html: string): DocumentFragment => {
+  let purify: DOMPurify | undefined;
+  const bound = (): DOMPurify | undefined => {
+    if (purify === undefined && library.value !== undefined)
+      purify = instanceFor(library.value, win);
+    return purify;
+  };
+  const clean = (instance: DOMPurify, html: string): DocumentFragment => {
     const fragment =
-      purify.sanitize(html, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) ??
+      instance.sanitize(html, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) ??
       win.document.createDocumentFragment();
     settle(fragment, win, own);
     return fragment;
   };
+  // The last fragment each waiting element was given; a later call replaces the earlier one.
+  const waiting = new WeakMap<Element, string>();
+  const fillLater = (element: Element, html: string): void => {
+    element.replaceChildren();
+    waiting.set(element, html);
+    void library.load().then((loaded) => {
+      if (waiting.get(element) !== html) return;
+      waiting.delete(element);
+      // Another writer filled it meanwhile (a text of the app's own): that one stands.
+      if (element.childNodes.length === 0)
+        element.replaceChildren(clean(instanceFor(loaded, win), html));
+    });
+  };
   return {
     setHTML(element, html) {
-      element.replaceChildren(clean(html));
+      const instance = bound();
+      if (instance === undefined) return fillLater(element, html);
+      waiting.delete(element);
+      element.replaceChildren(clean(instance, html));
     },
     sanitize(html) {
+      const instance = bound();
+      if (instance === undefined) return null;
       const box = win.document.createElement('div');
-      box.append(clean(html));
+      box.append(clean(instance, html));
       return box.innerHTML;
     },
+    ready: () => library.load().then(() => undefined),
   };
+}
+
+/**
+ * The library's own instance serves the window it was loaded in: a second one would ask the
+ * page for its "dompurify" policy again, which the page's policy list refuses. Another window
+ * (a test document) gets an instance of its own, once.
+ */
+const instances = new WeakMap<Window, DOMPurify>();
+function instanceFor(library: DOMPurify, win: Window): DOMPurify {
+  if ((win as unknown) === globalThis && library.isSupported) return library;
+  let instance = instances.get(win);
+  if (instance === undefined) {
+    // DOMPurify's factory is typed for the global window; any Window-like object with a
+    // document works, and jsdom's windows are such objects.
+    instance = library(win as unknown as Window & typeof globalThis);
+    instances.set(win, instance);
+  }
+  return instance;
 }
 
 interface TrustedTypesWindow {
   trustedTypes?: {
-    createPolicy(name: string, rules: { createHTML(input: string): string }): unknown;
+    createPolicy(name: string, rules: { createHTML(input: string): string | null }): unknown;
   };
 }
 
 /**
  * The page enforces Trusted Types; this default policy sends any HTML that still reaches a sink
  * through the sanitiser, and no other kind of sink (script text, script URLs) gets a policy.
+ * Until the sanitiser's library has arrived the policy answers null, and the sink throws.
  */
 export function installTrustedTypesPolicy(win: Window, sanitizer: Sanitizer): void {
   const tt = (win as unknown as TrustedTypesWindow).trustedTypes;

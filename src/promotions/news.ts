@@ -130,7 +130,7 @@ export class NewsScreen {
   openNews(id: string | number): void {
     const item = findNews(this.app.store.readList(LS_NEWS), id);
     if (!item) return;
-    this.app.notifications.checkPushNews(id);
+    this.app.whenLoaded((later) => later.notifications.checkPushNews(id));
     const products = Array.isArray(item.products)
       ? (item.products as unknown[]).filter(isRecord)
       : [];

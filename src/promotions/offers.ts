@@ -1,4 +1,5 @@
-import Panzoom, { type PanzoomObject } from '@panzoom/panzoom';
+import type * as ZoomModule from '@panzoom/panzoom';
+import type { PanzoomObject } from '@panzoom/panzoom';
 import type { App } from '../core/app';
 import { assetUrl } from '../core/config';
 import type { Offer, OfferProduct } from '../core/records';
@@ -18,6 +19,11 @@ import {
 } from './price';
 import { LS_OFFERS } from '../core/keys';
 import { idText, readNumber, readText, records } from '../core/read';
+import { lazy } from '../core/lazy';
+
+/** Pinch-to-zoom is wanted only once an overlay opens; the first screen does without it. */
+const panzoom = lazy(() => import('@panzoom/panzoom').then((module) => module.default));
+type ZoomLibrary = typeof ZoomModule.default;
 
 /** The banner that overlays a tap on the default offers banner. */
 const DEFAULT_NEXT = 'app/assets/offers/default_next-1080.webp';
@@ -118,7 +124,7 @@ export class OffersScreen {
   openOffers(id: string | number): void {
     const offer = this.findOffer(id);
     if (!offer) return;
-    this.app.notifications.checkPushOffers(id);
+    this.app.whenLoaded((later) => later.notifications.checkPushOffers(id));
     const products = records<OfferProduct>(offer.products);
     const block = el(this.doc, 'div', { className: 'promo-content' });
     if (products.length > 0) this.fillLanding(block, offer, products);
@@ -322,6 +328,18 @@ export class OverlayParts {
    */
   private attachZoom(content: HTMLElement): void {
     this.dropZoom();
+    if (panzoom.value !== undefined) return this.zoomWith(panzoom.value, content);
+    // Zoom comes with its chunk, unless another content took the overlay meanwhile.
+    panzoom.load().then(
+      (Panzoom) => {
+        if (this.zoom === null && content.isConnected && !this.app.disposer.isDisposed)
+          this.zoomWith(Panzoom, content);
+      },
+      (error: unknown) => this.app.platform.log.warn('Zoom unavailable:', error),
+    );
+  }
+
+  private zoomWith(Panzoom: ZoomLibrary, content: HTMLElement): void {
     try {
       const zoom = Panzoom(content, {
         panOnlyWhenZoomed: true,

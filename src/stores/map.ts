@@ -35,8 +35,12 @@ export function telHref(phone: string): string {
 export class StoreMap {
   /** True while the map chunk is being fetched. */
   loadMapsProccess = false;
-  /** Where the map chunk comes from; a test puts its own here. */
-  loadChunk: () => Promise<MapChunk> = () => import('./leafletMap');
+  /**
+   * Where the map chunk comes from; a test puts its own here. The library writes HTML as it
+   * loads, which the page's policy refuses until the sanitiser is here, so that comes first.
+   */
+  loadChunk: () => Promise<MapChunk> = () =>
+    this.app.sanitizer.ready().then(() => import('./leafletMap'));
   private chunk: MapChunk | undefined;
   private view: StoreMapView | undefined;
   private readonly card: Layer;

@@ -40,6 +40,9 @@ export class Navigator {
   private readonly bottomNav: HTMLElement;
   private readonly entryActions = new Map<SectionKey, EntryAction>();
 
+  /** Set once the first section of the run is shown. */
+  private shownOnce = false;
+
   constructor(private readonly deps: NavigatorDeps) {
     const doc = deps.document;
     this.main = byId(doc, 'main');
@@ -129,7 +132,13 @@ export class Navigator {
     for (const section of this.main.querySelectorAll<HTMLElement>(':scope > .section')) {
       section.classList.toggle('active', section.id === key);
     }
-    this.main.scrollIntoView?.({ block: 'start' });
+    // The first section of a run is the first screen: it shows at once, with no entrance to
+    // hold the first paint back, and the page is where it loaded, so nothing is scrolled (which
+    // would force a layout before the first paint).
+    const first = !this.shownOnce;
+    this.shownOnce = true;
+    this.main.classList.toggle('first-screen', first);
+    if (!first) this.main.scrollIntoView?.({ block: 'start' });
     setShown(this.header, row.title !== undefined);
     setShown(this.back, row.prevSection !== undefined);
     setShown(this.bell, row.prevSection === undefined);

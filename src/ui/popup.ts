@@ -41,6 +41,8 @@ export class Popup {
   private readonly loaderCard: HTMLElement;
   private cancelPendingHide: (() => void) | undefined;
   private cancelPendingLoaderHide: (() => void) | undefined;
+  /** False while the loader is the one the page opened with, which start-up hides unfaded. */
+  private loaderShownByApp = false;
   private readonly layer: Layer;
 
   constructor(private readonly deps: PopupDeps) {
@@ -128,16 +130,20 @@ export class Popup {
 
   /** Shows the full-screen loader. */
   showLoader(): void {
+    this.loaderShownByApp = true;
     this.cancelPendingLoaderHide?.();
     this.cancelPendingLoaderHide = undefined;
     this.loader.classList.remove('fade-out');
     setShown(this.loader, true);
   }
 
-  /** Fades the loader out and hides it 500 ms later. */
+  /**
+   * Fades the loader out and hides it 500 ms later. The loader the page opens with goes at
+   * once: a fade would keep the first screen under it well past its first paint.
+   */
   hideLoader(): void {
     if (this.loader.hidden || this.cancelPendingLoaderHide) return;
-    if (reducedMotion(this.deps.document)) {
+    if (reducedMotion(this.deps.document) || !this.loaderShownByApp) {
       setShown(this.loader, false);
       return;
     }

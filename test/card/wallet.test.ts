@@ -187,6 +187,56 @@ describe('the QR code of the card', () => {
     expect(create).toHaveBeenCalledTimes(2);
   });
 
+  it('is drawn at a restart from the stored picture, with no encoding', () => {
+    const first = appWithCard();
+    first.app.wallet.drawWallet(wallet(), true);
+    expect(JSON.parse(first.storage.getItem('LS_QrPicture') ?? '')).toMatchObject({ text: CARD });
+    const again = first.restart();
+    expect(scan(imageOf(again, 'qrcode')?.src ?? '')).toBe(CARD);
+    expect(scan(imageOf(again, 'nointernetqr')?.src ?? '')).toBe(CARD);
+    expect(create).toHaveBeenCalledTimes(1);
+  });
+
+  /** A valid stored picture of CARD, as a first run leaves it. */
+  const storedPicture = (): Record<string, unknown> => {
+    const first = appWithCard();
+    first.app.wallet.drawWallet(wallet(), true);
+    first.app.dispose();
+    return JSON.parse(first.storage.getItem('LS_QrPicture') ?? '') as Record<string, unknown>;
+  };
+  const markup = '"/><image href="https://t.example/x"/><path d="';
+
+  it.each([
+    ['another number', (p: Record<string, unknown>) => ({ ...p, text: '2000555555555' })],
+    [
+      'markup in the path',
+      (p: Record<string, unknown>) => ({ ...p, path: `M4 4h1v1h-1z${markup}` }),
+    ],
+    ['a path of other commands', (p: Record<string, unknown>) => ({ ...p, path: 'M0 0L99 99z' })],
+    ['an empty path', (p: Record<string, unknown>) => ({ ...p, path: '' })],
+    ['a side as text', (p: Record<string, unknown>) => ({ ...p, side: '33"/><g' })],
+    ['a side past the largest code', (p: Record<string, unknown>) => ({ ...p, side: 4000 })],
+    ['a side below the smallest', (p: Record<string, unknown>) => ({ ...p, side: 3 })],
+    ['no record at all', () => ['M4 4h1v1h-1z']],
+  ])('is encoded afresh over a stored picture with %s', (_, tamper) => {
+    const picture = storedPicture();
+    vi.mocked(create).mockClear();
+    const test = createTestApp({
+      stored: {
+        crash: '1',
+        LS_BearerToken: 'token-1',
+        LS_Contents: { personal: '', wallet: wallet() },
+        LS_QrPicture: tamper(picture),
+      },
+    });
+    test.app.wallet.drawWallet(wallet(), true);
+    const src = imageOf(test, 'qrcode')?.src ?? '';
+    expect(decodeURIComponent(src)).not.toContain('<image');
+    expect(scan(src)).toBe(CARD);
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(test.storage.getItem('LS_QrPicture') ?? '')).toEqual(picture);
+  });
+
   it('is read back by a scanner, black on white, made at 256 and shown at 128', () => {
     const test = appWithCard();
     test.app.wallet.drawWallet(wallet(), true);

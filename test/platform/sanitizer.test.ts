@@ -1,11 +1,14 @@
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
-import { createSanitizer } from '../../src/platform/sanitizer';
+import type { DOMPurify } from 'dompurify';
+import { lazy, type Lazy } from '../../src/core/lazy';
+import { createSanitizer, installTrustedTypesPolicy } from '../../src/platform/sanitizer';
 
 const { window } = new JSDOM('<!doctype html><div id="target"></div>', {
   url: 'https://bonus.example/',
 });
 const sanitizer = createSanitizer(window as unknown as Window);
+await sanitizer.ready();
 
 describe('the sanitiser', () => {
   it.each([
@@ -64,5 +67,57 @@ describe('the sanitiser', () => {
     target.textContent = 'старое';
     sanitizer.setHTML(target, '<i>новое</i><script>alert(1)</script>');
     expect(target.innerHTML).toBe('<i>новое</i>');
+  });
+});
+
+/** The library as a chunk that arrives when the test lets it. */
+function heldLibrary(): { library: Lazy<DOMPurify>; arrive: () => Promise<void> } {
+  let arrive: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (arrive = resolve));
+  const library = lazy(() => gate.then(() => import('dompurify')).then((m) => m.default));
+  return { library, arrive: async () => (arrive(), await library.load(), undefined) };
+}
+
+describe('the sanitiser before its library has arrived', () => {
+  const box = (): HTMLElement => window.document.createElement('div');
+
+  it('shows nothing of a fragment until it can sanitise it, then the sanitised one', async () => {
+    const { library, arrive } = heldLibrary();
+    const waiting = createSanitizer(window as unknown as Window, undefined, library);
+    const target = box();
+    target.textContent = 'старое';
+    waiting.setHTML(target, '<b>акция</b><img src=x onerror="alert(1)"><script>alert(1)</script>');
+    expect(target.innerHTML).toBe('');
+    await arrive();
+    expect(target.innerHTML).toBe('<b>акция</b><img src="x">');
+  });
+
+  it('fills an element with the last fragment it was given, and spares one filled meanwhile', async () => {
+    const { library, arrive } = heldLibrary();
+    const waiting = createSanitizer(window as unknown as Window, undefined, library);
+    const [twice, rewritten] = [box(), box()];
+    waiting.setHTML(twice, '<i>первое</i>');
+    waiting.setHTML(twice, '<i>второе</i>');
+    waiting.setHTML(rewritten, '<i>из сервиса</i>');
+    rewritten.textContent = 'Нет данных';
+    await arrive();
+    expect(twice.innerHTML).toBe('<i>второе</i>');
+    expect(rewritten.innerHTML).toBe('Нет данных');
+  });
+
+  it('makes the page’s default policy refuse HTML until then', async () => {
+    const { library, arrive } = heldLibrary();
+    const waiting = createSanitizer(window as unknown as Window, undefined, library);
+    let createHTML: (input: string) => string | null = () => 'unset';
+    const page = {
+      trustedTypes: {
+        createPolicy: (_name: string, rules: { createHTML: typeof createHTML }) =>
+          (createHTML = rules.createHTML),
+      },
+    };
+    installTrustedTypesPolicy(page as unknown as Window, waiting);
+    expect(createHTML('<b>x</b><script>1</script>')).toBeNull();
+    await arrive();
+    expect(createHTML('<b>x</b><script>1</script>')).toBe('<b>x</b>');
   });
 });

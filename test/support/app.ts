@@ -3,6 +3,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import indexHtml from '../../index.html?raw';
 import { assembleShell } from '../../scripts/shell';
 import { App, type Platform } from '../../src/core/app';
+import { loadAll } from '../../src/core/lazy';
 import type { PhoneBridge } from '../../src/platform/bridge';
 import { browserCredentials, type CredentialStore } from '../../src/platform/credentials';
 import { FakeBridge } from './fakeBridge';
@@ -60,6 +61,10 @@ export interface TestApp {
   /** Taps an element found by id or given directly. */
   tap(target: string | Element): void;
 }
+
+// The parts a page loads after its first paint are loaded before any test App starts, so the
+// screens draw as a page does once they have come; tests of the waiting itself hand in their own.
+await loadAll();
 
 const running: TestApp[] = [];
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { sections, type SectionKey } from '../../src/core/sections';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 
@@ -107,6 +107,31 @@ describe('drawSection', () => {
     test.tap(test.document.querySelector('#adult [data-goto="intro"]')!);
     await test.settle();
     expect(screen(test).active).toEqual(['intro']);
+  });
+});
+
+describe('the first screen', () => {
+  it('shows without an entrance or a scroll; the sections after it have both', async () => {
+    const test = createTestApp({ start: false });
+    const main = test.byId('main');
+    const scrolled = vi.fn();
+    main.scrollIntoView = scrolled;
+    test.app.start();
+    await test.settle();
+    expect([main.classList.contains('first-screen'), scrolled.mock.calls.length]).toEqual([
+      true,
+      0,
+    ]);
+    await test.app.navigator.drawSection('stores');
+    expect([main.classList.contains('first-screen'), scrolled.mock.calls.length]).toEqual([
+      false,
+      1,
+    ]);
+    await test.app.navigator.drawSection('adult');
+    expect([main.classList.contains('first-screen'), scrolled.mock.calls.length]).toEqual([
+      false,
+      2,
+    ]);
   });
 });
 

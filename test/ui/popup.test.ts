@@ -118,6 +118,17 @@ describe('showPopup', () => {
     expect(popup(test)).toMatchObject({ open: true, description: 'Второй' });
   });
 
+  it('takes the loader the page opens with away at start unfaded, and fades one it showed', async () => {
+    const test = createTestApp();
+    const loader = test.byId('loader');
+    expect([loader.hidden, loader.classList.contains('fade-out')]).toEqual([true, false]);
+    test.app.popup.showLoader();
+    test.app.popup.hideLoader();
+    expect([loader.hidden, loader.classList.contains('fade-out')]).toEqual([false, true]);
+    await test.settle(500);
+    expect([loader.hidden, loader.classList.contains('fade-out')]).toEqual([true, false]);
+  });
+
   it('hides the loader when it shows', async () => {
     const test = createTestApp();
     await test.settle(CLOSE_DELAY_MS);

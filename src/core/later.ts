@@ -1,0 +1,62 @@
+import { CallConfirm } from '../account/calls';
+import { Registration } from '../account/registration';
+import { PasswordReset } from '../account/reset';
+import { PurchaseHistory } from '../card/purchases';
+import { SupportChat } from '../messages/chat';
+import { FeedbackForm } from '../messages/feedback';
+import { NotificationsScreen } from '../messages/notifications';
+import { PlasticCard } from '../profile/plastic';
+import { ProfileScreen } from '../profile/profile';
+import { ReferSection } from '../profile/refer';
+import { StoreMap } from '../stores/map';
+import { StoreDirectory } from '../stores/stores';
+import type { App } from './app';
+
+/**
+ * The screens the first screen does without, in one chunk that the page loads when idle after
+ * its first paint (or at the first touch). The App reaches them under their usual names once
+ * they are here; a module that joins them is created in the constructor and bound in `bind`.
+ */
+export class LaterModules {
+  readonly calls: CallConfirm;
+  readonly registration: Registration;
+  readonly reset: PasswordReset;
+  readonly purchases: PurchaseHistory;
+  readonly profile: ProfileScreen;
+  readonly plastic: PlasticCard;
+  readonly refer: ReferSection;
+  readonly chat: SupportChat;
+  readonly feedback: FeedbackForm;
+  readonly notifications: NotificationsScreen;
+  readonly stores: StoreDirectory;
+  readonly storeMap: StoreMap;
+
+  constructor(app: App) {
+    this.calls = new CallConfirm(app);
+    this.registration = new Registration(app);
+    this.reset = new PasswordReset(app);
+    this.purchases = new PurchaseHistory(app);
+    this.profile = new ProfileScreen(app);
+    this.plastic = new PlasticCard(app);
+    this.refer = new ReferSection(app);
+    this.chat = new SupportChat(app);
+    this.feedback = new FeedbackForm(app);
+    this.notifications = new NotificationsScreen(app);
+    this.stores = new StoreDirectory(app);
+    this.storeMap = new StoreMap(app);
+  }
+
+  /** Binds their controls, in the order start-up bound them when they were part of it. */
+  bind(): void {
+    this.registration.bind();
+    this.reset.bind();
+    this.purchases.bind();
+    this.profile.bind();
+    this.plastic.bind();
+    this.refer.bind();
+    this.chat.bind();
+    this.feedback.bind();
+    this.notifications.bind();
+    this.stores.bind();
+  }
+}
