@@ -6,6 +6,7 @@ import { Login } from '../account/login';
 import { WalletScreen } from '../card/wallet';
 import { NewsScreen } from '../promotions/news';
 import { OffersScreen } from '../promotions/offers';
+import { closestTo } from '../ui/dom';
 import { Layers } from '../ui/layer';
 import { Navigator } from '../ui/navigator';
 import { Overlays } from '../ui/overlays';
@@ -144,6 +145,43 @@ export class App {
         capture: true,
         once: true,
       });
+    this.holdEarlyActions(document);
+  }
+
+  /**
+   * A tap or a form sent before the later screens are here is held and given again once they
+   * have come (or failed to), so that nothing the customer did is lost to a control not yet
+   * bound, and no form of theirs is sent by the browser itself.
+   */
+  private holdEarlyActions(document: Document): void {
+    const hold = (event: Event, replay: () => void): void => {
+      if (this.laterModules !== undefined || !event.isTrusted) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      void this.loadLater()
+        .catch(() => undefined)
+        .then(replay);
+    };
+    this.disposer.listen(
+      document,
+      'click',
+      (event) => {
+        // A tap on a drawing inside a button is given again to the button: drawings have no click().
+        // Outside its drawings every element of the page is an HTML one.
+        const target = closestTo(event.target, ':not(svg, svg *)') as HTMLElement | null;
+        if (target) hold(event, () => target.click());
+      },
+      { capture: true },
+    );
+    this.disposer.listen(
+      document,
+      'submit',
+      (event) => {
+        const form = event.target as HTMLFormElement | null;
+        if (form) hold(event, () => form.requestSubmit());
+      },
+      { capture: true },
+    );
   }
 
   get calls(): LaterModules['calls'] {
