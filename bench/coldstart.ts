@@ -124,9 +124,11 @@ function readStart(): Record<string, number> {
     .find((entry) => /\/assets\/index-[^/]*\.js$/.test(new URL(entry.name).pathname)) as
     PerformanceResourceTiming | undefined;
   const paint = performance.getEntriesByName('first-contentful-paint')[0];
+  const appStart = performance.getEntriesByName('app-start')[0];
   return {
     'cache-painted': mark.startTime,
     'after script loaded': script ? mark.startTime - script.responseEnd : Number.NaN,
+    'after app start': appStart ? mark.startTime - appStart.startTime : Number.NaN,
     'first contentful paint': paint ? paint.startTime : Number.NaN,
   };
 }

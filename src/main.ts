@@ -15,6 +15,8 @@ import { registerServiceWorker } from './platform/serviceWorker';
 
 /** The composition root: the browser's or the phone shell's platform, one App, then start-up. */
 async function main(): Promise<void> {
+  // The cold-start benchmark tells the app's own start from the page's parsing by this mark.
+  performance.mark('app-start');
   const env = import.meta.env;
   const map = {
     tiles: env.VITE_MAP_TILES as string | undefined,
