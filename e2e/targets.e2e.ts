@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { activeSection, expect, logIn, test } from './support/fixtures';
+import { activeSection, expect, logIn, settled, test } from './support/fixtures';
 
 /** The smallest target a finger hits reliably, in CSS pixels, both ways. */
 const MIN_TARGET = 44;
@@ -56,26 +56,13 @@ function smallTargets(page: Page): Promise<string[]> {
   }, MIN_TARGET);
 }
 
-/** The animations still on their way, which would have the screen measured mid-fade. */
-function moving(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      document
-        .getAnimations()
-        .filter(
-          (animation) =>
-            animation.playState === 'running' &&
-            animation.effect?.getComputedTiming().iterations !== Infinity,
-        ).length,
-  );
-}
-
 /**
  * Measures the screen once it stands still; a failure names the screen and every small control
  * on it, and the road goes on to the next screen.
  */
 async function measure(page: Page, screen: string): Promise<void> {
-  await expect.poll(() => moving(page), { intervals: [50] }).toBe(0);
+  // Measured mid-fade, a control would read smaller than it stands.
+  await settled(page, screen);
   expect.soft(await smallTargets(page), `controls under 44×44 px on ${screen}`).toEqual([]);
 }
 

@@ -70,7 +70,7 @@ export { expect };
  * Resolves once no animation or transition that comes to an end is running. Endless ones
  * (spinners, the balance dots, placeholder shimmer) never end, so they do not count.
  */
-async function settled(page: Page, name: string): Promise<void> {
+export async function settled(page: Page, name: string): Promise<void> {
   await expect
     .poll(
       () =>
