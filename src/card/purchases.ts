@@ -115,8 +115,8 @@ export class PurchaseHistory {
    * replaces the history: entries it lacks were hidden elsewhere, and leave.
    */
   drawPurchases(purchases: Batch[0], transactions: Batch[1], whole = false): void {
+    this.pending.push([purchases, transactions, whole]);
     this.drawPending();
-    this.merge([purchases, transactions, whole]);
   }
 
   /** Keeps a batch of the cycle for later, in order; the folded list shows none of it yet. */
@@ -145,15 +145,18 @@ export class PurchaseHistory {
     this.cancelPending = undefined;
     const batches = this.pending;
     this.pending = [];
-    for (const batch of batches) this.merge(batch);
-    if (this.unplaced) this.placeRows();
+    // The rows are placed and the history stored once, after every batch has been merged.
+    let merged = false;
+    for (const batch of batches) merged = this.merge(batch) || merged;
+    if (merged) this.keep();
+    if (merged || this.unplaced) this.placeRows();
   }
 
-  private merge([purchases, transactions, whole]: Batch): void {
-    if (!whole && !hasItems(purchases) && !hasItems(transactions)) return;
+  /** Whether the batch changed the history. */
+  private merge([purchases, transactions, whole]: Batch): boolean {
+    if (!whole && !hasItems(purchases) && !hasItems(transactions)) return false;
     this.entries = mergeHistory(whole ? [] : this.entries, purchases, transactions);
-    this.placeRows();
-    this.keep();
+    return true;
   }
 
   /** Stores the newest entries and lets go of the rows of entries no longer held. */
