@@ -166,8 +166,8 @@ export class App {
       document,
       'click',
       (event) => {
-        // A tap on a drawing inside a button is given again to the button: drawings have no click().
-        // Outside its drawings every element of the page is an HTML one.
+        // A tap on a drawing inside a button is given again to the button: drawings have no
+        // click(), and outside them every element of the page is an HTML one.
         const target = closestTo(event.target, ':not(svg, svg *)') as HTMLElement | null;
         if (target) hold(event, () => target.click());
       },

@@ -48,7 +48,6 @@ export async function loadAll(): Promise<void> {
 
 interface IdleWindow {
   requestIdleCallback?(task: () => void, options?: { timeout: number }): number;
-  cancelIdleCallback?(handle: number): void;
 }
 
 /** How long an idle task may wait for a quiet moment before it runs anyway. */
@@ -56,21 +55,13 @@ const IDLE_TIMEOUT_MS = 2_000;
 
 /**
  * Runs the task once the page has painted and the main thread is idle; where the browser has no
- * idle callback, shortly after the paint. Returns a cancel function.
+ * idle callback, shortly after the paint.
  */
-export function afterFirstPaint(win: Window, task: () => void): () => void {
+export function afterFirstPaint(win: Window, task: () => void): void {
   const idle = win as unknown as IdleWindow;
-  let cancel = (): void => undefined;
-  // The frame after the next one has been painted: the first screen is on the glass by then.
-  const frame = win.requestAnimationFrame(() => {
-    if (idle.requestIdleCallback && idle.cancelIdleCallback) {
-      const handle = idle.requestIdleCallback(task, { timeout: IDLE_TIMEOUT_MS });
-      cancel = () => idle.cancelIdleCallback?.(handle);
-    } else {
-      const handle = win.setTimeout(task, 0);
-      cancel = () => win.clearTimeout(handle);
-    }
+  // Asked for at the next frame, the idle moment comes only after that frame is on the glass.
+  win.requestAnimationFrame(() => {
+    if (idle.requestIdleCallback) idle.requestIdleCallback(task, { timeout: IDLE_TIMEOUT_MS });
+    else win.setTimeout(task, 0);
   });
-  cancel = () => win.cancelAnimationFrame(frame);
-  return () => cancel();
 }
