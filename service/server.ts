@@ -72,13 +72,14 @@ export async function buildServer(settings: Settings): Promise<Service> {
     source,
     log: request.log,
   });
-  keepRawVary(app);
   await registerCors(app, settings.corsOrigins);
   registerApi(app, context);
   // Compression and the security headers are scoped to the pages and the app: the API
   // compresses its own large answers, so that an unchanged sync, the bulk of the traffic, pays
   // for no hook.
   await app.register(async (pages) => {
+    // Only the static files name a Vary of their own, so only their scope joins it to CORS's.
+    keepRawVary(pages);
     await registerSecurityHeaders(pages, settings);
     await registerCompression(pages);
     registerPages(pages);
