@@ -71,6 +71,11 @@ export interface PhoneBridge {
 
 const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 
+/** The device facts while the phone has told none (always, in a browser). */
+export function noDevice(): DeviceInfo {
+  return { platform: '', osVersion: '', manufacturer: '', model: '' };
+}
+
 /**
  * The bridge in a plain browser: never ready, so no phone-ready step runs. The few facilities a
  * browser has an equivalent for (opening a page, dialling) still work, since flows of the app
@@ -82,7 +87,7 @@ export function browserBridge(win: Window): PhoneBridge {
     lockPortrait: () => undefined,
     getBrightness: never,
     setBrightness: () => undefined,
-    deviceInfo: () => ({ platform: '', osVersion: '', manufacturer: '', model: '' }),
+    deviceInfo: noDevice,
     getVersionCode: never,
     requestPushPermission: never,
     getPushToken: never,

@@ -1,7 +1,15 @@
 import type { Platform } from '../core/app';
 import type { MapSettings } from '../core/config';
 import { asRecord } from '../core/read';
-import type { DeviceInfo, PhoneBridge, PushDelivery, PushHandlers, ScanOptions } from './bridge';
+import {
+  noDevice,
+  type DeviceInfo,
+  type PhoneBridge,
+  type PushDelivery,
+  type PushHandlers,
+  type ScanOptions,
+} from './bridge';
+import { browserPlatform } from './browser';
 import { secureCredentials, type SecureStore } from './secureCredentials';
 
 /**
@@ -96,7 +104,7 @@ async function deviceFacts(plugins: Plugins, log: Log): Promise<DeviceInfo> {
     };
   } catch (error) {
     log.warn('Device info unavailable:', error);
-    return { platform: '', osVersion: '', manufacturer: '', model: '' };
+    return noDevice();
   }
 }
 
@@ -200,7 +208,7 @@ function outwardFacilities(
 
 /** The bridge over the plugins; ready once the device facts, which the app reads at once, are in. */
 export function capacitorBridge(plugins: Plugins, win: Window, log: Log): PhoneBridge {
-  let device: DeviceInfo = { platform: '', osVersion: '', manufacturer: '', model: '' };
+  let device = noDevice();
   // Without its version code the app shows none, as in a browser, rather than a wrong one.
   const version = plugins.app.getInfo().then(
     (info) => info.build,
@@ -233,15 +241,10 @@ export async function capacitorPlatform(
   const log = settings.log ?? console;
   const credentials = await secureCredentials(plugins.secure, log);
   return {
-    window: win,
-    document: win.document,
-    storage: win.localStorage,
+    ...browserPlatform(win, settings.domain, settings.map),
     credentials,
-    fetch: win.fetch.bind(win),
     bridge: capacitorBridge(plugins, win, log),
     log,
-    domain: settings.domain,
-    map: settings.map ?? {},
     reload: () => void credentials.written().then(() => win.location.reload()),
   };
 }

@@ -133,12 +133,9 @@ export function createSanitizer(
   const own = new Set(
     [originOf(win, service), originOf(win, win.location.href)].filter((o) => o !== null),
   );
-  let purify: DOMPurify | undefined;
-  const bound = (): DOMPurify | undefined => {
-    if (purify === undefined && library.value !== undefined)
-      purify = instanceFor(library.value, win);
-    return purify;
-  };
+  // `instanceFor` keeps the one instance of each window itself.
+  const bound = (): DOMPurify | undefined =>
+    library.value === undefined ? undefined : instanceFor(library.value, win);
   const clean = (instance: DOMPurify, html: string): DocumentFragment => {
     const fragment =
       instance.sanitize(html, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) ??
