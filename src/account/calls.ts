@@ -31,7 +31,6 @@ export class CallConfirm {
   /** Remembers the call, (re)starts the one polling timer and shows the call popup. */
   startCallConfirmation(call: PendingCall): void {
     const { store, disposer } = this.app;
-    store.delStor(LS_CALL_ID);
     store.setStor(LS_CALL_ID, `${call.callId}:${call.phone}`);
     this.stop();
     this.stopPolling = disposer.interval(() => void this.requestCheckAuthNewTel(), POLL_MS);

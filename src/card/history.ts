@@ -7,7 +7,7 @@ import type { ApiMethods } from '../core/methods';
 import type { Purchase, PurchasePosition, Transaction } from '../core/records';
 import { formatDay } from '../ui/dates';
 import { yana } from './amounts';
-import { asRecord, isRecord, readNumber, records, shownText } from '../core/read';
+import { asRecord, readNumber, records, shownText } from '../core/read';
 
 /** One row of the merged history: a receipt with `date` added, or a mapped bonus operation. */
 export interface HistoryEntry {
@@ -302,5 +302,5 @@ function idOf(id: unknown): Pick<HistoryEntry, 'id'> {
 
 function positionsOf(list: unknown[]): PurchasePosition[] {
   // Only the shape is checked here; every field of a position is read defensively when shown.
-  return list.filter(isRecord) as Partial<PurchasePosition>[] as PurchasePosition[];
+  return records<PurchasePosition>(list);
 }

@@ -3,7 +3,7 @@ import { LS_NEWS_PUSH, LS_NOTIFIES, LS_OFFERS_PUSH } from '../core/keys';
 import type { Notification } from '../core/records';
 import { idText, readNumber, readText, records, sameId } from '../core/read';
 import { byId, closestTo, el, setShown } from '../ui/dom';
-import { formatDay } from '../ui/dates';
+import { serviceDay } from '../ui/dates';
 
 /** `type` of a notification that links a news item, and of one that links an offer. */
 const NEWS = 1;
@@ -12,11 +12,6 @@ const OFFER = 2;
 /** Whether the customer has not read it yet: true, or any number but 0. */
 export function isUnread(record: Pick<Notification, 'is_unread'>): boolean {
   return record.is_unread === true || readNumber(record.is_unread) !== 0;
-}
-
-/** The day of a notification, DD.MM.YYYY from the first 10 characters; '' without a date. */
-export function noticeDay(date: unknown): string {
-  return formatDay(readText(date).slice(0, 10));
 }
 
 /**
@@ -103,20 +98,24 @@ export class NotificationsScreen {
 
   /** A news item was opened: its notification is read, and a push waiting for it is done. */
   checkPushNews(id: unknown): void {
-    void this.clickNotify(this.getNotifies(id), true);
-    const { cycle, store } = this.app;
-    if (!cycle.newsPush || !sameId(store.getStor(LS_NEWS_PUSH), id)) return;
-    cycle.newsPush = null;
-    store.delStor(LS_NEWS_PUSH);
+    this.checkPush(id, 'newsPush', LS_NEWS_PUSH);
   }
 
   /** An offer was opened: its notification is read, and a push waiting for it is done. */
   checkPushOffers(id: unknown): void {
+    this.checkPush(id, 'offersPush', LS_OFFERS_PUSH);
+  }
+
+  private checkPush(
+    id: unknown,
+    pushed: 'newsPush' | 'offersPush',
+    key: typeof LS_NEWS_PUSH | typeof LS_OFFERS_PUSH,
+  ): void {
     void this.clickNotify(this.getNotifies(id), true);
     const { cycle, store } = this.app;
-    if (!cycle.offersPush || !sameId(store.getStor(LS_OFFERS_PUSH), id)) return;
-    cycle.offersPush = null;
-    store.delStor(LS_OFFERS_PUSH);
+    if (!cycle[pushed] || !sameId(store.getStor(key), id)) return;
+    cycle[pushed] = null;
+    store.delStor(key);
   }
 
   private showCounter(count: number): void {
@@ -159,7 +158,7 @@ export class NotificationsScreen {
         attrs: { 'data-id': idText(record.id), tabindex: '0' },
       },
       [
-        el(doc, 'p', { className: 'notices__date', text: noticeDay(record.date) }),
+        el(doc, 'p', { className: 'notices__date', text: serviceDay(record.date) }),
         ...(title === '' ? [] : [el(doc, 'p', { className: 'notices__title', text: title })]),
         description,
       ],

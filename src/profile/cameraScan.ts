@@ -171,13 +171,11 @@ export class CameraScanner {
     // Over the camera's picture size: the surface may not have taken it yet when no frame came.
     const width = this.video.videoWidth || this.canvas.width;
     const height = this.video.videoHeight || this.canvas.height;
-    for (const track of stream.getTracks()) {
-      this.scanerIsEnable = false;
-      track.stop();
-      if (context) {
-        context.fillStyle = '#fff';
-        context.fillRect(0, 0, width, height);
-      }
+    const tracks = stream.getTracks();
+    for (const track of tracks) track.stop();
+    if (context && tracks.length > 0) {
+      context.fillStyle = '#fff';
+      context.fillRect(0, 0, width, height);
     }
     this.scanerIsEnable = false;
     this.video.srcObject = null;

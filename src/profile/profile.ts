@@ -69,7 +69,7 @@ export class ProfileScreen {
     // The tick's redraw hands the directory over for later; the form entered needs it now.
     if (force) stores.drawCachedStores();
     else stores.defer('cache');
-    this.form.selectFavourite(favouriteId(store.readContents()?.personal));
+    this.form.selectFavourite(favouriteId(record));
   }
 
   /** "Сохранить" of the form: sends the profile, the favourite store and a new password. */

@@ -15,7 +15,7 @@ import {
 import type { Layer } from '../ui/layer';
 import { tappedId, type OverlayParts } from './offers';
 import { PRICE_LABELS } from './price';
-import { isRecord, readNumber, readText } from '../core/read';
+import { readNumber, readText, records } from '../core/read';
 import { serviceDay } from '../ui/dates';
 
 /**
@@ -131,11 +131,9 @@ export class NewsScreen {
     const item = findNews(this.app.store.readList(LS_NEWS), id);
     if (!item) return;
     this.app.whenLoaded((later) => later.notifications.checkPushNews(id));
-    const products = Array.isArray(item.products)
-      ? (item.products as unknown[]).filter(isRecord)
-      : [];
+    const products = records<OfferProduct>(item.products);
     const block = el(this.doc, 'div', { className: 'promo-content' });
-    if (products.length > 0) this.fillLanding(block, item, products as unknown as OfferProduct[]);
+    if (products.length > 0) this.fillLanding(block, item, products);
     else this.fillArticle(block, item);
     this.parts.open(this.overlay, block);
   }
