@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { PluginOption } from 'vite';
 import { defineConfig, type Plugin } from 'vitest/config';
+import { HASHED_ASSET } from './scripts/assets.ts';
 import { contentSecurityPolicy } from './scripts/csp.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
 import { assembleShell, includedPaths } from './scripts/shell.ts';
@@ -74,7 +75,7 @@ function offlineShell(): PluginOption {
       navigateFallback: '/index.html',
       navigateFallbackDenylist: servicePaths.map((path) => new RegExp(`^${path}(?:[/?#]|$)`)),
       // Hashed bundles name their version already; a revision on top would only fetch them twice.
-      dontCacheBustURLsMatching: /(?:^|\/)assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/,
+      dontCacheBustURLsMatching: new RegExp(`(?:^|\\/)${HASHED_ASSET}$`),
       // One file: the worker answers under the page's CSP, whose Trusted Types would refuse the
       // importScripts() of a separate Workbox runtime.
       inlineWorkboxRuntime: true,

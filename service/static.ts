@@ -4,6 +4,7 @@ import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { HASHED_ASSET } from '../scripts/assets';
 
 /** Compression of what the routes registered after it in the same scope send. */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
@@ -45,7 +46,7 @@ export async function registerApp(app: FastifyInstance, distDir: string): Promis
 }
 
 /** Vite's hashed output, "assets/<name>-<hash>.<ext>", or a compressed copy of it. */
-const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/;
+const HASHED = new RegExp(`^${HASHED_ASSET}(\\.br|\\.gz)?$`);
 
 /**
  * A hashed file never changes under its name, so it is kept for good; everything else (the page,
