@@ -1,12 +1,14 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import { chromium } from 'playwright-core';
+import { sandboxArgs } from '../e2e/support/chromium';
+import { freePort } from '../e2e/support/service';
 import { precompress } from '../scripts/precompress';
+import { median } from './lib/report';
 
 /**
  * `npm run bench:page`: Lighthouse (mobile defaults) on the guest page, on the logged-in wallet
@@ -19,7 +21,6 @@ import { precompress } from '../scripts/precompress';
 const root = resolve(import.meta.dirname, '..');
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const runs = Number(process.env.BENCH_PAGE_RUNS ?? 5);
-const asRoot = process.getuid?.() === 0;
 const DEMO = { phone: '79000000000', password: 'bench-page-demo' };
 /** The starter comes from the same major version of Vite as the app's build. */
 const VITE_MAJOR = '8';
@@ -49,17 +50,6 @@ interface PageRuns {
 function run(command: string, args: string[], cwd: string): void {
   const result = spawnSync(command, args, { cwd, stdio: ['ignore', 'inherit', 'inherit'] });
   if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed in ${cwd}`);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 /** Waits until the URL answers 200, or the process has ended, or a minute has gone. */
@@ -125,7 +115,7 @@ async function logInProfile(origin: string, dir: string): Promise<void> {
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromePath,
     headless: true,
-    args: asRoot ? ['--no-sandbox'] : [],
+    args: sandboxArgs(),
     viewport: { width: 375, height: 812 },
   });
   try {
@@ -160,7 +150,7 @@ function profileCopy(template: string, tmp: string, n: number): string {
 async function lighthouseRun(url: string, userDataDir: string | undefined): Promise<Result> {
   const chrome = await chromeLauncher.launch({
     chromePath,
-    chromeFlags: ['--headless=new', ...(asRoot ? ['--no-sandbox'] : [])],
+    chromeFlags: ['--headless=new', ...sandboxArgs()],
     ...(userDataDir ? { userDataDir } : {}),
   });
   try {
@@ -210,15 +200,6 @@ function browserVersion(): string {
   return /\S+ [\d.]+/.exec(printed)?.[0] ?? chromePath;
 }
 
-function median(values: number[]): number {
-  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] ?? NaN)
-    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
-
 function cell(label: string, value: number): string {
   if (Number.isNaN(value)) return 'missing';
   if (label === 'CLS') return value.toFixed(3);
@@ -232,7 +213,9 @@ function report(pages: PageRuns[]): string {
     ['median of ' + runs, ...pages.map((p) => p.name)],
     ...labels.map((label) => [
       label,
-      ...pages.map((p) => cell(label, median(p.figures.map((f) => f[label] ?? NaN)))),
+      ...pages.map((p) =>
+        cell(label, median(p.figures.map((f) => f[label] ?? NaN).filter((v) => !Number.isNaN(v)))),
+      ),
     ]),
   ];
   const widths = rows[0]?.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length))) ?? [];
