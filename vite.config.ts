@@ -6,7 +6,7 @@ import { defineConfig, type Plugin } from 'vitest/config';
 import { HASHED_ASSET } from './scripts/assets.ts';
 import { contentSecurityPolicy } from './scripts/csp.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
-import { assembleShell, includedPaths } from './scripts/shell.ts';
+import { assembleShell, includedPaths, markupTree } from './scripts/shell.ts';
 
 const root = import.meta.dirname;
 
@@ -24,7 +24,12 @@ const servicePaths = [
   '/app/assets/catalog',
 ];
 
-/** Puts the feature folders' markup and the icons into the page; adds the CSP to the build. */
+const MARKUP_QUERY = '?markup';
+
+/**
+ * Puts the first screen's markup and the icons into the page and the later screens' markup into
+ * their chunk; adds the CSP to the build.
+ */
 function shell(): Plugin {
   return {
     name: 'loyalty-shell',
@@ -35,6 +40,17 @@ function shell(): Plugin {
       server.watcher.on('change', (file) => {
         if (file.endsWith('.html')) server.ws.send({ type: 'full-reload' });
       });
+    },
+    // `import nodes from './sections.html?markup'`: a later screen's markup, carried by its chunk.
+    load(id) {
+      if (!id.endsWith(`.html${MARKUP_QUERY}`)) return null;
+      const file = id.slice(0, -MARKUP_QUERY.length);
+      const partial = readFileSync(file, 'utf8');
+      const read = (path: string): string => readFileSync(resolve(root, path), 'utf8');
+      for (const path of includedPaths(partial, read)) this.addWatchFile(resolve(root, path));
+      // A JSON text parses faster than the same data written as a script's literal.
+      const json = JSON.stringify(markupTree(partial, read));
+      return `export default JSON.parse(${JSON.stringify(json)});`;
     },
     transformIndexHtml: {
       order: 'pre',

@@ -1,4 +1,6 @@
 import { icons } from 'lucide';
+import { defaultTreeAdapter, parseFragment, type DefaultTreeAdapterTypes } from 'parse5';
+import type { MarkupNode } from '../src/ui/markup.ts';
 
 /** One icon of the icon package: its SVG children as [tag, attributes]. */
 type IconNode = [string, Record<string, string | number>][];
@@ -52,5 +54,32 @@ export function includedPaths(html: string, readPartial: (path: string) => strin
   return [...html.matchAll(INCLUDE)].flatMap((match) => {
     const path = match[1] ?? '';
     return [path, ...includedPaths(readPartial(path), readPartial)];
+  });
+}
+
+/**
+ * A partial assembled as the page would hold it, as the data `buildMarkup` turns into elements:
+ * for the screens whose markup comes with their chunk rather than in the first page. Comments
+ * are left out, and a run of blanks between elements is one blank, as the page would show it.
+ */
+export function markupTree(html: string, readPartial: (path: string) => string): MarkupNode[] {
+  const fragment = parseFragment(assembleShell(html, readPartial));
+  return toMarkup(fragment.childNodes);
+}
+
+type ParsedNode = DefaultTreeAdapterTypes.ChildNode;
+
+/** Only what HTML counts as blanks: a no-break space is a character of the text. */
+const HTML_BLANKS = /^[ \t\n\r\f]*$/;
+
+function toMarkup(nodes: readonly ParsedNode[]): MarkupNode[] {
+  return nodes.flatMap((node): MarkupNode[] => {
+    if (defaultTreeAdapter.isTextNode(node))
+      return [HTML_BLANKS.test(node.value) ? ' ' : node.value];
+    if (!defaultTreeAdapter.isElementNode(node)) return [];
+    const attributes = node.attrs.flatMap((attr) => [attr.name, attr.value]);
+    // A template's content is a fragment of its own, which the builder does not make.
+    if (node.nodeName === 'template') throw new Error('A template cannot come with a chunk');
+    return [[node.tagName, attributes, ...toMarkup(node.childNodes)]];
   });
 }

@@ -123,6 +123,7 @@ export class App {
       disposer,
       store: this.store,
       bearerToken: () => this.startup.bearerToken,
+      loadScreens: () => this.loadLater(),
       log,
     });
     this.cycle = new UpdateCycle(this);

@@ -10,7 +10,27 @@ import { ProfileScreen } from '../profile/profile';
 import { ReferSection } from '../profile/refer';
 import { StoreMap } from '../stores/map';
 import { StoreDirectory } from '../stores/stores';
+import messagesSections from '../messages/sections.html?markup';
+import profileSections from '../profile/sections.html?markup';
+import storesOverlays from '../stores/overlays.html?markup';
+import storesSections from '../stores/sections.html?markup';
+import { byId } from '../ui/dom';
+import { buildMarkup } from '../ui/markup';
 import type { App } from './app';
+
+/**
+ * Puts the later screens' markup into the page: their sections into the main area, their
+ * overlays in front of the popup, where the page's order of layers has them. Gives the new
+ * elements, for the page-wide bindings of fields and hints to reach them too.
+ */
+export function mountLaterMarkup(doc: Document): Element[] {
+  const sections = buildMarkup(doc, [...profileSections, ...messagesSections, ...storesSections]);
+  const overlays = buildMarkup(doc, storesOverlays);
+  const mounted = [...sections.children, ...overlays.children];
+  byId(doc, 'main').append(sections);
+  byId(doc, 'popupOverlay').before(overlays);
+  return mounted;
+}
 
 /**
  * The screens the first screen does without, in one chunk that the page loads when idle after
@@ -31,7 +51,11 @@ export class LaterModules {
   readonly stores: StoreDirectory;
   readonly storeMap: StoreMap;
 
-  constructor(app: App) {
+  /** The elements their markup added to the page. */
+  private readonly mounted: Element[];
+
+  constructor(private readonly app: App) {
+    this.mounted = mountLaterMarkup(app.platform.document);
     this.calls = new CallConfirm(app);
     this.registration = new Registration(app);
     this.reset = new PasswordReset(app);
@@ -48,6 +72,13 @@ export class LaterModules {
 
   /** Binds their controls, in the order start-up bound them when they were part of it. */
   bind(): void {
+    const { phoneInput, popup } = this.app;
+    for (const root of this.mounted) {
+      phoneInput.bind(root);
+      popup.initPopups(root);
+      popup.bindHintReset(root);
+      popup.passViewToggle(root);
+    }
     this.registration.bind();
     this.reset.bind();
     this.purchases.bind();

@@ -25,6 +25,8 @@ export interface NavigatorDeps {
   disposer: Disposer;
   store: LocalStore;
   bearerToken(): string;
+  /** Brings the later screens, whose sections come with their chunk. */
+  loadScreens(): Promise<unknown>;
   log: Pick<Console, 'warn'>;
 }
 
@@ -69,6 +71,8 @@ export class Navigator {
       return;
     }
     const target: SectionKey = !loggedIn && sections[key].needAuth ? 'adult' : key;
+    // A later screen's section comes with its chunk; one in the page is shown in this task.
+    if (!this.deps.document.getElementById(target) && !(await this.loadSection(target))) return;
     const isWallet = target === 'wallet';
     this.main.classList.toggle('nowrap', isWallet);
     this.main.classList.toggle('noback', isWallet);
@@ -126,6 +130,17 @@ export class Navigator {
   gotoChangePassword = (): void => {
     void this.drawSection('personal_update');
   };
+
+  /** Whether the later screens' chunk came, and with it the section. */
+  private async loadSection(key: SectionKey): Promise<boolean> {
+    try {
+      await this.deps.loadScreens();
+      return true;
+    } catch (error) {
+      this.deps.log.warn(`drawSection: the section "${key}" failed to load`, error);
+      return false;
+    }
+  }
 
   private activate(key: SectionKey): void {
     const row = sections[key];

@@ -14,18 +14,33 @@ export class PhoneInput {
   private readonly doc: Document;
   private readonly twins = new Map<HTMLInputElement, HTMLInputElement>();
   private readonly sharedListeners: SharedPhoneListener[] = [];
+  /** The fields that share one number, in the order they were set up. */
+  private readonly shared: HTMLInputElement[] = [];
 
   constructor(private readonly app: App) {
     this.doc = app.platform.document;
   }
 
-  /** Sets every phone field of the page up. */
-  bind(): void {
-    for (const field of this.inputs('[id*="-mask"]')) this.mask(field);
-    const shared = this.inputs('[id*="-phone-mask"]');
+  /**
+   * Sets the phone fields up: the page's, or those inside `root` when a later screen's markup
+   * arrives. A field set up before is left as it is; a new sharing field takes the number the
+   * others already share, as it would have been given had it been there.
+   */
+  bind(root: ParentNode = this.doc): void {
+    for (const field of this.inputs(root, '[id*="-mask"]'))
+      if (!this.twins.has(field)) this.mask(field);
+    const added = this.inputs(root, '[id*="-phone-mask"]').filter(
+      (field) => !this.shared.includes(field),
+    );
+    const current = this.shared[0]?.value;
+    this.shared.push(...added);
     // Bound after `mask`'s own handler, so the value copied is the re-masked one.
-    for (const field of shared) {
-      this.app.disposer.listen(field, 'input', () => this.sharePhone(field.value, shared));
+    for (const field of added) {
+      if (current !== undefined) {
+        field.value = current;
+        this.setPhoneMask(field);
+      }
+      this.app.disposer.listen(field, 'input', () => this.sharePhone(field.value, this.shared));
     }
   }
 
@@ -127,8 +142,8 @@ export class PhoneInput {
     });
   }
 
-  private inputs(selector: string): HTMLInputElement[] {
-    return [...this.doc.querySelectorAll<HTMLInputElement>(`input${selector}`)];
+  private inputs(root: ParentNode, selector: string): HTMLInputElement[] {
+    return [...root.querySelectorAll<HTMLInputElement>(`input${selector}`)];
   }
 }
 

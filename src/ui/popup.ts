@@ -22,6 +22,9 @@ export interface PopupDeps {
   log: Pick<Console, 'warn'>;
 }
 
+/** The page-wide bindings of hints and eye icons, which a later screen's markup gets too. */
+type PageBinding = 'hint' | 'reset' | 'eye';
+
 /**
  * The popup dialog, the full-screen loader, the input hints and the password eye icons: the
  * shared elements through which every screen reports to the customer.
@@ -44,6 +47,12 @@ export class Popup {
   /** False while the loader is the one the page opened with, which start-up hides unfaded. */
   private loaderShownByApp = false;
   private readonly layer: Layer;
+  /** The hints and eye icons each page-wide binding has reached. */
+  private readonly bound: Record<PageBinding, WeakSet<HTMLElement>> = {
+    hint: new WeakSet(),
+    reset: new WeakSet(),
+    eye: new WeakSet(),
+  };
 
   constructor(private readonly deps: PopupDeps) {
     const doc = deps.document;
@@ -190,16 +199,19 @@ export class Popup {
     input.removeAttribute('aria-invalid');
   }
 
-  /** A tap on a hint bubble hides it. */
-  initPopups(): void {
-    for (const hint of this.hints()) {
+  /**
+   * A tap on a hint bubble hides it. Here and in the two bindings below, `root` is a later
+   * screen's markup as it arrives; an element bound before is not bound twice.
+   */
+  initPopups(root: ParentNode = this.deps.document): void {
+    for (const hint of this.unbound(this.hints(root), 'hint')) {
       this.deps.disposer.listen(hint, 'click', () => hint.classList.remove('show'));
     }
   }
 
   /** Leaving or typing in an input with a hint clears its mark and hides the hint. */
-  bindHintReset(): void {
-    for (const hint of this.hints()) {
+  bindHintReset(root: ParentNode = this.deps.document): void {
+    for (const hint of this.unbound(this.hints(root), 'reset')) {
       const input = this.deps.document.getElementById(hint.id.slice(0, -'-popup'.length));
       if (!input) continue;
       const reset = (): void => {
@@ -212,8 +224,9 @@ export class Popup {
   }
 
   /** The eye icons show or hide the characters of their password field. */
-  passViewToggle(): void {
-    for (const eye of this.deps.document.querySelectorAll<HTMLElement>('.pass-eye')) {
+  passViewToggle(root: ParentNode = this.deps.document): void {
+    const eyes = [...root.querySelectorAll<HTMLElement>('.pass-eye')];
+    for (const eye of this.unbound(eyes, 'eye')) {
       this.deps.disposer.listen(eye, 'click', () => {
         const input = eye.parentElement?.firstElementChild;
         if (!isInput(input)) return;
@@ -296,8 +309,16 @@ export class Popup {
     this.deps.document.getElementById('cancelText')?.remove();
   }
 
-  private hints(): HTMLElement[] {
-    return [...this.deps.document.querySelectorAll<HTMLElement>('.hint[id$="-popup"]')];
+  private hints(root: ParentNode = this.deps.document): HTMLElement[] {
+    return [...root.querySelectorAll<HTMLElement>('.hint[id$="-popup"]')];
+  }
+
+  /** The elements not yet given this binding, marked as given it from now on. */
+  private unbound(elements: HTMLElement[], binding: PageBinding): HTMLElement[] {
+    const done = this.bound[binding];
+    const fresh = elements.filter((element) => !done.has(element));
+    for (const element of fresh) done.add(element);
+    return fresh;
   }
 }
 

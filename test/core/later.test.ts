@@ -1,4 +1,4 @@
-import { JSDOM } from 'jsdom';
+import { JSDOM, type DOMWindow } from 'jsdom';
 import { describe, expect, it, vi } from 'vitest';
 import type { App as AppClass, Platform } from '../../src/core/app';
 import { browserCredentials } from '../../src/platform/credentials';
@@ -13,7 +13,9 @@ import { MemoryStorage } from '../support/storage';
  * cache holds a profile.
  */
 const errors: string[] = [];
-async function pageBeforeLaterChunk(): Promise<{ app: AppClass; document: Document }> {
+async function pageBeforeLaterChunk(
+  guestOn?: string,
+): Promise<{ app: AppClass; document: Document; window: DOMWindow }> {
   vi.resetModules();
   const { App } = await import('../../src/core/app');
   const { window } = new JSDOM(shellHtml(), {
@@ -22,7 +24,8 @@ async function pageBeforeLaterChunk(): Promise<{ app: AppClass; document: Docume
   });
   const storage = new MemoryStorage();
   const credentials = browserCredentials(storage);
-  credentials.set('LS_BearerToken', 'token-1');
+  if (guestOn === undefined) credentials.set('LS_BearerToken', 'token-1');
+  else storage.setItem('section', guestOn);
   storage.setItem('crash', '1');
   storage.setItem('LS_NeedUpdate', JSON.stringify({ personal: 1 }));
   storage.setItem(
@@ -44,7 +47,7 @@ async function pageBeforeLaterChunk(): Promise<{ app: AppClass; document: Docume
     domain: undefined,
     reload: () => undefined,
   };
-  return { app: new App(platform), document: window.document };
+  return { app: new App(platform), document: window.document, window };
 }
 
 describe('the screens the first screen does without', () => {
@@ -54,13 +57,49 @@ describe('the screens the first screen does without', () => {
       app.start();
       await new Promise((done) => setTimeout(done, 0));
       expect(() => app.profile).toThrow('not loaded yet');
-      expect(document.getElementById('personal_name')?.textContent).not.toContain('Анна');
+      // Their markup comes with their chunk: the first page does not hold it.
+      expect(document.getElementById('personal_name')).toBeNull();
       let ran = 0;
       app.whenLoaded(() => (ran += 1));
       await app.ready();
       expect(ran).toBe(1);
       expect(errors).toEqual([]);
       expect(document.getElementById('personal_name')?.textContent).toContain('Анна');
+    } finally {
+      app.dispose();
+    }
+  });
+
+  it('give a number typed on the first screen to their phone field as it comes', async () => {
+    const { app, document, window } = await pageBeforeLaterChunk('authorization');
+    try {
+      app.start();
+      const login = document.getElementById('auth-phone-mask') as HTMLInputElement;
+      login.value = '+7(900)123-45-67';
+      login.dispatchEvent(
+        new window.InputEvent('input', { bubbles: true, inputType: 'insertText' }),
+      );
+      await app.ready();
+      const feedback = document.getElementById('feedback-phone-mask') as HTMLInputElement;
+      expect(feedback.value).toBe('+7(900)123-45-67');
+      // And it shares from then on, both ways.
+      feedback.value = '+7(911)000-00-0';
+      feedback.dispatchEvent(
+        new window.InputEvent('input', { bubbles: true, inputType: 'insertText' }),
+      );
+      expect(login.value).toBe('+7(911)000-00-0');
+    } finally {
+      app.dispose();
+    }
+  });
+
+  it('are waited for by a start on one of their sections', async () => {
+    const { app, document } = await pageBeforeLaterChunk('feedback2');
+    try {
+      app.start();
+      await app.ready();
+      await new Promise((done) => setTimeout(done, 0));
+      expect(document.querySelector('#main > .section.active')?.id).toBe('feedback2');
     } finally {
       app.dispose();
     }

@@ -3,9 +3,12 @@ import { resolve } from 'node:path';
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import { HOW_TO_SPEND_BANNER } from '../../src/card/wallet';
+import { mountLaterMarkup } from '../../src/core/later';
 import { shellHtml } from '../support/app';
 
+/** The page with the later screens' markup as their chunk puts it in. */
 const page = new JSDOM(shellHtml()).window.document;
+mountLaterMarkup(page);
 const images = [...page.querySelectorAll('img')];
 const publicFile = (url: string) => resolve(import.meta.dirname, '../../public', url.slice(1));
 
