@@ -120,6 +120,9 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // Every browser of that level preloads modules itself; the polyfill would only weigh on the
+    // first script, and where it is missing the chunks still load, a little later.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       output: {
         chunkFileNames: (chunk) => `assets/${chunkPrefix(chunk.moduleIds)}[name]-[hash].js`,

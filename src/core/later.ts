@@ -1,3 +1,7 @@
+// Their styles come with them: the first page's sheet holds only the first screens'.
+import '../messages/messages.css';
+import '../profile/profile.css';
+import '../stores/stores.css';
 import { CallConfirm } from '../account/calls';
 import { Registration } from '../account/registration';
 import { PasswordReset } from '../account/reset';
