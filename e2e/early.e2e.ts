@@ -26,14 +26,20 @@ test.describe('a tap made before the later screens have come', () => {
     await expect.poll(() => activeSection(page)).toBe('intro');
   });
 
-  test('on a control the later screens bind takes effect when they come', async ({ page }) => {
+  test('a start on one of their sections shows it under the loader once they come', async ({
+    page,
+  }) => {
     await page.addInitScript(() => localStorage.setItem('section', 'registration'));
     const chunk = await holdLaterChunk(page);
     await page.goto('/');
-    await expect.poll(() => activeSection(page)).toBe('registration');
-    await page.locator('#reg-rules').click();
     await expect.poll(chunk.asked).toBe(true);
+    await expect(page.locator('#loader')).toBeVisible();
+    await expect(page.locator('#registration')).toHaveCount(0);
     chunk.release();
+    await expect.poll(() => activeSection(page)).toBe('registration');
+    await expect(page.locator('#loader')).toBeHidden();
+    // Its controls are bound as it comes.
+    await page.locator('#reg-rules').click();
     await expect(page.locator('#terms')).toBeVisible();
   });
 });

@@ -33,9 +33,11 @@ async function main(): Promise<void> {
   // its "dompurify" policy again, which the page's policy list refuses.
   installTrustedTypesPolicy(window, app.sanitizer);
   app.start();
-  registerServiceWorker(window, import.meta.env.PROD);
+  // Nothing the first screen does without is fetched before it is on the screen: the later
+  // screens, the sanitiser and the offline worker would share the network with its own files.
   afterFirstPaint(window, () => {
     app.ready().catch((error: unknown) => console.warn('A part of the app failed to load:', error));
+    registerServiceWorker(window, import.meta.env.PROD);
   });
 }
 

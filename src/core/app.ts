@@ -123,7 +123,7 @@ export class App {
       disposer,
       store: this.store,
       bearerToken: () => this.startup.bearerToken,
-      loadScreens: () => this.loadLater(),
+      loadScreens: () => this.loadUnderLoader(),
       log,
     });
     this.cycle = new UpdateCycle(this);
@@ -260,6 +260,12 @@ export class App {
 
   private loadLater(): Promise<LaterModules> {
     return later.load().then((made) => this.adoptLater(made));
+  }
+
+  /** A switch to one of their sections waits for the later screens under the loader. */
+  private loadUnderLoader(): Promise<LaterModules> {
+    this.popup.showLoader();
+    return this.loadLater().finally(() => this.popup.hideLoader());
   }
 
   private adoptLater(made: typeof LaterModules): LaterModules {

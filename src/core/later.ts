@@ -14,6 +14,7 @@ import { ProfileScreen } from '../profile/profile';
 import { ReferSection } from '../profile/refer';
 import { StoreMap } from '../stores/map';
 import { StoreDirectory } from '../stores/stores';
+import accountForms from '../account/forms.html?markup';
 import messagesSections from '../messages/sections.html?markup';
 import profileSections from '../profile/sections.html?markup';
 import storesOverlays from '../stores/overlays.html?markup';
@@ -28,7 +29,12 @@ import type { App } from './app';
  * elements, for the page-wide bindings of fields and hints to reach them too.
  */
 export function mountLaterMarkup(doc: Document): Element[] {
-  const sections = buildMarkup(doc, [...profileSections, ...messagesSections, ...storesSections]);
+  const sections = buildMarkup(doc, [
+    ...accountForms,
+    ...profileSections,
+    ...messagesSections,
+    ...storesSections,
+  ]);
   const overlays = buildMarkup(doc, storesOverlays);
   const mounted = [...sections.children, ...overlays.children];
   byId(doc, 'main').append(sections);

@@ -54,14 +54,16 @@ interface IdleWindow {
 const IDLE_TIMEOUT_MS = 2_000;
 
 /**
- * Runs the task once the page has painted and the main thread is idle; where the browser has no
- * idle callback, shortly after the paint.
+ * Runs the task once the page's first frame is on the glass and the main thread is idle; where
+ * the browser has no idle callback, shortly after that frame. The frame is waited for twice: a
+ * task asked for at the next frame runs before that frame is painted, so whatever it fetched
+ * would still compete with the first screen's own requests.
  */
 export function afterFirstPaint(win: Window, task: () => void): void {
   const idle = win as unknown as IdleWindow;
-  // Asked for at the next frame, the idle moment comes only after that frame is on the glass.
-  win.requestAnimationFrame(() => {
+  const whenIdle = (): void => {
     if (idle.requestIdleCallback) idle.requestIdleCallback(task, { timeout: IDLE_TIMEOUT_MS });
     else win.setTimeout(task, 0);
-  });
+  };
+  win.requestAnimationFrame(() => win.requestAnimationFrame(whenIdle));
 }

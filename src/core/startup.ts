@@ -40,8 +40,9 @@ export class Startup {
 
   /** The main start handler, then the start handlers of the other modules. */
   start(): void {
-    this.guardedStart();
+    // The page's own loader goes first: a start on a section still to come shows it again.
     this.app.popup.hideLoader();
+    this.guardedStart();
     this.app.platform.bridge.onReady(() => this.onPhoneReady());
     this.app.store.crashClearStorage();
     this.dropLegacyMarkers();

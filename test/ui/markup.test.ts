@@ -29,16 +29,18 @@ function shape(root: Node): string {
 }
 
 describe('a later screen built from its markup data', () => {
-  it.each(['src/profile/sections.html', 'src/messages/sections.html', 'src/stores/overlays.html'])(
-    '%s is the tree the page would have parsed, its drawings SVG',
-    (path) => {
-      const { document } = new JSDOM('').window;
-      const parsed = document.createElement('template');
-      // The test's own page parses the partial as a browser would: the reference to compare with.
-      parsed.innerHTML = assembleShell(read(path), read);
-      const built = buildMarkup(document, markupTree(read(path), read));
-      expect(shape(built)).toBe(shape(parsed.content));
-      expect(built.querySelector('svg')?.namespaceURI).toBe('http://www.w3.org/2000/svg');
-    },
-  );
+  it.each([
+    'src/account/forms.html',
+    'src/profile/sections.html',
+    'src/messages/sections.html',
+    'src/stores/overlays.html',
+  ])('%s is the tree the page would have parsed, its drawings SVG', (path) => {
+    const { document } = new JSDOM('').window;
+    const parsed = document.createElement('template');
+    // The test's own page parses the partial as a browser would: the reference to compare with.
+    parsed.innerHTML = assembleShell(read(path), read);
+    const built = buildMarkup(document, markupTree(read(path), read));
+    expect(shape(built)).toBe(shape(parsed.content));
+    expect(built.querySelector('svg')?.namespaceURI).toBe('http://www.w3.org/2000/svg');
+  });
 });
