@@ -22,11 +22,9 @@ export function iconSvg(name: string, className = ''): string {
   if (!node) throw new Error(`Unknown icon "${name}"`);
   const body = node.map(([tag, attributes]) => `<${tag}${attrs(attributes)}/>`).join('');
   const classes = ['icon', `icon--${name}`, className].filter(Boolean).join(' ');
-  return (
-    `<svg class="${classes}" xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24"` +
-    ` fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"` +
-    ` aria-hidden="true" focusable="false">${body}</svg>`
-  );
+  // The size and the strokes are the `.icon` rule's: written on each of the page's icons, the
+  // same ten attributes made a third of the first page for its parser to read.
+  return `<svg class="${classes}" viewBox="0 0 24 24" aria-hidden="true">${body}</svg>`;
 }
 
 /**
