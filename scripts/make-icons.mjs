@@ -6,7 +6,7 @@ import sharp from 'sharp';
 
 const root = resolve(import.meta.dirname, '..');
 const out = resolve(root, 'public/app/icons');
-const logo = readFileSync(resolve(root, 'public/app/assets/logo.svg'), 'utf8');
+const logo = readFileSync(resolve(root, 'src/ui/logo.svg'), 'utf8');
 
 /**
  * The logo on a square that fills the whole icon, its mark shrunk into the middle: a launcher

@@ -8,7 +8,6 @@ import { App } from './core/app';
 import { afterFirstPaint } from './core/lazy';
 import { browserPlatform, inPhoneShell } from './platform/browser';
 import { installTrustedTypesPolicy } from './platform/sanitizer';
-import { registerServiceWorker } from './platform/serviceWorker';
 
 /** The composition root: the browser's or the phone shell's platform, one App, then start-up. */
 async function main(): Promise<void> {
@@ -34,10 +33,17 @@ async function main(): Promise<void> {
   installTrustedTypesPolicy(window, app.sanitizer);
   app.start();
   // Nothing the first screen does without is fetched before it is on the screen: the later
-  // screens, the sanitiser and the offline worker would share the network with its own files.
+  // screens, the sanitiser, the install files and the offline worker would share the network
+  // with its own files.
   afterFirstPaint(window, () => {
     app.ready().catch((error: unknown) => console.warn('A part of the app failed to load:', error));
-    registerServiceWorker(window, import.meta.env.PROD);
+    import('./platform/serviceWorker').then(
+      (worker) => {
+        worker.linkAppFiles(document);
+        worker.registerServiceWorker(window, import.meta.env.PROD);
+      },
+      (error: unknown) => console.warn('The offline worker failed to load:', error),
+    );
   });
 }
 

@@ -54,10 +54,10 @@ interface IdleWindow {
 const IDLE_TIMEOUT_MS = 2_000;
 
 /**
- * Runs the task once the page's first frame is on the glass and the main thread is idle; where
- * the browser has no idle callback, shortly after that frame. The frame is waited for twice: a
- * task asked for at the next frame runs before that frame is painted, so whatever it fetched
- * would still compete with the first screen's own requests.
+ * Runs the task once the first screen is on the glass and the main thread is idle; where the
+ * browser has no idle callback, at once then. The page's own paint record tells when the first
+ * text or picture was shown; frames alone do not: a task asked for two frames ahead still ran
+ * before that paint was presented, and what it fetched shared the network with the first screen.
  */
 export function afterFirstPaint(win: Window, task: () => void): void {
   const idle = win as unknown as IdleWindow;
@@ -65,5 +65,16 @@ export function afterFirstPaint(win: Window, task: () => void): void {
     if (idle.requestIdleCallback) idle.requestIdleCallback(task, { timeout: IDLE_TIMEOUT_MS });
     else win.setTimeout(task, 0);
   };
-  win.requestAnimationFrame(() => win.requestAnimationFrame(whenIdle));
+  const Observer = (win as unknown as { PerformanceObserver?: typeof PerformanceObserver })
+    .PerformanceObserver;
+  if (!Observer?.supportedEntryTypes?.includes('paint')) {
+    win.requestAnimationFrame(() => win.requestAnimationFrame(whenIdle));
+    return;
+  }
+  const observer = new Observer((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+    observer.disconnect();
+    whenIdle();
+  });
+  observer.observe({ type: 'paint', buffered: true });
 }

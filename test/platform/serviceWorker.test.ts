@@ -1,5 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { registerServiceWorker, type WorkerHost } from '../../src/platform/serviceWorker';
+import { JSDOM } from 'jsdom';
+import {
+  linkAppFiles,
+  registerServiceWorker,
+  type WorkerHost,
+} from '../../src/platform/serviceWorker';
 
 /** A page that records its load listener and idle callback, so a test runs them when it says. */
 function fakeHost(
@@ -79,5 +84,19 @@ describe('the offline worker registration', () => {
     );
     for (const other of ['https://evil.example/sw.js', '/assets/sw.js', '//evil.example/sw.js'])
       expect(() => rules[0]?.createScriptURL(other)).toThrow(TypeError);
+  });
+});
+
+describe('the install files', () => {
+  it("are linked in place of the page's empty icon: one icon, the logo, and the manifest", () => {
+    const { document } = new JSDOM('<head><link rel="icon" href="data:," /></head>', {
+      url: 'https://bonus.example/',
+    }).window;
+    linkAppFiles(document);
+    const links = [...document.head.querySelectorAll('link')].map((link) => [link.rel, link.href]);
+    expect(links).toEqual([
+      ['manifest', 'https://bonus.example/manifest.webmanifest'],
+      ['icon', expect.stringMatching(/\/logo[^/]*\.svg/)],
+    ]);
   });
 });
