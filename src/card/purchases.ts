@@ -65,7 +65,12 @@ export class PurchaseHistory {
   private shownRows = PAGE_ROWS;
   /** Batches of the cycle not merged yet, oldest first. */
   private pending: Batch[] = [];
-  /** The kept history is read at start; its rows are placed with the first merge. */
+  /**
+   * The history kept from the last run is read with the first deferred draw, not as the screen
+   * is made: a thousand kept entries were the longest part of the later screens' arrival.
+   */
+  private keptUnread = true;
+  /** The kept history's rows are placed with the first merge. */
   private unplaced = false;
   private cancelPending: (() => void) | undefined;
 
@@ -92,11 +97,7 @@ export class PurchaseHistory {
    */
   bind(): void {
     const { disposer } = this.app;
-    this.entries = storedHistory(this.app.store.readList(LS_HISTORY));
-    if (this.entries.length > 0) {
-      this.unplaced = true;
-      this.schedulePending();
-    }
+    this.schedulePending();
     disposer.listen(this.list, 'click', (event) => this.onListTap(event.target));
     disposer.listen(this.title, 'click', () => {
       this.drawPending();
@@ -143,6 +144,7 @@ export class PurchaseHistory {
   private drawPending(): void {
     this.cancelPending?.();
     this.cancelPending = undefined;
+    this.readKept();
     const batches = this.pending;
     this.pending = [];
     // The rows are placed and the history stored once, after every batch has been merged.
@@ -150,6 +152,13 @@ export class PurchaseHistory {
     for (const batch of batches) merged = this.merge(batch) || merged;
     if (merged) this.keep();
     if (merged || this.unplaced) this.placeRows();
+  }
+
+  private readKept(): void {
+    if (!this.keptUnread) return;
+    this.keptUnread = false;
+    this.entries = storedHistory(this.app.store.readList(LS_HISTORY));
+    this.unplaced = this.entries.length > 0;
   }
 
   /** Whether the batch changed the history. */
