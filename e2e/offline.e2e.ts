@@ -84,6 +84,8 @@ test('the app can be installed: its manifest is linked and complete, its worker 
     await page.goto('/');
     await expectCompleteManifest(page);
     await workerControls(page);
+    // The page links its manifest once its first screen is shown, on a reload too.
+    await expect(page.locator('link[rel="manifest"]')).toBeAttached();
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     expect(installabilityErrors).toEqual([]);
