@@ -26,6 +26,9 @@ const servicePaths = [
 
 const MARKUP_QUERY = '?markup';
 
+/** A file of the project by its path from the root, as the partials name each other. */
+const readPartial = (path: string): string => readFileSync(resolve(root, path), 'utf8');
+
 /**
  * Puts the first screen's markup and the icons into the page and the later screens' markup into
  * their chunk; adds the CSP to the build.
@@ -34,8 +37,7 @@ function shell(): Plugin {
   return {
     name: 'loyalty-shell',
     configureServer(server) {
-      const read = (path: string): string => readFileSync(resolve(root, path), 'utf8');
-      for (const path of includedPaths(read('index.html'), read))
+      for (const path of includedPaths(readPartial('index.html'), readPartial))
         server.watcher.add(resolve(root, path));
       server.watcher.on('change', (file) => {
         if (file.endsWith('.html')) server.ws.send({ type: 'full-reload' });
@@ -46,16 +48,16 @@ function shell(): Plugin {
       if (!id.endsWith(`.html${MARKUP_QUERY}`)) return null;
       const file = id.slice(0, -MARKUP_QUERY.length);
       const partial = readFileSync(file, 'utf8');
-      const read = (path: string): string => readFileSync(resolve(root, path), 'utf8');
-      for (const path of includedPaths(partial, read)) this.addWatchFile(resolve(root, path));
+      for (const path of includedPaths(partial, readPartial))
+        this.addWatchFile(resolve(root, path));
       // A JSON text parses faster than the same data written as a script's literal.
-      const json = JSON.stringify(markupTree(partial, read));
+      const json = JSON.stringify(markupTree(partial, readPartial));
       return `export default JSON.parse(${JSON.stringify(json)});`;
     },
     transformIndexHtml: {
       order: 'pre',
       handler(html, context) {
-        const page = assembleShell(html, (path) => readFileSync(resolve(root, path), 'utf8'));
+        const page = assembleShell(html, readPartial);
         if (context.server) return page;
         const csp = contentSecurityPolicy(process.env.VITE_DOMAIN, process.env.VITE_MAP_TILES);
         return page.replace(

@@ -23,7 +23,7 @@ export function iconSvg(name: string, className = ''): string {
   const body = node.map(([tag, attributes]) => `<${tag}${attrs(attributes)}/>`).join('');
   const classes = ['icon', `icon--${name}`, className].filter(Boolean).join(' ');
   // The size and the strokes are the `.icon` rule's: written on each of the page's icons, the
-  // same ten attributes made a third of the first page for its parser to read.
+  // same nine attributes made a sixth of the first page for its parser to read.
   return `<svg class="${classes}" viewBox="0 0 24 24" aria-hidden="true">${body}</svg>`;
 }
 

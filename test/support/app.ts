@@ -16,13 +16,16 @@ const partials = import.meta.glob<string>('/src/**/*.html', {
   eager: true,
 });
 
+/** A feature folder's partial by its path from the root, as the partials name each other. */
+export function readPartial(path: string): string {
+  const html = partials[`/${path}`];
+  if (html === undefined) throw new Error(`No partial ${path}`);
+  return html;
+}
+
 /** The page shell exactly as the build assembles it. */
 export function shellHtml(): string {
-  return assembleShell(indexHtml, (path) => {
-    const html = partials[`/${path}`];
-    if (html === undefined) throw new Error(`No partial ${path}`);
-    return html;
-  });
+  return assembleShell(indexHtml, readPartial);
 }
 
 export interface TestAppOptions {

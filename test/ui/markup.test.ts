@@ -2,17 +2,7 @@ import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import { assembleShell, markupTree } from '../../scripts/shell';
 import { buildMarkup } from '../../src/ui/markup';
-
-const partials = import.meta.glob<string>('/src/**/*.html', {
-  query: '?raw',
-  import: 'default',
-  eager: true,
-});
-const read = (path: string): string => {
-  const html = partials[`/${path}`];
-  if (html === undefined) throw new Error(`No partial ${path}`);
-  return html;
-};
+import { readPartial as read } from '../support/app';
 
 /** The elements as a comparable text: blanks between elements are one blank, comments dropped. */
 function shape(root: Node): string {
