@@ -72,3 +72,12 @@ export const sections: Readonly<Record<SectionKey, SectionRow>> = Object.freeze(
 export function isSectionKey(key: unknown): key is SectionKey {
   return typeof key === 'string' && Object.hasOwn(sections, key);
 }
+
+/**
+ * The section a run starts on: the wallet with a session; without one, the stored section when
+ * a guest may see it, else the age gate.
+ */
+export function firstSection(loggedIn: boolean, stored: unknown): SectionKey {
+  if (loggedIn) return 'wallet';
+  return isSectionKey(stored) && !sections[stored].needAuth ? stored : 'adult';
+}

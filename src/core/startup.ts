@@ -8,7 +8,7 @@ import {
   LS_SECTION,
   LS_TOKEN,
 } from './keys';
-import { isSectionKey } from './sections';
+import { firstSection } from './sections';
 import { isRecord } from './read';
 
 /** The update tick runs this often while the page is shown, until the app restarts. */
@@ -74,8 +74,7 @@ export class Startup {
       if (failure !== undefined) this.reportStartError(failure);
       performance.mark('cache-painted');
       // A stored key the table no longer has (an older version's) falls back to the guest start.
-      const stored = this.app.store.getStor(LS_SECTION);
-      const first = this.bearerToken ? 'wallet' : isSectionKey(stored) ? stored : undefined;
+      const first = firstSection(this.bearerToken !== '', this.app.store.getStor(LS_SECTION));
       void this.app.navigator
         .drawSection(first)
         .catch((error: unknown) => this.reportStartError(error));
