@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { OutputBundle } from 'rolldown';
 import type { PluginOption } from 'vite';
 import { defineConfig, type Plugin } from 'vitest/config';
 import { HASHED_ASSET } from './scripts/assets.ts';
+import { BOOT_SCRIPT } from './src/boot.ts';
 import { contentSecurityPolicy } from './scripts/csp.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
 import { assembleShell, includedPaths, markupTree } from './scripts/shell.ts';
@@ -69,6 +71,60 @@ function shell(): Plugin {
   };
 }
 
+/** Where the built page takes its first script: after the loader, before the app's markup. */
+const FIRST_SCRIPT_MARK = '<!-- first script -->';
+/** The entry's styles, which the built page carries inline; no chunk loads them again. */
+const ENTRY_STYLES = /^assets\/index-[\w-]+\.css$/;
+
+/** Replaces the one occurrence of a tag the build wrote, or fails the build. */
+function replaceTag(html: string, tag: string, by: string): string {
+  if (!html.includes(tag)) throw new Error(`the built page has no ${tag}`);
+  return html.replace(tag, () => by);
+}
+
+/**
+ * The built page draws its first screen without a request of its own: the entry's styles are
+ * inline, and the entry's script is asked for by the page's first script (src/boot.ts) once the
+ * first screen is shown, or at once when the run starts elsewhere.
+ */
+function firstScreen(): Plugin {
+  return {
+    name: 'loyalty-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        const files: OutputBundle = bundle ?? {};
+        const entry = Object.values(files).find((file) => file.type === 'chunk' && file.isEntry);
+        if (entry?.type !== 'chunk') throw new Error('the build has no entry script');
+        let page = replaceTag(
+          html,
+          `<script type="module" crossorigin src="/${entry.fileName}"></script>`,
+          '',
+        );
+        for (const name of entry.viteMetadata?.importedCss ?? []) {
+          const styles = files[name];
+          if (styles?.type !== 'asset' || !ENTRY_STYLES.test(name))
+            throw new Error(`the entry's styles ${name} are not where the page looks for them`);
+          page = replaceTag(
+            page,
+            `<link rel="stylesheet" crossorigin href="/${name}">`,
+            `<style>${String(styles.source)}</style>`,
+          );
+          delete files[name];
+        }
+        // The chunks that share the entry's modules would otherwise load its styles once more.
+        entry.viteMetadata?.importedCss.clear();
+        return replaceTag(
+          page,
+          FIRST_SCRIPT_MARK,
+          `<script data-entry="/${entry.fileName}">${BOOT_SCRIPT}</script>`,
+        );
+      },
+    },
+  };
+}
+
 /**
  * The service worker of the installed app, built by `vite build` only: it precaches the page,
  * its scripts, styles, fonts, icons and the app's own pictures, serves them cache-first and
@@ -116,7 +172,7 @@ function chunkPrefix(moduleIds: readonly string[]): string {
 
 export default defineConfig({
   // The worker is written when the bundle closes; the compression runs after it (order: post).
-  plugins: [shell(), offlineShell(), precompressPlugin()],
+  plugins: [shell(), firstScreen(), offlineShell(), precompressPlugin()],
   server: {
     proxy: Object.fromEntries(servicePaths.map((path) => [path, serviceUrl])),
   },

@@ -1,15 +1,18 @@
+import { createHash } from 'node:crypto';
+import { BOOT_SCRIPT } from '../src/boot.ts';
 import { DEFAULT_MAP_TILES } from '../src/core/config.ts';
 
 /**
- * The page's Content-Security-Policy: own scripts only, HTML sinks behind Trusted Types. The
- * build puts it into the page as a meta tag; the service sends it as a header too, with the
- * directives a meta tag cannot carry (see `headerPolicy`).
+ * The page's Content-Security-Policy: own scripts only (the one inline script, the page's first,
+ * by its hash), HTML sinks behind Trusted Types. The build puts it into the page as a meta tag;
+ * the service sends it as a header too, with the directives a meta tag cannot carry (see
+ * `headerPolicy`).
  */
 export function contentSecurityPolicy(domain: string | undefined, tiles?: string): string {
   const service = domain ? ` ${new URL(domain).origin}` : '';
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self' '${scriptHash(BOOT_SCRIPT)}'`,
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${service}${tileHost(tiles)}`,
     `connect-src 'self'${service}`,
@@ -42,4 +45,9 @@ export function headerPolicy(domain: string | undefined, tiles?: string): string
 function tileHost(template: string | undefined): string {
   const origin = /^https?:\/\/[^/?#]+/i.exec(template?.trim() || DEFAULT_MAP_TILES)?.[0];
   return origin ? ` ${origin.replace(/\{[^}]*\}/g, '*')}` : '';
+}
+
+/** A CSP source that allows exactly this inline script. */
+function scriptHash(script: string): string {
+  return `sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}`;
 }

@@ -47,6 +47,12 @@ async function main(): Promise<void> {
   });
 }
 
-if (document.readyState === 'loading')
-  document.addEventListener('DOMContentLoaded', () => void main(), { once: true });
-else void main();
+function parsed(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) =>
+    document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+  );
+}
+
+/** Settles once the app has started: the page's first script gives it the taps it held. */
+export const started: Promise<void> = parsed().then(main);

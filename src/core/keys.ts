@@ -6,6 +6,10 @@
 
 /** The session token; the store routes it to the credential store. */
 export const LS_TOKEN = 'LS_BearerToken';
+
+/** A browser keeps a credential in the page's storage under its key with this prefix. */
+export const CREDENTIAL_PREFIX = 'credential:';
+
 /** The sync state of the update cycle (`CurrentUpdate`). */
 export const LS_CURR_UPDATE = 'LS_CurrentUpdate';
 /** The cached profile and wallet (`Contents`). */

@@ -151,7 +151,9 @@ const syncAnswer: fc.Arbitrary<Reply> = fc.oneof(
 );
 
 /** Every key of the store, read from the module, so that a key added later is covered too. */
-const storeKeys: StoreKey[] = Object.values(keys);
+const storeKeys = Object.values(keys).filter(
+  (key): key is StoreKey => key !== keys.CREDENTIAL_PREFIX,
+);
 
 /** What may be found under a key: texts of other versions, of other keys, cut short, or junk. */
 const storedText = fc.oneof(
