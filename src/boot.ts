@@ -1,5 +1,5 @@
-import { CREDENTIAL_PREFIX, LS_SECTION, LS_TOKEN } from './core/keys';
-import { sections } from './core/sections';
+import { CREDENTIAL_PREFIX, LS_SECTION, LS_TOKEN } from './core/keys.ts';
+import { sections } from './core/sections.ts';
 
 /**
  * The page's first script, written into the built page after its loader. The page itself is the
@@ -30,7 +30,9 @@ function bootScript(): string {
     onPage = !(shell && shell.isNativePlatform && shell.isNativePlatform()) &&
       !localStorage.getItem(${text(CREDENTIAL_PREFIX + LS_TOKEN)}) &&
       !${text(elsewhere)}.includes(localStorage.getItem(${text(LS_SECTION)}));
-  } catch {}
+  } catch {
+    // A storage the browser refuses: the app starts under the loader and reports it.
+  }
   let ready = false;
   let loading;
   const load = () => (loading ??= import(entry)
