@@ -71,14 +71,15 @@ function shell(): Plugin {
   };
 }
 
-/** Where the built page takes its first script: after the loader, before the app's markup. */
-const FIRST_SCRIPT_MARK = '<!-- first script -->';
+/** Where the built page takes its first script: ahead of the styles, so that it runs at once. */
+const FIRST_SCRIPT_MARK = /<!-- first script:[^>]*-->/;
 /** The entry's styles, which the built page carries inline; no chunk loads them again. */
 const ENTRY_STYLES = /^assets\/index-[\w-]+\.css$/;
 
 /** Replaces the one occurrence of a tag the build wrote, or fails the build. */
-function replaceTag(html: string, tag: string, by: string): string {
-  if (!html.includes(tag)) throw new Error(`the built page has no ${tag}`);
+function replaceTag(html: string, tag: string | RegExp, by: string): string {
+  const found = typeof tag === 'string' ? html.includes(tag) : tag.test(html);
+  if (!found) throw new Error(`the built page has no ${String(tag)}`);
   return html.replace(tag, () => by);
 }
 

@@ -60,7 +60,7 @@ test.describe('before the app’s script has come', () => {
     // The app's script is asked for once the gate is on the screen.
     await expect.poll(entry.asked).toBe(true);
     await page.getByRole('button', { name: 'мне исполнилось 18 лет' }).click();
-    expect(await activeSection(page)).toBe('adult');
+    await expect(page.locator('#intro')).toBeHidden();
     entry.release();
     await expect.poll(() => activeSection(page)).toBe('intro');
   });

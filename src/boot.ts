@@ -1,12 +1,15 @@
 import { CREDENTIAL_PREFIX, LS_SECTION, LS_TOKEN } from './core/keys.ts';
 import { sections } from './core/sections.ts';
 
+/** The root's class while the page shows its own gate and the app is still on its way. */
+export const PAGE_SCREEN_CLASS = 'page-screen';
+
 /**
- * The page's first script, written into the built page after its loader. The page itself is the
- * age gate under that loader: a guest who starts there has it shown by the page alone, and the
+ * The page's first script, written into the built page's head. A guest who starts on the age
+ * gate is shown it by the page alone (the class above shows it and hides the loader), and the
  * app's script is asked for once it is on the screen, so the first screen waits for nothing but
  * the page. Every other start (a session, another stored section, the phone shell) asks for the
- * app at once and keeps the loader until the app has drawn.
+ * app at once under the loader, which the app lifts once it has drawn.
  *
  * A tap or a sent form on the gate before the app is there brings it at once and is given again
  * once it has started, so nothing the customer did is lost. The script names the app's entry by
@@ -37,10 +40,15 @@ function bootScript(): string {
   let loading;
   const load = () => (loading ??= import(entry)
     .then((app) => app.started)
-    .then(() => { ready = true; }, (error) => { loading = undefined; throw error; }));
+    .then(() => {
+      ready = true;
+      // The app has shown the gate and hidden the loader itself, and may show it again from now on.
+      doc.documentElement.classList.remove(${text(PAGE_SCREEN_CLASS)});
+    }, (error) => { loading = undefined; throw error; }));
   const report = (error) => console.error('The app failed to load:', error);
   if (!onPage) return void load().catch(report);
-  doc.getElementById('loader').hidden = true;
+  // Nothing of the page is parsed yet: its styles show the gate and hide the loader by this class.
+  doc.documentElement.classList.add(${text(PAGE_SCREEN_CLASS)});
   const hold = (event, replay) => {
     if (ready || !event.isTrusted) return;
     event.preventDefault();

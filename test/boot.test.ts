@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BOOT_SCRIPT } from '../src/boot';
+import { BOOT_SCRIPT, PAGE_SCREEN_CLASS } from '../src/boot';
 
 /** What the page's first script did: whether it lifted the loader and asked for the app. */
 interface Run {
@@ -41,7 +41,7 @@ function boot(stored: Record<string, string>, native = false): Run {
   // eslint-disable-next-line no-new-func, @typescript-eslint/no-implied-eval
   const run = new Function('importApp', script) as (importer: typeof importApp) => void;
   run(importApp);
-  const loaderHidden = (document.getElementById('loader') as HTMLElement).hidden;
+  const loaderHidden = document.documentElement.classList.contains(PAGE_SCREEN_CLASS);
   return {
     loaderHidden,
     entered: () => asked.filter((url) => url === ENTRY).length,
@@ -53,6 +53,7 @@ function boot(stored: Record<string, string>, native = false): Run {
 
 beforeEach(() => {
   localStorage.clear();
+  document.documentElement.classList.remove(PAGE_SCREEN_CLASS);
 });
 
 afterEach(() => {
