@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
-import type { OutputBundle } from 'rolldown';
 import type { PluginOption } from 'vite';
 import { defineConfig, type Plugin } from 'vitest/config';
 import { HASHED_ASSET } from './scripts/assets.ts';
@@ -73,8 +72,6 @@ function shell(): Plugin {
 
 /** Where the built page takes its first script: ahead of the styles, so that it runs at once. */
 const FIRST_SCRIPT_MARK = /<!-- first script:[^>]*-->/;
-/** The entry's styles, which the built page carries inline; no chunk loads them again. */
-const ENTRY_STYLES = /^assets\/index-[\w-]+\.css$/;
 
 /** Replaces the one occurrence of a tag the build wrote, or fails the build. */
 function replaceTag(html: string, tag: string | RegExp, by: string): string {
@@ -95,7 +92,7 @@ function firstScreen(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle }) {
-        const files: OutputBundle = bundle ?? {};
+        const files = bundle ?? {};
         const entry = Object.values(files).find((file) => file.type === 'chunk' && file.isEntry);
         if (entry?.type !== 'chunk') throw new Error('the build has no entry script');
         let page = replaceTag(
@@ -105,12 +102,14 @@ function firstScreen(): Plugin {
         );
         for (const name of entry.viteMetadata?.importedCss ?? []) {
           const styles = files[name];
-          if (styles?.type !== 'asset' || !ENTRY_STYLES.test(name))
-            throw new Error(`the entry's styles ${name} are not where the page looks for them`);
+          const text = styles?.type === 'asset' ? String(styles.source) : '';
+          // A style sheet is the project's own; one that could end the element is a fault.
+          if (!text || /<\/style/i.test(text))
+            throw new Error(`the entry's styles ${name} cannot go inline`);
           page = replaceTag(
             page,
             `<link rel="stylesheet" crossorigin href="/${name}">`,
-            `<style>${String(styles.source)}</style>`,
+            `<style>${text}</style>`,
           );
           delete files[name];
         }
