@@ -309,7 +309,7 @@ export class Popup {
     this.deps.document.getElementById('cancelText')?.remove();
   }
 
-  private hints(root: ParentNode = this.deps.document): HTMLElement[] {
+  private hints(root: ParentNode): HTMLElement[] {
     return [...root.querySelectorAll<HTMLElement>('.hint[id$="-popup"]')];
   }
 
