@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { answerBody, FIRST_ANSWER, unchangedAnswer, updatesAnswer } from './lib/fixture';
-import { buildPages, launchBrowser, serve } from './lib/harness';
+import { BLANK_PATH, buildPages, launchBrowser, serve } from './lib/harness';
 import { median } from './lib/report';
 import { phoneContext } from './lib/scenario';
 
@@ -18,6 +18,7 @@ import { phoneContext } from './lib/scenario';
  */
 const THROTTLE = 4;
 const WAIT_MS = 20_000;
+const PAINTED_SIGNAL = 'bench: cache painted';
 
 type Stored = Record<string, string>;
 
@@ -84,7 +85,13 @@ async function loggedInStore(browser: Browser, origin: string): Promise<Stored> 
   }
 }
 
-/** One start from a copy of the store: 4× slower CPU, the service unreachable. */
+/**
+ * One start from a copy of the store: 4× slower CPU, the service unreachable. Nothing of the
+ * bench runs in the measured page until its mark: the store is written by a blank page of the
+ * origin beforehand (an init script would run inside the start), and the mark is reported by a
+ * console message rather than awaited with a polled function, whose helper script the browser
+ * would compile on the slowed main thread in the middle of the start.
+ */
 async function coldStart(
   browser: Browser,
   origin: string,
@@ -92,15 +99,25 @@ async function coldStart(
 ): Promise<Record<string, number>> {
   const context = await phoneContext(browser);
   try {
-    await context.addInitScript((entries: Stored) => {
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }, stored);
     await context.route('**/api', (route) => route.abort());
     const page = await context.newPage();
+    await page.goto(origin + BLANK_PATH);
+    await page.evaluate((entries: Stored) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, stored);
+    await page.addInitScript((signal: string) => {
+      new PerformanceObserver((list) => {
+        if (list.getEntriesByName('cache-painted').length > 0) console.debug(signal);
+      }).observe({ type: 'mark', buffered: true });
+    }, PAINTED_SIGNAL);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    await page.goto(origin);
-    await waitForMark(page, 'cache-painted');
+    const painted = page.waitForEvent('console', {
+      predicate: (message) => message.text() === PAINTED_SIGNAL,
+      timeout: WAIT_MS,
+    });
+    await page.goto(origin, { waitUntil: 'commit' });
+    await painted;
     const drawn = await page.evaluate(() => document.querySelector('#qrcode img') !== null);
     if (!drawn) throw new Error('the card was not drawn from the cache');
     return await page.evaluate(readStart);
