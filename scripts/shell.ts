@@ -7,6 +7,8 @@ type IconNode = [string, Record<string, string | number>][];
 
 const INCLUDE = /<!--\s*include\s+(\S+)\s*-->/g;
 const ICON = /<i\s+data-icon="([a-z0-9-]+)"(?:\s+class="([^"]*)")?\s*><\/i>/g;
+const LOGO = /<!--\s*logo:[^>]*-->/;
+const LOGO_FILE = 'src/ui/logo.svg';
 
 const pascal = (name: string): string =>
   name.replace(/(^|-)([a-z0-9])/g, (_match, _dash: string, char: string) => char.toUpperCase());
@@ -33,10 +35,21 @@ export function iconSvg(name: string, className = ''): string {
  * script. Used by the build and by the tests, which therefore run on the very same page.
  */
 export function assembleShell(html: string, readPartial: (path: string) => string): string {
-  return expandIncludes(html, readPartial).replace(
-    ICON,
-    (_match, name: string, className?: string) => iconSvg(name, className),
-  );
+  return expandIncludes(html, readPartial)
+    .replace(ICON, (_match, name: string, className?: string) => iconSvg(name, className))
+    .replace(LOGO, () => logoSymbol(readPartial(LOGO_FILE)));
+}
+
+/**
+ * The logo file as a symbol of the page, which its places show by `<use href="#logo">`. As an
+ * image, the browser would set up a document of its own for the picture, on the main thread,
+ * before the app's script may run.
+ */
+export function logoSymbol(svg: string): string {
+  const match = /^\s*<svg\b[^>]*\sviewBox="([^"]+)"[^>]*>([\s\S]*)<\/svg>\s*$/.exec(svg);
+  if (!match) throw new Error(`${LOGO_FILE} is not one <svg> with a viewBox`);
+  const [, viewBox = '', drawing = ''] = match;
+  return `<svg class="sprite" aria-hidden="true"><symbol id="logo" viewBox="${viewBox}">${drawing.trim()}</symbol></svg>`;
 }
 
 /** Partials may include partials (a screen hosting another folder's blocks); cycles fail loudly. */

@@ -10,7 +10,8 @@ import { FakeBridge } from './fakeBridge';
 import { FakeService } from './fakeService';
 import { MemoryStorage } from './storage';
 
-const partials = import.meta.glob<string>('/src/**/*.html', {
+// The logo's drawing is a file the page takes in too.
+const partials = import.meta.glob<string>('/src/**/*.{html,svg}', {
   query: '?raw',
   import: 'default',
   eager: true,

@@ -12,9 +12,6 @@ mountLaterMarkup(page);
 const images = [...page.querySelectorAll('img')];
 const publicFile = (url: string) => resolve(import.meta.dirname, '../../public', url.slice(1));
 
-/** The pictures of the page that its first screens show at once: the gates and the card. */
-const FIRST_SCREEN = ['gate__logo', 'wallet__logo'];
-
 describe('the pictures of the page', () => {
   it.each(images.map((image) => [image.className || image.id, image] as const))(
     '%s holds its place before it loads',
@@ -26,15 +23,31 @@ describe('the pictures of the page', () => {
     },
   );
 
-  it('loads lazily and decodes off the main thread every picture not in the first screen', () => {
-    const later = images.filter(
-      (image) => !FIRST_SCREEN.includes(image.className) && image.id !== 'productOverlay__image',
-    );
+  // The first screens draw no picture of their own: their one drawing is the logo, below.
+  it('loads lazily and decodes off the main thread every picture of the page', () => {
+    const later = images.filter((image) => image.id !== 'productOverlay__image');
     expect(later.length).toBeGreaterThan(1);
     for (const image of later) {
       expect([image.className, image.getAttribute('loading')]).toEqual([image.className, 'lazy']);
       expect(image.getAttribute('decoding')).toBe('async');
     }
+  });
+
+  it('draws the logo once, as a symbol that each of its places shows', () => {
+    const symbols = page.querySelectorAll('symbol');
+    expect([...symbols].map((symbol) => symbol.id)).toEqual(['logo']);
+    expect(symbols[0]?.querySelector('[fill="url(#logo-gradient)"]')).not.toBeNull();
+    expect(page.querySelectorAll('#logo-gradient')).toHaveLength(1);
+    const places = [...page.querySelectorAll('use')].map((use) => [
+      use.parentElement?.getAttribute('class'),
+      use.getAttribute('href'),
+    ]);
+    expect(places).toEqual(
+      ['gate__logo', 'gate__logo', 'wallet__logo', 'alertUpdater__icon'].map((place) => [
+        place,
+        '#logo',
+      ]),
+    );
   });
 
   it('offers the default banner as WebP at every width it is drawn at, all of them present', () => {
