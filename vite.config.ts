@@ -73,6 +73,9 @@ function shell(): Plugin {
 /** Where the built page takes its first script: ahead of the styles, so that it runs at once. */
 const FIRST_SCRIPT_MARK = /<!-- first script:[^>]*-->/;
 
+/** V8's hint that a script's functions all run as it loads. */
+const COMPILE_ALL_ON_LOAD = '//# allFunctionsCalledOnLoad';
+
 /** Replaces the one occurrence of a tag the build wrote, or fails the build. */
 function replaceTag(html: string, tag: string | RegExp, by: string): string {
   const found = typeof tag === 'string' ? html.includes(tag) : tag.test(html);
@@ -89,6 +92,18 @@ function firstScreen(): Plugin {
   return {
     name: 'loyalty-first-screen',
     apply: 'build',
+    // V8 compiles a function at its first call, on the main thread; almost every function of the
+    // entry runs at start, so this comment has them all compiled while the script streams in,
+    // off the main thread. Put after minifying, which would drop it as any other comment.
+    generateBundle: {
+      // After the build's own step, which puts the table of the chunks' files at the top.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle))
+          if (file.type === 'chunk' && file.isEntry)
+            file.code = `${COMPILE_ALL_ON_LOAD}\n${file.code}`;
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle }) {

@@ -83,3 +83,16 @@ test.describe('before the app’s script has come', () => {
     await expect(page.locator('#loader')).toBeHidden();
   });
 });
+
+// Almost all of it runs at start: compiled while it streams in, none of it waits for the main
+// thread at its first call. A minifier run after the build's hint would have dropped it.
+test('the app’s script asks the engine to compile all of it as it comes', async ({
+  page,
+  request,
+}) => {
+  await page.goto('/', { waitUntil: 'domcontentloaded' });
+  const entry = await page.locator('script[data-entry]').getAttribute('data-entry');
+  const script = await request.get(entry ?? '/no-entry');
+  expect(script.ok()).toBe(true);
+  expect((await script.text()).split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
+});
