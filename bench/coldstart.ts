@@ -120,6 +120,8 @@ async function coldStart(
     await painted;
     const drawn = await page.evaluate(() => document.querySelector('#qrcode img') !== null);
     if (!drawn) throw new Error('the card was not drawn from the cache');
+    // The paint follows the mark by a frame or more; it is read once it is there.
+    await waitForMark(page, 'first-contentful-paint');
     return await page.evaluate(readStart);
   } finally {
     await context.close();
