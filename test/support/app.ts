@@ -24,6 +24,18 @@ export function readPartial(path: string): string {
   return html;
 }
 
+/**
+ * An argument of a log call as the console would print it. The service's answers are logged
+ * whole, and one may have its own `toString` that is no function, which `String` throws on.
+ */
+function logText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
 /** The page shell exactly as the build assembles it. */
 export function shellHtml(): string {
   return assembleShell(indexHtml, readPartial);
@@ -103,7 +115,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   const record =
     (level: string) =>
     (...args: unknown[]): void => {
-      logs.push(`${level}: ${args.map(String).join(' ')}`);
+      logs.push(`${level}: ${args.map(logText).join(' ')}`);
     };
   const test: TestApp = {
     window,
