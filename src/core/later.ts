@@ -10,6 +10,7 @@ import { SupportChat } from '../messages/chat';
 import { FeedbackForm } from '../messages/feedback';
 import { NotificationsScreen } from '../messages/notifications';
 import { PlasticCard } from '../profile/plastic';
+import { PromoOverlays } from '../promotions/promoOverlays';
 import { ProfileScreen } from '../profile/profile';
 import { ReferSection } from '../profile/refer';
 import { StoreMap } from '../stores/map';
@@ -60,6 +61,7 @@ export class LaterModules {
   readonly notifications: NotificationsScreen;
   readonly stores: StoreDirectory;
   readonly storeMap: StoreMap;
+  readonly promo: PromoOverlays;
 
   /** The elements their markup added to the page. */
   private readonly mounted: Element[];
@@ -78,6 +80,7 @@ export class LaterModules {
     this.notifications = new NotificationsScreen(app);
     this.stores = new StoreDirectory(app);
     this.storeMap = new StoreMap(app);
+    this.promo = new PromoOverlays(app);
   }
 
   /** Binds their controls, in the order start-up bound them when they were part of it. */

@@ -1,21 +1,11 @@
 import type { App } from '../core/app';
 import { LS_CONTENTS, LS_NEWS, LS_SECTION } from '../core/keys';
-import type { NewsItem, OfferProduct } from '../core/records';
+import type { NewsItem } from '../core/records';
 import { byId, el, setShown } from '../ui/dom';
 import { Slider } from '../ui/slider';
-import {
-  customerCode,
-  findNews,
-  newsInShowOrder,
-  newsOverlayPictures,
-  newsPicture,
-  sliderNews,
-  type RegionCode,
-} from './catalog';
-import type { Layer } from '../ui/layer';
-import { tappedId, type OverlayParts } from './offers';
-import { PRICE_LABELS } from './price';
-import { readNumber, readText, records } from '../core/read';
+import { customerCode, newsInShowOrder, newsPicture, sliderNews, type RegionCode } from './catalog';
+import { tappedId, type PromoPictures } from './offers';
+import { readText } from '../core/read';
 import { serviceDay } from '../ui/dates';
 
 /**
@@ -26,23 +16,9 @@ import { serviceDay } from '../ui/dates';
 export const NEWS_DEFER_MS = 300;
 
 /**
- * The app's own overlay banners ("…-1080.webp") are drawn at these widths, 720 × 1080 at the
- * smallest (scripts/make-offer-images.mjs); they fill the overlay, 56 px narrower than a phone.
+ * The news: the section's list of cards and the promotions slider. Their overlay, with the
+ * catalogues, comes with the later screens.
  */
-const BANNER_WIDTHS = [720, 1080, 1440];
-const OWN_BANNER = /^(.+)-1080\.webp$/;
-
-/** Lets the browser pick a banner's width for the screen, its height held before it loads. */
-function sizeOwnBanner(image: HTMLImageElement, path: string): void {
-  const stem = OWN_BANNER.exec(path)?.[1];
-  if (stem === undefined) return;
-  image.setAttribute('srcset', BANNER_WIDTHS.map((w) => `${stem}-${w}.webp ${w}w`).join(', '));
-  image.setAttribute('sizes', '(min-width: 480px) 424px, calc(100vw - 56px)');
-  image.setAttribute('width', '720');
-  image.setAttribute('height', '1080');
-}
-
-/** The news: the section's list of cards, the promotions slider, the news overlay, catalogues. */
 export class NewsScreen {
   /** The promotions slider of the wallet screen; set at start-up. */
   newsSlider: Slider | null = null;
@@ -50,7 +26,6 @@ export class NewsScreen {
   private readonly list: HTMLElement;
   private readonly sliderBlock: HTMLElement;
   private readonly sliderList: HTMLElement;
-  private readonly overlay: Layer;
   /**
    * What the slider was last drawn from: the cached list's text, and the region code its
    * catalogue pictures were addressed for. The cycle asks for a rebuild after every answer;
@@ -73,7 +48,6 @@ export class NewsScreen {
     this.list = byId(doc, 'news_list');
     this.sliderBlock = byId(doc, 'offers_news');
     this.sliderList = byId(doc, 'offers_list_news');
-    this.overlay = this.parts.layer(byId(doc, 'newsOverlay'), { empty: true });
     app.views.drawNews = (list) => this.deferNews(list);
     app.navigator.setEntryAction('news', () => this.drawPendingNews());
     app.views.drawSliderNews = (list) => this.drawSliderNews(list);
@@ -128,14 +102,7 @@ export class NewsScreen {
 
   /** Opens the news overlay for the cached item with the id (a number or its text). */
   openNews(id: string | number): void {
-    const item = findNews(this.app.store.readList(LS_NEWS), id);
-    if (!item) return;
-    this.app.whenLoaded((later) => later.notifications.checkPushNews(id));
-    const products = records<OfferProduct>(item.products);
-    const block = el(this.doc, 'div', { className: 'promo-content' });
-    if (products.length > 0) this.fillLanding(block, item, products);
-    else this.fillArticle(block, item);
-    this.parts.open(this.overlay, block);
+    this.app.whenLoaded((later) => later.promo.openNews(id));
   }
 
   /**
@@ -143,10 +110,7 @@ export class NewsScreen {
    * what the picture's pixels say, for those who cannot see them.
    */
   showBanner(imagePath: string, alt = ''): void {
-    const image = this.parts.picture(imagePath, 'promo-banner', alt);
-    image.removeAttribute('loading');
-    sizeOwnBanner(image, imagePath);
-    this.parts.open(this.overlay, el(this.doc, 'div', { className: 'promo-content' }, [image]));
+    this.app.whenLoaded((later) => later.promo.showBanner(imagePath, alt));
   }
 
   /**
@@ -201,8 +165,8 @@ export class NewsScreen {
     this.cancelPending = undefined;
   }
 
-  private get parts(): OverlayParts {
-    return this.app.offers.parts;
+  private get pictures(): PromoPictures {
+    return this.app.offers.pictures;
   }
 
   private regionCode(): RegionCode {
@@ -213,7 +177,7 @@ export class NewsScreen {
     const picture = newsPicture(this.app.config.DOMAIN, item, code);
     const title = readText(item.title);
     return el(this.doc, 'article', { className: 'news-card', attrs: dataId(item) }, [
-      ...(picture ? [this.parts.picture(picture, 'news-card__image')] : []),
+      ...(picture ? [this.pictures.picture(picture, 'news-card__image')] : []),
       el(this.doc, 'div', { className: 'news-card__body' }, [
         el(this.doc, 'time', { className: 'news-card__date', text: serviceDay(item.date_to_post) }),
         el(this.doc, 'h2', { className: 'news-card__title', text: title }),
@@ -233,7 +197,7 @@ export class NewsScreen {
   private sliderItem(item: NewsItem, code: RegionCode): HTMLElement {
     this.slidePrototype ??= el(this.doc, 'li', { className: 'carousel__item' }, [
       el(this.doc, 'button', { className: 'news-slide', attrs: { type: 'button' } }, [
-        this.parts.picture('', 'news-slide__image'),
+        this.pictures.picture('', 'news-slide__image'),
       ]),
     ]);
     const slide = this.slidePrototype.cloneNode(true) as HTMLElement;
@@ -247,42 +211,6 @@ export class NewsScreen {
       image.src = picture;
     }
     return slide;
-  }
-
-  /** An item with products: a scroll area with the landing's head and the product list. */
-  private fillLanding(block: HTMLElement, item: NewsItem, products: OfferProduct[]): void {
-    const scroll = el(this.doc, 'div', { className: 'promo-scroll' });
-    if (readNumber(item.is_landing) > 0) {
-      scroll.append(
-        ...this.head(
-          item,
-          newsOverlayPictures(this.app.config.DOMAIN, item, this.regionCode()).main,
-        ),
-      );
-    }
-    scroll.append(this.parts.productList(products, PRICE_LABELS.news));
-    block.append(scroll);
-    this.parts.appendLegal(block, item.legal_info, '');
-  }
-
-  /** An item without products: its head, the further catalogue pages, the text, the notice. */
-  private fillArticle(block: HTMLElement, item: NewsItem): void {
-    const pictures = newsOverlayPictures(this.app.config.DOMAIN, item, this.regionCode());
-    block.append(...this.head(item, pictures.main));
-    for (const page of pictures.pages) {
-      block.append(this.parts.picture(page, 'promo-image newsCatalogImage'));
-    }
-    this.parts.appendRichText(block, item.description);
-    this.parts.appendLegal(block, item.legal_info, '* ');
-  }
-
-  /** The day, the heading and the main picture (when there is one). */
-  private head(item: NewsItem, picture: string): HTMLElement[] {
-    return [
-      el(this.doc, 'time', { className: 'promo-date', text: serviceDay(item.date_to_post) }),
-      el(this.doc, 'h2', { className: 'promo-title', text: readText(item.title) }),
-      ...(picture ? [this.parts.picture(picture, 'promo-image')] : []),
-    ];
   }
 }
 

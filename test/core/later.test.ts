@@ -15,6 +15,7 @@ import { MemoryStorage } from '../support/storage';
 const errors: string[] = [];
 async function pageBeforeLaterChunk(
   guestOn?: string,
+  cached: Record<string, string> = {},
 ): Promise<{ app: AppClass; document: Document; window: DOMWindow }> {
   vi.resetModules();
   const { App } = await import('../../src/core/app');
@@ -32,6 +33,7 @@ async function pageBeforeLaterChunk(
     'LS_Contents',
     JSON.stringify({ personal: { firstname: 'Анна', lastname: 'Петрова' }, wallet: '' }),
   );
+  for (const [key, value] of Object.entries(cached)) storage.setItem(key, value);
   const platform: Platform = {
     window: window as unknown as Window,
     document: window.document,
@@ -88,6 +90,24 @@ describe('the screens the first screen does without', () => {
         new window.InputEvent('input', { bubbles: true, inputType: 'insertText' }),
       );
       expect(login.value).toBe('+7(911)000-00-0');
+    } finally {
+      app.dispose();
+    }
+  });
+
+  it('open the promotion tapped before they came, once they come', async () => {
+    const offer = { id: 7, name: 'Скидка на кофе', picture: '', products: [] };
+    const cached = { LS_Offers: JSON.stringify([offer]) };
+    const { app, document } = await pageBeforeLaterChunk(undefined, cached);
+    try {
+      app.start();
+      const overlay = document.getElementById('offersOverlay') as HTMLElement;
+      document.querySelector<HTMLElement>('#offers_list_indiv [data-id="7"]')?.click();
+      expect(overlay.hidden).toBe(true);
+      await app.ready();
+      expect(overlay.hidden).toBe(false);
+      expect(overlay.querySelector('.promo-title')?.textContent).toBe('Скидка на кофе');
+      expect(errors).toEqual([]);
     } finally {
       app.dispose();
     }
