@@ -45,7 +45,7 @@ export function assembleShell(html: string, readPartial: (path: string) => strin
  * image, the browser would set up a document of its own for the picture, on the main thread,
  * before the app's script may run.
  */
-export function logoSymbol(svg: string): string {
+function logoSymbol(svg: string): string {
   const match = /^\s*<svg\b[^>]*\sviewBox="([^"]+)"[^>]*>([\s\S]*)<\/svg>\s*$/.exec(svg);
   if (!match) throw new Error(`${LOGO_FILE} is not one <svg> with a viewBox`);
   const [, viewBox = '', drawing = ''] = match;
