@@ -27,6 +27,8 @@ export default tseslint.config(
       'node_modules/',
       'data/',
       'e2e/screenshots/',
+      'e2e/test-results/',
+      'bench/results/',
       'public/',
       'coverage/',
       // The generated native projects carry the shell's own copies of the built page.
@@ -50,7 +52,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.ts'],
+    files: ['src/**/*.ts', 'contract/**/*.ts'],
     rules: noHtmlSinks,
   },
   {

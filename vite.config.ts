@@ -3,9 +3,9 @@ import { resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { PluginOption } from 'vite';
 import { defineConfig, type Plugin } from 'vitest/config';
-import { HASHED_ASSET } from './scripts/assets.ts';
+import { HASHED_ASSET } from './contract/assets.ts';
 import { BOOT_SCRIPT } from './src/boot.ts';
-import { contentSecurityPolicy } from './scripts/csp.ts';
+import { contentSecurityPolicy } from './contract/csp.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
 import { assembleShell, includedPaths, markupTree } from './scripts/shell.ts';
 

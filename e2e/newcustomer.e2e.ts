@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { Updates } from '../src/core/records';
+import type { Updates } from '../contract/records';
 import { callApi, demoState } from './support/api';
 import { activeSection, DEMO, expect, openLogin, test, typePhone } from './support/fixtures';
 

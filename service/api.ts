@@ -2,7 +2,7 @@ import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
-import type { ApiMethod, ApiResult } from '../src/core/methods';
+import type { ApiMethod, ApiResult } from '../contract/methods';
 import { accountMethods } from './methods/accounts';
 import type { Ctx, MethodDef } from './methods/define';
 import { messageMethods } from './methods/messages';

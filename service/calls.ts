@@ -1,4 +1,4 @@
-import type { ApiResult } from '../src/core/methods';
+import type { ApiResult } from '../contract/methods';
 import { addTransaction, openSession } from './ledger';
 import { dateTime } from './format';
 import type { CallRow, Repo } from './repo';

@@ -202,7 +202,7 @@ export function openDatabase(file: string): Db {
     return db;
   } catch (error) {
     db?.close();
-    throw new Error(whyNotOpened(file, error));
+    throw new Error(whyNotOpened(file, error), { cause: error });
   }
 }
 

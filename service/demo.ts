@@ -1,4 +1,4 @@
-import type { NewsItem, Offer, OfferProduct } from '../src/core/records';
+import type { NewsItem, Offer, OfferProduct } from '../contract/records';
 import { newCardNumber } from './calls';
 import { DAY_MS, dateTime, day } from './format';
 import { addPurchase, addTransaction, type ReceiptLine } from './ledger';

@@ -1,6 +1,6 @@
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
-import { headerPolicy } from '../scripts/csp';
+import { headerPolicy } from '../contract/csp';
 import type { Settings } from './settings';
 
 /** HSTS, once it is turned on: half a year, this host only. */

@@ -1,4 +1,4 @@
-import type { PurchasePosition, Transaction } from '../src/core/records';
+import type { PurchasePosition, Transaction } from '../contract/records';
 import { DAY_MS, dateTime } from './format';
 import type { Repo, SessionRow } from './repo';
 import type { SyncViews } from './views';

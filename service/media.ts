@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { OfferProduct } from '../src/core/records';
+import type { OfferProduct } from '../contract/records';
 import { dialQr, pictureKey, preparePictures, type PictureNeed } from './images';
 import type { Repo } from './repo';
 

@@ -12,7 +12,7 @@ import type {
   Store,
   Transaction,
   Wallet,
-} from '../src/core/records';
+} from '../contract/records';
 import type { Db } from './db';
 
 export interface CustomerRow {

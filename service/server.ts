@@ -17,7 +17,6 @@ import { registerMedia } from './media';
 import { registerPages } from './routes';
 import { registerApp, registerCompression } from './static';
 import type { Settings, TimeoutSettings } from './settings';
-import { keepRawVary } from './vary';
 import { SyncViews } from './views';
 
 /** Bodies of the app are small; anything larger is refused before it is read whole. */
@@ -78,8 +77,6 @@ export async function buildServer(settings: Settings): Promise<Service> {
   // compresses its own large answers, so that an unchanged sync, the bulk of the traffic, pays
   // for no hook.
   await app.register(async (pages) => {
-    // Only the static files name a Vary of their own, so only their scope joins it to CORS's.
-    keepRawVary(pages);
     await registerSecurityHeaders(pages, settings);
     await registerCompression(pages);
     registerPages(pages);

@@ -4,7 +4,7 @@ import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { HASHED_ASSET } from '../scripts/assets';
+import { HASHED_ASSET } from '../contract/assets';
 
 /** Compression of what the routes registered after it in the same scope send. */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
@@ -37,10 +37,9 @@ export async function registerApp(app: FastifyInstance, distDir: string): Promis
     // The build wrote a .br and a .gz beside each text asset; they are sent as they are.
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (res, path) => {
-      res.setHeader('cache-control', cacheControlFor(relative(root, path).split(sep).join('/')));
-      // The same address answers brotli, gzip or the file itself: a shared cache must keep them apart.
-      res.setHeader('vary', 'accept-encoding');
+    // The plugin itself says the answer varies by encoding, joined to what CORS named.
+    setHeaders: (reply, path) => {
+      reply.header('cache-control', cacheControlFor(relative(root, path).split(sep).join('/')));
     },
   });
 }

@@ -6,7 +6,7 @@ import type {
   Personal,
   Store,
   Wallet,
-} from '../src/core/records';
+} from '../contract/records';
 import { day } from './format';
 import { toPersonal, toWallet, type Repo, type SessionRow } from './repo';
 import { contentHash } from './secrets';

@@ -8,7 +8,7 @@ import type {
   Store,
   Transaction,
   Wallet,
-} from '../../src/core/records';
+} from '../../contract/records';
 
 /** How many of each kind of content an answer carries. */
 export interface AnswerSize {

@@ -1,4 +1,4 @@
-import type { Updates, Wallet } from '../../src/core/records';
+import type { Updates, Wallet } from '../../contract/records';
 import { tempUpdate } from '../../src/core/config';
 import { DEMO } from './fixtures';
 

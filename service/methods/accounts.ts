@@ -1,4 +1,4 @@
-import type { City } from '../../src/core/records';
+import type { City } from '../../contract/records';
 import { checkCall, startCall, type RegistrationPayload } from '../calls';
 import { day, isCalendarDay, phoneDigits } from '../format';
 import { openSession } from '../ledger';

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { ApiMethod, ApiMethods, ApiResult } from '../../src/core/methods';
+import type { ApiMethod, ApiMethods, ApiResult } from '../../contract/methods';
 import type { AttemptLimiter } from '../limits';
 import type { Repo, SessionRow } from '../repo';
 import type { Settings } from '../settings';

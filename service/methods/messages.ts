@@ -1,4 +1,4 @@
-import type { ChatSendData } from '../../src/core/methods';
+import type { ChatSendData } from '../../contract/methods';
 import { dateTime, phoneDigits } from '../format';
 import { tooManyAttempts } from '../limits';
 import {

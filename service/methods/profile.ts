@@ -1,4 +1,4 @@
-import type { ReferData } from '../../src/core/records';
+import type { ReferData } from '../../contract/records';
 import { hashPassword } from '../secrets';
 import { publicUrl } from '../settings';
 import { isEmail } from './accounts';

@@ -1,4 +1,4 @@
-import type { SyncRequest, Updates } from '../../src/core/records';
+import type { SyncRequest, Updates } from '../../contract/records';
 import { applyDueExpiries } from '../ledger';
 import type { SessionRow } from '../repo';
 import { member, noData, ok, record, refuse, text, type Ctx, type MethodTable } from './define';

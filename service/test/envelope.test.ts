@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ApiMethod } from '../../src/core/methods';
+import type { ApiMethod } from '../../contract/methods';
 import { emptySync, startService, type TestService } from './helpers';
 
 let svc: TestService;

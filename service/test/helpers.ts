@@ -1,5 +1,5 @@
-import type { ApiMethod, ApiMethods, ApiResult } from '../../src/core/methods';
-import type { SyncRequest } from '../../src/core/records';
+import type { ApiMethod, ApiMethods, ApiResult } from '../../contract/methods';
+import type { SyncRequest } from '../../contract/records';
 import { buildServer, type Service } from '../server';
 import { defaultSettings, type Settings } from '../settings';
 import { tempUpdate } from '../../src/core/config';

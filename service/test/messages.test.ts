@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-unsafe-assignment -- vitest's asymmetric matchers (expect.any, expect.stringContaining) are typed any */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SyncRequest } from '../../src/core/records';
+import type { SyncRequest } from '../../contract/records';
 import { emptySync, startService, type TestService } from './helpers';
 
 let svc: TestService;

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SyncRequest, Updates } from '../../src/core/records';
+import type { SyncRequest, Updates } from '../../contract/records';
 import { runOperator } from '../operator';
 import { emptySync, startService, type TestService } from './helpers';
 

@@ -5,7 +5,7 @@ import { gunzipSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from '../../scripts/csp';
+import { contentSecurityPolicy } from '../../contract/csp';
 import { confirmNewestCall } from '../calls';
 import { emptySync, startService, type TestService } from './helpers';
 

@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-unsafe-assignment -- vitest's asymmetric matchers (expect.any, expect.stringContaining) are typed any */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ApiMethods } from '../../src/core/methods';
+import type { ApiMethods } from '../../contract/methods';
 import { readSettings } from '../settings';
 import { emptySync, startService, type TestService } from './helpers';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SyncRequest, Updates } from '../../src/core/records';
+import type { SyncRequest, Updates } from '../../contract/records';
 import { addPurchase, addTransaction } from '../ledger';
 import { emptySync, startService, type TestService } from './helpers';
 

@@ -1,6 +1,6 @@
 import type { App } from '../core/app';
 import { LS_CALL_ID, LS_SECTION, LS_TOKEN } from '../core/keys';
-import type { ApiResult } from '../core/methods';
+import type { ApiResult } from '../../contract/methods';
 import { idText, readText } from '../core/read';
 import { el } from '../ui/dom';
 import { formatPhone } from '../ui/phone';

@@ -1,6 +1,6 @@
 import type { App } from '../core/app';
 import { LS_SECTION, LS_TOKEN } from '../core/keys';
-import type { ApiResult } from '../core/methods';
+import type { ApiResult } from '../../contract/methods';
 import { isRecord } from '../core/read';
 import { byId, el } from '../ui/dom';
 import { getPhoneNumbers } from '../ui/phone';

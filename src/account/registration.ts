@@ -1,6 +1,6 @@
 import type { App } from '../core/app';
-import type { ApiResult } from '../core/methods';
-import type { City } from '../core/records';
+import type { ApiResult } from '../../contract/methods';
+import type { City } from '../../contract/records';
 import { idText, readText, records } from '../core/read';
 import { byId } from '../ui/dom';
 import { getPhoneNumbers } from '../ui/phone';

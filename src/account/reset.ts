@@ -1,6 +1,6 @@
 import type { App } from '../core/app';
 import { LS_FORGOT_PASSWORD } from '../core/keys';
-import type { ApiResult } from '../core/methods';
+import type { ApiResult } from '../../contract/methods';
 import { readText } from '../core/read';
 import { byId } from '../ui/dom';
 import { isCompletePhone } from '../ui/phone';

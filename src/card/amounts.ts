@@ -2,7 +2,7 @@
  * Amounts on the card and history screens. Grouping is done by hand rather than through
  * `Intl.NumberFormat`, so every device writes the same no-break space whatever its locale data.
  */
-import type { LifeTime } from '../core/records';
+import type { LifeTime } from '../../contract/records';
 import { readNumber } from '../core/read';
 import { dayPart, serviceDay } from '../ui/dates';
 

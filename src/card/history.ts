@@ -3,8 +3,8 @@
  * merge into one list newest first, and every text of a row and of a receipt's detail is formed
  * here, so the screen only places them.
  */
-import type { ApiMethods } from '../core/methods';
-import type { Purchase, PurchasePosition, Transaction } from '../core/records';
+import type { ApiMethods } from '../../contract/methods';
+import type { Purchase, PurchasePosition, Transaction } from '../../contract/records';
 import { formatDay } from '../ui/dates';
 import { yana } from './amounts';
 import { asRecord, readNumber, records, shownText } from '../core/read';

@@ -1,7 +1,7 @@
 import type { App } from '../core/app';
 import { LS_HISTORY } from '../core/keys';
-import type { ApiResult } from '../core/methods';
-import type { Purchase, Transaction } from '../core/records';
+import type { ApiResult } from '../../contract/methods';
+import type { Purchase, Transaction } from '../../contract/records';
 import type { Layer } from '../ui/layer';
 import { byId, closestTo, el, reducedMotion, setShown } from '../ui/dom';
 import {

@@ -2,7 +2,7 @@ import type * as QrEncoder from 'qrcode';
 import type { App } from '../core/app';
 import { LS_QR_PICTURE, LS_SYNCED_AT } from '../core/keys';
 import { lazy, type Lazy } from '../core/lazy';
-import type { Wallet } from '../core/records';
+import type { Wallet } from '../../contract/records';
 import { isRecord } from '../core/read';
 import { byId, el, reducedMotion, setShown, within } from '../ui/dom';
 import type { Layer } from '../ui/layer';

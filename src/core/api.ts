@@ -1,5 +1,5 @@
 import type { Disposer } from './lifecycle';
-import type { ApiMethod, ApiMethods, ApiResult } from './methods';
+import type { ApiMethod, ApiMethods, ApiResult } from '../../contract/methods';
 import { isRecord, parseJson } from './read';
 
 /** A call is abandoned when no answer arrived within this time. */

@@ -17,7 +17,7 @@ import {
   LS_SYNCED_AT,
   LS_VERSIONS,
 } from './keys';
-import type { ApiResult } from './methods';
+import type { ApiResult } from '../../contract/methods';
 import type {
   Appeal,
   Contents,
@@ -31,7 +31,7 @@ import type {
   SyncRequest,
   Transaction,
   Updates,
-} from './records';
+} from '../../contract/records';
 import { isRecord, records } from './read';
 import { lastTransactionDate, readUpdates } from './updates';
 import { isSectionKey, sections } from './sections';

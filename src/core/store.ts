@@ -10,7 +10,7 @@ import {
   type StoreKey,
 } from './keys';
 import { isRecord, parseJson } from './read';
-import type { Contents, CurrentUpdate, NeedUpdate } from './records';
+import type { Contents, CurrentUpdate, NeedUpdate } from '../../contract/records';
 
 /** The screens that carry a redraw flag. */
 export type RedrawSection = keyof NeedUpdate;

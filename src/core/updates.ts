@@ -1,4 +1,4 @@
-import type { Transaction, Updates } from './records';
+import type { Transaction, Updates } from '../../contract/records';
 import { isRecord, optionalText, records } from './read';
 
 /**

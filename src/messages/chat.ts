@@ -1,6 +1,6 @@
 import type { App } from '../core/app';
 import { LS_APPEALS } from '../core/keys';
-import type { Appeal } from '../core/records';
+import type { Appeal } from '../../contract/records';
 import { isRecord, readNumber, readText, records, sameId, shownText } from '../core/read';
 import { byId, closestTo, el } from '../ui/dom';
 import { serviceDay } from '../ui/dates';

@@ -1,5 +1,5 @@
 import type { App } from '../core/app';
-import type { ApiMethods } from '../core/methods';
+import type { ApiMethods } from '../../contract/methods';
 import { byId } from '../ui/dom';
 import { getPhoneNumbers } from '../ui/phone';
 

@@ -1,6 +1,6 @@
 import type { App } from '../core/app';
 import { LS_NEWS_PUSH, LS_NOTIFIES, LS_OFFERS_PUSH } from '../core/keys';
-import type { Notification } from '../core/records';
+import type { Notification } from '../../contract/records';
 import { idText, readNumber, readText, records, sameId } from '../core/read';
 import { byId, closestTo, el, setShown } from '../ui/dom';
 import { serviceDay } from '../ui/dates';

@@ -1,6 +1,6 @@
 import type { App } from '../core/app';
 import { LS_APPEALS_PUSH, LS_NEWS_PUSH, LS_OFFERS_PUSH } from '../core/keys';
-import type { PushMessage } from '../core/records';
+import type { PushMessage } from '../../contract/records';
 import { idText, isRecord, parseJson, readText } from '../core/read';
 import type { PushDelivery, PushHandlers } from '../platform/bridge';
 

@@ -1,6 +1,6 @@
 import type { App } from '../core/app';
-import type { ApiMethods } from '../core/methods';
-import type { Store } from '../core/records';
+import type { ApiMethods } from '../../contract/methods';
+import type { Store } from '../../contract/records';
 import { readText } from '../core/read';
 import { byId, el } from '../ui/dom';
 import {

@@ -1,5 +1,5 @@
 import type { App } from '../core/app';
-import type { Contents, Store } from '../core/records';
+import type { Contents, Store } from '../../contract/records';
 import { LS_SECTION } from '../core/keys';
 import { asRecord } from '../core/read';
 import { byId, closestTo, setShown } from '../ui/dom';

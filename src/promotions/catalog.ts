@@ -2,7 +2,7 @@
  * News items and their catalogues as data: which region's pages a customer gets, the addresses of
  * those pages, the pictures of an item and the order items are shown in.
  */
-import type { NewsItem } from '../core/records';
+import type { NewsItem } from '../../contract/records';
 import { isRecord, parseJson, readNumber, records, sameId } from '../core/read';
 
 /** A catalogue's folder, ready to stand in an address, and its count of pages. */

@@ -1,6 +1,6 @@
 import type { App } from '../core/app';
 import { LS_CONTENTS, LS_NEWS, LS_SECTION } from '../core/keys';
-import type { NewsItem } from '../core/records';
+import type { NewsItem } from '../../contract/records';
 import { byId, el, setShown } from '../ui/dom';
 import { Slider } from '../ui/slider';
 import { customerCode, newsInShowOrder, newsPicture, sliderNews, type RegionCode } from './catalog';

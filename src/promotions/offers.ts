@@ -1,6 +1,6 @@
 import type { App } from '../core/app';
 import { assetUrl } from '../core/config';
-import type { Offer, OfferProduct } from '../core/records';
+import type { Offer, OfferProduct } from '../../contract/records';
 import { byId, closestTo, el, setShown } from '../ui/dom';
 import { Slider } from '../ui/slider';
 import { arrangeOffers, offersToDraw, plainPrice } from './price';

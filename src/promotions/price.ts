@@ -2,7 +2,7 @@
  * The price block of a product, shared by the offers and the news landings, which differ only in
  * their labels, and the split of the offers into the banner carousel and the product strip.
  */
-import type { Offer, OfferProduct } from '../core/records';
+import type { Offer, OfferProduct } from '../../contract/records';
 import { readNumber } from '../core/read';
 
 /** The labels of the four kinds of price part. */

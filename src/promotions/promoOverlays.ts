@@ -5,7 +5,7 @@ import { assetUrl } from '../core/config';
 import { LS_CONTENTS, LS_NEWS, LS_OFFERS } from '../core/keys';
 import { lazy } from '../core/lazy';
 import { readNumber, readText, records } from '../core/read';
-import type { NewsItem, Offer, OfferProduct } from '../core/records';
+import type { NewsItem, Offer, OfferProduct } from '../../contract/records';
 import { serviceDay } from '../ui/dates';
 import { byId, el, setShown } from '../ui/dom';
 import type { Layer } from '../ui/layer';

@@ -2,7 +2,7 @@
  * The store list grouped by city, and the favourite store looked up in it: plain functions of the
  * cached records, without the page.
  */
-import type { Store } from '../core/records';
+import type { Store } from '../../contract/records';
 import { asRecord, idText, readNumber, readText, records, sameId } from '../core/read';
 
 /** The city the directory opens on when the profile names none. */

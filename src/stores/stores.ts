@@ -1,6 +1,6 @@
 import type { App } from '../core/app';
 import { LS_CONTENTS, LS_STORES } from '../core/keys';
-import type { Store } from '../core/records';
+import type { Store } from '../../contract/records';
 import { parseJson, readNumber, sameId } from '../core/read';
 import { isEmpty } from '../core/store';
 import { byId, closestTo, el, setShown, within } from '../ui/dom';

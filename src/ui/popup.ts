@@ -1,5 +1,5 @@
 import type { Disposer } from '../core/lifecycle';
-import type { ApiResult } from '../core/methods';
+import type { ApiResult } from '../../contract/methods';
 import type { Sanitizer } from '../platform/sanitizer';
 import { byId, el, reducedMotion, setShown } from './dom';
 import type { Layer, Layers } from './layer';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Purchase, PurchasePosition, Transaction } from '../../src/core/records';
+import type { Purchase, PurchasePosition, Transaction } from '../../contract/records';
 import {
   countText,
   entryKind,

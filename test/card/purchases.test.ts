@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FADE_OUT_MS, HISTORY_DEFER_MS, PAGE_ROWS } from '../../src/card/purchases';
-import type { Purchase, PurchasePosition, Transaction } from '../../src/core/records';
+import type { Purchase, PurchasePosition, Transaction } from '../../contract/records';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 import { notJson, ok, refuse, transportFailure } from '../support/fakeService';
 

@@ -2,7 +2,7 @@ import jsQR from 'jsqr';
 import { create } from 'qrcode';
 import type * as QrModule from 'qrcode';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Wallet } from '../../src/core/records';
+import type { Wallet } from '../../contract/records';
 import { freshnessText } from '../../src/card/freshness';
 import { HOW_TO_SPEND_BANNER, HOW_TO_SPEND_TEXT } from '../../src/card/wallet';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ApiResult } from '../../src/core/methods';
-import type { Contents } from '../../src/core/records';
+import type { ApiResult } from '../../contract/methods';
+import type { Contents } from '../../contract/records';
 import { TICK_MS } from '../../src/core/startup';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 import { noAnswer, notJson, ok, refuse, transportFailure } from '../support/fakeService';

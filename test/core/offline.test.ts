@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { API_TIMEOUT_MS, OFFLINE_MESSAGE } from '../../src/core/api';
-import type { ApiMethod } from '../../src/core/methods';
-import type { Purchase } from '../../src/core/records';
+import type { ApiMethod } from '../../contract/methods';
+import type { Purchase } from '../../contract/records';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 import { noAnswer, notJson, transportFailure, type Reply } from '../support/fakeService';
 

@@ -4,12 +4,12 @@
  * check only what must hold for any input: nothing throws, the store stays readable, and the sync
  * goes on with a sound request.
  */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { tempUpdate } from '../../src/core/config';
 import * as keys from '../../src/core/keys';
 import type { StoreKey } from '../../src/core/keys';
-import type { ApiMethod } from '../../src/core/methods';
+import type { ApiMethod } from '../../contract/methods';
 import { isRecord } from '../../src/core/read';
 import { TICK_MS } from '../../src/core/startup';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Transaction } from '../../src/core/records';
+import type { Transaction } from '../../contract/records';
 import { lastTransactionDate, readUpdates } from '../../src/core/updates';
 
 const nothing = { news: [], appeals: [], offersHash: '', transactions: [] };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Appeal } from '../../src/core/records';
+import type { Appeal } from '../../contract/records';
 import { TICK_MS } from '../../src/core/startup';
 import { chatTime } from '../../src/messages/chat';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';

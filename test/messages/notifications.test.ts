@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Notification } from '../../src/core/records';
+import type { Notification } from '../../contract/records';
 import { TICK_MS } from '../../src/core/startup';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 import { noAnswer, ok, refuse } from '../support/fakeService';

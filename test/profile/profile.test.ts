@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { OFFLINE_MESSAGE } from '../../src/core/api';
-import type { Personal, Store } from '../../src/core/records';
+import type { Personal, Store } from '../../contract/records';
 import { channelOn, longBirthdate, nameLine, profilePhone } from '../../src/profile/personal';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 import { noAnswer, ok, refuse } from '../support/fakeService';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { contentSecurityPolicy } from '../../scripts/csp';
+import { contentSecurityPolicy } from '../../contract/csp';
 import { loadQrDecoder } from '../../src/profile/qrDecoder';
 
 /** A worker that the test makes report ready, answer or fail. */

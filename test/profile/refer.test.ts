@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createConfig } from '../../src/core/config';
-import type { ReferData, Referral } from '../../src/core/records';
+import type { ReferData, Referral } from '../../contract/records';
 import { qrImage as drawnQr, shareLinks } from '../../src/profile/referView';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 import { noAnswer, ok, refuse } from '../support/fakeService';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { NewsItem } from '../../src/core/records';
+import type { NewsItem } from '../../contract/records';
 import {
   catalogPages,
   customerCode,

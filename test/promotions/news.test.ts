@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { NewsItem } from '../../src/core/records';
+import type { NewsItem } from '../../contract/records';
 import { NEWS_DEFER_MS } from '../../src/promotions/news';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Offer, OfferProduct } from '../../src/core/records';
+import type { Offer, OfferProduct } from '../../contract/records';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 
 const zoom = vi.hoisted(() => ({

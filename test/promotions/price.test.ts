@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Offer, OfferProduct } from '../../src/core/records';
+import type { Offer, OfferProduct } from '../../contract/records';
 import {
   type PriceLabels,
   arrangeOffers,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Store } from '../../src/core/records';
+import type { Store } from '../../contract/records';
 import type { MapChunk } from '../../src/stores/map';
 import { readCoordinates, telHref } from '../../src/stores/map';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';

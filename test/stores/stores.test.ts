@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Personal, Store } from '../../src/core/records';
+import type { Personal, Store } from '../../contract/records';
 import { favouriteTitle, groupByCity } from '../../src/stores/directory';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 import { noAnswer, ok, refuse } from '../support/fakeService';

@@ -87,7 +87,12 @@ const running: TestApp[] = [];
 /** Fake timers and disposal of every App a test created. Call once at the top of a test file. */
 export function useAppTests(): void {
   beforeEach(() => {
-    vi.useFakeTimers({ now: new Date('2024-06-15T10:00:00') });
+    // jsdom queues its own tasks with setImmediate, which no browser has and the app never calls:
+    // left real, they neither stall nor count among the app's timers.
+    vi.useFakeTimers({
+      now: new Date('2024-06-15T10:00:00'),
+      toNotFake: ['setImmediate', 'clearImmediate'],
+    });
   });
   afterEach(() => {
     for (const test of running.splice(0)) {

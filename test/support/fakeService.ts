@@ -1,4 +1,4 @@
-import type { ApiMethod } from '../../src/core/methods';
+import type { ApiMethod } from '../../contract/methods';
 
 /** How the fake service answers one call. */
 export type Reply =

@@ -8,6 +8,8 @@ import { shellHtml } from '../support/app';
 function page() {
   const { window } = new JSDOM(shellHtml(), { url: 'https://bonus.example/' });
   const document = window.document;
+  // The header is hidden until a customer's section shows it, and a hidden button takes no focus.
+  document.getElementById('topNav')!.hidden = false;
   const disposer = new Disposer();
   const history = { calls: [] as string[] };
   const events = new window.EventTarget();

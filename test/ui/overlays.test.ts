@@ -253,7 +253,10 @@ describe('the document panel', () => {
       ),
     });
     const before = test.byId('topNav__msg');
+    // The bell is focusable only while its header is shown, as on a customer's screens.
+    test.byId('topNav').hidden = false;
     before.focus();
+    expect(test.document.activeElement).toBe(before);
     const loading = test.app.overlays.showRules();
     expect(test.byId('terms').hidden).toBe(false);
     expect(test.document.activeElement?.id).toBe('terms__accept');

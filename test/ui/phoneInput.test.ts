@@ -19,13 +19,18 @@ function appWithFields(copies: readonly string[] = []): TestApp {
   return test;
 }
 
-/** A field of the page turned into a birth-date field, as the registration screen binds one. */
+/**
+ * A field of the page turned into a birth-date field, as the registration screen binds one. The
+ * copy leaves out the phone's disabled twin, which takes no focus; and it stands outside the hidden
+ * sections, since a hidden field takes none either.
+ */
 function birthdateField(test: TestApp): HTMLInputElement {
   const group = test.byId('auth-phone-mask').parentElement!.cloneNode(true) as HTMLElement;
+  group.querySelector('.phone-twin')?.remove();
   const input = group.querySelector('input')!;
   input.id = 'birth';
   group.querySelector('.hint')!.id = 'birth-popup';
-  test.byId('auth-form').append(group);
+  test.byId('app').append(group);
   test.app.phoneInput.bindBirthdate(input);
   test.app.popup.bindHintReset();
   return input;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Offer, Purchase, PurchasePosition } from '../../src/core/records';
+import type { Offer, Purchase, PurchasePosition } from '../../contract/records';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 
 // The zoom library listens on the global document, not the test page's: a stand-in will do.
