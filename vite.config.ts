@@ -35,8 +35,13 @@ const readPartial = (path: string): string => readFileSync(resolve(root, path), 
  * their chunk; adds the CSP to the build.
  */
 function shell(): Plugin {
+  // What the bundle reads as import.meta.env: the process's VITE_ settings over the .env files'.
+  let env: Record<string, string> = {};
   return {
     name: 'loyalty-shell',
+    configResolved(config) {
+      env = config.env as Record<string, string>;
+    },
     configureServer(server) {
       for (const path of includedPaths(readPartial('index.html'), readPartial))
         server.watcher.add(resolve(root, path));
@@ -60,7 +65,8 @@ function shell(): Plugin {
       handler(html, context) {
         const page = assembleShell(html, readPartial);
         if (context.server) return page;
-        const csp = contentSecurityPolicy(process.env.VITE_DOMAIN, process.env.VITE_MAP_TILES);
+        // The page's policy must let through the address the bundle calls, wherever it was set.
+        const csp = contentSecurityPolicy(env.VITE_DOMAIN, env.VITE_MAP_TILES);
         return page.replace(
           '<meta charset="utf-8" />',
           `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${csp}" />`,

@@ -35,7 +35,17 @@ export function contentSecurityPolicy(domain: string | undefined, tiles?: string
 
 /** The page's policy as a header: the same directives, and no page may frame this one. */
 export function headerPolicy(domain: string | undefined, tiles?: string): string {
-  return `${contentSecurityPolicy(domain, tiles)}; frame-ancestors 'none'`;
+  return asHeader(contentSecurityPolicy(domain, tiles));
+}
+
+/** A page's policy with what only a header can say: no page may frame this one. */
+export function asHeader(pagePolicy: string): string {
+  return `${pagePolicy}; frame-ancestors 'none'`;
+}
+
+/** The policy a built page carries in its meta tag, or null when it has none. */
+export function builtPolicy(page: string): string | null {
+  return /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1] ?? null;
 }
 
 /**

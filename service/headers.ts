@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
-import { headerPolicy } from '../contract/csp';
+import { asHeader, builtPolicy, headerPolicy } from '../contract/csp';
 import type { Settings } from './settings';
 
 /** HSTS, once it is turned on: half a year, this host only. */
@@ -23,6 +25,22 @@ function directives(policy: string): Record<string, string[]> {
 }
 
 /**
+ * The policy of the page the service serves: the build's own, so that the header lets through
+ * what the bundle calls wherever the build's settings came from (its environment or a .env file);
+ * without a build, the one the service's settings describe.
+ */
+function pagePolicy(settings: Settings): string {
+  let page = '';
+  try {
+    page = readFileSync(resolve(settings.distDir, 'index.html'), 'utf8');
+  } catch {
+    // Not built yet: the settings say what a build of them would carry.
+  }
+  const built = builtPolicy(page);
+  return built ? asHeader(built) : headerPolicy(settings.appDomain, settings.mapTiles);
+}
+
+/**
  * The security headers of the pages, the pictures and the app: the page's own CSP (the build's
  * meta tag cannot forbid framing), no sniffing, no referrer, no powerful features, and HSTS
  * when the service is reached over HTTPS and the setting says so.
@@ -35,7 +53,7 @@ export async function registerSecurityHeaders(
     global: true,
     contentSecurityPolicy: {
       useDefaults: false,
-      directives: directives(headerPolicy(settings.appDomain, settings.mapTiles)),
+      directives: directives(pagePolicy(settings)),
     },
     referrerPolicy: { policy: 'no-referrer' },
     xContentTypeOptions: true,

@@ -229,6 +229,26 @@ describe('security headers', () => {
     expect(headers['strict-transport-security']).toBeUndefined();
   });
 
+  it('carries the policy of the page it serves, whatever settings that page was built with', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'loyalty-built-policy-'));
+    const built = contentSecurityPolicy('https://bonus.built.example');
+    writeFileSync(
+      join(dist, 'index.html'),
+      `<!doctype html><meta http-equiv="Content-Security-Policy" content="${built}" />`,
+    );
+    const other = await startService({ distDir: dist });
+    try {
+      const { headers } = await other.app.inject({ method: 'GET', url: '/pravila' });
+      expect(directives(headers['content-security-policy'])).toEqual([
+        ...directives(built),
+        "frame-ancestors 'none'",
+      ]);
+    } finally {
+      await other.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
   it('names the service of the build in the CSP, and sends HSTS when told to', async () => {
     const other = await startService({ appDomain: 'https://bonus.example/base', hsts: true });
     try {

@@ -1,0 +1,32 @@
+// @vitest-environment node
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const root = resolve(import.meta.dirname, '..', '..');
+const folder = mkdtempSync(join(tmpdir(), 'loyalty-build-env-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+describe('a build whose service address is set in .env', () => {
+  it('lets the page call that address and gives it to the bundle', async () => {
+    const envDir = join(folder, 'env');
+    const outDir = join(folder, 'dist');
+    mkdirSync(envDir);
+    writeFileSync(join(envDir, '.env'), 'VITE_DOMAIN=https://bonus.env-test.example\n');
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      envDir,
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true },
+    });
+    const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(page)?.[1] ?? '';
+    expect(policy).toMatch(/connect-src 'self' https:\/\/bonus\.env-test\.example(;|$)/);
+    const scripts = readdirSync(join(outDir, 'assets')).filter((name) => name.endsWith('.js'));
+    const bundle = scripts.map((name) => readFileSync(join(outDir, 'assets', name), 'utf8'));
+    expect(bundle.some((text) => text.includes('https://bonus.env-test.example'))).toBe(true);
+  }, 120_000);
+});
