@@ -14,6 +14,12 @@ const config: CapacitorConfig = {
     allowNavigation: [],
   },
   plugins: {
+    // Android draws the page edge to edge from target SDK 35 on; the page asks for that itself
+    // (viewport-fit=cover) and pads by env(safe-area-inset-*). Told at start, the WebView does not
+    // first lay it out inside the bars and then jump.
+    SystemBars: {
+      initialViewportFitValueHint: 'cover',
+    },
     // A message arriving in front is shown in the app's own popup; the system's banner on top
     // of it would tell the customer twice.
     PushNotifications: {
