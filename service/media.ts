@@ -3,11 +3,6 @@ import type { OfferProduct } from '../contract/records';
 import { dialQr, pictureKey, preparePictures, type PictureNeed } from './images';
 import type { Repo } from './repo';
 
-const MEDIA_SIZES = new Map<string, [number, number]>([
-  ['news', [800, 450]],
-  ['offers', [800, 400]],
-  ['products', [400, 400]],
-]);
 const MEDIA_PATH = /^media\/(news|offers|products)\/([a-z0-9-]{1,40})\.(jpg|webp)$/;
 const PICTURE_FILE = /^[a-z0-9-]{1,40}\.(jpg|webp)$/;
 const CATALOG_DIR = /^[a-z0-9-]{1,40}$/;
@@ -18,12 +13,9 @@ const ONE_DAY = 'public, max-age=86400';
 /** The suffix of the list's picture of a catalogue: page 1 cropped to the band the list shows. */
 const LIST_BAND = '-list';
 
-/** A picture path of a record, when it is one the service draws (a relative media path). */
+/** A picture path of a record, when it is one the service serves (a relative media path). */
 function mediaNeed(path: string): PictureNeed | undefined {
-  const match = MEDIA_PATH.exec(path);
-  const size = match?.[1] === undefined ? undefined : MEDIA_SIZES.get(match[1]);
-  if (!match || !size) return undefined;
-  return { path, spec: { width: size[0], height: size[1], seed: `${match[1]}/${match[2]}` } };
+  return MEDIA_PATH.test(path) ? { path } : undefined;
 }
 
 /**
@@ -43,7 +35,6 @@ function catalogNeeds(text: string): PictureNeed[] {
   return REGION_CODES.flatMap((code) => [
     ...Array.from({ length: Math.max(0, pages) }, (_, i) => ({
       path: `catalog/${dir}/${code}/${i + 1}.jpg`,
-      spec: { width: 600, height: 850, seed: `${dir}/${code}`, label: String(i + 1) },
     })),
     { path: `catalog/${dir}/${code}/1${LIST_BAND}` },
   ]);

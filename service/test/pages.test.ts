@@ -2,7 +2,6 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import jpeg from 'jpeg-js';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../../contract/csp';
@@ -137,12 +136,7 @@ describe('pages and pictures', () => {
 });
 
 describe('pictures the data names without a committed file', () => {
-  it.each([
-    ['/media/news/99.jpg', 800, 450],
-    ['/media/offers/later-1.jpg', 800, 400],
-    ['/media/products/999.jpg', 400, 400],
-    ['/app/assets/catalog/zima/b/3.jpg', 600, 850],
-  ])('%s is drawn once at start', async (url, width, height) => {
+  it('are 404 after a restart that reads the new records, beside the committed ones', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'loyalty-pictures-'));
     const dbFile = join(dir, 'loyalty.db');
     const seeded = await startService({ dbFile });
@@ -173,11 +167,17 @@ describe('pictures the data names without a committed file', () => {
     await seeded.close();
     const restarted = await startService({ dbFile });
     try {
-      const res = await restarted.app.inject({ method: 'GET', url });
-      expect(res.statusCode).toBe(200);
-      expect(res.headers['cache-control']).toBe('public, max-age=86400');
-      const image = jpeg.decode(res.rawPayload);
-      expect([image.width, image.height]).toEqual([width, height]);
+      const status = async (url: string) =>
+        (await restarted.app.inject({ method: 'GET', url })).statusCode;
+      const urls = [
+        '/media/news/99.jpg',
+        '/media/offers/later-1.jpg',
+        '/media/products/999.jpg',
+        '/app/assets/catalog/zima/b/3.jpg',
+        '/media/news/1.webp',
+        '/app/assets/catalog/mesyac/a/1.jpg',
+      ];
+      expect(await Promise.all(urls.map(status))).toEqual([404, 404, 404, 404, 200, 200]);
     } finally {
       await restarted.close();
       rmSync(dir, { recursive: true, force: true });

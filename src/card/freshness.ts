@@ -3,20 +3,8 @@
  * whether it can be reached now. Local time, as the customer's clock reads it.
  */
 
-const MONTHS = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
+/** "14 декабря": the month in the genitive, as it stands after a day; in local time too. */
+const DAY_AND_MONTH = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long' });
 
 /**
  * "Обновлено в 10:42" for a sync today, "Обновлено 14 декабря в 10:42" for another day; while the
@@ -29,7 +17,7 @@ export function freshnessText(syncedAt: number, now: number, offline: boolean): 
   const time = `${pad(at.getHours())}:${pad(at.getMinutes())}`;
   const sameDay = at.toDateString() === today.toDateString();
   const year = at.getFullYear() === today.getFullYear() ? '' : ` ${at.getFullYear()}`;
-  const day = sameDay ? '' : `${at.getDate()} ${MONTHS[at.getMonth()] ?? ''}${year}`;
+  const day = sameDay ? '' : `${at.getDate()} ${monthOf(at)}${year}`;
   if (offline) return `Нет связи — показаны данные на ${day === '' ? time : `${day} ${time}`}`;
   return `Обновлено ${day === '' ? '' : `${day} `}в ${time}`;
 }
@@ -38,6 +26,10 @@ export function freshnessText(syncedAt: number, now: number, offline: boolean): 
 export function readSyncedAt(text: string | null): number | undefined {
   const value = Number(text);
   return text !== null && Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+function monthOf(at: Date): string {
+  return DAY_AND_MONTH.formatToParts(at).find((part) => part.type === 'month')?.value ?? '';
 }
 
 function pad(n: number): string {

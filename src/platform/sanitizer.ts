@@ -1,3 +1,4 @@
+/// <reference types="trusted-types" />
 import type { Config, DOMPurify } from 'dompurify';
 import { createConfig } from '../core/config';
 import { lazy, type Lazy } from '../core/lazy';
@@ -192,18 +193,14 @@ function instanceFor(library: DOMPurify, win: Window): DOMPurify {
   return instance;
 }
 
-interface TrustedTypesWindow {
-  trustedTypes?: {
-    createPolicy(name: string, rules: { createHTML(input: string): string | null }): unknown;
-  };
-}
-
 /**
  * The page enforces Trusted Types; this default policy sends any HTML that still reaches a sink
  * through the sanitiser, and no other kind of sink (script text, script URLs) gets a policy.
  * Until the sanitiser's library has arrived the policy answers null, and the sink throws.
  */
 export function installTrustedTypesPolicy(win: Window, sanitizer: Sanitizer): void {
-  const tt = (win as unknown as TrustedTypesWindow).trustedTypes;
-  tt?.createPolicy('default', { createHTML: (input) => sanitizer.sanitize(input) });
+  win.trustedTypes?.createPolicy('default', {
+    // The platform takes null as a refusal; the typing of the rules knows only texts.
+    createHTML: (input) => sanitizer.sanitize(input) as string,
+  });
 }

@@ -1,15 +1,6 @@
+/// <reference types="trusted-types" />
 import logoUrl from '../ui/logo.svg?no-inline';
 import { register as registerWorker } from './workerRegistration';
-
-/** The part of Trusted Types the registration uses; the page enforces them for script URLs. */
-interface ScriptUrlPolicies {
-  createPolicy(
-    name: string,
-    rules: { createScriptURL(input: string): string },
-  ): {
-    createScriptURL(input: string): unknown;
-  };
-}
 
 /** The parts of the page the registration touches; a test hands in a fake. */
 export interface WorkerHost {
@@ -19,7 +10,8 @@ export interface WorkerHost {
       register(url: string, options: RegistrationOptions): Promise<unknown>;
     };
   };
-  readonly trustedTypes?: ScriptUrlPolicies;
+  /** The page enforces Trusted Types for script URLs; the registration makes one policy. */
+  readonly trustedTypes?: Pick<TrustedTypePolicyFactory, 'createPolicy'>;
   addEventListener(type: 'load', listener: () => void, options: { once: true }): void;
   requestIdleCallback?: (callback: () => void, options: { timeout: number }) => number;
 }

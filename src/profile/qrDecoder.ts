@@ -1,3 +1,4 @@
+/// <reference types="trusted-types" />
 import type { DecodeRequest, DecoderMessage } from './qrWorker';
 import workerUrl from './qrWorker.ts?worker&url';
 
@@ -15,21 +16,10 @@ interface BarcodeDetectorClass {
   };
 }
 
-interface TrustedTypesWindow {
-  trustedTypes?: {
-    createPolicy(
-      name: string,
-      rules: { createScriptURL(input: string): string },
-    ): {
-      createScriptURL(input: string): unknown;
-    };
-  };
-}
-
 /** The page's policy list names this one; it vouches for the app's own scripts only. */
 const WORKER_POLICY = 'qr-worker';
 /** A page may create a policy of one name once; later scanners of the page reuse it. */
-const policies = new WeakMap<Window, { createScriptURL(input: string): unknown }>();
+const policies = new WeakMap<Window, Pick<TrustedTypePolicy, 'createScriptURL'>>();
 
 /**
  * The decoder: the platform's detector when it has one, else the app's own decoder in a worker.
@@ -103,12 +93,12 @@ class WorkerDecoder implements QrDecoder {
  * let through, any other address is refused.
  */
 function trustedWorkerUrl(win: Window): string {
-  const tt = (win as unknown as TrustedTypesWindow).trustedTypes;
+  const tt = win.trustedTypes;
   if (!tt) return workerUrl;
   let policy = policies.get(win);
   if (!policy) {
     policy = tt.createPolicy(WORKER_POLICY, {
-      createScriptURL: (input) => {
+      createScriptURL: (input: string) => {
         const url = new URL(input, win.location.href);
         if (url.origin !== win.location.origin) throw new Error(`Refused worker ${url.href}`);
         return url.href;
@@ -117,5 +107,5 @@ function trustedWorkerUrl(win: Window): string {
     policies.set(win, policy);
   }
   // A TrustedScriptURL is what the Worker takes under the policy; the DOM typing knows only texts.
-  return policy.createScriptURL(workerUrl) as string;
+  return policy.createScriptURL(workerUrl) as unknown as string;
 }

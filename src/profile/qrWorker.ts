@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import jsQR from 'jsqr';
+import decodeQR from 'qr/decode.js';
 
 /**
  * The QR decoder off the main thread: a camera picture at full size takes longer to search than
@@ -18,13 +18,17 @@ export type DecoderMessage = { kind: 'ready' } | { kind: 'result'; text: string 
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
+/** The decoder throws where a picture holds no readable code; for the scan that is no answer. */
+function read({ pixels, width, height }: DecodeRequest): string | null {
+  try {
+    return decodeQR({ data: new Uint8ClampedArray(pixels), width, height }, { format: 'RGBA' });
+  } catch {
+    return null;
+  }
+}
+
 scope.addEventListener('message', (event: MessageEvent<DecodeRequest>) => {
-  const { pixels, width, height } = event.data;
-  // Cards carry dark codes on a light ground; the inverted search would only double the time.
-  const code = jsQR(new Uint8ClampedArray(pixels), width, height, {
-    inversionAttempts: 'dontInvert',
-  });
-  scope.postMessage({ kind: 'result', text: code?.data ?? null } satisfies DecoderMessage);
+  scope.postMessage({ kind: 'result', text: read(event.data) } satisfies DecoderMessage);
 });
 
 scope.postMessage({ kind: 'ready' } satisfies DecoderMessage);

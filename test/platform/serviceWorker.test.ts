@@ -75,7 +75,9 @@ describe('the offline worker registration', () => {
         };
       },
     };
-    registerServiceWorker({ ...host, trustedTypes: policies }, true);
+    // The fake's URLs are records the test reads back, not the platform's TrustedScriptURLs.
+    const trustedTypes = policies as unknown as TrustedTypePolicyFactory;
+    registerServiceWorker({ ...host, trustedTypes }, true);
     onIdle[0]?.callback();
     await vi.dynamicImportSettled();
     expect(register).toHaveBeenCalledExactlyOnceWith(

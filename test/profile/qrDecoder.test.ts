@@ -1,6 +1,8 @@
+import { create } from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contentSecurityPolicy } from '../../contract/csp';
 import { loadQrDecoder } from '../../src/profile/qrDecoder';
+import type { DecodeRequest, DecoderMessage } from '../../src/profile/qrWorker';
 
 /** A worker that the test makes report ready, answer or fail. */
 class FakeWorker {
@@ -104,5 +106,54 @@ describe('the QR decoder', () => {
     const { trusted } = FakeWorker.made[0]?.url as { trusted: string };
     expect(trusted.startsWith(`${ORIGIN}/`)).toBe(true);
     expect(() => rules[0]?.createScriptURL('https://elsewhere.example/w.js')).toThrow(/Refused/);
+  });
+});
+
+/** The worker's scope as the module sees it: what it posts, and a way to send it a picture. */
+async function startWorker(): Promise<{
+  posted: DecoderMessage[];
+  send(request: DecodeRequest): void;
+}> {
+  const posted: DecoderMessage[] = [];
+  let onMessage: ((event: { data: DecodeRequest }) => void) | undefined;
+  vi.stubGlobal('self', {
+    addEventListener: (_type: string, listener: typeof onMessage) => (onMessage = listener),
+    postMessage: (message: DecoderMessage) => posted.push(message),
+  });
+  vi.resetModules();
+  await import('../../src/profile/qrWorker');
+  return { posted, send: (request) => onMessage?.({ data: request }) };
+}
+
+/** A card's code as a camera picture: black modules, 4 px each, on white with a quiet zone. */
+function cardPicture(text: string): DecodeRequest {
+  const { modules } = create(text, {});
+  const scale = 4;
+  const width = (modules.size + 8) * scale;
+  const pixels = new Uint8ClampedArray(width * width * 4).fill(255);
+  for (let y = 0; y < width; y++)
+    for (let x = 0; x < width; x++) {
+      const [mx, my] = [Math.floor(x / scale) - 4, Math.floor(y / scale) - 4];
+      const inside = mx >= 0 && my >= 0 && mx < modules.size && my < modules.size;
+      if (inside && modules.get(my, mx))
+        pixels.fill(0, (y * width + x) * 4, (y * width + x) * 4 + 3);
+    }
+  return { pixels: pixels.buffer, width, height: width };
+}
+
+describe("the decoder's worker", () => {
+  it('reports ready, reads a card, and answers nothing for pictures it cannot read', async () => {
+    const worker = await startWorker();
+    expect(worker.posted).toEqual([{ kind: 'ready' }]);
+    worker.send(cardPicture('2900000123457'));
+    const blank = new Uint8ClampedArray(64 * 48 * 4).fill(255);
+    worker.send({ pixels: blank.buffer, width: 64, height: 48 });
+    // Sizes that do not match the pixels: the decoder refuses them, the scan goes on.
+    worker.send({ pixels: new ArrayBuffer(16), width: 0, height: 0 });
+    expect(worker.posted.slice(1)).toEqual([
+      { kind: 'result', text: '2900000123457' },
+      { kind: 'result', text: null },
+      { kind: 'result', text: null },
+    ]);
   });
 });
