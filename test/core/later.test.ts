@@ -95,6 +95,28 @@ describe('the screens the first screen does without', () => {
     }
   });
 
+  it.each([
+    ['a complete number', '+7 900 123 45 67', '+7(900)123-45-67', false],
+    ['a number cut short', '+7 900 123 45', '+7(900)123-45', true],
+  ])(
+    'set the reset button from %s autofilled on the login before they came',
+    async (_case, text, shown, disabled) => {
+      const { app, document, window } = await pageBeforeLaterChunk('authorization');
+      try {
+        app.start();
+        const login = document.getElementById('auth-phone-mask') as HTMLInputElement;
+        login.value = text;
+        login.dispatchEvent(new window.Event('input', { bubbles: true }));
+        await app.ready();
+        const reset = document.getElementById('reset-phone-mask') as HTMLInputElement;
+        const button = document.getElementById('reset_button') as HTMLButtonElement;
+        expect([reset.value, button.disabled]).toEqual([shown, disabled]);
+      } finally {
+        app.dispose();
+      }
+    },
+  );
+
   it('open the promotion tapped before they came, once they come', async () => {
     const offer = { id: 7, name: 'Скидка на кофе', picture: '', products: [] };
     const cached = { LS_Offers: JSON.stringify([offer]) };
