@@ -55,7 +55,7 @@ export class PasswordReset {
   }
 
   private onAnswer(result: ApiResult, phone: string): void {
-    const call = pendingCall(result, phone);
+    const call = pendingCall(result, phone, 'reset');
     if (call) {
       this.app.calls.startCallConfirmation(call);
       this.app.store.setStor(LS_FORGOT_PASSWORD, '1');

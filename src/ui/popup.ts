@@ -1,11 +1,17 @@
 import type { Disposer } from '../core/lifecycle';
 import type { ApiResult } from '../../contract/methods';
 import type { Sanitizer } from '../platform/sanitizer';
-import { byId, el, reducedMotion, setShown } from './dom';
+import { byId, closestTo, el, reducedMotion, setShown } from './dom';
 import type { Layer, Layers } from './layer';
 
 /** Formatted content: an HTML fragment (always sanitised) or nodes the app built itself. */
 export type Formatted = string | Node;
+
+/** The cancel button of the call popup: its label and what giving the call up does. */
+export interface CallCancel {
+  label: string;
+  action: () => void;
+}
 
 /** No buttons, the main button's label, or the pair of main and cancel labels. */
 export type PopupButtons = string | readonly [string, string] | undefined;
@@ -34,6 +40,8 @@ export class Popup {
   private callbackPopup: (() => void) | undefined;
   /** True while the call popup is shown: taps on the popup then do not close it. */
   closeCallPopup = false;
+  /** The call popup's cancel action, for its showing only. */
+  private cancelCall: (() => void) | undefined;
 
   private readonly overlay: HTMLElement;
   private readonly title: HTMLElement;
@@ -91,21 +99,29 @@ export class Popup {
     this.setPart(this.message, message);
     this.setCancel(cancelLabel);
     this.callbackPopup = action;
+    this.cancelCall = undefined;
     this.button.textContent = mainLabel || 'Ок';
     this.restartFadeIn();
   }
 
   /**
-   * The call popup of the call confirmation: only the message and the main button, whose action
-   * dials. Taps elsewhere do nothing until the action clears `closeCallPopup`.
+   * The call popup of the call confirmation: only the message, the main button, whose action
+   * dials, and the cancel button when one is asked for, whose action gives the call up. Taps
+   * elsewhere do nothing until an action clears `closeCallPopup`.
    */
-  showPopupCall(content: Formatted, label: string, clickCaller: () => void): void {
+  showPopupCall(
+    content: Formatted,
+    label: string,
+    clickCaller: () => void,
+    cancel?: CallCancel,
+  ): void {
     this.closeCallPopup = true;
     this.open();
     setShown(this.title, false);
     setShown(this.description, false);
     this.setPart(this.message, content);
-    this.setCancel(undefined);
+    this.setCancel(cancel?.label);
+    this.cancelCall = cancel?.action;
     this.callbackPopup = clickCaller;
     this.button.textContent = label;
     this.restartFadeIn();
@@ -121,6 +137,7 @@ export class Popup {
     if (this.closeCallPopup) return;
     this.overlay.classList.add('fade-out');
     this.callbackPopup = undefined;
+    this.cancelCall = undefined;
     this.cancelPendingHide?.();
     if (reducedMotion(this.deps.document)) {
       this.layer.close();
@@ -248,7 +265,15 @@ export class Popup {
   /** Binds the popup's own taps: the main button's action, then the closing tap. */
   bind(): void {
     this.deps.disposer.listen(this.button, 'click', () => this.callbackPopup?.());
-    this.deps.disposer.listen(this.overlay, 'click', () => this.closeByTap());
+    this.deps.disposer.listen(this.overlay, 'click', (event) => {
+      const cancel = this.cancelCall;
+      // The call popup ignores taps; its cancel button gives the call up, and then closes it.
+      if (cancel && closestTo(event.target, '#cancelText', this.overlay)) {
+        this.closeCallPopup = false;
+        cancel();
+      }
+      this.closeByTap();
+    });
   }
 
   private open(): void {
@@ -265,6 +290,7 @@ export class Popup {
     this.removeCancel();
     this.overlay.classList.remove('fade-out', 'fade-in');
     this.callbackPopup = undefined;
+    this.cancelCall = undefined;
     this.closeCallPopup = false;
   }
 

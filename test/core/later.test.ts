@@ -117,6 +117,32 @@ describe('the screens the first screen does without', () => {
     },
   );
 
+  it('resume a pending call once they come, on a start before them', async () => {
+    const call = {
+      kind: 'registration',
+      callId: 'c1',
+      phone: '71234567890',
+      confirmationNumber: '78001234567',
+      qrCodeUri: '',
+      endsAt: Date.now() + 60_000,
+    };
+    const { app, document } = await pageBeforeLaterChunk('adult', {
+      zvonok_call_id: 'c1:71234567890',
+      zvonok_call: JSON.stringify(call),
+    });
+    try {
+      app.start();
+      expect(document.getElementById('popupOverlay')?.hidden).toBe(true);
+      await app.ready();
+      expect(document.querySelector('#popupMessage .call__heading')?.textContent).toBe(
+        'Ждём ваш звонок на',
+      );
+      expect(app.calls.isPolling).toBe(true);
+    } finally {
+      app.dispose();
+    }
+  });
+
   it('open the promotion tapped before they came, once they come', async () => {
     const offer = { id: 7, name: 'Скидка на кофе', picture: '', products: [] };
     const cached = { LS_Offers: JSON.stringify([offer]) };
