@@ -18,7 +18,14 @@ export type PopupButtons = string | readonly [string, string] | undefined;
 
 /** The closing tap hides the popup, and `hideLoader` the loader, this long after the fade starts. */
 export const CLOSE_DELAY_MS = 500;
-const LINK_PREFIX = 'link:';
+/**
+ * The looks a cancel label may ask for by its prefix: an underlined link, or the destructive
+ * answer of a question, which cannot be undone. Without a prefix it is an ordinary button.
+ */
+const CANCEL_LOOKS: Readonly<Record<string, string>> = {
+  'link:': 'link',
+  'danger:': 'button popup__cancel--danger',
+};
 
 export interface PopupDeps {
   document: Document;
@@ -40,8 +47,8 @@ export class Popup {
   private callbackPopup: (() => void) | undefined;
   /** True while the call popup is shown: taps on the popup then do not close it. */
   closeCallPopup = false;
-  /** The call popup's cancel action, for its showing only. */
-  private cancelCall: (() => void) | undefined;
+  /** The cancel button's action, for its showing only; without one it only closes. */
+  private cancelAction: (() => void) | undefined;
 
   private readonly overlay: HTMLElement;
   private readonly title: HTMLElement;
@@ -90,6 +97,7 @@ export class Popup {
     message: Formatted,
     buttons?: PopupButtons,
     action?: () => void,
+    cancelAction?: () => void,
   ): void {
     const [mainLabel, cancelLabel] = typeof buttons === 'object' ? buttons : [buttons, undefined];
     this.open();
@@ -99,7 +107,7 @@ export class Popup {
     this.setPart(this.message, message);
     this.setCancel(cancelLabel);
     this.callbackPopup = action;
-    this.cancelCall = undefined;
+    this.cancelAction = cancelAction;
     this.button.textContent = mainLabel || 'Ок';
     this.restartFadeIn();
   }
@@ -121,7 +129,7 @@ export class Popup {
     setShown(this.description, false);
     this.setPart(this.message, content);
     this.setCancel(cancel?.label);
-    this.cancelCall = cancel?.action;
+    this.cancelAction = cancel?.action;
     this.callbackPopup = clickCaller;
     this.button.textContent = label;
     this.restartFadeIn();
@@ -137,7 +145,7 @@ export class Popup {
     if (this.closeCallPopup) return;
     this.overlay.classList.add('fade-out');
     this.callbackPopup = undefined;
-    this.cancelCall = undefined;
+    this.cancelAction = undefined;
     this.cancelPendingHide?.();
     if (reducedMotion(this.deps.document)) {
       this.layer.close();
@@ -266,8 +274,8 @@ export class Popup {
   bind(): void {
     this.deps.disposer.listen(this.button, 'click', () => this.callbackPopup?.());
     this.deps.disposer.listen(this.overlay, 'click', (event) => {
-      const cancel = this.cancelCall;
-      // The call popup ignores taps; its cancel button gives the call up, and then closes it.
+      const cancel = this.cancelAction;
+      // A cancel button with an action runs it, and then closes the popup (the call popup too).
       if (cancel && closestTo(event.target, '#cancelText', this.overlay)) {
         this.closeCallPopup = false;
         cancel();
@@ -290,7 +298,7 @@ export class Popup {
     this.removeCancel();
     this.overlay.classList.remove('fade-out', 'fade-in');
     this.callbackPopup = undefined;
-    this.cancelCall = undefined;
+    this.cancelAction = undefined;
     this.closeCallPopup = false;
   }
 
@@ -321,13 +329,12 @@ export class Popup {
       this.removeCancel();
       return;
     }
-    const isLink = label.startsWith(LINK_PREFIX);
-    const text = isLink ? label.slice(LINK_PREFIX.length) : label;
+    const prefix = Object.keys(CANCEL_LOOKS).find((look) => label.startsWith(look)) ?? '';
     const cancel =
       this.deps.document.getElementById('cancelText') ??
       el(this.deps.document, 'button', { attrs: { id: 'cancelText', type: 'button' } });
-    cancel.textContent = text;
-    cancel.className = isLink ? 'popup__cancel link' : 'popup__cancel button';
+    cancel.textContent = label.slice(prefix.length);
+    cancel.className = `popup__cancel ${CANCEL_LOOKS[prefix] ?? 'button'}`;
     if (!cancel.isConnected) this.button.after(cancel);
   }
 

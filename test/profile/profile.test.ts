@@ -397,10 +397,14 @@ describe('the ways on from the profile', () => {
     expect(section(test)).toBe('feedback2');
   });
 
-  it('logs the customer off from the form', async () => {
+  it.each([
+    ['the form', 'personal_update', 'personal_logoff'],
+    ['the profile screen itself', 'personal', 'personal_exit'],
+  ])('logs the customer off from %s', async (_case, screen, link) => {
     const test = appWith();
-    await test.app.navigator.drawSection('personal_update');
-    test.tap('personal_logoff');
+    await test.app.navigator.drawSection(screen);
+    expect(test.byId(link).textContent?.trim()).toBe('Выйти из аккаунта');
+    test.tap(link);
     await test.settle();
     expect(test.service.callsOf('logOff')).toHaveLength(1);
     expect(test.reloads).toBe(1);
