@@ -1,5 +1,6 @@
 import type { App } from '../core/app';
 import { LS_CALL, LS_CALL_ID, LS_SECTION, LS_TOKEN } from '../core/keys';
+import { isAnswerImage } from '../../contract/images';
 import type { ApiResult } from '../../contract/methods';
 import { idText, isRecord, readNumber, readText } from '../core/read';
 import { byId, el } from '../ui/dom';
@@ -266,7 +267,11 @@ export class CallConfirm {
 
   /** Where this device cannot dial, the call is made from the phone in hand: a QR code dials it. */
   private qrBlock(call: PendingCall): HTMLElement | null {
-    const src = imageAddress(call.qrCodeUri, this.app.config.DOMAIN);
+    const src = imageAddress(
+      call.qrCodeUri,
+      this.app.config.DOMAIN,
+      this.app.platform.window.location.origin,
+    );
     if (src === null) return null;
     const doc = this.app.platform.document;
     return el(doc, 'div', { className: 'call__qr' }, [
@@ -297,14 +302,15 @@ export function pendingCall(result: ApiResult, phone: string, kind: CallKind): P
 }
 
 /**
- * The address of the service's QR image: a path is taken under the service, a whole address only
- * when it is http(s), so a service answer cannot make the page load some other kind of address.
+ * The address of the service's QR image, as far as the page's policy lets the page show it: a
+ * path is taken under the service; a whole address of the page's or the service's origin, or a
+ * picture written into a `data:` address. Anything else the policy would block is left out.
  */
-function imageAddress(uri: string, domain: string): string | null {
+function imageAddress(uri: string, domain: string, pageOrigin: string): string | null {
   if (uri.trim() === '') return null;
   try {
     const url = new URL(uri, `${domain}/`);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
+    return isAnswerImage(url, pageOrigin, new URL(domain).origin) ? url.href : null;
   } catch {
     return null;
   }

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CALL_WAIT_MS, type PendingCall } from '../../src/account/calls';
+import { contentSecurityPolicy } from '../../contract/csp';
+import { isAnswerImage } from '../../contract/images';
 import { browserBridge } from '../../src/platform/bridge';
 import { CLOSE_DELAY_MS } from '../../src/ui/popup';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
@@ -90,13 +92,50 @@ describe('the call popup', () => {
     expect(message.textContent).not.toContain('Отсканируйте');
   });
 
-  it.each(['javascript:alert(1)', '', 'data:text/html,<b>x</b>'])(
-    'loads no image from the address %j',
-    (qrCodeUri) => {
-      const test = waitingForCall({ qrCodeUri });
-      expect(test.byId('popupMessage').querySelector('img')).toBeNull();
-    },
-  );
+  const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+  it.each([
+    ['/media/qr/1.png', 'https://bonus.example/media/qr/1.png'],
+    ['https://bonus.example/media/qr/1.png', 'https://bonus.example/media/qr/1.png'],
+    [PNG, PNG],
+    ['https://qr.other.example/1.png', null],
+    ['javascript:alert(1)', null],
+    ['', null],
+    ['data:text/html,<b>x</b>', null],
+  ])('shows the QR image of %j as %j', (qrCodeUri, src) => {
+    const test = waitingForCall({ qrCodeUri });
+    const image = test.byId('popupMessage').querySelector('img');
+    expect(image?.getAttribute('src') ?? null).toBe(src);
+  });
+
+  it('accepts only pictures the page’s policy lets it show, the service’s and data: ones', () => {
+    const page = 'https://app.example';
+    const service = 'https://bonus.example';
+    const imgSrc = /img-src ([^;]*)/.exec(contentSecurityPolicy(service))?.[1]?.split(' ') ?? [];
+    const allowed = (url: URL): boolean =>
+      imgSrc.some((source) =>
+        source === "'self'"
+          ? url.origin === page
+          : source.endsWith(':')
+            ? url.protocol === source
+            : url.origin === source,
+      );
+    const addresses = [
+      `${service}/media/qr/1.png`,
+      `${page}/qr.png`,
+      'http://bonus.example/qr.png',
+      'https://tile.other.example/1.png',
+      'data:image/svg+xml,<svg/>',
+      'data:text/html,x',
+      'blob:https://bonus.example/1',
+    ];
+    const accepted = addresses.filter((address) => isAnswerImage(new URL(address), page, service));
+    expect(accepted).toEqual([
+      `${service}/media/qr/1.png`,
+      `${page}/qr.png`,
+      'data:image/svg+xml,<svg/>',
+    ]);
+    expect(accepted.filter((address) => !allowed(new URL(address)))).toEqual([]);
+  });
 
   it('stays open on taps of its text, image and backdrop', async () => {
     const test = waitingForCall();
