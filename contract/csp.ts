@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { BOOT_SCRIPT } from '../src/boot.ts';
 import { DEFAULT_MAP_TILES } from '../src/core/config.ts';
+import { ANSWER_IMAGE_SCHEMES } from './images.ts';
 
 /**
  * The page's Content-Security-Policy: own scripts only (the one inline script, the page's first,
@@ -14,7 +15,8 @@ export function contentSecurityPolicy(domain: string | undefined, tiles?: string
     "default-src 'self'",
     `script-src 'self' '${scriptHash(BOOT_SCRIPT)}'`,
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob:${service}${tileHost(tiles)}`,
+    // The answers' pictures (./images.ts), the card's drawn QR code (blob:) and the map's tiles.
+    `img-src 'self' ${ANSWER_IMAGE_SCHEMES.join(' ')} blob:${service}${tileHost(tiles)}`,
     `connect-src 'self'${service}`,
     // The card scanner's QR decoder and the offline worker run from the app's own files.
     "worker-src 'self'",

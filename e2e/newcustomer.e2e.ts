@@ -47,7 +47,17 @@ test('a new customer registers and reaches the wallet by calling the free number
   await look('newcustomer-02-form');
   await page.locator('#reg-button').click();
   await expectCallPopup(page);
+  await expect(page.locator('#popupMessage .call__heading')).toHaveText(
+    'Для завершения регистрации позвоните на бесплатный номер',
+  );
   await look('newcustomer-03-call');
+
+  // A phone's browser drops the tab while the customer is in the dialler: the call waits on.
+  await page.reload();
+  await expect(page.locator('#popupMessage .call__heading')).toHaveText('Ждём ваш звонок на');
+  await expect(page.locator('#popupMessage .call__left')).toHaveText(/^Осталось 1[45]:\d\d$/);
+  await expect(page.locator('#cancelText')).toHaveText('Изменить номер');
+  await look('newcustomer-03-waiting');
 
   service.operator('confirm-call', '79141234567');
   await expect(page.locator('#wallet')).toHaveClass(/active/);

@@ -101,3 +101,24 @@ test('a plastic card is bound by showing its QR code to the camera in the page',
   await expect(page.locator('#scanerQR')).not.toHaveClass(/scanning/);
   await look('67-plastic-bound');
 });
+
+test('with the camera refused, the card is bound by its number typed into the field offered', async ({
+  page,
+  context,
+  look,
+}) => {
+  // Nothing granted: the page's request for the camera is refused, as after a tap on "Block".
+  await context.clearPermissions();
+  await logIn(page);
+  await openProfileLink(page, 'set_plastic');
+  await expect(page.locator('#plastic-manual')).toBeHidden();
+  await page.locator('#scanerQR').click();
+  await expect(page.locator('#plastic-no-camera')).toHaveText(
+    'Нет доступа к камере. Разрешите доступ в настройках браузера или введите номер карты вручную',
+  );
+  await page.locator('#plastic-manual').getByLabel('Номер карты').fill('2900 0007 65432');
+  await look('68-plastic-typed');
+  await page.locator('#plastic-manual-button').click();
+  await expect(page.locator('#popupDescription')).toHaveText('Карта привязана к вашему аккаунту');
+  await expect(page.locator('#plastic-manual').getByLabel('Номер карты')).toHaveValue('');
+});

@@ -49,7 +49,11 @@ test('the demo customer finds a store, makes it the favourite, edits the profile
   await expect(page.locator('#personal_name')).toHaveText(
     `${original.firstname} ${original.middlename} ${original.lastname}`,
   );
+  // The picker opens on the customer's city, not on the one browsed last; its select reaches any.
   await page.locator('#personal_store').click();
+  const pickerCity = page.locator('#storesOverlay__city');
+  await expect(pickerCity).toHaveValue(original.city);
+  await pickerCity.selectOption({ label: 'Тында' });
   await page.locator('#storesOverlay .choice__item', { hasText: 'ул. Мохортова, 9' }).click();
   await expect(page.locator('#popupDescription')).toHaveText('Любимый магазин сохранен');
   await closePopup(page);

@@ -68,7 +68,7 @@ export class Login {
     return result;
   }
 
-  /** Asks before the account is deleted. */
+  /** Asks before the account is deleted; the safe answer is the main button. */
   deleteAccount(): void {
     const doc = this.app.platform.document;
     const message = doc.createDocumentFragment();
@@ -80,7 +80,8 @@ export class Login {
       '',
       '',
       message,
-      ['Да, уверен', 'Нет, отменить'],
+      ['Нет, отменить', 'danger:Да, уверен'],
+      undefined,
       () => void this.apiDeleteAccount(),
     );
   }

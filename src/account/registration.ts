@@ -114,7 +114,7 @@ export class Registration {
   }
 
   private onAnswer(result: ApiResult, phone: string): void {
-    const call = pendingCall(result, phone);
+    const call = pendingCall(result, phone, 'registration');
     if (call) {
       this.app.calls.startCallConfirmation(call);
       return;

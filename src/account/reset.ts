@@ -26,7 +26,9 @@ export class PasswordReset {
   /** The button follows the number shared by all phone fields, and sends the reset. */
   bind(): void {
     const { disposer, phoneInput } = this.app;
-    // Typing, pasting or an autofill in any phone field of the app fills this one too.
+    // Typing, pasting or an autofill in any phone field of the app fills this one too; one made
+    // before this screen came has filled it already, and the button follows what it holds.
+    this.button.disabled = !isCompletePhone(this.phone.value);
     phoneInput.onSharedPhone((_text, complete) => (this.button.disabled = !complete));
     // The form's submit covers both the button and the keyboard's Enter or "Go".
     disposer.listen(this.form, 'submit', (event) => {
@@ -53,7 +55,7 @@ export class PasswordReset {
   }
 
   private onAnswer(result: ApiResult, phone: string): void {
-    const call = pendingCall(result, phone);
+    const call = pendingCall(result, phone, 'reset');
     if (call) {
       this.app.calls.startCallConfirmation(call);
       this.app.store.setStor(LS_FORGOT_PASSWORD, '1');

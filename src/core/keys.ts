@@ -40,6 +40,11 @@ export const LS_OFFERS_PUSH = 'offers_push';
 export const LS_APPEALS_PUSH = 'appeals_push';
 /** "{call_id}:{phone}" of a pending confirming call. */
 export const LS_CALL_ID = 'zvonok_call_id';
+/**
+ * The pending confirming call whole (`{ callId, phone, confirmationNumber, qrCodeUri, kind,
+ * endsAt }`), so a page reloaded while the customer was in the dialler waits on for it.
+ */
+export const LS_CALL = 'zvonok_call';
 /** "1" while a login by a reset call asks for a new password. */
 export const LS_FORGOT_PASSWORD = 'forgot_password';
 /** Set once the first start after an empty store dropped the sync state. */
@@ -76,6 +81,7 @@ export type StoreKey =
   | typeof LS_OFFERS_PUSH
   | typeof LS_APPEALS_PUSH
   | typeof LS_CALL_ID
+  | typeof LS_CALL
   | typeof LS_FORGOT_PASSWORD
   | typeof LS_CRASH
   | typeof LS_CRASH_CLEAR

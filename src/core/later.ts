@@ -102,5 +102,6 @@ export class LaterModules {
     this.feedback.bind();
     this.notifications.bind();
     this.stores.bind();
+    this.calls.resume();
   }
 }

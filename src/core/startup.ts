@@ -177,10 +177,7 @@ export class Startup {
   private async setUpPush(platform: string): Promise<void> {
     const { bridge } = this.app.platform;
     if (platform !== 'Android' && platform !== 'iOS') return;
-    if (platform === 'iOS') {
-      this.app.whenLoaded((later) => later.profile.showDeleteLink());
-      await bridge.requestPushPermission({ forceShow: false });
-    }
+    if (platform === 'iOS') await bridge.requestPushPermission({ forceShow: false });
     bridge.getPushToken().then(
       (token) => this.app.store.setStor(LS_PUSHID, token),
       (error: unknown) => this.app.platform.log.warn('Push token unavailable:', error),

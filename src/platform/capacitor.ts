@@ -195,10 +195,11 @@ function outwardFacilities(
 ): Pick<PhoneBridge, 'scanBarcode' | 'dial' | 'openPage'> {
   return {
     // A cancelled scan and a failed one look alike to the plugin's caller: both end in no code.
+    // A blank code is a code read, which the card's binding refuses with its own message.
     scanBarcode: (options) =>
       plugins.scanner
         .scanBarcode(scannerOptions(options))
-        .then((result) => result.ScanResult.trim() || null)
+        .then((result) => result.ScanResult.trim())
         .catch(() => null),
     dial: (address) =>
       void plugins.launcher.openUrl({ url: address }).catch(() => win.location.assign(address)),

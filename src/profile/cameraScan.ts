@@ -17,6 +17,8 @@ export interface ScannerDeps {
   log: Pick<Console, 'info' | 'warn'>;
   /** A code was read; the scan has already stopped. */
   onFound(text: string): void;
+  /** The camera was refused, or there is none: the customer needs another way. */
+  onNoCamera(): void;
 }
 
 /** Loads the decoder; rejects when it cannot be had, so the caller can say so. */
@@ -109,8 +111,9 @@ export class CameraScanner {
         audio: false,
       });
     } catch (error) {
-      // Refused or no camera: the customer sees the button as it was and may tap again.
+      // Refused or no camera: the button stays as it was, and the next tap asks again.
       this.deps.log.info('Camera unavailable:', error);
+      this.deps.onNoCamera();
       return null;
     }
   }

@@ -2,7 +2,7 @@ import type { App } from '../core/app';
 import type { ApiMethods } from '../../contract/methods';
 import type { Store } from '../../contract/records';
 import { readText } from '../core/read';
-import { byId, el } from '../ui/dom';
+import { byId, el, setShown } from '../ui/dom';
 import {
   NO_FAVOURITE,
   NO_FAVOURITE_TEXT,
@@ -34,6 +34,8 @@ export class ProfileForm {
   private readonly password: HTMLInputElement;
   private readonly repeat: HTMLInputElement;
   private readonly save: HTMLButtonElement;
+  /** Says why "Сохранить" is greyed out. */
+  private readonly why: HTMLElement;
   private readonly sex: readonly HTMLInputElement[];
   private readonly storesOf = new WeakMap<HTMLOptionElement, readonly Store[]>();
   private readonly pairOf = new WeakMap<HTMLOptionElement, FavouritePair>();
@@ -46,6 +48,7 @@ export class ProfileForm {
     this.password = byId<HTMLInputElement>(doc, 'personal-new-pass');
     this.repeat = byId<HTMLInputElement>(doc, 'personal-new-pass-confirmation');
     this.save = byId<HTMLButtonElement>(doc, 'personal_changePassword_button');
+    this.why = byId(doc, 'personal-pass-why');
     this.sex = ['personal-sex-male', 'personal-sex-female'].map((id) =>
       byId<HTMLInputElement>(doc, id),
     );
@@ -121,15 +124,15 @@ export class ProfileForm {
 
   /**
    * Sends the form. The cached favourite store changes before the call, whatever its answer,
-   * so the label follows the choice at once; a password the check refuses is still sent, and
-   * the service refuses it with its own message.
+   * so the label follows the choice at once. A password the service would refuse is not sent,
+   * and a refused save stays on the form: nothing the customer typed there is lost.
    */
   async changeProfileData(): Promise<void> {
     if (this.saving) return;
     const { popup, navigator } = this.app;
     const data = this.read();
+    if (!this.passwordTaken(data.new_password)) return;
     this.app.stores.markCity(data.city);
-    this.checkPasswords(data.new_password);
     this.storeFavourite();
     this.saving = true;
     this.updateSave();
@@ -139,13 +142,27 @@ export class ProfileForm {
       this.updateSave();
     });
     if (!result) return;
-    popup.showPopup(result.status ? '' : 'Внимание', result.description ?? '', '');
+    if (!result.status) {
+      popup.showPopup('Внимание', result.description ?? '', '');
+      return;
+    }
+    this.password.value = '';
+    this.repeat.value = '';
+    this.updateSave();
+    popup.showPopup('', result.description ?? '', '');
     await navigator.drawSection('personal');
   }
 
-  /** "Сохранить" is enabled exactly while the two password fields agree and no save runs. */
+  /**
+   * "Сохранить" is enabled exactly while the two password fields agree and no save runs; while
+   * they differ, a line under them says why.
+   */
   private updateSave(): void {
-    this.save.disabled = this.saving || this.password.value !== this.repeat.value;
+    const differ = this.password.value !== this.repeat.value;
+    this.save.disabled = this.saving || differ;
+    this.why.textContent =
+      this.repeat.value === '' ? 'Повторите новый пароль' : PASSWORD_MESSAGES.mismatch;
+    setShown(this.why, differ);
   }
 
   /** The form as the service takes it; without any city the service keeps the stored one. */
@@ -164,13 +181,12 @@ export class ProfileForm {
     };
   }
 
-  private checkPasswords(password: string): void {
+  /** Whether the new password may be sent; a refused one is shown at its field. */
+  private passwordTaken(password: string): boolean {
     const verdict = checkPassword(password, this.repeat.value);
-    if (verdict === 'accepted') {
-      this.password.value = '';
-      this.repeat.value = '';
-      this.updateSave();
-    } else if (verdict !== 'none') this.app.popup.showPopup('', PASSWORD_MESSAGES[verdict], '');
+    if (verdict === 'short') this.app.popup.showInputPopup(this.password.id);
+    if (verdict === 'mismatch') this.updateSave();
+    return verdict === 'none' || verdict === 'accepted';
   }
 
   /** The selected choice's store becomes the cached favourite, and the label shows it. */

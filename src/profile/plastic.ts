@@ -1,6 +1,7 @@
 import type { App } from '../core/app';
+import type { ApiResult } from '../../contract/methods';
 import type { ScanOptions } from '../platform/bridge';
-import { byId } from '../ui/dom';
+import { byId, setShown } from '../ui/dom';
 import type { CameraScanner, ScannerDeps } from './cameraScan';
 
 /** The shortest text the service could take for a card number. */
@@ -29,6 +30,9 @@ const SCAN_OPTIONS: Readonly<ScanOptions> = Object.freeze({
 export class PlasticCard {
   private readonly button: HTMLElement;
   private readonly field: HTMLInputElement;
+  /** The way without a camera: the reason and a field for the number printed on the card. */
+  private readonly manual: HTMLFormElement;
+  private readonly typed: HTMLInputElement;
   /** Set once the scanner and its decoder have loaded; they load at most once in a run. */
   private scanner: CameraScanner | undefined;
   /** A tap while the scanner loads must not load it twice. */
@@ -40,21 +44,31 @@ export class PlasticCard {
     const doc = app.platform.document;
     this.button = byId(doc, 'scanerQR');
     this.field = byId<HTMLInputElement>(doc, 'plasticNumber');
+    this.manual = byId<HTMLFormElement>(doc, 'plastic-manual');
+    this.typed = byId<HTMLInputElement>(doc, 'plastic-manual-number');
   }
 
-  /** The tap on the scan button. */
+  /** The tap on the scan button, and the typed number's form. */
   bind(): void {
-    this.app.disposer.listen(this.button, 'click', () => this.onScanTap());
+    const { disposer } = this.app;
+    disposer.listen(this.button, 'click', () => this.onScanTap());
+    disposer.listen(this.manual, 'submit', (event) => {
+      event.preventDefault();
+      this.tapped = this.sendTyped();
+    });
   }
 
-  /** Sends the card number read into the field; too short a text is refused here. */
-  async setCard(): Promise<void> {
+  /**
+   * Sends the card number read into the field; too short a text is refused here. Gives the
+   * service's answer; none for a refused text or no answer.
+   */
+  async setCard(): Promise<ApiResult | undefined> {
     const { popup, api } = this.app;
     const text = this.field.value;
     this.field.blur();
     if (text.length < MIN_CARD_LENGTH) {
       popup.showPopup('Внимание', 'Не указан номер карты!', '');
-      return;
+      return undefined;
     }
     popup.showLoader();
     const result = await api.api('setCard', { card_number: text });
@@ -63,6 +77,22 @@ export class PlasticCard {
     if (result?.description) {
       popup.showPopup(result.status ? '' : 'Внимание', result.description, '');
     }
+    return result;
+  }
+
+  /** The number as typed goes the scan's way; it stays in its field until a binding succeeds. */
+  private async sendTyped(): Promise<void> {
+    // Card numbers are often written in groups: the blanks are the customer's, not the card's.
+    this.field.value = this.typed.value.replace(/\s+/g, '');
+    const result = await this.setCard();
+    if (result?.status) this.typed.value = '';
+  }
+
+  /** The camera cannot be had: the customer is told why and may type the number instead. */
+  private offerTyping(): void {
+    setShown(this.manual, true);
+    // Under the large scan area the field may lie below the fold of a small screen.
+    this.manual.scrollIntoView?.({ block: 'nearest' });
   }
 
   private onScanTap(): void {
@@ -97,6 +127,7 @@ export class PlasticCard {
     this.loading = false;
     if (!loaded) {
       this.app.popup.showPopup('Внимание', 'Не удалось загрузить сканер', '');
+      this.offerTyping();
       return;
     }
     this.scanner = loaded;
@@ -115,6 +146,7 @@ export class PlasticCard {
         this.field.value = text;
         void this.setCard();
       },
+      onNoCamera: () => this.offerTyping(),
     };
   }
 

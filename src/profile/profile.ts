@@ -2,7 +2,7 @@ import type { App } from '../core/app';
 import type { Contents, Store } from '../../contract/records';
 import { LS_SECTION } from '../core/keys';
 import { asRecord } from '../core/read';
-import { byId, closestTo, setShown } from '../ui/dom';
+import { byId, closestTo } from '../ui/dom';
 import { favouriteId, type CityGroup } from '../stores/directory';
 import { ProfileForm } from './form';
 import { NotifySettings } from './notify';
@@ -16,6 +16,8 @@ import { longBirthdate, nameLine, profilePhone } from './personal';
 export class ProfileScreen {
   private readonly doc: Document;
   private readonly logOff: HTMLElement;
+  /** "Выйти из аккаунта" on the profile screen itself, not only under the form. */
+  private readonly exit: HTMLElement;
   private readonly deleteLink: HTMLElement;
   private readonly version: HTMLElement;
   private readonly favourite: HTMLElement;
@@ -25,6 +27,7 @@ export class ProfileScreen {
   constructor(private readonly app: App) {
     const doc = (this.doc = app.platform.document);
     this.logOff = byId(doc, 'personal_logoff');
+    this.exit = byId(doc, 'personal_exit');
     this.deleteLink = byId(doc, 'linkDeleteAccount');
     this.version = byId(doc, 'personal__footer_exit');
     this.favourite = byId(doc, 'personal_store');
@@ -36,7 +39,8 @@ export class ProfileScreen {
   /** The screens' controls; "Выйти из аккаунта" and "Удалить аккаунт" go to the session's module. */
   bind(): void {
     const { disposer, login, overlays, stores } = this.app;
-    disposer.listen(this.logOff, 'click', () => void login.logOff());
+    for (const link of [this.logOff, this.exit])
+      disposer.listen(link, 'click', () => void login.logOff());
     disposer.listen(this.deleteLink, 'click', () => login.deleteAccount());
     disposer.listen(this.favourite, 'click', () => stores.openStoresOverlay());
     disposer.listen(byId(this.doc, 'personal_rules'), 'click', () => void overlays.showRules());
@@ -96,11 +100,6 @@ export class ProfileScreen {
   /** The phone app's version under the profile. */
   showVersion(code: string): void {
     this.version.textContent = `Версия ${code}`;
-  }
-
-  /** Offers deleting the account. */
-  showDeleteLink(): void {
-    setShown(this.deleteLink, true);
   }
 }
 

@@ -78,3 +78,20 @@ export function favouriteTitle(stores: readonly Store[], favourite: number): str
   const store = stores.find((candidate) => sameId(candidate.rsa_id, favourite));
   return store ? store.store_title : NO_FAVOURITE_TEXT;
 }
+
+/**
+ * The city the favourite-store picker opens on, as an index of the groups: the favourite's, so
+ * that its mark is in sight, else the customer's city, else the first.
+ */
+export function pickerCity(groups: readonly CityGroup[], favourite: number, city: string): number {
+  const held =
+    favourite > 0
+      ? groups.findIndex((group) => group.stores.some((store) => sameId(store.rsa_id, favourite)))
+      : -1;
+  return held >= 0
+    ? held
+    : Math.max(
+        0,
+        groups.findIndex((group) => group.title === city),
+      );
+}

@@ -10,6 +10,7 @@ import {
   favouriteId,
   favouriteTitle,
   groupByCity,
+  pickerCity,
   readStores,
   type CityGroup,
 } from './directory';
@@ -19,6 +20,20 @@ import {
  * turns to it: three lists of a city's stores would otherwise hold up the tick that brings them.
  */
 export const STORES_DEFER_MS = 300;
+
+/** Said when a favourite chosen in the picker could not reach the service. */
+export const UNSENT_FAVOURITE =
+  'Нет связи с сервером. Любимый магазин будет сохранен, как только связь появится.';
+
+/**
+ * A favourite chosen in the picker in this run: the store, the cached favourite it was chosen
+ * over, and whether the service took it. It stands until the cached profile moves on.
+ */
+interface Chosen {
+  store: Store;
+  over: number;
+  sent: boolean;
+}
 
 /** A drawing handed over by a tick: its list, or the cached one. */
 type Pending = { list: unknown } | 'cache';
@@ -42,12 +57,17 @@ export class StoreDirectory {
   private readonly citiesList: HTMLElement;
   private readonly stores: Layer;
   private readonly storesList: HTMLElement;
-  private readonly storesCity: HTMLElement;
+  private readonly storesCity: HTMLSelectElement;
   /** What each row and overlay item stands for, so one listener per list finds it. */
   private readonly storeOf = new WeakMap<Element, Store>();
   private readonly cityOf = new WeakMap<Element, CityGroup>();
   /** The whole list of the last drawing, where a favourite of another city is found. */
   private allStores: Store[] = [];
+  /** The cities of the last drawing, which the favourite-store picker offers. */
+  private groups: CityGroup[] = [];
+  private chosen: Chosen | undefined;
+  /** A favourite is on its way to the service. */
+  private sending = false;
   /**
    * What the directory was drawn whole from (city, favourite, list) while it still shows just
    * that; empty once the customer turned to another city or a mark moved.
@@ -69,7 +89,7 @@ export class StoreDirectory {
     this.citiesList = byId(doc, 'citiesOverlay__list');
     this.stores = app.layers.register(byId(doc, 'storesOverlay'), { outsideTap: true });
     this.storesList = byId(doc, 'storesOverlay__list');
-    this.storesCity = byId(doc, 'storesOverlay__city');
+    this.storesCity = byId<HTMLSelectElement>(doc, 'storesOverlay__city');
     app.views.drawStores = (list) => this.defer({ list });
     app.views.updateFavoriteStore = () => this.updateFavoriteStore();
     app.navigator.setEntryAction('stores', () => this.drawPending());
@@ -105,6 +125,9 @@ export class StoreDirectory {
       const store = item && this.storeOf.get(item);
       if (item && store) void this.saveFavStore(item, store);
     });
+    disposer.listen(this.storesCity, 'change', () =>
+      this.fillPickerStores(this.groups[this.storesCity.selectedIndex]?.stores ?? []),
+    );
   }
 
   /**
@@ -116,7 +139,7 @@ export class StoreDirectory {
     const city = customerCity(personal);
     if (!Array.isArray(list)) return;
     this.allStores = readStores(list);
-    const groups = groupByCity(this.allStores);
+    const groups = (this.groups = groupByCity(this.allStores));
     this.cityName.textContent = city;
     const found = groups.findIndex((group) => group.title === city);
     const marked = found < 0 && groups.length > 0 ? 0 : found;
@@ -155,16 +178,15 @@ export class StoreDirectory {
     this.list.replaceChildren(...stores.map((store, index) => this.storeRow(doc, store, index)));
     const last = stores[stores.length - 1];
     if (last) this.cityName.textContent = last.title;
-    // The overlay offers the drawn city's stores only; it says which city that is.
-    this.storesCity.textContent = last?.title ?? '';
     this.app.profile.fillFavourites(stores, favourite, this.elsewhere(stores, favourite));
-    this.storesList.replaceChildren(...stores.map((store) => this.storeItem(store)));
     setShown(this.empty, stores.length === 0);
   }
 
   /** The favourite-store label from the cached profile and store list. */
   updateFavoriteStore(): void {
     const { store, profile } = this.app;
+    // Asked at the end of every sync that was answered: the connection is there again.
+    this.sendUnsent();
     const list = store.getStor(LS_STORES);
     const contents = store.getStor(LS_CONTENTS);
     // Asked at every tick: the lists are read again only when the cache changed.
@@ -172,14 +194,44 @@ export class StoreDirectory {
     if (from === this.labelFrom) return;
     this.labelFrom = from;
     if (isEmpty(list) || isEmpty(contents)) return;
-    const favourite = favouriteId(store.readContents()?.personal, 0);
+    const favourite = this.chosen?.sent ? this.favourite() : this.cachedFavourite();
     profile.setFavouriteLabel(favouriteTitle(readStores(parseJson(list ?? '')), favourite));
   }
 
-  /** The stores overlay, where a tap on a store makes it the favourite. */
+  /**
+   * The stores overlay, where a tap on a store makes it the favourite. It opens on the city of
+   * the favourite, marked, else on the customer's city; its select reaches every other city.
+   */
   openStoresOverlay(): void {
     this.drawPending();
+    const doc = this.app.platform.document;
+    const favourite = this.favourite();
+    const city = customerCity(this.app.store.readContents()?.personal);
+    const shown = pickerCity(this.groups, favourite, city);
+    this.storesCity.replaceChildren(
+      ...this.groups.map((group) => el(doc, 'option', { text: group.title })),
+    );
+    this.storesCity.selectedIndex = this.groups.length > 0 ? shown : -1;
+    this.fillPickerStores(this.groups[shown]?.stores ?? []);
     this.stores.open();
+  }
+
+  private fillPickerStores(stores: readonly Store[]): void {
+    const favourite = this.favourite();
+    this.storesList.replaceChildren(
+      ...stores.map((store) => this.storeItem(store, sameId(store.rsa_id, favourite))),
+    );
+  }
+
+  private cachedFavourite(): number {
+    return favouriteId(this.app.store.readContents()?.personal, 0);
+  }
+
+  /** The favourite as last chosen here, until the cached profile has moved on from it. */
+  private favourite(): number {
+    const cached = this.cachedFavourite();
+    if (this.chosen && this.chosen.over !== cached) this.chosen = undefined;
+    return this.chosen ? readNumber(this.chosen.store.rsa_id) : cached;
   }
 
   /** Marks the cities overlay's items of the city the profile form saved. */
@@ -192,19 +244,43 @@ export class StoreDirectory {
 
   /** Sends the tapped store as the favourite; the cached profile learns it from the service. */
   private async saveFavStore(item: Element, store: Store): Promise<void> {
-    const { api, popup, profile } = this.app;
     this.stores.close();
     this.drawnFrom = '';
     for (const other of this.storesList.querySelectorAll('.choice__item'))
       other.classList.toggle('selected', other === item);
+    const chosen: Chosen = { store, over: this.cachedFavourite(), sent: false };
+    this.chosen = chosen;
+    const reached = await this.sendFavourite(chosen);
+    if (!reached) this.app.popup.showPopup('', UNSENT_FAVOURITE, '');
+  }
+
+  /** A choice the service did not hear of goes again once a sync has been answered. */
+  private sendUnsent(): void {
+    const chosen = this.chosen;
+    if (!chosen || chosen.sent || this.sending) return;
+    // A profile that has moved on meanwhile (the form saved, another device) wins over it.
+    this.favourite();
+    if (this.chosen === chosen) void this.sendFavourite(chosen);
+  }
+
+  /** Whether the service answered; a later choice made meanwhile takes the answer's place. */
+  private async sendFavourite(chosen: Chosen): Promise<boolean> {
+    const { api, popup, profile } = this.app;
+    const { store } = chosen;
+    this.sending = true;
     const result = await api.api('changeFavoriteStore', { store: readNumber(store.rsa_id) });
-    if (!result) return;
+    this.sending = false;
+    if (!result) return false;
+    if (this.chosen !== chosen) return true;
     if (!result.status) {
+      this.chosen = undefined;
       popup.showPopup('Внимание', result.description ?? '', '');
-      return;
+      return true;
     }
+    chosen.sent = true;
     profile.setFavouriteLabel(store.store_title);
     popup.showPopup('', 'Любимый магазин сохранен', '');
+    return true;
   }
 
   /**
@@ -249,8 +325,9 @@ export class StoreDirectory {
     return wrap(item);
   }
 
-  private storeItem(store: Store): HTMLElement {
+  private storeItem(store: Store, selected: boolean): HTMLElement {
     const item = this.choiceItem(store.store_title);
+    item.classList.toggle('selected', selected);
     this.storeOf.set(item, store);
     return wrap(item);
   }

@@ -63,7 +63,8 @@ export class PhoneInput {
     disposer.listen(field, 'paste', (event) => this.onPaste(field, event as ClipboardEvent));
     disposer.listen(field, 'input', (event) => {
       // An autofilled text replaces the field whole, and may hold the number in any writing.
-      const whole = isReplacement(event) ? wholeNumber(field.value) : null;
+      const whole =
+        insertedWhole(event) ?? (isReplacement(event) ? wholeNumber(field.value) : null);
       if (whole !== null) field.value = whole;
       this.setPhoneMask(field);
     });
@@ -145,6 +146,17 @@ export class PhoneInput {
   private inputs(root: ParentNode, selector: string): HTMLInputElement[] {
     return [...root.querySelectorAll<HTMLInputElement>(`input${selector}`)];
   }
+}
+
+/**
+ * The number a single insertion of several characters holds, read as a paste would read it. A
+ * keyboard's clipboard chip or voice input inserts the whole number as one `insertText`, after
+ * the "+7(" the field shows. A composition is left alone: its data is the text composed so far.
+ */
+function insertedWhole(event: Event): string | null {
+  const { data, inputType } = event as Partial<InputEvent>;
+  if (typeof data !== 'string' || [...data].length < 2) return null;
+  return inputType === 'insertCompositionText' ? null : wholeNumber(data);
 }
 
 /** Typing and deleting come as InputEvents of their kind; an autofill comes as anything else. */

@@ -1,18 +1,31 @@
 import type { Disposer } from '../core/lifecycle';
 import type { ApiResult } from '../../contract/methods';
 import type { Sanitizer } from '../platform/sanitizer';
-import { byId, el, reducedMotion, setShown } from './dom';
+import { byId, closestTo, el, reducedMotion, setShown } from './dom';
 import type { Layer, Layers } from './layer';
 
 /** Formatted content: an HTML fragment (always sanitised) or nodes the app built itself. */
 export type Formatted = string | Node;
+
+/** The cancel button of the call popup: its label and what giving the call up does. */
+export interface CallCancel {
+  label: string;
+  action: () => void;
+}
 
 /** No buttons, the main button's label, or the pair of main and cancel labels. */
 export type PopupButtons = string | readonly [string, string] | undefined;
 
 /** The closing tap hides the popup, and `hideLoader` the loader, this long after the fade starts. */
 export const CLOSE_DELAY_MS = 500;
-const LINK_PREFIX = 'link:';
+/**
+ * The looks a cancel label may ask for by its prefix: an underlined link, or the destructive
+ * answer of a question, which cannot be undone. Without a prefix it is an ordinary button.
+ */
+const CANCEL_LOOKS: Readonly<Record<string, string>> = {
+  'link:': 'link',
+  'danger:': 'button popup__cancel--danger',
+};
 
 export interface PopupDeps {
   document: Document;
@@ -34,6 +47,8 @@ export class Popup {
   private callbackPopup: (() => void) | undefined;
   /** True while the call popup is shown: taps on the popup then do not close it. */
   closeCallPopup = false;
+  /** The cancel button's action, for its showing only; without one it only closes. */
+  private cancelAction: (() => void) | undefined;
 
   private readonly overlay: HTMLElement;
   private readonly title: HTMLElement;
@@ -82,6 +97,7 @@ export class Popup {
     message: Formatted,
     buttons?: PopupButtons,
     action?: () => void,
+    cancelAction?: () => void,
   ): void {
     const [mainLabel, cancelLabel] = typeof buttons === 'object' ? buttons : [buttons, undefined];
     this.open();
@@ -91,21 +107,29 @@ export class Popup {
     this.setPart(this.message, message);
     this.setCancel(cancelLabel);
     this.callbackPopup = action;
+    this.cancelAction = cancelAction;
     this.button.textContent = mainLabel || 'Ок';
     this.restartFadeIn();
   }
 
   /**
-   * The call popup of the call confirmation: only the message and the main button, whose action
-   * dials. Taps elsewhere do nothing until the action clears `closeCallPopup`.
+   * The call popup of the call confirmation: only the message, the main button, whose action
+   * dials, and the cancel button when one is asked for, whose action gives the call up. Taps
+   * elsewhere do nothing until an action clears `closeCallPopup`.
    */
-  showPopupCall(content: Formatted, label: string, clickCaller: () => void): void {
+  showPopupCall(
+    content: Formatted,
+    label: string,
+    clickCaller: () => void,
+    cancel?: CallCancel,
+  ): void {
     this.closeCallPopup = true;
     this.open();
     setShown(this.title, false);
     setShown(this.description, false);
     this.setPart(this.message, content);
-    this.setCancel(undefined);
+    this.setCancel(cancel?.label);
+    this.cancelAction = cancel?.action;
     this.callbackPopup = clickCaller;
     this.button.textContent = label;
     this.restartFadeIn();
@@ -121,6 +145,7 @@ export class Popup {
     if (this.closeCallPopup) return;
     this.overlay.classList.add('fade-out');
     this.callbackPopup = undefined;
+    this.cancelAction = undefined;
     this.cancelPendingHide?.();
     if (reducedMotion(this.deps.document)) {
       this.layer.close();
@@ -248,7 +273,15 @@ export class Popup {
   /** Binds the popup's own taps: the main button's action, then the closing tap. */
   bind(): void {
     this.deps.disposer.listen(this.button, 'click', () => this.callbackPopup?.());
-    this.deps.disposer.listen(this.overlay, 'click', () => this.closeByTap());
+    this.deps.disposer.listen(this.overlay, 'click', (event) => {
+      const cancel = this.cancelAction;
+      // A cancel button with an action runs it, and then closes the popup (the call popup too).
+      if (cancel && closestTo(event.target, '#cancelText', this.overlay)) {
+        this.closeCallPopup = false;
+        cancel();
+      }
+      this.closeByTap();
+    });
   }
 
   private open(): void {
@@ -265,6 +298,7 @@ export class Popup {
     this.removeCancel();
     this.overlay.classList.remove('fade-out', 'fade-in');
     this.callbackPopup = undefined;
+    this.cancelAction = undefined;
     this.closeCallPopup = false;
   }
 
@@ -295,13 +329,12 @@ export class Popup {
       this.removeCancel();
       return;
     }
-    const isLink = label.startsWith(LINK_PREFIX);
-    const text = isLink ? label.slice(LINK_PREFIX.length) : label;
+    const prefix = Object.keys(CANCEL_LOOKS).find((look) => label.startsWith(look)) ?? '';
     const cancel =
       this.deps.document.getElementById('cancelText') ??
       el(this.deps.document, 'button', { attrs: { id: 'cancelText', type: 'button' } });
-    cancel.textContent = text;
-    cancel.className = isLink ? 'popup__cancel link' : 'popup__cancel button';
+    cancel.textContent = label.slice(prefix.length);
+    cancel.className = `popup__cancel ${CANCEL_LOOKS[prefix] ?? 'button'}`;
     if (!cancel.isConnected) this.button.after(cancel);
   }
 

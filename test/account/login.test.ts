@@ -134,17 +134,26 @@ describe('logOff and account deletion', () => {
     ]).toEqual([0, 'tok', true]);
   });
 
-  it('deletes the account only after "Да, уверен"', async () => {
+  it('asks with the safe answer as the main button, and deletes only after "Да, уверен"', async () => {
     const test = createTestApp({ stored: member });
     test.app.login.deleteAccount();
     expect(test.byId('popupMessage').textContent).toBe(
       'Вы уверены, что хотите удалить свою учетную запись?Если да, то все ваши привелегии исчезнут.',
     );
-    test.tap('cancelText');
+    const cancel = test.byId('cancelText');
+    expect([test.byId('popupButton').textContent, test.document.activeElement?.id]).toEqual([
+      'Нет, отменить',
+      'popupButton',
+    ]);
+    expect([cancel.textContent, cancel.classList.contains('popup__cancel--danger')]).toEqual([
+      'Да, уверен',
+      true,
+    ]);
+    test.tap('popupButton');
     await test.settle(CLOSE_DELAY_MS);
     expect(test.service.callsOf('deleteAccount')).toEqual([]);
     test.app.login.deleteAccount();
-    test.tap('popupButton');
+    test.tap('cancelText');
     await test.settle(CLOSE_DELAY_MS);
     expect(test.service.callsOf('deleteAccount')).toHaveLength(1);
     expect([test.reloads, test.storage.length]).toEqual([1, 0]);
@@ -157,18 +166,16 @@ describe('logOff and account deletion', () => {
     expect([test.reloads, test.storage.getItem('credential:LS_BearerToken')]).toEqual([0, 'tok']);
   });
 
-  it.each([
-    ['iOS', false],
-    ['Android', true],
-  ])('offers the deletion control on %s only', async (platform, hidden) => {
-    const test = createTestApp({ stored: member });
-    test.bridge.device = { ...test.bridge.device, platform };
-    test.bridge.becomeReady();
-    await test.settle();
-    expect(test.byId('linkDeleteAccount').hidden).toBe(hidden);
-  });
-
-  it('offers no deletion control in a browser', () => {
-    expect(createTestApp({ stored: member }).byId('linkDeleteAccount').hidden).toBe(true);
-  });
+  it.each(['iOS', 'Android', null])(
+    'offers the deletion control on %s, and in a browser (null)',
+    async (platform) => {
+      const test = createTestApp({ stored: member });
+      if (platform !== null) {
+        test.bridge.device = { ...test.bridge.device, platform };
+        test.bridge.becomeReady();
+      }
+      await test.settle();
+      expect(test.byId('linkDeleteAccount').hidden).toBe(false);
+    },
+  );
 });

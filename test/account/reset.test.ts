@@ -149,6 +149,7 @@ describe('the login by a reset call', () => {
     test.service.on('startCallConfirm', callAnswer('r1'));
     await tapReset(test);
     test.app.calls.startCallConfirmation({
+      kind: 'registration',
       callId: 'g1',
       phone: '71234567890',
       confirmationNumber: '78001234567',

@@ -95,6 +95,54 @@ describe('the screens the first screen does without', () => {
     }
   });
 
+  it.each([
+    ['a complete number', '+7 900 123 45 67', '+7(900)123-45-67', false],
+    ['a number cut short', '+7 900 123 45', '+7(900)123-45', true],
+  ])(
+    'set the reset button from %s autofilled on the login before they came',
+    async (_case, text, shown, disabled) => {
+      const { app, document, window } = await pageBeforeLaterChunk('authorization');
+      try {
+        app.start();
+        const login = document.getElementById('auth-phone-mask') as HTMLInputElement;
+        login.value = text;
+        login.dispatchEvent(new window.Event('input', { bubbles: true }));
+        await app.ready();
+        const reset = document.getElementById('reset-phone-mask') as HTMLInputElement;
+        const button = document.getElementById('reset_button') as HTMLButtonElement;
+        expect([reset.value, button.disabled]).toEqual([shown, disabled]);
+      } finally {
+        app.dispose();
+      }
+    },
+  );
+
+  it('resume a pending call once they come, on a start before them', async () => {
+    const call = {
+      kind: 'registration',
+      callId: 'c1',
+      phone: '71234567890',
+      confirmationNumber: '78001234567',
+      qrCodeUri: '',
+      endsAt: Date.now() + 60_000,
+    };
+    const { app, document } = await pageBeforeLaterChunk('adult', {
+      zvonok_call_id: 'c1:71234567890',
+      zvonok_call: JSON.stringify(call),
+    });
+    try {
+      app.start();
+      expect(document.getElementById('popupOverlay')?.hidden).toBe(true);
+      await app.ready();
+      expect(document.querySelector('#popupMessage .call__heading')?.textContent).toBe(
+        'Ждём ваш звонок на',
+      );
+      expect(app.calls.isPolling).toBe(true);
+    } finally {
+      app.dispose();
+    }
+  });
+
   it('open the promotion tapped before they came, once they come', async () => {
     const offer = { id: 7, name: 'Скидка на кофе', picture: '', products: [] };
     const cached = { LS_Offers: JSON.stringify([offer]) };

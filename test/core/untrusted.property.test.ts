@@ -207,6 +207,7 @@ const flows: Flow[] = [
     method: 'changeFavoriteStore',
     run: (test) => {
       test.app.stores.drawStores([{ id: 1, title: 'Москва', store_title: 'На Ленина', rsa_id: 5 }]);
+      test.app.stores.openStoresOverlay();
       test.tap(test.byId('storesOverlay__list').querySelector('.choice__item') as Element);
     },
   },

@@ -222,7 +222,7 @@ describe('the scanner', () => {
 
   it.each([
     ['a code', '2000000000017', '2000000000017'],
-    ['an empty result', null, '  '],
+    ['a blank code, which the binding refuses', '', '  '],
     ['a cancel', null, new Error('OS-PLUG-BARC-0006')],
     ['an answer without a code', null, undefined as unknown as string],
   ] as const)('gives for %s: %j', async (_case, expected, scanned) => {

@@ -288,11 +288,16 @@ describe('the camera scan in a browser', () => {
     expect(second?.stop).toHaveBeenCalledOnce();
   });
 
-  it('does nothing when the camera is refused, and asks again at the next tap', async () => {
+  it('says why when the camera is refused, offers the number field, and asks again at the next tap', async () => {
     const { test, camera } = await onBindingScreen();
+    expect(test.byId('plastic-manual').hidden).toBe(true);
     camera.refuse = true;
     await tapScan(test, 500);
     expect(popupView(test).open).toBe(false);
+    expect(test.byId('plastic-manual').hidden).toBe(false);
+    expect(test.byId('plastic-no-camera').textContent?.trim()).toBe(
+      'Нет доступа к камере. Разрешите доступ в настройках браузера или введите номер карты вручную',
+    );
     expect(camera.framesAsked()).toBe(0);
     camera.refuse = false;
     await tapScan(test, 0);
@@ -310,11 +315,47 @@ describe('the camera scan in a browser', () => {
       description: 'Не удалось загрузить сканер',
     });
     expect(camera.asked).toEqual([]);
+    expect(test.byId('plastic-manual').hidden).toBe(false);
     test.tap('popupButton');
     await test.settle(500);
     await tapScan(test, 500);
     expect(loadQrDecoder).toHaveBeenCalledTimes(2);
     expect(camera.asked).toHaveLength(1);
+  });
+});
+
+describe('the number typed without a camera', () => {
+  /** Types the number into the field the screen offers and sends it as the keyboard's Enter does. */
+  async function sendTyped(test: TestApp, text: string): Promise<void> {
+    await test.app.navigator.drawSection('set_plastic');
+    test.byId<HTMLInputElement>('plastic-manual-number').value = text;
+    test.byId<HTMLFormElement>('plastic-manual').requestSubmit();
+    await test.app.plastic.tapped;
+    await test.settle(500);
+  }
+
+  it.each([
+    ['bound: the field is emptied', ok(undefined, { description: 'Карта привязана' }), '', null],
+    [
+      'refused: the number stays to be fixed',
+      refuse('Карта не найдена'),
+      '2900 0123 45678',
+      'Внимание',
+    ],
+  ])('goes as a scanned one, its blanks dropped, when %s', async (_case, reply, left, title) => {
+    const test = memberApp();
+    test.service.on('setCard', reply);
+    await sendTyped(test, '2900 0123 45678');
+    expect(sent(test)).toEqual([{ card_number: CARD }]);
+    expect(test.byId<HTMLInputElement>('plastic-manual-number').value).toBe(left);
+    expect(popupView(test)).toMatchObject({ open: true, title });
+  });
+
+  it('is refused when too short, and nothing is sent', async () => {
+    const test = memberApp();
+    await sendTyped(test, '290 001');
+    expect(popupView(test).description).toBe('Не указан номер карты!');
+    expect(sent(test)).toEqual([]);
   });
 });
 

@@ -147,33 +147,60 @@ describe('saving the form', () => {
   }
 
   it.each([
-    ['no new password', '', '', [], ''],
+    ['no new password', '', ''],
+    ['an accepted password', 'secret1', 'secret1'],
+  ])('with %s goes in its order and sends', async (_case, password, repeat) => {
+    const test = appWith();
+    await test.app.navigator.drawSection('personal_update');
+    const log = logSave(test);
+    input(test, 'personal-new-pass').value = password;
+    input(test, 'personal-new-pass-confirmation').value = repeat;
+    await test.app.profile.changeProfileData();
+    await test.settle();
+    expect(log).toEqual([`call ${password}|102 cached 102`, 'popup |Данные сохранены']);
+    expect(input(test, 'personal-new-pass-confirmation').value).toBe('');
+    expect(section(test)).toBe('personal');
+  });
+
+  it.each([
     [
       'a five-character password',
       '12345',
       '12345',
-      ['popup |Пароль должен содержать не менее 6 символов.'],
-      '12345',
+      'personal-new-pass-popup',
+      'Пароль должен содержать не менее 6 символов.',
     ],
-    ['two passwords that differ', 'secret1', 'secret2', ['popup |Пароли не совпадают.'], 'secret2'],
-    ['an accepted password', 'secret1', 'secret1', [], ''],
+    [
+      'two passwords that differ',
+      'secret1',
+      'secret2',
+      'personal-pass-why',
+      'Пароли не совпадают.',
+    ],
   ])(
-    'with %s goes in its order and still sends',
-    async (_case, password, repeat, messages, left) => {
+    'with %s stays on the form with every edit, sends nothing and says why',
+    async (_case, password, repeat, why, text) => {
       const test = appWith();
       await test.app.navigator.drawSection('personal_update');
       const log = logSave(test);
+      input(test, 'personal-name').value = 'Мария';
       input(test, 'personal-new-pass').value = password;
       input(test, 'personal-new-pass-confirmation').value = repeat;
       await test.app.profile.changeProfileData();
       await test.settle();
-      expect(log).toEqual([
-        ...messages,
-        `call ${password}|102 cached 102`,
-        'popup |Данные сохранены',
-      ]);
-      expect(input(test, 'personal-new-pass-confirmation').value).toBe(left);
-      expect(section(test)).toBe('personal');
+      expect(log).toEqual([]);
+      expect(section(test)).toBe('personal_update');
+      expect([
+        input(test, 'personal-name').value,
+        input(test, 'personal-new-pass').value,
+        input(test, 'personal-new-pass-confirmation').value,
+      ]).toEqual(['Мария', password, repeat]);
+      const message = test.byId(why);
+      // A hint bubble shows by its state class, the line under the fields by being unhidden.
+      const visible = message.classList.contains('hint')
+        ? message.classList.contains('show')
+        : !message.hidden;
+      expect([visible, message.textContent?.trim()]).toEqual([true, text]);
     },
   );
 
@@ -215,16 +242,24 @@ describe('saving the form', () => {
     expect(shown(test, 'popupDescription')).toBe(OFFLINE_MESSAGE);
   });
 
-  it('shows a refusal under "Внимание" and goes to the profile all the same', async () => {
+  it('shows a refusal under "Внимание" and stays on the form with what was typed', async () => {
     const test = appWith();
     test.service.on('changePassword', refuse('Проверьте адрес e-mail'));
     await test.app.navigator.drawSection('personal_update');
     test.byId<HTMLSelectElement>('personal-store').value = '101';
+    input(test, 'personal-email').value = 'anna@';
+    input(test, 'personal-new-pass').value = 'secret1';
+    input(test, 'personal-new-pass-confirmation').value = 'secret1';
     test.tap('personal_changePassword_button');
     await test.settle();
     expect(shown(test, 'popupTitle')).toBe('Внимание');
     expect(shown(test, 'popupDescription')).toBe('Проверьте адрес e-mail');
-    expect(section(test)).toBe('personal');
+    expect(section(test)).toBe('personal_update');
+    expect([
+      input(test, 'personal-email').value,
+      input(test, 'personal-new-pass').value,
+      test.byId<HTMLSelectElement>('personal-store').value,
+    ]).toEqual(['anna@', 'secret1', '101']);
     expect(cached(test).fav_store).toBe(101);
   });
 
@@ -251,20 +286,24 @@ describe('saving the form', () => {
     expect(input(test, 'personal-lastname').value).toBe('Иванова');
   });
 
-  it('keeps "Сохранить" disabled while the two password fields differ', () => {
+  it('keeps "Сохранить" disabled while the two password fields differ, and says why', () => {
     const test = appWith();
     const save = test.byId<HTMLButtonElement>('personal_changePassword_button');
     const type = (id: string, text: string): void => {
       input(test, id).value = text;
       input(test, id).dispatchEvent(new test.window.Event('input'));
     };
-    expect(save.disabled).toBe(false);
+    const why = (): string | null => {
+      const line = test.byId('personal-pass-why');
+      return line.hidden ? null : line.textContent;
+    };
+    expect([save.disabled, why()]).toEqual([false, null]);
     type('personal-new-pass', 'secret1');
-    expect(save.disabled).toBe(true);
+    expect([save.disabled, why()]).toEqual([true, 'Повторите новый пароль']);
     type('personal-new-pass-confirmation', 'secret');
-    expect(save.disabled).toBe(true);
+    expect([save.disabled, why()]).toEqual([true, 'Пароли не совпадают.']);
     type('personal-new-pass-confirmation', 'secret1');
-    expect(save.disabled).toBe(false);
+    expect([save.disabled, why()]).toEqual([false, null]);
   });
 
   it('marks the saved city in the cities overlay', async () => {
@@ -358,10 +397,14 @@ describe('the ways on from the profile', () => {
     expect(section(test)).toBe('feedback2');
   });
 
-  it('logs the customer off from the form', async () => {
+  it.each([
+    ['the form', 'personal_update', 'personal_logoff'],
+    ['the profile screen itself', 'personal', 'personal_exit'],
+  ])('logs the customer off from %s', async (_case, screen, link) => {
     const test = appWith();
-    await test.app.navigator.drawSection('personal_update');
-    test.tap('personal_logoff');
+    await test.app.navigator.drawSection(screen);
+    expect(test.byId(link).textContent?.trim()).toBe('Выйти из аккаунта');
+    test.tap(link);
     await test.settle();
     expect(test.service.callsOf('logOff')).toHaveLength(1);
     expect(test.reloads).toBe(1);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Personal, Store } from '../../contract/records';
 import { favouriteTitle, groupByCity } from '../../src/stores/directory';
+import { UNSENT_FAVOURITE } from '../../src/stores/stores';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 import { noAnswer, ok, refuse } from '../support/fakeService';
 
@@ -79,9 +80,6 @@ describe('the directory', () => {
       'ул. Школьная, 2',
     ]);
     expect(select(test, 'personal-store').value).toBe('302');
-    expect(texts(test, '#storesOverlay .choice__item')).toEqual(['ул. Мира, 2', 'ул. Школьная, 2']);
-    expect(marked(test, 'storesOverlay')).toEqual([]);
-    expect(test.byId('storesOverlay__city').textContent).toBe('Тында');
   });
 
   it.each([
@@ -289,13 +287,76 @@ describe('choosing the favourite in the stores overlay', () => {
     expect(marked(test, 'storesOverlay')).toEqual(['ул. Мира, 2']);
   });
 
-  it('without an answer shows nothing', async () => {
+  it('without an answer says so, and sends the choice again once a sync is answered', async () => {
     const test = appWith();
-    test.service.on('changeFavoriteStore', noAnswer());
-    openAndTap(test, 1);
-    await test.settle(37_000);
-    expect(test.byId('popupOverlay').hidden).toBe(true);
-    // The label keeps the cached favourite it was drawn with at start.
+    test.service.next('changeFavoriteStore', noAnswer());
+    openAndTap(test, 0);
+    await test.settle(36_000);
+    expect(test.byId('popupDescription').textContent).toBe(UNSENT_FAVOURITE);
+    // The label keeps the cached favourite it was drawn with at start; the picker, the choice.
     expect(test.byId('personal_store').textContent).toBe('ул. Школьная, 2');
+    test.app.stores.openStoresOverlay();
+    expect(marked(test, 'storesOverlay')).toEqual(['ул. Мира, 2']);
+    test.app.overlays.closeOpenOverlays();
+    await test.settle(5_000);
+    expect(test.service.callsOf('changeFavoriteStore').map((c) => c.data)).toEqual([
+      { store: 301 },
+      { store: 301 },
+    ]);
+    expect(test.byId('personal_store').textContent).toBe('ул. Мира, 2');
+    expect(test.byId('popupDescription').textContent).toBe('Любимый магазин сохранен');
+    await test.settle(10_000);
+    expect(test.service.callsOf('changeFavoriteStore')).toHaveLength(2);
+  });
+
+  it('drops an unsent choice once the profile has moved on to another favourite', async () => {
+    const test = appWith();
+    test.service.next('changeFavoriteStore', noAnswer());
+    openAndTap(test, 0);
+    await test.settle(36_000);
+    test.app.store.updateCashContent('personal', 'fav_store', 401);
+    await test.settle(10_000);
+    expect(test.service.callsOf('changeFavoriteStore')).toHaveLength(1);
+    expect(test.byId('personal_store').textContent).toBe('ул. Мухина, 200');
+  });
+});
+
+describe('the favourite picker', () => {
+  it.each([
+    ['the customer’s city with the favourite marked', 302, 'Тында', ['ул. Школьная, 2']],
+    ['the city of a favourite elsewhere, marked', 401, 'Зея', ['ул. Мухина, 200']],
+    ['the customer’s city, nothing marked, without a favourite', 0, 'Тында', []],
+  ])('opens on %s, whichever city the stores showed last', (_case, favourite, city, mark) => {
+    const test = appWith(personal({ fav_store: favourite }));
+    test.tap(test.document.querySelector<HTMLElement>('#store_cities button')!);
+    test.tap(test.document.querySelectorAll<HTMLElement>('#citiesOverlay .choice__item')[0]!);
+    expect(storeRows(test)).toEqual(['ул. Ленина, 1', 'ул. Серышева, 60']);
+    test.tap('personal_store');
+    expect([select(test, 'storesOverlay__city').value, marked(test, 'storesOverlay')]).toEqual([
+      city,
+      mark,
+    ]);
+  });
+
+  it('reaches any city by its select, and saves a store there', async () => {
+    const test = appWith();
+    test.tap('personal_store');
+    expect(options(test, 'storesOverlay__city')).toEqual(['Хабаровск', 'Тында', 'Зея']);
+    const city = select(test, 'storesOverlay__city');
+    city.value = 'Хабаровск';
+    city.dispatchEvent(new test.window.Event('change'));
+    expect(texts(test, '#storesOverlay .choice__item')).toEqual([
+      'ул. Ленина, 1',
+      'ул. Серышева, 60',
+    ]);
+    test.tap(test.document.querySelectorAll<HTMLElement>('#storesOverlay .choice__item')[1]!);
+    await test.settle();
+    expect(test.service.callsOf('changeFavoriteStore').map((c) => c.data)).toEqual([{ store: 12 }]);
+    // Until the profile brings it back, the picker marks what was saved.
+    test.tap('personal_store');
+    expect([city.value, marked(test, 'storesOverlay')]).toEqual([
+      'Хабаровск',
+      ['ул. Серышева, 60'],
+    ]);
   });
 });

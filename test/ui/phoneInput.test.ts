@@ -128,6 +128,24 @@ describe('a pasted or autofilled number', () => {
     expect(paste(test, 'auth-phone-mask', text).value).toBe(after);
   });
 
+  it.each([
+    ['+7 912 345 67 89', '+7(', '+7(912)345-67-89'],
+    ['8 (912) 345-67-89', '+7(', '+7(912)345-67-89'],
+    ['9123456789', '+7(90', '+7(912)345-67-89'],
+    ['89123456789', '+7(900)111-22-33', '+7(912)345-67-89'],
+    ['45', '+7(912)3', '+7(912)345'],
+    ['9', '+7(91', '+7(919'],
+    ['12345678901234', '+7(', '+7(123)456-78-90'],
+  ])('one insertion of %j (a clipboard chip, voice) into %j gives %j', (data, before, after) => {
+    const test = appWithFields();
+    const field = type(test, 'auth-phone-mask', before);
+    field.value += data;
+    field.dispatchEvent(
+      new test.window.InputEvent('input', { bubbles: true, inputType: 'insertText', data }),
+    );
+    expect(field.value).toBe(after);
+  });
+
   it('fills the field from an autofill in the trunk writing', () => {
     const test = appWithFields();
     const field = test.byId<HTMLInputElement>('auth-phone-mask');
