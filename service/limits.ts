@@ -4,6 +4,8 @@ import type { Repo } from './repo';
 export interface Limit {
   key: string;
   max: number;
+  /** Its own window, in seconds; the limiter's when absent. */
+  windowSeconds?: number;
 }
 
 /** The attempt was counted (ids to release it by), or it may not go ahead for so many seconds. */
@@ -15,20 +17,22 @@ export type Reservation = { ids: number[] } | { waitSeconds: number };
  * that should not count gives its place back with `release`.
  */
 export class AttemptLimiter {
+  /** `keepSeconds`: the longest window of any limit, so that no counter is forgotten early. */
   constructor(
     private readonly repo: Repo,
     private readonly windowSeconds: number,
     private readonly now: () => number,
+    private readonly keepSeconds = windowSeconds,
   ) {}
 
   reserve(limits: Limit[]): Reservation {
     const at = this.now();
-    const since = at - this.windowSeconds * 1000;
     return this.repo.tx(() => {
-      this.repo.forgetAttempts(since);
+      this.repo.forgetAttempts(at - Math.max(this.keepSeconds, this.windowSeconds) * 1000);
       const ms = Math.max(
         0,
-        ...limits.map(({ key, max }) => {
+        ...limits.map(({ key, max, windowSeconds = this.windowSeconds }) => {
+          const since = at - windowSeconds * 1000;
           const oldest = this.repo.nthNewestAttempt(key, since, max);
           return oldest === undefined ? 0 : oldest - since;
         }),
@@ -46,6 +50,16 @@ export class AttemptLimiter {
 
 /** The refusal text for a limited attempt. */
 export function tooManyAttempts(seconds: number): string {
+  return `Слишком много попыток. Повторите через ${waitText(seconds)}.`;
+}
+
+/** The refusal text for a chat message over the limit. */
+export function tooManyMessages(seconds: number): string {
+  return `Слишком много сообщений. Повторите через ${waitText(seconds)}.`;
+}
+
+/** "5 мин." or, beyond two hours, "3 ч."; never less than a minute. */
+function waitText(seconds: number): string {
   const minutes = Math.max(1, Math.ceil(seconds / 60));
-  return `Слишком много попыток. Повторите через ${minutes} мин.`;
+  return minutes > 120 ? `${Math.ceil(minutes / 60)} ч` : `${minutes} мин`;
 }

@@ -14,6 +14,7 @@ import type {
   Wallet,
 } from '../contract/records';
 import type { Db } from './db';
+import { threadLink } from './secrets';
 
 export interface CustomerRow {
   id: number;
@@ -68,6 +69,15 @@ interface PurchaseRow extends Omit<Purchase, 'positions'> {
 }
 interface ProductsRow {
   products: string;
+}
+interface ChainRow {
+  chain: string | null;
+}
+
+/** Messages of a chat thread and the thread's running hash after the last of them. */
+export interface Thread {
+  appeals: Appeal[];
+  chain: string | null;
 }
 
 type Run<P extends unknown[] = unknown[]> = Statement<P>;
@@ -210,11 +220,18 @@ export class Repo {
         `INSERT INTO offers (customer_id, picture, name, title, description, legal_info, is_landing, finish, products)
          VALUES (@customer_id, @picture, @name, @title, @description, @legal_info, @is_landing, @finish, @products)`,
       ),
-      appeals: p<[number], Appeal>(
-        'SELECT id, phone, text, date, status FROM appeals WHERE customer_id = ? ORDER BY id',
+      appealsAfter: p<[number, number], Appeal & ChainRow>(
+        `SELECT id, phone, text, date, status, chain FROM appeals
+         WHERE customer_id = ? AND id > ? ORDER BY id`,
       ),
-      addAppeal: p<[number, string, string, string, number]>(
-        'INSERT INTO appeals (customer_id, phone, text, date, status) VALUES (?, ?, ?, ?, ?)',
+      threadEnd: p<[number], { id: number } & ChainRow>(
+        'SELECT id, chain FROM appeals WHERE customer_id = ? ORDER BY id DESC LIMIT 1',
+      ),
+      appealByChain: p<[number, string], number>(
+        'SELECT id FROM appeals WHERE customer_id = ? AND chain = ?',
+      ).pluck(),
+      addAppeal: p<[number, string, string, string, number, string]>(
+        'INSERT INTO appeals (customer_id, phone, text, date, status, chain) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       readAppeals: p<[number, string]>(
         'UPDATE appeals SET status = 1 WHERE customer_id = ? AND status = 0 AND phone <> ?',
@@ -477,13 +494,34 @@ export class Repo {
     return Number(this.s.addOffer.run(row).lastInsertRowid);
   }
 
-  appeals(customerId: number): Appeal[] {
-    return this.s.appeals.all(customerId);
+  /** The thread's messages after the given id (0: all of it), with the hash up to the last one. */
+  appealsAfter(customerId: number, afterId = 0): Thread {
+    const rows = this.s.appealsAfter.all(customerId, afterId);
+    const appeals = rows.map(({ id, phone, text, date, status }) => ({
+      id,
+      phone,
+      text,
+      date,
+      status,
+    }));
+    return { appeals, chain: rows.at(-1)?.chain ?? null };
   }
+  /** The newest message's id and the thread's hash up to it; undefined for an empty thread. */
+  threadEnd(customerId: number): { id: number; chain: string | null } | undefined {
+    return this.s.threadEnd.get(customerId);
+  }
+  /** The id of the customer's message whose running hash this is. */
+  appealByChain(customerId: number, chain: string): number | undefined {
+    return this.s.appealByChain.get(customerId, chain);
+  }
+  /** Adds a message at the end of the thread, extending its running hash. */
   addAppeal(customerId: number, a: Omit<Appeal, 'id'>): number {
-    return Number(
-      this.s.addAppeal.run(customerId, a.phone, a.text, a.date, a.status).lastInsertRowid,
-    );
+    return this.tx(() => {
+      const chain = threadLink(this.threadEnd(customerId)?.chain ?? '', a);
+      return Number(
+        this.s.addAppeal.run(customerId, a.phone, a.text, a.date, a.status, chain).lastInsertRowid,
+      );
+    });
   }
   /** Marks the operator's unread messages read; the customer's own are written by `phone`. */
   readAppeals(customerId: number, customerPhone: string): boolean {

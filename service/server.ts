@@ -19,6 +19,9 @@ import { registerApp, registerCompression } from './static';
 import type { Settings, TimeoutSettings } from './settings';
 import { SyncViews } from './views';
 
+/** The longest window of a limit: the chat's daily one. */
+const DAY_SECONDS = 86_400;
+
 /** Bodies of the app are small; anything larger is refused before it is read whole. */
 const BODY_LIMIT = 64 * 1024;
 
@@ -34,7 +37,12 @@ export async function buildServer(settings: Settings): Promise<Service> {
   const repo = new Repo(db);
   await seedDemo(repo, settings);
   const views = new SyncViews(repo, settings.now, settings.externalCheckMs);
-  const limiter = new AttemptLimiter(repo, settings.limits.windowSeconds, settings.now);
+  const limiter = new AttemptLimiter(
+    repo,
+    settings.limits.windowSeconds,
+    settings.now,
+    DAY_SECONDS,
+  );
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     ...timeoutOptions(settings.timeouts),

@@ -65,6 +65,9 @@ export interface LimitSettings {
   /** Messages without a session ("setFeedback") per address, and from everyone together. */
   feedbackPerAddress: number;
   feedbackTotal: number;
+  /** Chat messages of one customer per minute and per day. */
+  chatPerMinute: number;
+  chatPerDay: number;
 }
 
 /** The demo login; printed at start, so it is a convenience, not a secret. */
@@ -86,6 +89,8 @@ const defaultLimits: LimitSettings = {
   perAddress: 60,
   feedbackPerAddress: 10,
   feedbackTotal: 300,
+  chatPerMinute: 6,
+  chatPerDay: 200,
 };
 
 /** Settings with defaults, for tests and tools that override a few of them. */
@@ -149,6 +154,11 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     },
     sessionIdleMs: readInteger(env, 'SESSION_IDLE_DAYS', 180, 1, 3650) * DAY_MS,
     maxConnections: readInteger(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    limits: {
+      ...defaultLimits,
+      chatPerMinute: readInteger(env, 'CHAT_PER_MINUTE', defaultLimits.chatPerMinute, 1, 1000),
+      chatPerDay: readInteger(env, 'CHAT_PER_DAY', defaultLimits.chatPerDay, 1, 100_000),
+    },
   });
 }
 

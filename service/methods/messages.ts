@@ -1,6 +1,6 @@
 import type { ChatSendData } from '../../contract/methods';
 import { dateTime, phoneDigits } from '../format';
-import { tooManyAttempts } from '../limits';
+import { tooManyAttempts, tooManyMessages } from '../limits';
 import {
   guest,
   idValue,
@@ -52,6 +52,13 @@ export const messageMethods: MethodTable<
     ({ message }, ctx, session) => {
       const customer = ctx.repo.customer(session.customer_id);
       if (!customer) return refuse('Аккаунт не найден');
+      // Every message grows the thread for good; one customer must not fill the disk.
+      const { chatPerMinute, chatPerDay } = ctx.settings.limits;
+      const attempt = ctx.limiter.reserve([
+        { key: `chat:minute:${customer.id}`, max: chatPerMinute, windowSeconds: 60 },
+        { key: `chat:day:${customer.id}`, max: chatPerDay, windowSeconds: 86_400 },
+      ]);
+      if ('waitSeconds' in attempt) return refuse(tooManyMessages(attempt.waitSeconds));
       const time = dateTime(ctx.settings.now());
       const answer = automaticAnswer(message);
       const id = ctx.repo.tx(() => {

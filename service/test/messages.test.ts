@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-unsafe-assignment -- vitest's asymmetric matchers (expect.any, expect.stringContaining) are typed any */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncRequest } from '../../contract/records';
+import { defaultSettings } from '../settings';
 import { emptySync, startService, type TestService } from './helpers';
 
 let svc: TestService;
@@ -62,6 +63,39 @@ describe('the support chat', () => {
     expect(appeals.some((a) => a.status === 0)).toBe(false);
     expect(appeals.filter((a) => a.status === 2).length).toBeGreaterThan(0);
   });
+});
+
+describe('the chat limit', () => {
+  it.each([
+    ['a minute', { chatPerMinute: 3 }, 61],
+    ['a day', { chatPerDay: 3 }, 86_401],
+  ])(
+    'refuses messages beyond the limit of %s, and takes them again later',
+    async (_n, limit, wait) => {
+      const own = await startService({ limits: { ...defaultSettings().limits, ...limit } });
+      const ownToken = await own.login();
+      const send = (n: number) =>
+        own.call('sendMessageChat', { id: 0, message: `Сообщение ${n}` }, ownToken);
+      for (let n = 0; n < 3; n++) {
+        expect((await send(n)).status).toBe(true);
+        // Apart enough for the minute, so that only the limit under test is reached.
+        if (!('chatPerMinute' in limit)) own.clock.advance(30);
+      }
+      expect(await send(3)).toEqual({
+        status: false,
+        description: expect.stringMatching(
+          /^Слишком много сообщений\. Повторите через \d+ (мин|ч)\.$/,
+        ),
+      });
+      const stored = own.repo.db.prepare(
+        "SELECT count(*) FROM appeals WHERE text LIKE 'Сообщение %'",
+      );
+      expect(stored.pluck().get()).toBe(3);
+      own.clock.advance(wait);
+      expect((await send(4)).status).toBe(true);
+      await own.close();
+    },
+  );
 });
 
 describe('notifications and mailings', () => {
