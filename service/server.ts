@@ -14,6 +14,7 @@ import { Repo } from './repo';
 import { registerCors } from './cors';
 import { registerSecurityHeaders } from './headers';
 import { registerMedia } from './media';
+import { capConnectionsPerAddress, fastifyTrust, proxyTest } from './peers';
 import { registerPages } from './routes';
 import { registerApp, registerCompression } from './static';
 import type { Settings, TimeoutSettings } from './settings';
@@ -46,7 +47,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     ...timeoutOptions(settings.timeouts),
-    trustProxy: false,
+    trustProxy: fastifyTrust(settings.trustProxy),
     // One line per request would cost more than a sync answer; "debug" turns them on.
     logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' }),
     logger: {
@@ -68,6 +69,11 @@ export async function buildServer(settings: Settings): Promise<Service> {
     },
   });
   app.server.maxConnections = settings.maxConnections;
+  capConnectionsPerAddress(
+    app.server,
+    settings.maxConnectionsPerAddress,
+    proxyTest(settings.trustProxy),
+  );
   closeWith(app, db);
   setErrorHandling(app);
   const context = (request: FastifyRequest, source: string | null): Ctx => ({

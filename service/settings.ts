@@ -1,5 +1,6 @@
 import { readCorsOrigins, SHELL_ORIGINS } from './cors';
 import { DAY_MS } from './format';
+import { readTrustProxy, type TrustProxy } from './peers';
 
 /** Everything the service takes from its environment, resolved once at start. */
 export interface Settings {
@@ -42,6 +43,10 @@ export interface Settings {
   timeouts: TimeoutSettings;
   /** Open connections beyond this are closed at once. */
   maxConnections: number;
+  /** Open connections of one address beyond this are closed at once, before a request is read. */
+  maxConnectionsPerAddress: number;
+  /** TRUST_PROXY: whose X-Forwarded-For names the client; the address every per-address limit counts. */
+  trustProxy: TrustProxy;
   /** Attempts allowed per window, per phone and per address; see limits.ts. */
   limits: LimitSettings;
 }
@@ -69,6 +74,14 @@ export interface LimitSettings {
   chatPerMinute: number;
   chatPerDay: number;
 }
+
+/**
+ * Phones keep their connection open between syncs 5 s apart, so the cap counts phones: 10,000 of
+ * them with room to spare. A kept-alive connection costs the process about 35 KB (measured on
+ * Node 24 with 3,000 of them), so the cap bounds that memory to some 400 MB; the process's limit
+ * of open files (`ulimit -n`) must allow as many.
+ */
+const DEFAULT_MAX_CONNECTIONS = 12_000;
 
 /** The demo login; printed at start, so it is a convenience, not a secret. */
 export const DEFAULT_DEMO_PASSWORD = 'korvena2024';
@@ -111,7 +124,9 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     externalCheckMs: 100,
     sessionIdleMs: 180 * DAY_MS,
     timeouts: defaultTimeouts,
-    maxConnections: 1000,
+    maxConnections: DEFAULT_MAX_CONNECTIONS,
+    maxConnectionsPerAddress: 32,
+    trustProxy: false,
     limits: defaultLimits,
     ...overrides,
   };
@@ -153,7 +168,9 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       ),
     },
     sessionIdleMs: readInteger(env, 'SESSION_IDLE_DAYS', 180, 1, 3650) * DAY_MS,
-    maxConnections: readInteger(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    maxConnections: readInteger(env, 'MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1, 1_000_000),
+    maxConnectionsPerAddress: readInteger(env, 'MAX_CONNECTIONS_PER_ADDRESS', 32, 1, 1_000_000),
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
     limits: {
       ...defaultLimits,
       chatPerMinute: readInteger(env, 'CHAT_PER_MINUTE', defaultLimits.chatPerMinute, 1, 1000),
