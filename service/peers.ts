@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import type { Server } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 
@@ -89,5 +90,46 @@ export function capConnectionsPerAddress(
       if (left > 0) open.set(address, left);
       else open.delete(address);
     });
+  });
+}
+
+/** The names the service always answers to: this machine's own. */
+const OWN_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
+
+/** ALLOWED_HOSTS: a comma-separated list of host names (no scheme, no port) the service answers to. */
+export function readAllowedHosts(text: string | undefined): string[] {
+  const hosts = (text ?? '')
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== '');
+  for (const host of hosts) {
+    if (!/^([a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])$/.test(host))
+      throw new Error(`ALLOWED_HOSTS: ${host} is not a host name`);
+  }
+  return hosts;
+}
+
+/** The name part of a Host header: "[::1]:8080" → "[::1]", "Shop.example.:80" → "shop.example". */
+export function hostName(host: string): string {
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
+  return (name ?? '').toLowerCase().replace(/\.$/, '');
+}
+
+/**
+ * Answers only requests for the service's own names, 421 for any other. A page of another site
+ * whose name was made to resolve to this machine (DNS rebinding) would otherwise be the same
+ * origin as the service in the browser, and could call it and read the answers.
+ */
+export function registerHostCheck(app: FastifyInstance, allowed: readonly string[]): void {
+  const names = new Set([...OWN_HOSTS, ...allowed.map(hostName)]);
+  app.addHook('onRequest', async (request, reply) => {
+    if (names.has(hostName(request.host))) return;
+    const text = 'Сервис не отвечает на запросы к этому адресу';
+    if (request.url.startsWith('/api'))
+      await reply
+        .code(421)
+        .type('application/json; charset=utf-8')
+        .send({ status: false, description: text });
+    else await reply.code(421).type('text/plain; charset=utf-8').send(text);
   });
 }

@@ -14,10 +14,10 @@ import { Repo } from './repo';
 import { registerCors } from './cors';
 import { registerSecurityHeaders } from './headers';
 import { registerMedia } from './media';
-import { capConnectionsPerAddress, fastifyTrust, proxyTest } from './peers';
+import { capConnectionsPerAddress, fastifyTrust, proxyTest, registerHostCheck } from './peers';
 import { registerPages } from './routes';
 import { registerApp, registerCompression } from './static';
-import type { Settings, TimeoutSettings } from './settings';
+import { publicUrl, type Settings, type TimeoutSettings } from './settings';
 import { SyncViews } from './views';
 
 /** The longest window of a limit: the chat's daily one. */
@@ -85,6 +85,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
     source,
     log: request.log,
   });
+  registerHostCheck(app, [new URL(publicUrl(settings)).host, ...settings.allowedHosts]);
   await registerCors(app, settings.corsOrigins);
   registerApi(app, context);
   // Compression and the security headers are scoped to the pages and the app: the API

@@ -1,6 +1,6 @@
 import { readCorsOrigins, SHELL_ORIGINS } from './cors';
 import { DAY_MS } from './format';
-import { readTrustProxy, type TrustProxy } from './peers';
+import { readAllowedHosts, readTrustProxy, type TrustProxy } from './peers';
 
 /** Everything the service takes from its environment, resolved once at start. */
 export interface Settings {
@@ -20,6 +20,8 @@ export interface Settings {
   demoMode: boolean;
   /** PUBLIC_URL: the address customers reach the service at, for the links they share. */
   publicUrl?: string;
+  /** ALLOWED_HOSTS: names the service answers to besides its own and PUBLIC_URL's. */
+  allowedHosts: readonly string[];
   /** VITE_DOMAIN, the service's address the app was built for; it widens the pages' CSP. */
   appDomain?: string;
   /** The store card's tile address the app was built with, whose host the page's policy allows. */
@@ -117,6 +119,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     demoCallConfirmSeconds: 0,
     demoMode: false,
     corsOrigins: SHELL_ORIGINS,
+    allowedHosts: [],
     hsts: false,
     distDir: 'dist',
     logLevel: 'info',
@@ -152,6 +155,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     ...(env.VITE_MAP_TILES ? { mapTiles: env.VITE_MAP_TILES } : {}),
     ...(env.PUBLIC_URL ? { publicUrl: readUrl('PUBLIC_URL', env.PUBLIC_URL) } : {}),
     corsOrigins: readCorsOrigins(env.CORS_ORIGINS),
+    allowedHosts: readAllowedHosts(env.ALLOWED_HOSTS),
     hsts: env.HSTS === '1',
     distDir: env.DIST_DIR ?? 'dist',
     logLevel: env.LOG_LEVEL ?? 'info',

@@ -131,9 +131,10 @@ describe('the referral link', () => {
     [{ host: '0.0.0.0', port: 9000 }, 'http://0.0.0.0:9000/application'],
     [{ publicUrl: 'https://bonus.example/app' }, 'https://bonus.example/app/application'],
   ])('is built from the settings %j, never from the Host header', async (settings, link) => {
-    const service = await startService(settings);
+    // A name the service answers to, though not the one of its links.
+    const service = await startService({ ...settings, allowedHosts: ['other.example'] });
     try {
-      expect(await linkOf(service, 'evil.example')).toBe(link);
+      expect(await linkOf(service, 'other.example')).toBe(link);
     } finally {
       await service.close();
     }
