@@ -42,10 +42,31 @@ export class AttemptLimiter {
     });
   }
 
+  /** The attempts counted on the key within its window. */
+  count(key: string, windowSeconds = this.windowSeconds): number {
+    return this.repo.attemptCount(key, this.now() - windowSeconds * 1000);
+  }
+
   release(reservation: Reservation): void {
     if ('ids' in reservation)
       this.repo.tx(() => reservation.ids.forEach((id) => this.repo.deleteAttempt(id)));
   }
+}
+
+/** A limit that never refuses: the key is only counted. */
+export const UNLIMITED = Number.MAX_SAFE_INTEGER;
+
+/**
+ * How long a password check of a phone waits, given the failures of the window before it: none
+ * up to `after`, then doubling from `baseMs` up to `maxMs`. Guesses from many addresses slow down
+ * the phone's checks instead of locking its owner out.
+ */
+export function phoneDelayMs(
+  failures: number,
+  { after, baseMs, maxMs }: { after: number; baseMs: number; maxMs: number },
+): number {
+  if (failures < after) return 0;
+  return Math.min(maxMs, baseMs * 2 ** Math.min(30, failures - after));
 }
 
 /** The refusal text for a limited attempt. */

@@ -301,6 +301,9 @@ export class Repo {
         'SELECT at FROM attempts WHERE key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
       ).pluck(),
       addAttempt: p<[string, number]>('INSERT INTO attempts (key, at) VALUES (?, ?)'),
+      attemptCount: p<[string, number], number>(
+        'SELECT count(*) FROM attempts WHERE key = ? AND at > ?',
+      ).pluck(),
       deleteAttempt: p<[number]>('DELETE FROM attempts WHERE id = ?'),
       trimErrors: p<[]>('DELETE FROM error_log WHERE id <= (SELECT max(id) FROM error_log) - 1000'),
     } satisfies Record<string, Run>;
@@ -612,6 +615,9 @@ export class Repo {
   }
   addAttempt(key: string, at: number): number {
     return Number(this.s.addAttempt.run(key, at).lastInsertRowid);
+  }
+  attemptCount(key: string, since: number): number {
+    return this.s.attemptCount.get(key, since) ?? 0;
   }
   deleteAttempt(id: number): void {
     this.s.deleteAttempt.run(id);

@@ -67,8 +67,16 @@ export interface TimeoutSettings {
 
 export interface LimitSettings {
   windowSeconds: number;
+  /** Failed passwords, and calls asked, for one phone from one address. */
   perPhone: number;
   perAddress: number;
+  /** Failed passwords of a phone from all addresses after which its checks are slowed. */
+  phoneSlowAfter: number;
+  /** The first delay and the longest; each further failure doubles it. */
+  phoneDelayMs: number;
+  phoneDelayMaxMs: number;
+  /** Successful logins of one phone; failed and successful ones together count per address. */
+  loginsPerPhone: number;
   /** Messages without a session ("setFeedback") per address, and from everyone together. */
   feedbackPerAddress: number;
   feedbackTotal: number;
@@ -102,6 +110,11 @@ const defaultLimits: LimitSettings = {
   windowSeconds: 600,
   perPhone: 10,
   perAddress: 60,
+  phoneSlowAfter: 10,
+  phoneDelayMs: 500,
+  // Well within the app's 36-second wait for an answer.
+  phoneDelayMaxMs: 16_000,
+  loginsPerPhone: 20,
   feedbackPerAddress: 10,
   feedbackTotal: 300,
   chatPerMinute: 6,
