@@ -4,6 +4,7 @@ import { dateTime } from './format';
 import type { CallRow, Repo } from './repo';
 import { randomDigits, randomId } from './secrets';
 import { callConfirmDelay, type Settings } from './settings';
+import type { SyncViews } from './views';
 
 /** A pending call that nobody made within this time is refused, and a new one must be asked. */
 const CALL_LIFETIME_MS = 15 * 60 * 1000;
@@ -58,6 +59,7 @@ export type CallCheck = { token: string } | { refusal: string };
 /** One poll of the app: a session token once the call was seen, else why not. */
 export function checkCall(
   repo: Repo,
+  views: SyncViews,
   settings: Settings,
   callId: string,
   phone: string,
@@ -83,7 +85,9 @@ export function checkCall(
       call.kind === 'registration' ? register(repo, settings, call) : resetOwner(repo, call);
     if (customerId === null)
       return { refusal: 'Этот номер уже зарегистрирован. Войдите по паролю.' };
-    return { token: openSession(repo, customerId, settings.now()) };
+    return {
+      token: openSession(repo, views, customerId, settings.now(), settings.sessionsPerCustomer),
+    };
   });
 }
 

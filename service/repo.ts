@@ -155,6 +155,13 @@ export class Repo {
       deleteOtherSessions: p<[number, string]>(
         'DELETE FROM sessions WHERE customer_id = ? AND token_hash <> ?',
       ),
+      sessionsBeyond: p<[number, number], string>(
+        `SELECT token_hash FROM sessions WHERE customer_id = ?
+         ORDER BY coalesce(last_used_at, 0) DESC, rowid DESC LIMIT -1 OFFSET ?`,
+      ).pluck(),
+      deleteSessionsUnusedSince: p<[number]>(
+        'DELETE FROM sessions WHERE last_used_at IS NOT NULL AND last_used_at < ?',
+      ),
       useSession: p<[number, string]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
       setSessionDevice: p<[string | null, string | null, string | null, string]>(
         'UPDATE sessions SET push_id = ?, app_version = ?, client_device = ? WHERE token_hash = ?',
@@ -408,6 +415,14 @@ export class Repo {
   /** Ends every session of the customer but the one given. */
   deleteOtherSessions(customerId: number, keepHash: string): void {
     this.s.deleteOtherSessions.run(customerId, keepHash);
+  }
+  /** The customer's sessions beyond the `keep` most recently used. */
+  sessionsBeyond(customerId: number, keep: number): string[] {
+    return this.s.sessionsBeyond.all(customerId, Math.max(0, keep));
+  }
+  /** Sessions of before idle expiry (no time of use) are left for their first use to date. */
+  deleteSessionsUnusedSince(before: number): void {
+    this.s.deleteSessionsUnusedSince.run(before);
   }
   useSession(hash: string, at: number): void {
     this.s.useSession.run(at, hash);

@@ -8,6 +8,7 @@ import type { ServerOptions } from 'node:http';
 import { registerApi, sendRefusal } from './api';
 import { openDatabase, type Db } from './db';
 import { seedDemo } from './demo';
+import { sweepSessions } from './ledger';
 import { AttemptLimiter } from './limits';
 import type { Ctx } from './methods/define';
 import { Repo } from './repo';
@@ -19,6 +20,8 @@ import { registerPages } from './routes';
 import { registerApp, registerCompression } from './static';
 import { publicUrl, type Settings, type TimeoutSettings } from './settings';
 import { SyncViews } from './views';
+
+const SWEEP_MS = 60 * 60 * 1000;
 
 /** The longest window of a limit: the chat's daily one. */
 const DAY_SECONDS = 86_400;
@@ -68,6 +71,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
       },
     },
   });
+  sweepOnSchedule(app, () => sweepSessions(repo, settings.now(), settings.sessionIdleMs));
   app.server.maxConnections = settings.maxConnections;
   capConnectionsPerAddress(
     app.server,
@@ -121,6 +125,17 @@ function timeoutOptions(t: TimeoutSettings): TimeoutOptions {
       connectionsCheckingInterval: Math.min(30_000, Math.max(10, Math.floor(headersTimeout / 4))),
     },
   };
+}
+
+/** Ended sessions nobody asks for again would stay for good; they go at start and every hour. */
+function sweepOnSchedule(app: FastifyInstance, sweep: () => void): void {
+  sweep();
+  const timer = setInterval(sweep, SWEEP_MS);
+  timer.unref();
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(timer);
+    done();
+  });
 }
 
 function closeWith(app: FastifyInstance, db: Db): void {

@@ -41,6 +41,8 @@ export interface Settings {
   externalCheckMs: number;
   /** A session unused for this long ends; every use renews it. */
   sessionIdleMs: number;
+  /** Sessions one customer may hold; a new one ends the least recently used beyond them. */
+  sessionsPerCustomer: number;
   /** How long a slow client may hold a connection; see `TimeoutSettings`. */
   timeouts: TimeoutSettings;
   /** Open connections beyond this are closed at once. */
@@ -139,6 +141,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     now: () => Date.now(),
     externalCheckMs: 100,
     sessionIdleMs: 180 * DAY_MS,
+    sessionsPerCustomer: 10,
     timeouts: defaultTimeouts,
     maxConnections: DEFAULT_MAX_CONNECTIONS,
     maxConnectionsPerAddress: 32,
@@ -185,6 +188,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       ),
     },
     sessionIdleMs: readInteger(env, 'SESSION_IDLE_DAYS', 180, 1, 3650) * DAY_MS,
+    sessionsPerCustomer: readInteger(env, 'SESSIONS_PER_CUSTOMER', 10, 1, 1000),
     maxConnections: readInteger(env, 'MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1, 1_000_000),
     maxConnectionsPerAddress: readInteger(env, 'MAX_CONNECTIONS_PER_ADDRESS', 32, 1, 1_000_000),
     trustProxy: readTrustProxy(env.TRUST_PROXY),

@@ -73,7 +73,9 @@ export const accountMethods: MethodTable<
       ctx.limiter.release(failure);
       const login = ctx.limiter.reserve([{ key: `login:phone:${phone}`, max: loginsPerPhone }]);
       if ('waitSeconds' in login) return refuse(tooManyAttempts(login.waitSeconds));
-      return ok({ token: openSession(ctx.repo, customer.id, ctx.settings.now()) }, 'Вы вошли');
+      const { now, sessionsPerCustomer } = ctx.settings;
+      const token = openSession(ctx.repo, ctx.views, customer.id, now(), sessionsPerCustomer);
+      return ok({ token }, 'Вы вошли');
     },
   ),
 
@@ -141,7 +143,7 @@ export const accountMethods: MethodTable<
     ({ callId, phone }, ctx) => {
       const digits = phoneDigits(phone);
       if (!digits) return refuse('Звонок не найден. Запросите новый звонок.');
-      const result = checkCall(ctx.repo, ctx.settings, callId, digits);
+      const result = checkCall(ctx.repo, ctx.views, ctx.settings, callId, digits);
       return 'token' in result
         ? ok({ token: result.token }, 'Номер подтверждён')
         : refuse(result.refusal);

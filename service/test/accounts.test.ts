@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-unsafe-assignment -- vitest's asymmetric matchers (expect.any, expect.stringContaining) are typed any */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { confirmNewestCall } from '../calls';
+import { defaultSettings } from '../settings';
 import { DEMO_PASSWORD, emptySync, startService, type TestService } from './helpers';
 
 let svc: TestService;
@@ -275,6 +276,59 @@ describe('sessions', () => {
     expect(await works(idle)).toBe(false);
     expect(await works(used)).toBe(true);
     expect(svc.repo.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+  });
+
+  it('of one customer are capped: a new one ends the least recently used', async () => {
+    await svc.close();
+    svc = await startService({ sessionsPerCustomer: 3 });
+    const [oldest, ...rest] = [await svc.login(), await svc.login(), await svc.login()];
+    svc.clock.advance(86_400);
+    for (const token of rest) expect(await works(token)).toBe(true);
+    const newest = await svc.login();
+    expect(await works(oldest ?? '')).toBe(false);
+    for (const token of [...rest, newest]) expect(await works(token)).toBe(true);
+    expect(svc.repo.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(3);
+  });
+
+  it('unused for the idle time are swept every hour, though nobody asks for them', async () => {
+    await svc.close();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      svc = await startService();
+      const used = await svc.login();
+      await svc.login();
+      svc.clock.advance(100 * 86_400);
+      expect(await works(used)).toBe(true);
+      svc.clock.advance(81 * 86_400);
+      vi.advanceTimersByTime(60 * 60 * 1000);
+      expect(svc.repo.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['per phone', { loginsPerPhone: 3 }, (n: number): string => `192.0.2.${n}`],
+    ['per address', { perAddress: 3 }, (_n: number): string => '192.0.2.1'],
+  ])('successful logins are limited %s', async (_name, limit, address) => {
+    await svc.close();
+    svc = await startService({ limits: { ...defaultSettings().limits, ...limit } });
+    const login = (n: number) =>
+      svc.app.inject({
+        method: 'POST',
+        url: '/api',
+        remoteAddress: address(n),
+        payload: {
+          method: 'authorization',
+          data: { phone: '79000000000', pass: DEMO_PASSWORD },
+          source: null,
+        },
+      });
+    for (let n = 0; n < 3; n++) expect((await login(n)).json()).toMatchObject({ status: true });
+    expect((await login(3)).json()).toMatchObject({
+      status: false,
+      description: expect.stringMatching(/^Слишком много попыток/),
+    });
   });
 
   it('other than the current one end when the password changes, and not at a profile change', async () => {
