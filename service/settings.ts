@@ -79,9 +79,13 @@ export interface LimitSettings {
   phoneDelayMaxMs: number;
   /** Successful logins of one phone; failed and successful ones together count per address. */
   loginsPerPhone: number;
-  /** Messages without a session ("setFeedback") per address, and from everyone together. */
+  /** Messages for the operator ("setFeedback") per address, and from everyone together, without
+   * a session; with one, per customer. */
   feedbackPerAddress: number;
   feedbackTotal: number;
+  /** Error reports ("errorLog"), counted the same way. */
+  errorsPerAddress: number;
+  errorsTotal: number;
   /** Chat messages of one customer per minute and per day. */
   chatPerMinute: number;
   chatPerDay: number;
@@ -119,6 +123,8 @@ const defaultLimits: LimitSettings = {
   loginsPerPhone: 20,
   feedbackPerAddress: 10,
   feedbackTotal: 300,
+  errorsPerAddress: 10,
+  errorsTotal: 300,
   chatPerMinute: 6,
   chatPerDay: 200,
 };
