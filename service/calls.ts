@@ -146,9 +146,24 @@ export function newCardNumber(repo: Repo): string {
   }
 }
 
-/** The operator's side: marks the newest pending call (of the phone, when given) as seen. */
-export function confirmNewestCall(repo: Repo, now: number, phone?: string): CallRow | undefined {
-  const call = repo.newestPendingCall(phone);
-  if (call) repo.confirmCall(call.id, now);
-  return call;
+/** What the operator's confirmation found: the call it marked, or the pending calls that fit. */
+export type Confirmation = { confirmed: CallRow } | { pending: CallRow[] };
+
+/**
+ * The operator's side: marks as seen the pending call that the phone made to the number it
+ * dialled. Without the number, the phone's only pending call (without a phone, the only one of
+ * all); when two fit, none is guessed at: a reset asked by someone else right after the owner's
+ * must not be the one the owner's call confirms.
+ */
+export function confirmDialledCall(
+  repo: Repo,
+  now: number,
+  phone?: string,
+  number?: string,
+): Confirmation {
+  const pending = repo.pendingCalls(now - CALL_LIFETIME_MS, phone, number);
+  const [call] = pending;
+  if (pending.length !== 1 || !call) return { pending };
+  repo.confirmCall(call.id, now);
+  return { confirmed: call };
 }

@@ -270,12 +270,10 @@ export class Repo {
         'INSERT INTO referrals (customer_id, last_sync, phone, gifted, referral_gift) VALUES (?, ?, ?, ?, ?)',
       ),
       call: p<[string], CallRow>('SELECT * FROM calls WHERE id = ?'),
-      newestPendingCall: p<[], CallRow>(
-        'SELECT * FROM calls WHERE used = 0 AND confirmed_at IS NULL ORDER BY created_at DESC, rowid DESC LIMIT 1',
-      ),
-      newestPendingCallOf: p<[string], CallRow>(
-        `SELECT * FROM calls WHERE used = 0 AND confirmed_at IS NULL AND phone = ?
-         ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+      pendingCalls: p<[{ since: number; phone: string | null; number: string | null }], CallRow>(
+        `SELECT * FROM calls WHERE used = 0 AND confirmed_at IS NULL AND created_at > @since
+           AND (@phone IS NULL OR phone = @phone) AND (@number IS NULL OR number = @number)
+         ORDER BY created_at, rowid`,
       ),
       addCall: p<[Omit<CallRow, 'confirmed_at' | 'used'>]>(
         `INSERT INTO calls (id, kind, phone, number, created_at, payload)
@@ -586,10 +584,9 @@ export class Repo {
   call(id: string): CallRow | undefined {
     return this.s.call.get(id);
   }
-  newestPendingCall(phone?: string): CallRow | undefined {
-    return phone === undefined
-      ? this.s.newestPendingCall.get()
-      : this.s.newestPendingCallOf.get(phone);
+  /** Calls asked after `since`, neither seen nor spent; of the phone and to the number, when given. */
+  pendingCalls(since: number, phone?: string, number?: string): CallRow[] {
+    return this.s.pendingCalls.all({ since, phone: phone ?? null, number: number ?? null });
   }
   addCall(call: Omit<CallRow, 'confirmed_at' | 'used'>): void {
     this.s.addCall.run(call);

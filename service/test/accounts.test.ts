@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-unsafe-assignment -- vitest's asymmetric matchers (expect.any, expect.stringContaining) are typed any */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { confirmNewestCall } from '../calls';
+import { confirmDialledCall } from '../calls';
 import { defaultSettings } from '../settings';
 import { DEMO_PASSWORD, emptySync, startService, type TestService } from './helpers';
 
@@ -93,7 +93,7 @@ describe('registration and the confirming call', () => {
     expect(start.qrCodeUri).toBe(`/media/qr/${start.confirmationNumber}.png`);
     const poll = { callId: start.call_id ?? '', phone: '79141234567' };
     expect(await svc.call('requestCheckAuthNewTel', poll)).toMatchObject({ status: false });
-    confirmNewestCall(svc.repo, svc.clock.now);
+    confirmDialledCall(svc.repo, svc.clock.now);
     const done = await svc.call('requestCheckAuthNewTel', poll);
     expect(done.status).toBe(true);
     const u = (await svc.call('getUpdates', emptySync(), done.data?.token)).data;
@@ -138,7 +138,7 @@ describe('registration and the confirming call', () => {
 
   it('takes an empty city as the default one', async () => {
     const start = await svc.call('api_registration', { ...registration(), city: '' });
-    confirmNewestCall(svc.repo, svc.clock.now);
+    confirmDialledCall(svc.repo, svc.clock.now);
     const done = await svc.call('requestCheckAuthNewTel', {
       callId: start.call_id ?? '',
       phone: '79141234567',
@@ -185,7 +185,7 @@ describe('registration and the confirming call', () => {
     expect((await svc.call('deleteAccount', '', token)).status).toBe(true);
     const calls = svc.repo.db.prepare("SELECT count(*) FROM calls WHERE phone = '79141234567'");
     expect(calls.pluck().get()).toBe(0);
-    confirmNewestCall(svc.repo, svc.clock.now, '79141234567');
+    confirmDialledCall(svc.repo, svc.clock.now, '79141234567');
     const late = { callId: second.call_id ?? '', phone: '79141234567' };
     expect((await svc.call('requestCheckAuthNewTel', late)).status).toBe(false);
     expect(svc.repo.customerByPhone('79141234567')).toBeUndefined();
@@ -193,10 +193,10 @@ describe('registration and the confirming call', () => {
 
   it('forgets the form of a call once it is used or left too long, seen or not', async () => {
     const used = await svc.call('api_registration', registration());
-    confirmNewestCall(svc.repo, svc.clock.now);
+    confirmDialledCall(svc.repo, svc.clock.now);
     await svc.call('requestCheckAuthNewTel', { callId: used.call_id ?? '', phone: '79141234567' });
     const seen = await svc.call('api_registration', registration('79141234568'));
-    confirmNewestCall(svc.repo, svc.clock.now);
+    confirmDialledCall(svc.repo, svc.clock.now);
     await svc.call('api_registration', registration('79141234569'));
     svc.clock.advance(16 * 60);
     const poll = { callId: seen.call_id ?? '', phone: '79141234568' };
@@ -221,7 +221,7 @@ describe('password reset', () => {
   it('logs the customer in by a call to the masked phone, and then takes a new password', async () => {
     const start = await svc.call('startCallConfirm', { phone: '+7(900)000-00-00' });
     expect(start).toMatchObject({ status: true, call_id: expect.any(String) });
-    confirmNewestCall(svc.repo, svc.clock.now, '79000000000');
+    confirmDialledCall(svc.repo, svc.clock.now, '79000000000');
     const done = await svc.call('requestCheckAuthNewTel', {
       callId: start.call_id ?? '',
       phone: '+7(900)000-00-00',
