@@ -121,15 +121,20 @@ function register(repo: Repo, settings: Settings, call: CallRow): number | null 
     refer_code: randomId().slice(0, 10),
     created_at: dateTime(now),
   });
-  addTransaction(
-    repo,
-    id,
-    { description: 'Приветственные бонусы', type: 'Bonus', amount: WELCOME_BONUSES * 100 },
-    now,
-  );
+  // Once per phone: an account deleted and registered again gets none.
+  const welcomed = repo.markWelcomed(call.phone);
+  if (welcomed)
+    addTransaction(
+      repo,
+      id,
+      { description: 'Приветственные бонусы', type: 'Bonus', amount: WELCOME_BONUSES * 100 },
+      now,
+    );
   repo.addNotification(id, {
     title: 'Добро пожаловать!',
-    description: `Вам начислено <b>${WELCOME_BONUSES} приветственных бонусов</b>. Покажите карту на кассе.`,
+    description: welcomed
+      ? `Вам начислено <b>${WELCOME_BONUSES} приветственных бонусов</b>. Покажите карту на кассе.`
+      : 'Приветственные бонусы начисляются один раз на номер телефона. Покажите карту на кассе.',
     date: dateTime(now),
     type: 0,
     value: '',

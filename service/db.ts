@@ -1,7 +1,7 @@
 import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { threadLink } from './secrets';
+import { phoneHash, threadLink } from './secrets';
 
 /**
  * Amounts: `balance` and the money and bonus columns of receipts are plain numbers; the
@@ -176,6 +176,10 @@ CREATE TABLE IF NOT EXISTS attempts (
 );
 CREATE INDEX IF NOT EXISTS attempts_key ON attempts(key, at);
 CREATE INDEX IF NOT EXISTS attempts_at ON attempts(at);
+-- Phones (as hashes) that got the welcome bonuses, kept when the account goes: once per phone.
+CREATE TABLE IF NOT EXISTS welcomed (
+  phone_hash TEXT PRIMARY KEY
+);
 CREATE TABLE IF NOT EXISTS error_log (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   customer_id INTEGER,
@@ -275,6 +279,15 @@ function migrate(db: Db): void {
     chainThreads(db);
   }
   db.exec('CREATE INDEX IF NOT EXISTS appeals_chain ON appeals(customer_id, chain)');
+  rememberWelcomed(db);
+}
+
+/** Every customer of a database of before the record got the welcome bonuses. */
+function rememberWelcomed(db: Db): void {
+  if (db.prepare('SELECT 1 FROM welcomed LIMIT 1').get() !== undefined) return;
+  const phones = db.prepare<[], string>('SELECT phone FROM customers').pluck().all();
+  const add = db.prepare<[string]>('INSERT OR IGNORE INTO welcomed (phone_hash) VALUES (?)');
+  db.transaction(() => phones.forEach((phone) => add.run(phoneHash(phone))))();
 }
 
 /** Gives the messages of a database of before their running hashes, thread by thread, once. */

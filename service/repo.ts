@@ -14,7 +14,7 @@ import type {
   Wallet,
 } from '../contract/records';
 import type { Db } from './db';
-import { threadLink } from './secrets';
+import { phoneHash, threadLink } from './secrets';
 
 export interface CustomerRow {
   id: number;
@@ -298,6 +298,7 @@ export class Repo {
         `INSERT INTO feedback (customer_id, phone, name, email, reason, message, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
+      addWelcomed: p<[string]>('INSERT OR IGNORE INTO welcomed (phone_hash) VALUES (?)'),
       addError: p<[number | null, string | null, string, string]>(
         'INSERT INTO error_log (customer_id, source, error, created_at) VALUES (?, ?, ?, ?)',
       ),
@@ -617,6 +618,10 @@ export class Repo {
     at: string,
   ): void {
     this.s.addFeedback.run(customerId, f.phone, f.name, f.email, f.reason, f.message, at);
+  }
+  /** Records that the phone got the welcome bonuses; false when it had got them before. */
+  markWelcomed(phone: string): boolean {
+    return this.s.addWelcomed.run(phoneHash(phone)).changes > 0;
   }
   forgetAttempts(until: number): void {
     this.s.forgetAttempts.run(until);

@@ -52,6 +52,11 @@ export function threadLink(
   return contentHash(JSON.stringify([previous, message.phone, message.text, message.date]));
 }
 
+/** What is kept of a phone once its account is gone: enough to know it again, not to read it. */
+export function phoneHash(phone: string): string {
+  return createHash('sha256').update(`welcomed:${phone}`).digest('hex');
+}
+
 /** Random decimal digits, for card numbers and the free numbers to call. */
 export function randomDigits(count: number): string {
   let out = '';

@@ -205,6 +205,25 @@ describe('registration and the confirming call', () => {
     expect(forms.pluck().get()).toBe(0);
   });
 
+  it('gives the welcome bonuses once per phone, also when the account was deleted between', async () => {
+    const register = async () => {
+      const start = await svc.call('api_registration', registration());
+      confirmDialledCall(svc.repo, svc.clock.now);
+      const poll = { callId: start.call_id ?? '', phone: '79141234567' };
+      const token = (await svc.call('requestCheckAuthNewTel', poll)).data?.token ?? '';
+      return { token, u: (await svc.call('getUpdates', emptySync(), token)).data };
+    };
+    const first = await register();
+    expect(first.u?.wallet?.balance).toBe(100);
+    expect((await svc.call('deleteAccount', '', first.token)).status).toBe(true);
+    const again = await register();
+    expect(again.u?.wallet?.balance).toBe(0);
+    expect(again.u?.transactions).toEqual([]);
+    expect(again.u?.notifications?.[0]?.description).toContain('один раз');
+    const kept = JSON.stringify(svc.repo.db.prepare('SELECT * FROM welcomed').all());
+    expect(kept).not.toContain('79141234567');
+  });
+
   it('limits the calls asked per phone', async () => {
     for (let n = 0; n < 10; n++) await svc.call('api_registration', registration());
     expect((await svc.call('api_registration', registration())).description).toContain(
