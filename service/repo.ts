@@ -121,6 +121,16 @@ export class Repo {
            @balance, @discount, @discount_value, @refer_code, @created_at)`,
       ),
       deleteCustomer: p<[number]>('DELETE FROM customers WHERE id = ?'),
+      deleteFeedbackOf: p<[{ id: number }]>(
+        `DELETE FROM feedback
+         WHERE customer_id = @id OR phone = (SELECT phone FROM customers WHERE id = @id)`,
+      ),
+      deleteErrorsOf: p<[number]>('DELETE FROM error_log WHERE customer_id = ?'),
+      deleteAttemptsOf: p<[{ id: number }]>(
+        `DELETE FROM attempts WHERE key LIKE '%:customer:' || CAST(@id AS INTEGER)
+           OR key LIKE '%:' || (SELECT phone FROM customers WHERE id = @id)
+           OR key LIKE '%:' || (SELECT phone FROM customers WHERE id = @id) || ':%'`,
+      ),
       deleteCallsOf: p<[number]>(
         'DELETE FROM calls WHERE phone = (SELECT phone FROM customers WHERE id = ?)',
       ),
@@ -369,10 +379,17 @@ export class Repo {
   addCustomer(row: NewCustomer): number {
     return Number(this.s.addCustomer.run(row).lastInsertRowid);
   }
-  /** Deletes the customer with every row of theirs, the calls asked for the phone included. */
+  /**
+   * Deletes the customer with every row that names them: their own rows go by the foreign keys;
+   * the calls asked for the phone, the feedback and error reports, the attempt counters of the
+   * phone and the account go here. Only the phone's hash in `welcomed` stays.
+   */
   deleteCustomer(id: number): void {
     this.tx(() => {
       this.s.deleteCallsOf.run(id);
+      this.s.deleteFeedbackOf.run({ id });
+      this.s.deleteErrorsOf.run(id);
+      this.s.deleteAttemptsOf.run({ id });
       this.s.deleteCustomer.run(id);
     });
   }

@@ -80,8 +80,8 @@ export const messageMethods: MethodTable<
       // Every message grows the thread for good; one customer must not fill the disk.
       const { chatPerMinute, chatPerDay } = ctx.settings.limits;
       const attempt = ctx.limiter.reserve([
-        { key: `chat:minute:${customer.id}`, max: chatPerMinute, windowSeconds: 60 },
-        { key: `chat:day:${customer.id}`, max: chatPerDay, windowSeconds: 86_400 },
+        { key: `chat:minute:customer:${customer.id}`, max: chatPerMinute, windowSeconds: 60 },
+        { key: `chat:day:customer:${customer.id}`, max: chatPerDay, windowSeconds: 86_400 },
       ]);
       if ('waitSeconds' in attempt) return refuse(tooManyMessages(attempt.waitSeconds));
       const time = dateTime(ctx.settings.now());

@@ -73,6 +73,46 @@ describe('authorization', () => {
     expect(orphans.n).toBe(0);
   });
 
+  it('leaves nothing that names the customer after deleteAccount but the phone’s hash', async () => {
+    const start = await svc.call('api_registration', {
+      ...registration(),
+      firstname: 'Евлампий',
+      email: 'evlampiy@example.ru',
+    });
+    svc.repo.confirmCall(start.call_id ?? '', svc.clock.now);
+    const poll = { callId: start.call_id ?? '', phone: '79141234567' };
+    const token = (await svc.call('requestCheckAuthNewTel', poll)).data?.token ?? '';
+    const customer = svc.repo.customerByPhone('79141234567');
+    if (!customer) throw new Error('not registered');
+    await svc.call('authorization', { phone: '79141234567', pass: 'wrong-pass' });
+    await svc.call('sendMessageChat', { id: 0, message: 'Где мои бонусы?' }, token);
+    await svc.call('setCard', { card_number: '2700000000777' }, token);
+    const feedback = { phone: '79141234567', name: 'Евлампий', email: 'evlampiy@example.ru' };
+    const about = { ...feedback, reason: 'Вопрос' as const, message: 'Вопрос о карте' };
+    await svc.call('setFeedback', about, token);
+    await svc.call('setFeedback', about);
+    await svc.call('errorLog', { error: 'Ошибка TypeError: x (at start)' }, token);
+    await svc.call('readMailing', { id: 'm-1' }, token);
+    expect((await svc.call('deleteAccount', '', token)).status).toBe(true);
+
+    const tables = svc.repo.db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .pluck()
+      .all() as string[];
+    const traces = ['79141234567', 'Евлампий', 'evlampiy', customer.card_number, '2700000000777'];
+    for (const table of tables) {
+      const rows = svc.repo.db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[];
+      const text = JSON.stringify(rows);
+      for (const trace of traces) expect(text, `${table} holds ${trace}`).not.toContain(trace);
+      expect(
+        rows.filter((row) => row.customer_id === customer.id),
+        table,
+      ).toEqual([]);
+      for (const row of rows.filter((r) => typeof r.key === 'string'))
+        expect(String(row.key), table).not.toMatch(new RegExp(`:customer:${customer.id}$`));
+    }
+  });
+
   it('lists the cities with one default, without a session', async () => {
     const answer = await svc.call('getCities', '');
     const titles = answer.data?.map((c) => c.title);
