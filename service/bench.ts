@@ -219,6 +219,8 @@ async function main(): Promise<void> {
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
       DEMO_CALL_CONFIRM_SECONDS: '0',
+      // Every simulated phone comes from this one address.
+      MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS + 16),
     });
     children.push(service.child);
     const clients: Client[] = [];

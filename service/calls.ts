@@ -4,6 +4,7 @@ import { dateTime } from './format';
 import type { CallRow, Repo } from './repo';
 import { randomDigits, randomId } from './secrets';
 import { callConfirmDelay, type Settings } from './settings';
+import type { SyncViews } from './views';
 
 /** A pending call that nobody made within this time is refused, and a new one must be asked. */
 const CALL_LIFETIME_MS = 15 * 60 * 1000;
@@ -58,6 +59,7 @@ export type CallCheck = { token: string } | { refusal: string };
 /** One poll of the app: a session token once the call was seen, else why not. */
 export function checkCall(
   repo: Repo,
+  views: SyncViews,
   settings: Settings,
   callId: string,
   phone: string,
@@ -83,7 +85,9 @@ export function checkCall(
       call.kind === 'registration' ? register(repo, settings, call) : resetOwner(repo, call);
     if (customerId === null)
       return { refusal: 'Этот номер уже зарегистрирован. Войдите по паролю.' };
-    return { token: openSession(repo, customerId, settings.now()) };
+    return {
+      token: openSession(repo, views, customerId, settings.now(), settings.sessionsPerCustomer),
+    };
   });
 }
 
@@ -117,15 +121,20 @@ function register(repo: Repo, settings: Settings, call: CallRow): number | null 
     refer_code: randomId().slice(0, 10),
     created_at: dateTime(now),
   });
-  addTransaction(
-    repo,
-    id,
-    { description: 'Приветственные бонусы', type: 'Bonus', amount: WELCOME_BONUSES * 100 },
-    now,
-  );
+  // Once per phone: an account deleted and registered again gets none.
+  const welcomed = repo.markWelcomed(call.phone);
+  if (welcomed)
+    addTransaction(
+      repo,
+      id,
+      { description: 'Приветственные бонусы', type: 'Bonus', amount: WELCOME_BONUSES * 100 },
+      now,
+    );
   repo.addNotification(id, {
     title: 'Добро пожаловать!',
-    description: `Вам начислено <b>${WELCOME_BONUSES} приветственных бонусов</b>. Покажите карту на кассе.`,
+    description: welcomed
+      ? `Вам начислено <b>${WELCOME_BONUSES} приветственных бонусов</b>. Покажите карту на кассе.`
+      : 'Приветственные бонусы начисляются один раз на номер телефона. Покажите карту на кассе.',
     date: dateTime(now),
     type: 0,
     value: '',
@@ -142,9 +151,24 @@ export function newCardNumber(repo: Repo): string {
   }
 }
 
-/** The operator's side: marks the newest pending call (of the phone, when given) as seen. */
-export function confirmNewestCall(repo: Repo, now: number, phone?: string): CallRow | undefined {
-  const call = repo.newestPendingCall(phone);
-  if (call) repo.confirmCall(call.id, now);
-  return call;
+/** What the operator's confirmation found: the call it marked, or the pending calls that fit. */
+export type Confirmation = { confirmed: CallRow } | { pending: CallRow[] };
+
+/**
+ * The operator's side: marks as seen the pending call that the phone made to the number it
+ * dialled. Without the number, the phone's only pending call (without a phone, the only one of
+ * all); when two fit, none is guessed at: a reset asked by someone else right after the owner's
+ * must not be the one the owner's call confirms.
+ */
+export function confirmDialledCall(
+  repo: Repo,
+  now: number,
+  phone?: string,
+  number?: string,
+): Confirmation {
+  const pending = repo.pendingCalls(now - CALL_LIFETIME_MS, phone, number);
+  const [call] = pending;
+  if (pending.length !== 1 || !call) return { pending };
+  repo.confirmCall(call.id, now);
+  return { confirmed: call };
 }

@@ -1,6 +1,7 @@
 import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { phoneHash, threadLink } from './secrets';
 
 /**
  * Amounts: `balance` and the money and bonus columns of receipts are plain numbers; the
@@ -115,7 +116,9 @@ CREATE TABLE IF NOT EXISTS appeals (
   phone TEXT NOT NULL,
   text TEXT NOT NULL,
   date TEXT NOT NULL,
-  status INTEGER NOT NULL
+  status INTEGER NOT NULL,
+  -- The thread's running hash up to this message; see threadLink.
+  chain TEXT
 );
 CREATE INDEX IF NOT EXISTS appeals_customer ON appeals(customer_id, id);
 CREATE TABLE IF NOT EXISTS notifications (
@@ -173,6 +176,10 @@ CREATE TABLE IF NOT EXISTS attempts (
 );
 CREATE INDEX IF NOT EXISTS attempts_key ON attempts(key, at);
 CREATE INDEX IF NOT EXISTS attempts_at ON attempts(at);
+-- Phones (as hashes) that got the welcome bonuses, kept when the account goes: once per phone.
+CREATE TABLE IF NOT EXISTS welcomed (
+  phone_hash TEXT PRIMARY KEY
+);
 CREATE TABLE IF NOT EXISTS error_log (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   customer_id INTEGER,
@@ -257,10 +264,47 @@ function whyNotOpened(file: string, error: unknown): string {
   return `Файл базы данных ${file} не открывается: ${message}`;
 }
 
+function hasColumn(db: Db, table: string, column: string): boolean {
+  const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+  return columns.some((c) => c.name === column);
+}
+
 /** Brings a database made by an older version up to the schema; only ever adds. */
 function migrate(db: Db): void {
-  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
   // Sessions of before have no time of use; the first use after the upgrade sets it.
-  if (!columns.some((c) => c.name === 'last_used_at'))
+  if (!hasColumn(db, 'sessions', 'last_used_at'))
     db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER');
+  if (!hasColumn(db, 'appeals', 'chain')) {
+    db.exec('ALTER TABLE appeals ADD COLUMN chain TEXT');
+    chainThreads(db);
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS appeals_chain ON appeals(customer_id, chain)');
+  rememberWelcomed(db);
+}
+
+/** Every customer of a database of before the record got the welcome bonuses. */
+function rememberWelcomed(db: Db): void {
+  if (db.prepare('SELECT 1 FROM welcomed LIMIT 1').get() !== undefined) return;
+  const phones = db.prepare<[], string>('SELECT phone FROM customers').pluck().all();
+  const add = db.prepare<[string]>('INSERT OR IGNORE INTO welcomed (phone_hash) VALUES (?)');
+  db.transaction(() => phones.forEach((phone) => add.run(phoneHash(phone))))();
+}
+
+/** Gives the messages of a database of before their running hashes, thread by thread, once. */
+function chainThreads(db: Db): void {
+  const rows = db
+    .prepare<[], { id: number; customer_id: number; phone: string; text: string; date: string }>(
+      'SELECT id, customer_id, phone, text, date FROM appeals ORDER BY customer_id, id',
+    )
+    .all();
+  const set = db.prepare<[string, number]>('UPDATE appeals SET chain = ? WHERE id = ?');
+  db.transaction(() => {
+    let customer = -1;
+    let chain = '';
+    for (const row of rows) {
+      if (row.customer_id !== customer) [customer, chain] = [row.customer_id, ''];
+      chain = threadLink(chain, row);
+      set.run(chain, row.id);
+    }
+  })();
 }

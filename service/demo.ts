@@ -237,6 +237,8 @@ export async function seedDemo(repo: Repo, settings: Settings): Promise<void> {
     );
     for (const item of news(now)) repo.addNews(item);
     const id = addDemoCustomer(repo, settings.demoPhone, passHash, now);
+    // The demo history holds its welcome bonuses.
+    repo.markWelcomed(settings.demoPhone);
     for (const { offer, personal } of offers(now)) repo.addOffer(offer, personal ? id : null);
     addNotifications(repo, id, now);
   });

@@ -110,11 +110,32 @@ export function applyDueExpiries(repo: Repo, customerId: number, at: number): bo
   return true;
 }
 
-/** Opens a session and gives its token; only the token's hash is stored. */
-export function openSession(repo: Repo, customerId: number, at: number): string {
+/**
+ * Opens a session and gives its token; only the token's hash is stored. A customer holds at most
+ * `max` sessions: the least recently used beyond them end, so that logging in again and again
+ * cannot pile up sessions.
+ */
+export function openSession(
+  repo: Repo,
+  views: SyncViews,
+  customerId: number,
+  at: number,
+  max: number,
+): string {
   const token = newToken();
-  repo.addSession(tokenHash(token), customerId, dateTime(at), at);
+  repo.tx(() => {
+    for (const hash of repo.sessionsBeyond(customerId, max - 1)) {
+      repo.deleteSession(hash);
+      views.forgetSession(hash);
+    }
+    repo.addSession(tokenHash(token), customerId, dateTime(at), at);
+  });
   return token;
+}
+
+/** Deletes the sessions unused for the idle time; run on a schedule, since nobody asks for them. */
+export function sweepSessions(repo: Repo, at: number, idleMs: number): void {
+  repo.deleteSessionsUnusedSince(at - idleMs);
 }
 
 /**

@@ -4,6 +4,8 @@ import type { Repo } from './repo';
 export interface Limit {
   key: string;
   max: number;
+  /** Its own window, in seconds; the limiter's when absent. */
+  windowSeconds?: number;
 }
 
 /** The attempt was counted (ids to release it by), or it may not go ahead for so many seconds. */
@@ -15,20 +17,22 @@ export type Reservation = { ids: number[] } | { waitSeconds: number };
  * that should not count gives its place back with `release`.
  */
 export class AttemptLimiter {
+  /** `keepSeconds`: the longest window of any limit, so that no counter is forgotten early. */
   constructor(
     private readonly repo: Repo,
     private readonly windowSeconds: number,
     private readonly now: () => number,
+    private readonly keepSeconds = windowSeconds,
   ) {}
 
   reserve(limits: Limit[]): Reservation {
     const at = this.now();
-    const since = at - this.windowSeconds * 1000;
     return this.repo.tx(() => {
-      this.repo.forgetAttempts(since);
+      this.repo.forgetAttempts(at - Math.max(this.keepSeconds, this.windowSeconds) * 1000);
       const ms = Math.max(
         0,
-        ...limits.map(({ key, max }) => {
+        ...limits.map(({ key, max, windowSeconds = this.windowSeconds }) => {
+          const since = at - windowSeconds * 1000;
           const oldest = this.repo.nthNewestAttempt(key, since, max);
           return oldest === undefined ? 0 : oldest - since;
         }),
@@ -38,14 +42,45 @@ export class AttemptLimiter {
     });
   }
 
+  /** The attempts counted on the key within its window. */
+  count(key: string, windowSeconds = this.windowSeconds): number {
+    return this.repo.attemptCount(key, this.now() - windowSeconds * 1000);
+  }
+
   release(reservation: Reservation): void {
     if ('ids' in reservation)
       this.repo.tx(() => reservation.ids.forEach((id) => this.repo.deleteAttempt(id)));
   }
 }
 
+/** A limit that never refuses: the key is only counted. */
+export const UNLIMITED = Number.MAX_SAFE_INTEGER;
+
+/**
+ * How long a password check of a phone waits, given the failures of the window before it: none
+ * up to `after`, then doubling from `baseMs` up to `maxMs`. Guesses from many addresses slow down
+ * the phone's checks instead of locking its owner out.
+ */
+export function phoneDelayMs(
+  failures: number,
+  { after, baseMs, maxMs }: { after: number; baseMs: number; maxMs: number },
+): number {
+  if (failures < after) return 0;
+  return Math.min(maxMs, baseMs * 2 ** Math.min(30, failures - after));
+}
+
 /** The refusal text for a limited attempt. */
 export function tooManyAttempts(seconds: number): string {
+  return `Слишком много попыток. Повторите через ${waitText(seconds)}.`;
+}
+
+/** The refusal text for a chat message over the limit. */
+export function tooManyMessages(seconds: number): string {
+  return `Слишком много сообщений. Повторите через ${waitText(seconds)}.`;
+}
+
+/** "5 мин." or, beyond two hours, "3 ч."; never less than a minute. */
+function waitText(seconds: number): string {
   const minutes = Math.max(1, Math.ceil(seconds / 60));
-  return `Слишком много попыток. Повторите через ${minutes} мин.`;
+  return minutes > 120 ? `${Math.ceil(minutes / 60)} ч` : `${minutes} мин`;
 }

@@ -1,13 +1,14 @@
 import { pathToFileURL } from 'node:url';
-import { confirmNewestCall } from './calls';
+import { confirmDialledCall } from './calls';
 import { openDatabase } from './db';
 import { bonuses, dateTime, phoneDigits } from './format';
 import { addPurchase, expireBonuses, type ReceiptLine } from './ledger';
 import { APPEAL_UNREAD, OPERATOR_PHONE } from './methods/messages';
-import { Repo, type CustomerRow } from './repo';
+import { Repo, type CallRow, type CustomerRow } from './repo';
 
 export const USAGE = `Команды оператора (npm run operator -- <команда>):
-  confirm-call [телефон]              подтвердить самый новый ожидающий звонок (или звонок этого телефона)
+  confirm-call [телефон] [номер]      подтвердить звонок с телефона на номер, который набрали
+                                      (без номера: единственный ожидающий звонок телефона)
   add-purchase [телефон]              добавить чек с несколькими позициями, списанием и начислением бонусов
   say <текст> [--phone=7XXXXXXXXXX]   написать клиенту в чат от оператора
   notify <текст> [--news=ID|--offer=ID] [--phone=7XXXXXXXXXX]
@@ -73,7 +74,12 @@ function dispatch(
 ): Promise<string> | string {
   switch (command) {
     case 'confirm-call':
-      return confirmCall(repo, env, words[0] ?? options.get('phone'));
+      return confirmCall(
+        repo,
+        env,
+        words[0] ?? options.get('phone'),
+        words[1] ?? options.get('number'),
+      );
     case 'add-purchase':
       return purchase(repo, env, customerOf(repo, env, words[0] ?? options.get('phone')));
     case 'say':
@@ -108,15 +114,27 @@ function customerOf(repo: Repo, env: OperatorEnv, phone: string | undefined): Cu
   return customer;
 }
 
-function confirmCall(repo: Repo, env: OperatorEnv, phoneText: string | undefined): string {
+function confirmCall(
+  repo: Repo,
+  env: OperatorEnv,
+  phoneText: string | undefined,
+  numberText: string | undefined,
+): string {
   const phone = phoneText === undefined ? undefined : phoneArg(phoneText);
-  const call = confirmNewestCall(repo, env.now(), phone);
-  if (!call)
-    throw new UsageError(
-      phone ? `нет ожидающих звонков с номера ${phone}` : 'нет ожидающих звонков',
-    );
+  const number = numberText === undefined ? undefined : phoneArg(numberText);
+  const found = confirmDialledCall(repo, env.now(), phone, number);
+  if ('pending' in found) throw new UsageError(noSingleCall(found.pending, phone, number));
+  const call = found.confirmed;
   const kind = call.kind === 'registration' ? 'регистрация' : 'сброс пароля';
   return `Звонок подтверждён: ${call.phone} на ${call.number} (${kind}); приложение войдёт при следующем опросе.`;
+}
+
+/** Why no call was confirmed: none fits, or several do, listed with the numbers to tell apart. */
+function noSingleCall(pending: CallRow[], phone?: string, number?: string): string {
+  const which = [phone && `с номера ${phone}`, number && `на ${number}`].filter(Boolean).join(' ');
+  if (pending.length === 0) return `нет ожидающих звонков${which ? ` ${which}` : ''}`;
+  const list = pending.map((call) => `${call.phone} на ${call.number}`).join(', ');
+  return `ожидающих звонков несколько (${list}): укажите телефон и номер, на который звонили`;
 }
 
 function purchase(repo: Repo, env: OperatorEnv, customer: CustomerRow): string {

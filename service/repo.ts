@@ -14,6 +14,7 @@ import type {
   Wallet,
 } from '../contract/records';
 import type { Db } from './db';
+import { phoneHash, threadLink } from './secrets';
 
 export interface CustomerRow {
   id: number;
@@ -69,6 +70,15 @@ interface PurchaseRow extends Omit<Purchase, 'positions'> {
 interface ProductsRow {
   products: string;
 }
+interface ChainRow {
+  chain: string | null;
+}
+
+/** Messages of a chat thread and the thread's running hash after the last of them. */
+export interface Thread {
+  appeals: Appeal[];
+  chain: string | null;
+}
 
 type Run<P extends unknown[] = unknown[]> = Statement<P>;
 
@@ -111,6 +121,16 @@ export class Repo {
            @balance, @discount, @discount_value, @refer_code, @created_at)`,
       ),
       deleteCustomer: p<[number]>('DELETE FROM customers WHERE id = ?'),
+      deleteFeedbackOf: p<[{ id: number }]>(
+        `DELETE FROM feedback
+         WHERE customer_id = @id OR phone = (SELECT phone FROM customers WHERE id = @id)`,
+      ),
+      deleteErrorsOf: p<[number]>('DELETE FROM error_log WHERE customer_id = ?'),
+      deleteAttemptsOf: p<[{ id: number }]>(
+        `DELETE FROM attempts WHERE key LIKE '%:customer:' || CAST(@id AS INTEGER)
+           OR key LIKE '%:' || (SELECT phone FROM customers WHERE id = @id)
+           OR key LIKE '%:' || (SELECT phone FROM customers WHERE id = @id) || ':%'`,
+      ),
       deleteCallsOf: p<[number]>(
         'DELETE FROM calls WHERE phone = (SELECT phone FROM customers WHERE id = ?)',
       ),
@@ -144,6 +164,13 @@ export class Repo {
       deleteSession: p<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
       deleteOtherSessions: p<[number, string]>(
         'DELETE FROM sessions WHERE customer_id = ? AND token_hash <> ?',
+      ),
+      sessionsBeyond: p<[number, number], string>(
+        `SELECT token_hash FROM sessions WHERE customer_id = ?
+         ORDER BY coalesce(last_used_at, 0) DESC, rowid DESC LIMIT -1 OFFSET ?`,
+      ).pluck(),
+      deleteSessionsUnusedSince: p<[number]>(
+        'DELETE FROM sessions WHERE last_used_at IS NOT NULL AND last_used_at < ?',
       ),
       useSession: p<[number, string]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
       setSessionDevice: p<[string | null, string | null, string | null, string]>(
@@ -210,11 +237,18 @@ export class Repo {
         `INSERT INTO offers (customer_id, picture, name, title, description, legal_info, is_landing, finish, products)
          VALUES (@customer_id, @picture, @name, @title, @description, @legal_info, @is_landing, @finish, @products)`,
       ),
-      appeals: p<[number], Appeal>(
-        'SELECT id, phone, text, date, status FROM appeals WHERE customer_id = ? ORDER BY id',
+      appealsAfter: p<[number, number], Appeal & ChainRow>(
+        `SELECT id, phone, text, date, status, chain FROM appeals
+         WHERE customer_id = ? AND id > ? ORDER BY id`,
       ),
-      addAppeal: p<[number, string, string, string, number]>(
-        'INSERT INTO appeals (customer_id, phone, text, date, status) VALUES (?, ?, ?, ?, ?)',
+      threadEnd: p<[number], { id: number } & ChainRow>(
+        'SELECT id, chain FROM appeals WHERE customer_id = ? ORDER BY id DESC LIMIT 1',
+      ),
+      appealByChain: p<[number, string], number>(
+        'SELECT id FROM appeals WHERE customer_id = ? AND chain = ?',
+      ).pluck(),
+      addAppeal: p<[number, string, string, string, number, string]>(
+        'INSERT INTO appeals (customer_id, phone, text, date, status, chain) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       readAppeals: p<[number, string]>(
         'UPDATE appeals SET status = 1 WHERE customer_id = ? AND status = 0 AND phone <> ?',
@@ -246,12 +280,10 @@ export class Repo {
         'INSERT INTO referrals (customer_id, last_sync, phone, gifted, referral_gift) VALUES (?, ?, ?, ?, ?)',
       ),
       call: p<[string], CallRow>('SELECT * FROM calls WHERE id = ?'),
-      newestPendingCall: p<[], CallRow>(
-        'SELECT * FROM calls WHERE used = 0 AND confirmed_at IS NULL ORDER BY created_at DESC, rowid DESC LIMIT 1',
-      ),
-      newestPendingCallOf: p<[string], CallRow>(
-        `SELECT * FROM calls WHERE used = 0 AND confirmed_at IS NULL AND phone = ?
-         ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+      pendingCalls: p<[{ since: number; phone: string | null; number: string | null }], CallRow>(
+        `SELECT * FROM calls WHERE used = 0 AND confirmed_at IS NULL AND created_at > @since
+           AND (@phone IS NULL OR phone = @phone) AND (@number IS NULL OR number = @number)
+         ORDER BY created_at, rowid`,
       ),
       addCall: p<[Omit<CallRow, 'confirmed_at' | 'used'>]>(
         `INSERT INTO calls (id, kind, phone, number, created_at, payload)
@@ -276,6 +308,7 @@ export class Repo {
         `INSERT INTO feedback (customer_id, phone, name, email, reason, message, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
+      addWelcomed: p<[string]>('INSERT OR IGNORE INTO welcomed (phone_hash) VALUES (?)'),
       addError: p<[number | null, string | null, string, string]>(
         'INSERT INTO error_log (customer_id, source, error, created_at) VALUES (?, ?, ?, ?)',
       ),
@@ -284,6 +317,9 @@ export class Repo {
         'SELECT at FROM attempts WHERE key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
       ).pluck(),
       addAttempt: p<[string, number]>('INSERT INTO attempts (key, at) VALUES (?, ?)'),
+      attemptCount: p<[string, number], number>(
+        'SELECT count(*) FROM attempts WHERE key = ? AND at > ?',
+      ).pluck(),
       deleteAttempt: p<[number]>('DELETE FROM attempts WHERE id = ?'),
       trimErrors: p<[]>('DELETE FROM error_log WHERE id <= (SELECT max(id) FROM error_log) - 1000'),
     } satisfies Record<string, Run>;
@@ -343,10 +379,17 @@ export class Repo {
   addCustomer(row: NewCustomer): number {
     return Number(this.s.addCustomer.run(row).lastInsertRowid);
   }
-  /** Deletes the customer with every row of theirs, the calls asked for the phone included. */
+  /**
+   * Deletes the customer with every row that names them: their own rows go by the foreign keys;
+   * the calls asked for the phone, the feedback and error reports, the attempt counters of the
+   * phone and the account go here. Only the phone's hash in `welcomed` stays.
+   */
   deleteCustomer(id: number): void {
     this.tx(() => {
       this.s.deleteCallsOf.run(id);
+      this.s.deleteFeedbackOf.run({ id });
+      this.s.deleteErrorsOf.run(id);
+      this.s.deleteAttemptsOf.run({ id });
       this.s.deleteCustomer.run(id);
     });
   }
@@ -388,6 +431,14 @@ export class Repo {
   /** Ends every session of the customer but the one given. */
   deleteOtherSessions(customerId: number, keepHash: string): void {
     this.s.deleteOtherSessions.run(customerId, keepHash);
+  }
+  /** The customer's sessions beyond the `keep` most recently used. */
+  sessionsBeyond(customerId: number, keep: number): string[] {
+    return this.s.sessionsBeyond.all(customerId, Math.max(0, keep));
+  }
+  /** Sessions of before idle expiry (no time of use) are left for their first use to date. */
+  deleteSessionsUnusedSince(before: number): void {
+    this.s.deleteSessionsUnusedSince.run(before);
   }
   useSession(hash: string, at: number): void {
     this.s.useSession.run(at, hash);
@@ -477,13 +528,34 @@ export class Repo {
     return Number(this.s.addOffer.run(row).lastInsertRowid);
   }
 
-  appeals(customerId: number): Appeal[] {
-    return this.s.appeals.all(customerId);
+  /** The thread's messages after the given id (0: all of it), with the hash up to the last one. */
+  appealsAfter(customerId: number, afterId = 0): Thread {
+    const rows = this.s.appealsAfter.all(customerId, afterId);
+    const appeals = rows.map(({ id, phone, text, date, status }) => ({
+      id,
+      phone,
+      text,
+      date,
+      status,
+    }));
+    return { appeals, chain: rows.at(-1)?.chain ?? null };
   }
+  /** The newest message's id and the thread's hash up to it; undefined for an empty thread. */
+  threadEnd(customerId: number): { id: number; chain: string | null } | undefined {
+    return this.s.threadEnd.get(customerId);
+  }
+  /** The id of the customer's message whose running hash this is. */
+  appealByChain(customerId: number, chain: string): number | undefined {
+    return this.s.appealByChain.get(customerId, chain);
+  }
+  /** Adds a message at the end of the thread, extending its running hash. */
   addAppeal(customerId: number, a: Omit<Appeal, 'id'>): number {
-    return Number(
-      this.s.addAppeal.run(customerId, a.phone, a.text, a.date, a.status).lastInsertRowid,
-    );
+    return this.tx(() => {
+      const chain = threadLink(this.threadEnd(customerId)?.chain ?? '', a);
+      return Number(
+        this.s.addAppeal.run(customerId, a.phone, a.text, a.date, a.status, chain).lastInsertRowid,
+      );
+    });
   }
   /** Marks the operator's unread messages read; the customer's own are written by `phone`. */
   readAppeals(customerId: number, customerPhone: string): boolean {
@@ -530,10 +602,9 @@ export class Repo {
   call(id: string): CallRow | undefined {
     return this.s.call.get(id);
   }
-  newestPendingCall(phone?: string): CallRow | undefined {
-    return phone === undefined
-      ? this.s.newestPendingCall.get()
-      : this.s.newestPendingCallOf.get(phone);
+  /** Calls asked after `since`, neither seen nor spent; of the phone and to the number, when given. */
+  pendingCalls(since: number, phone?: string, number?: string): CallRow[] {
+    return this.s.pendingCalls.all({ since, phone: phone ?? null, number: number ?? null });
   }
   addCall(call: Omit<CallRow, 'confirmed_at' | 'used'>): void {
     this.s.addCall.run(call);
@@ -565,6 +636,10 @@ export class Repo {
   ): void {
     this.s.addFeedback.run(customerId, f.phone, f.name, f.email, f.reason, f.message, at);
   }
+  /** Records that the phone got the welcome bonuses; false when it had got them before. */
+  markWelcomed(phone: string): boolean {
+    return this.s.addWelcomed.run(phoneHash(phone)).changes > 0;
+  }
   forgetAttempts(until: number): void {
     this.s.forgetAttempts.run(until);
   }
@@ -574,6 +649,9 @@ export class Repo {
   }
   addAttempt(key: string, at: number): number {
     return Number(this.s.addAttempt.run(key, at).lastInsertRowid);
+  }
+  attemptCount(key: string, since: number): number {
+    return this.s.attemptCount.get(key, since) ?? 0;
   }
   deleteAttempt(id: number): void {
     this.s.deleteAttempt.run(id);

@@ -40,6 +40,23 @@ export function contentHash(json: string): string {
   return createHash('sha256').update(json).digest('base64url').slice(0, 22);
 }
 
+/**
+ * The chat thread's running hash after one more message: it names the thread up to that message,
+ * so a sync can tell which message the app got last without hashing the thread again. Only what
+ * never changes goes in; the read mark (`status`) is set later in place.
+ */
+export function threadLink(
+  previous: string,
+  message: { phone: string; text: string; date: string },
+): string {
+  return contentHash(JSON.stringify([previous, message.phone, message.text, message.date]));
+}
+
+/** What is kept of a phone once its account is gone: enough to know it again, not to read it. */
+export function phoneHash(phone: string): string {
+  return createHash('sha256').update(`welcomed:${phone}`).digest('hex');
+}
+
 /** Random decimal digits, for card numbers and the free numbers to call. */
 export function randomDigits(count: number): string {
   let out = '';

@@ -8,16 +8,23 @@ import type { ServerOptions } from 'node:http';
 import { registerApi, sendRefusal } from './api';
 import { openDatabase, type Db } from './db';
 import { seedDemo } from './demo';
+import { sweepSessions } from './ledger';
 import { AttemptLimiter } from './limits';
 import type { Ctx } from './methods/define';
 import { Repo } from './repo';
 import { registerCors } from './cors';
 import { registerSecurityHeaders } from './headers';
 import { registerMedia } from './media';
+import { capConnectionsPerAddress, fastifyTrust, proxyTest, registerHostCheck } from './peers';
 import { registerPages } from './routes';
 import { registerApp, registerCompression } from './static';
-import type { Settings, TimeoutSettings } from './settings';
+import { publicUrl, type Settings, type TimeoutSettings } from './settings';
 import { SyncViews } from './views';
+
+const SWEEP_MS = 60 * 60 * 1000;
+
+/** The longest window of a limit: the chat's daily one. */
+const DAY_SECONDS = 86_400;
 
 /** Bodies of the app are small; anything larger is refused before it is read whole. */
 const BODY_LIMIT = 64 * 1024;
@@ -34,11 +41,16 @@ export async function buildServer(settings: Settings): Promise<Service> {
   const repo = new Repo(db);
   await seedDemo(repo, settings);
   const views = new SyncViews(repo, settings.now, settings.externalCheckMs);
-  const limiter = new AttemptLimiter(repo, settings.limits.windowSeconds, settings.now);
+  const limiter = new AttemptLimiter(
+    repo,
+    settings.limits.windowSeconds,
+    settings.now,
+    DAY_SECONDS,
+  );
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     ...timeoutOptions(settings.timeouts),
-    trustProxy: false,
+    trustProxy: fastifyTrust(settings.trustProxy),
     // One line per request would cost more than a sync answer; "debug" turns them on.
     logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' }),
     logger: {
@@ -59,7 +71,13 @@ export async function buildServer(settings: Settings): Promise<Service> {
       },
     },
   });
+  sweepOnSchedule(app, () => sweepSessions(repo, settings.now(), settings.sessionIdleMs));
   app.server.maxConnections = settings.maxConnections;
+  capConnectionsPerAddress(
+    app.server,
+    settings.maxConnectionsPerAddress,
+    proxyTest(settings.trustProxy),
+  );
   closeWith(app, db);
   setErrorHandling(app);
   const context = (request: FastifyRequest, source: string | null): Ctx => ({
@@ -71,6 +89,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
     source,
     log: request.log,
   });
+  registerHostCheck(app, [new URL(publicUrl(settings)).host, ...settings.allowedHosts]);
   await registerCors(app, settings.corsOrigins);
   registerApi(app, context);
   // Compression and the security headers are scoped to the pages and the app: the API
@@ -106,6 +125,17 @@ function timeoutOptions(t: TimeoutSettings): TimeoutOptions {
       connectionsCheckingInterval: Math.min(30_000, Math.max(10, Math.floor(headersTimeout / 4))),
     },
   };
+}
+
+/** Ended sessions nobody asks for again would stay for good; they go at start and every hour. */
+function sweepOnSchedule(app: FastifyInstance, sweep: () => void): void {
+  sweep();
+  const timer = setInterval(sweep, SWEEP_MS);
+  timer.unref();
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(timer);
+    done();
+  });
 }
 
 function closeWith(app: FastifyInstance, db: Db): void {

@@ -1,5 +1,6 @@
 import { readCorsOrigins, SHELL_ORIGINS } from './cors';
 import { DAY_MS } from './format';
+import { readAllowedHosts, readTrustProxy, type TrustProxy } from './peers';
 
 /** Everything the service takes from its environment, resolved once at start. */
 export interface Settings {
@@ -19,6 +20,8 @@ export interface Settings {
   demoMode: boolean;
   /** PUBLIC_URL: the address customers reach the service at, for the links they share. */
   publicUrl?: string;
+  /** ALLOWED_HOSTS: names the service answers to besides its own and PUBLIC_URL's. */
+  allowedHosts: readonly string[];
   /** VITE_DOMAIN, the service's address the app was built for; it widens the pages' CSP. */
   appDomain?: string;
   /** The store card's tile address the app was built with, whose host the page's policy allows. */
@@ -38,10 +41,16 @@ export interface Settings {
   externalCheckMs: number;
   /** A session unused for this long ends; every use renews it. */
   sessionIdleMs: number;
+  /** Sessions one customer may hold; a new one ends the least recently used beyond them. */
+  sessionsPerCustomer: number;
   /** How long a slow client may hold a connection; see `TimeoutSettings`. */
   timeouts: TimeoutSettings;
   /** Open connections beyond this are closed at once. */
   maxConnections: number;
+  /** Open connections of one address beyond this are closed at once, before a request is read. */
+  maxConnectionsPerAddress: number;
+  /** TRUST_PROXY: whose X-Forwarded-For names the client; the address every per-address limit counts. */
+  trustProxy: TrustProxy;
   /** Attempts allowed per window, per phone and per address; see limits.ts. */
   limits: LimitSettings;
 }
@@ -60,12 +69,35 @@ export interface TimeoutSettings {
 
 export interface LimitSettings {
   windowSeconds: number;
+  /** Failed passwords, and calls asked, for one phone from one address. */
   perPhone: number;
   perAddress: number;
-  /** Messages without a session ("setFeedback") per address, and from everyone together. */
+  /** Failed passwords of a phone from all addresses after which its checks are slowed. */
+  phoneSlowAfter: number;
+  /** The first delay and the longest; each further failure doubles it. */
+  phoneDelayMs: number;
+  phoneDelayMaxMs: number;
+  /** Successful logins of one phone; failed and successful ones together count per address. */
+  loginsPerPhone: number;
+  /** Messages for the operator ("setFeedback") per address, and from everyone together, without
+   * a session; with one, per customer. */
   feedbackPerAddress: number;
   feedbackTotal: number;
+  /** Error reports ("errorLog"), counted the same way. */
+  errorsPerAddress: number;
+  errorsTotal: number;
+  /** Chat messages of one customer per minute and per day. */
+  chatPerMinute: number;
+  chatPerDay: number;
 }
+
+/**
+ * Phones keep their connection open between syncs 5 s apart, so the cap counts phones: 10,000 of
+ * them with room to spare. A kept-alive connection costs the process about 35 KB (measured on
+ * Node 24 with 3,000 of them), so the cap bounds that memory to some 400 MB; the process's limit
+ * of open files (`ulimit -n`) must allow as many.
+ */
+const DEFAULT_MAX_CONNECTIONS = 12_000;
 
 /** The demo login; printed at start, so it is a convenience, not a secret. */
 export const DEFAULT_DEMO_PASSWORD = 'korvena2024';
@@ -84,8 +116,17 @@ const defaultLimits: LimitSettings = {
   windowSeconds: 600,
   perPhone: 10,
   perAddress: 60,
+  phoneSlowAfter: 10,
+  phoneDelayMs: 500,
+  // Well within the app's 36-second wait for an answer.
+  phoneDelayMaxMs: 16_000,
+  loginsPerPhone: 20,
   feedbackPerAddress: 10,
   feedbackTotal: 300,
+  errorsPerAddress: 10,
+  errorsTotal: 300,
+  chatPerMinute: 6,
+  chatPerDay: 200,
 };
 
 /** Settings with defaults, for tests and tools that override a few of them. */
@@ -99,14 +140,18 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     demoCallConfirmSeconds: 0,
     demoMode: false,
     corsOrigins: SHELL_ORIGINS,
+    allowedHosts: [],
     hsts: false,
     distDir: 'dist',
     logLevel: 'info',
     now: () => Date.now(),
     externalCheckMs: 100,
     sessionIdleMs: 180 * DAY_MS,
+    sessionsPerCustomer: 10,
     timeouts: defaultTimeouts,
-    maxConnections: 1000,
+    maxConnections: DEFAULT_MAX_CONNECTIONS,
+    maxConnectionsPerAddress: 32,
+    trustProxy: false,
     limits: defaultLimits,
     ...overrides,
   };
@@ -132,6 +177,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     ...(env.VITE_MAP_TILES ? { mapTiles: env.VITE_MAP_TILES } : {}),
     ...(env.PUBLIC_URL ? { publicUrl: readUrl('PUBLIC_URL', env.PUBLIC_URL) } : {}),
     corsOrigins: readCorsOrigins(env.CORS_ORIGINS),
+    allowedHosts: readAllowedHosts(env.ALLOWED_HOSTS),
     hsts: env.HSTS === '1',
     distDir: env.DIST_DIR ?? 'dist',
     logLevel: env.LOG_LEVEL ?? 'info',
@@ -148,7 +194,15 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       ),
     },
     sessionIdleMs: readInteger(env, 'SESSION_IDLE_DAYS', 180, 1, 3650) * DAY_MS,
-    maxConnections: readInteger(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    sessionsPerCustomer: readInteger(env, 'SESSIONS_PER_CUSTOMER', 10, 1, 1000),
+    maxConnections: readInteger(env, 'MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1, 1_000_000),
+    maxConnectionsPerAddress: readInteger(env, 'MAX_CONNECTIONS_PER_ADDRESS', 32, 1, 1_000_000),
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
+    limits: {
+      ...defaultLimits,
+      chatPerMinute: readInteger(env, 'CHAT_PER_MINUTE', defaultLimits.chatPerMinute, 1, 1000),
+      chatPerDay: readInteger(env, 'CHAT_PER_DAY', defaultLimits.chatPerDay, 1, 100_000),
+    },
   });
 }
 

@@ -1,12 +1,4 @@
-import type {
-  Appeal,
-  NewsItem,
-  Notification,
-  Offer,
-  Personal,
-  Store,
-  Wallet,
-} from '../contract/records';
+import type { NewsItem, Notification, Offer, Personal, Store, Wallet } from '../contract/records';
 import { day } from './format';
 import { toPersonal, toWallet, type Repo, type SessionRow } from './repo';
 import { contentHash } from './secrets';
@@ -23,11 +15,15 @@ interface CustomerView {
   personal?: Hashed<Personal>;
   wallet?: Hashed<Wallet>;
   offers?: Hashed<Offer[]>;
-  appeals?: Hashed<Appeal[]>;
+  /** The chat thread's hash; its messages are read only when the app lacks some. */
+  appeals?: string;
   notify?: Hashed<Notification[]>;
   /** Newest visible purchase id and transaction date; "nothing new" is decided without a query. */
   history?: { lastPurchaseId: number; lastTransactionDate: string };
 }
+
+/** The hash of a thread without messages. */
+export const EMPTY_THREAD = contentHash('[]');
 
 function hashed<T>(list: T): Hashed<T> {
   return { list, hash: contentHash(JSON.stringify(list)) };
@@ -140,9 +136,10 @@ export class SyncViews {
     return (view.offers ??= hashed(this.repo.offers(id, this.today)));
   }
 
-  appeals(id: number): Hashed<Appeal[]> {
+  /** The hash of the customer's whole chat thread: that of its newest message. */
+  threadHash(id: number): string {
     const view = this.view(id);
-    return (view.appeals ??= hashed(this.repo.appeals(id)));
+    return (view.appeals ??= this.repo.threadEnd(id)?.chain ?? EMPTY_THREAD);
   }
 
   notifications(id: number): Hashed<Notification[]> {

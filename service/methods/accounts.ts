@@ -2,7 +2,7 @@ import type { City } from '../../contract/records';
 import { checkCall, startCall, type RegistrationPayload } from '../calls';
 import { day, isCalendarDay, phoneDigits } from '../format';
 import { openSession } from '../ledger';
-import { tooManyAttempts, type Reservation } from '../limits';
+import { phoneDelayMs, tooManyAttempts, UNLIMITED, type Reservation } from '../limits';
 import { hashPassword, verifyPassword } from '../secrets';
 import {
   guest,
@@ -19,13 +19,25 @@ import {
 
 const maskedPhone = text(16, { pattern: '^\\+7\\([0-9]{3}\\)[0-9]{3}-[0-9]{2}-[0-9]{2}$' });
 
-/** Counts the attempt against the phone and the address of this group before it is evaluated. */
+/**
+ * Counts a call asked before it is evaluated: against the phone from this address and against
+ * the address, both hard limits. None is against the phone alone, which anyone could use up to
+ * lock its owner out of the reset; for passwords, a phone's failures only slow its checks.
+ */
 function reserve(ctx: Ctx, group: string, phone: string): Reservation {
   const { perPhone, perAddress } = ctx.settings.limits;
   return ctx.limiter.reserve([
-    { key: `${group}:phone:${phone}`, max: perPhone },
+    { key: `${group}:pair:${phone}:${ctx.address}`, max: perPhone },
     { key: `${group}:address:${ctx.address}`, max: perAddress },
   ]);
+}
+
+/** Waits as long as the phone's failed passwords from every address ask for. */
+function passwordDelay(ctx: Ctx, phone: string): Promise<void> {
+  const { phoneSlowAfter, phoneDelayMs: baseMs, phoneDelayMaxMs } = ctx.settings.limits;
+  const failures = ctx.limiter.count(`authorization:phone:${phone}`) - 1;
+  const ms = phoneDelayMs(failures, { after: phoneSlowAfter, baseMs, maxMs: phoneDelayMaxMs });
+  return ms === 0 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export const accountMethods: MethodTable<
@@ -40,15 +52,30 @@ export const accountMethods: MethodTable<
   authorization: guest(
     record({ phone: phone11, pass: text(200) }),
     async ({ phone, pass }, ctx) => {
-      const attempt = reserve(ctx, 'authorization', phone);
-      if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
+      const { perPhone, perAddress, loginsPerPhone } = ctx.settings.limits;
+      // Every login counts against the address, a success too: no address opens sessions by
+      // the thousand.
+      const any = ctx.limiter.reserve([
+        { key: `authorization:address:${ctx.address}`, max: perAddress },
+      ]);
+      if ('waitSeconds' in any) return refuse(tooManyAttempts(any.waitSeconds));
+      const failure = ctx.limiter.reserve([
+        { key: `authorization:pair:${phone}:${ctx.address}`, max: perPhone },
+        { key: `authorization:phone:${phone}`, max: UNLIMITED },
+      ]);
+      if ('waitSeconds' in failure) return refuse(tooManyAttempts(failure.waitSeconds));
+      await passwordDelay(ctx, phone);
       const customer = ctx.repo.customerByPhone(phone);
       // A missing customer costs the same scrypt as a wrong password, so timing tells nothing.
       const valid = await verifyPassword(pass, customer?.pass_hash ?? DUMMY_HASH);
       if (!customer || !valid) return refuse('Неверный номер телефона или пароль');
-      // Only failures count against the phone; a customer who logs in often is not limited.
-      ctx.limiter.release(attempt);
-      return ok({ token: openSession(ctx.repo, customer.id, ctx.settings.now()) }, 'Вы вошли');
+      // A success is no failure; it counts among the phone's logins instead.
+      ctx.limiter.release(failure);
+      const login = ctx.limiter.reserve([{ key: `login:phone:${phone}`, max: loginsPerPhone }]);
+      if ('waitSeconds' in login) return refuse(tooManyAttempts(login.waitSeconds));
+      const { now, sessionsPerCustomer } = ctx.settings;
+      const token = openSession(ctx.repo, ctx.views, customer.id, now(), sessionsPerCustomer);
+      return ok({ token }, 'Вы вошли');
     },
   ),
 
@@ -116,7 +143,7 @@ export const accountMethods: MethodTable<
     ({ callId, phone }, ctx) => {
       const digits = phoneDigits(phone);
       if (!digits) return refuse('Звонок не найден. Запросите новый звонок.');
-      const result = checkCall(ctx.repo, ctx.settings, callId, digits);
+      const result = checkCall(ctx.repo, ctx.views, ctx.settings, callId, digits);
       return 'token' in result
         ? ok({ token: result.token }, 'Номер подтверждён')
         : refuse(result.refusal);

@@ -1,6 +1,7 @@
 import type { ChatSendData } from '../../contract/methods';
 import { dateTime, phoneDigits } from '../format';
-import { tooManyAttempts } from '../limits';
+import { tooManyAttempts, tooManyMessages, type Reservation } from '../limits';
+import type { SessionRow } from '../repo';
 import {
   guest,
   idValue,
@@ -10,6 +11,7 @@ import {
   record,
   refuse,
   text,
+  type Ctx,
   type MethodTable,
 } from './define';
 
@@ -44,6 +46,29 @@ export function automaticAnswer(message: string): string | undefined {
   return automaticAnswers.find(([pattern]) => pattern.test(message))?.[1];
 }
 
+/**
+ * Counts a write anyone may make without a session, before it is made. A customer's counts
+ * against the customer alone, so that a flood from others cannot silence them; anyone else's
+ * against the address and against all of them together, since the table could be filled from
+ * one address or from many.
+ */
+function reserveWrite(
+  ctx: Ctx,
+  session: SessionRow | null,
+  kind: string,
+  perSender: number,
+  total: number,
+): Reservation {
+  return ctx.limiter.reserve(
+    session
+      ? [{ key: `${kind}:customer:${session.customer_id}`, max: perSender }]
+      : [
+          { key: `${kind}:address:${ctx.address}`, max: perSender },
+          { key: `${kind}:all`, max: total },
+        ],
+  );
+}
+
 export const messageMethods: MethodTable<
   'sendMessageChat' | 'readallchat' | 'setFeedback' | 'readNotificaton' | 'readMailing' | 'errorLog'
 > = {
@@ -52,6 +77,13 @@ export const messageMethods: MethodTable<
     ({ message }, ctx, session) => {
       const customer = ctx.repo.customer(session.customer_id);
       if (!customer) return refuse('Аккаунт не найден');
+      // Every message grows the thread for good; one customer must not fill the disk.
+      const { chatPerMinute, chatPerDay } = ctx.settings.limits;
+      const attempt = ctx.limiter.reserve([
+        { key: `chat:minute:customer:${customer.id}`, max: chatPerMinute, windowSeconds: 60 },
+        { key: `chat:day:customer:${customer.id}`, max: chatPerDay, windowSeconds: 86_400 },
+      ]);
+      if ('waitSeconds' in attempt) return refuse(tooManyMessages(attempt.waitSeconds));
       const time = dateTime(ctx.settings.now());
       const answer = automaticAnswer(message);
       const id = ctx.repo.tx(() => {
@@ -94,13 +126,8 @@ export const messageMethods: MethodTable<
       message: text(5000, { minLength: 3 }),
     }),
     (data, ctx, session) => {
-      // Anyone may write without a session, so the table could be filled from one address, or
-      // from many; every message counts, sent or refused later.
       const { feedbackPerAddress, feedbackTotal } = ctx.settings.limits;
-      const attempt = ctx.limiter.reserve([
-        { key: `feedback:address:${ctx.address}`, max: feedbackPerAddress },
-        { key: 'feedback:all', max: feedbackTotal },
-      ]);
+      const attempt = reserveWrite(ctx, session, 'feedback', feedbackPerAddress, feedbackTotal);
       if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
       ctx.repo.addFeedback(session?.customer_id ?? null, data, dateTime(ctx.settings.now()));
       return ok(undefined, 'Ваше сообщение передано оператору');
@@ -129,6 +156,9 @@ export const messageMethods: MethodTable<
 
   // Kept for the developers; the report is never sent back.
   errorLog: guest(record({ error: { type: 'string' } }), ({ error }, ctx, session) => {
+    const { errorsPerAddress, errorsTotal } = ctx.settings.limits;
+    const attempt = reserveWrite(ctx, session, 'error', errorsPerAddress, errorsTotal);
+    if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
     ctx.repo.addError(
       session?.customer_id ?? null,
       null,

@@ -1,9 +1,11 @@
 import type { ReferData } from '../../contract/records';
+import { tooManyAttempts } from '../limits';
 import { hashPassword } from '../secrets';
 import { publicUrl } from '../settings';
 import { isEmail } from './accounts';
 import { member, noData, ok, record, refuse, text, type MethodTable } from './define';
 
+const CARD_REFUSED = 'Эту карту нельзя привязать. Проверьте номер или обратитесь в магазин.';
 const PASSWORD_TOO_SHORT = 'Пароль должен содержать не менее 6 символов. Данные не сохранены.';
 
 export const profileMethods: MethodTable<
@@ -78,10 +80,18 @@ export const profileMethods: MethodTable<
     const card = card_number.trim();
     if (!/^[0-9]{10,20}$/.test(card))
       return refuse('Не удалось прочитать номер карты. Попробуйте ещё раз.');
+    // Counted before the check, like a password: numbers must not be tried by the thousand.
+    const { perPhone, perAddress } = ctx.settings.limits;
+    const attempt = ctx.limiter.reserve([
+      { key: `card:customer:${session.customer_id}`, max: perPhone },
+      { key: `card:address:${ctx.address}`, max: perAddress },
+    ]);
+    if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
     const owner = ctx.repo.customerByPlastic(card);
-    if (owner && owner.id !== session.customer_id) {
-      return refuse('Эта карта уже привязана к другому аккаунту');
-    }
+    // A virtual card is no plastic one, and whose a number is must not be told: one text for both.
+    if (ctx.repo.cardTaken(card) || (owner && owner.id !== session.customer_id))
+      return refuse(CARD_REFUSED);
+    ctx.limiter.release(attempt);
     ctx.repo.setPlastic(session.customer_id, card);
     return ok(undefined, 'Карта привязана к вашему аккаунту');
   }),

@@ -34,15 +34,13 @@ function updates(req: SyncRequest, ctx: Ctx, customerId: number): Updates | null
   const wallet = views.wallet(customerId);
   if (!personal || !wallet) return null;
   const news = views.news();
-  const appeals = views.appeals(customerId);
   const offers = views.offers(customerId);
   const stores = views.stores();
   const notify = views.notifications(customerId);
   const out: Updates = {
     news: req.newsHash === news.hash ? [] : news.list,
     newsHash: news.hash,
-    appeals: req.appealsHash === appeals.hash ? [] : appeals.list,
-    appealsHash: appeals.hash,
+    ...chat(req.appealsHash, ctx, customerId),
     offersHash: offers.hash,
     serverVersion: SERVER_VERSION,
     transactions: [],
@@ -60,6 +58,24 @@ function updates(req: SyncRequest, ctx: Ctx, customerId: number): Updates | null
     Object.assign(out, { wallet: wallet.list, walletHash: wallet.hash });
   addHistory(out, req, ctx, customerId);
   return out;
+}
+
+/**
+ * The chat messages the app lacks. Its `appealsHash` names the last message it got (the thread's
+ * running hash up to it), so only the later ones go, and the cost of a sync does not grow with
+ * the thread; a hash that names no message of the thread brings the whole thread. The hash sent
+ * is always that of the last message sent, so what the app keeps matches what it got.
+ */
+function chat(
+  sent: string,
+  ctx: Ctx,
+  customerId: number,
+): Pick<Updates, 'appeals' | 'appealsHash'> {
+  const hash = ctx.views.threadHash(customerId);
+  if (sent === hash) return { appeals: [], appealsHash: hash };
+  const after = sent === '' ? undefined : ctx.repo.appealByChain(customerId, sent);
+  const thread = ctx.repo.appealsAfter(customerId, after ?? 0);
+  return { appeals: thread.appeals, appealsHash: thread.chain ?? hash };
 }
 
 /** New receipts after the `lastPurchase` marker (a receipt id) and operations after `lastTransaction` (a date). */

@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-unsafe-assignment -- vitest's asymmetric matchers (expect.any, expect.stringContaining) are typed any */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { confirmNewestCall } from '../calls';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { confirmDialledCall } from '../calls';
+import { defaultSettings } from '../settings';
 import { DEMO_PASSWORD, emptySync, startService, type TestService } from './helpers';
 
 let svc: TestService;
@@ -72,6 +73,46 @@ describe('authorization', () => {
     expect(orphans.n).toBe(0);
   });
 
+  it('leaves nothing that names the customer after deleteAccount but the phone’s hash', async () => {
+    const start = await svc.call('api_registration', {
+      ...registration(),
+      firstname: 'Евлампий',
+      email: 'evlampiy@example.ru',
+    });
+    svc.repo.confirmCall(start.call_id ?? '', svc.clock.now);
+    const poll = { callId: start.call_id ?? '', phone: '79141234567' };
+    const token = (await svc.call('requestCheckAuthNewTel', poll)).data?.token ?? '';
+    const customer = svc.repo.customerByPhone('79141234567');
+    if (!customer) throw new Error('not registered');
+    await svc.call('authorization', { phone: '79141234567', pass: 'wrong-pass' });
+    await svc.call('sendMessageChat', { id: 0, message: 'Где мои бонусы?' }, token);
+    await svc.call('setCard', { card_number: '2700000000777' }, token);
+    const feedback = { phone: '79141234567', name: 'Евлампий', email: 'evlampiy@example.ru' };
+    const about = { ...feedback, reason: 'Вопрос' as const, message: 'Вопрос о карте' };
+    await svc.call('setFeedback', about, token);
+    await svc.call('setFeedback', about);
+    await svc.call('errorLog', { error: 'Ошибка TypeError: x (at start)' }, token);
+    await svc.call('readMailing', { id: 'm-1' }, token);
+    expect((await svc.call('deleteAccount', '', token)).status).toBe(true);
+
+    const tables = svc.repo.db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .pluck()
+      .all() as string[];
+    const traces = ['79141234567', 'Евлампий', 'evlampiy', customer.card_number, '2700000000777'];
+    for (const table of tables) {
+      const rows = svc.repo.db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[];
+      const text = JSON.stringify(rows);
+      for (const trace of traces) expect(text, `${table} holds ${trace}`).not.toContain(trace);
+      expect(
+        rows.filter((row) => row.customer_id === customer.id),
+        table,
+      ).toEqual([]);
+      for (const row of rows.filter((r) => typeof r.key === 'string'))
+        expect(String(row.key), table).not.toMatch(new RegExp(`:customer:${customer.id}$`));
+    }
+  });
+
   it('lists the cities with one default, without a session', async () => {
     const answer = await svc.call('getCities', '');
     const titles = answer.data?.map((c) => c.title);
@@ -92,7 +133,7 @@ describe('registration and the confirming call', () => {
     expect(start.qrCodeUri).toBe(`/media/qr/${start.confirmationNumber}.png`);
     const poll = { callId: start.call_id ?? '', phone: '79141234567' };
     expect(await svc.call('requestCheckAuthNewTel', poll)).toMatchObject({ status: false });
-    confirmNewestCall(svc.repo, svc.clock.now);
+    confirmDialledCall(svc.repo, svc.clock.now);
     const done = await svc.call('requestCheckAuthNewTel', poll);
     expect(done.status).toBe(true);
     const u = (await svc.call('getUpdates', emptySync(), done.data?.token)).data;
@@ -137,7 +178,7 @@ describe('registration and the confirming call', () => {
 
   it('takes an empty city as the default one', async () => {
     const start = await svc.call('api_registration', { ...registration(), city: '' });
-    confirmNewestCall(svc.repo, svc.clock.now);
+    confirmDialledCall(svc.repo, svc.clock.now);
     const done = await svc.call('requestCheckAuthNewTel', {
       callId: start.call_id ?? '',
       phone: '79141234567',
@@ -184,7 +225,7 @@ describe('registration and the confirming call', () => {
     expect((await svc.call('deleteAccount', '', token)).status).toBe(true);
     const calls = svc.repo.db.prepare("SELECT count(*) FROM calls WHERE phone = '79141234567'");
     expect(calls.pluck().get()).toBe(0);
-    confirmNewestCall(svc.repo, svc.clock.now, '79141234567');
+    confirmDialledCall(svc.repo, svc.clock.now, '79141234567');
     const late = { callId: second.call_id ?? '', phone: '79141234567' };
     expect((await svc.call('requestCheckAuthNewTel', late)).status).toBe(false);
     expect(svc.repo.customerByPhone('79141234567')).toBeUndefined();
@@ -192,16 +233,35 @@ describe('registration and the confirming call', () => {
 
   it('forgets the form of a call once it is used or left too long, seen or not', async () => {
     const used = await svc.call('api_registration', registration());
-    confirmNewestCall(svc.repo, svc.clock.now);
+    confirmDialledCall(svc.repo, svc.clock.now);
     await svc.call('requestCheckAuthNewTel', { callId: used.call_id ?? '', phone: '79141234567' });
     const seen = await svc.call('api_registration', registration('79141234568'));
-    confirmNewestCall(svc.repo, svc.clock.now);
+    confirmDialledCall(svc.repo, svc.clock.now);
     await svc.call('api_registration', registration('79141234569'));
     svc.clock.advance(16 * 60);
     const poll = { callId: seen.call_id ?? '', phone: '79141234568' };
     expect((await svc.call('requestCheckAuthNewTel', poll)).description).toContain('истекло');
     const forms = svc.repo.db.prepare('SELECT count(*) FROM calls WHERE payload IS NOT NULL');
     expect(forms.pluck().get()).toBe(0);
+  });
+
+  it('gives the welcome bonuses once per phone, also when the account was deleted between', async () => {
+    const register = async () => {
+      const start = await svc.call('api_registration', registration());
+      confirmDialledCall(svc.repo, svc.clock.now);
+      const poll = { callId: start.call_id ?? '', phone: '79141234567' };
+      const token = (await svc.call('requestCheckAuthNewTel', poll)).data?.token ?? '';
+      return { token, u: (await svc.call('getUpdates', emptySync(), token)).data };
+    };
+    const first = await register();
+    expect(first.u?.wallet?.balance).toBe(100);
+    expect((await svc.call('deleteAccount', '', first.token)).status).toBe(true);
+    const again = await register();
+    expect(again.u?.wallet?.balance).toBe(0);
+    expect(again.u?.transactions).toEqual([]);
+    expect(again.u?.notifications?.[0]?.description).toContain('один раз');
+    const kept = JSON.stringify(svc.repo.db.prepare('SELECT * FROM welcomed').all());
+    expect(kept).not.toContain('79141234567');
   });
 
   it('limits the calls asked per phone', async () => {
@@ -220,7 +280,7 @@ describe('password reset', () => {
   it('logs the customer in by a call to the masked phone, and then takes a new password', async () => {
     const start = await svc.call('startCallConfirm', { phone: '+7(900)000-00-00' });
     expect(start).toMatchObject({ status: true, call_id: expect.any(String) });
-    confirmNewestCall(svc.repo, svc.clock.now, '79000000000');
+    confirmDialledCall(svc.repo, svc.clock.now, '79000000000');
     const done = await svc.call('requestCheckAuthNewTel', {
       callId: start.call_id ?? '',
       phone: '+7(900)000-00-00',
@@ -275,6 +335,59 @@ describe('sessions', () => {
     expect(await works(idle)).toBe(false);
     expect(await works(used)).toBe(true);
     expect(svc.repo.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+  });
+
+  it('of one customer are capped: a new one ends the least recently used', async () => {
+    await svc.close();
+    svc = await startService({ sessionsPerCustomer: 3 });
+    const [oldest, ...rest] = [await svc.login(), await svc.login(), await svc.login()];
+    svc.clock.advance(86_400);
+    for (const token of rest) expect(await works(token)).toBe(true);
+    const newest = await svc.login();
+    expect(await works(oldest ?? '')).toBe(false);
+    for (const token of [...rest, newest]) expect(await works(token)).toBe(true);
+    expect(svc.repo.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(3);
+  });
+
+  it('unused for the idle time are swept every hour, though nobody asks for them', async () => {
+    await svc.close();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      svc = await startService();
+      const used = await svc.login();
+      await svc.login();
+      svc.clock.advance(100 * 86_400);
+      expect(await works(used)).toBe(true);
+      svc.clock.advance(81 * 86_400);
+      vi.advanceTimersByTime(60 * 60 * 1000);
+      expect(svc.repo.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['per phone', { loginsPerPhone: 3 }, (n: number): string => `192.0.2.${n}`],
+    ['per address', { perAddress: 3 }, (_n: number): string => '192.0.2.1'],
+  ])('successful logins are limited %s', async (_name, limit, address) => {
+    await svc.close();
+    svc = await startService({ limits: { ...defaultSettings().limits, ...limit } });
+    const login = (n: number) =>
+      svc.app.inject({
+        method: 'POST',
+        url: '/api',
+        remoteAddress: address(n),
+        payload: {
+          method: 'authorization',
+          data: { phone: '79000000000', pass: DEMO_PASSWORD },
+          source: null,
+        },
+      });
+    for (let n = 0; n < 3; n++) expect((await login(n)).json()).toMatchObject({ status: true });
+    expect((await login(3)).json()).toMatchObject({
+      status: false,
+      description: expect.stringMatching(/^Слишком много попыток/),
+    });
   });
 
   it('other than the current one end when the password changes, and not at a profile change', async () => {

@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { readTrustProxy, type TrustProxy } from '../peers';
 import { defaultSettings } from '../settings';
 import { startService, type TestService } from './helpers';
 
@@ -17,12 +18,16 @@ async function listen(service: TestService): Promise<number> {
 }
 
 /** Opens a connection, writes the bytes and gives everything the service sent until it closed. */
-function untilClosed(port: number, bytes: string): Promise<string> {
+function untilClosed(port: number, bytes: string, from?: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket: Socket = connect(port, '127.0.0.1', () => socket.write(bytes));
+    const options = { port, host: '127.0.0.1', ...(from ? { localAddress: from } : {}) };
+    const socket: Socket = connect(options, () => socket.write(bytes));
     let received = '';
     socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
-    socket.on('error', reject);
+    // A connection cut before it was read may be reset rather than closed.
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ECONNRESET') reject(error);
+    });
     socket.on('close', () => resolve(received));
   });
 }
@@ -60,5 +65,74 @@ describe('slow clients', () => {
     } finally {
       first.destroy();
     }
+  });
+});
+
+const VERSION =
+  'GET /version?platform=android HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n';
+
+describe('one address', () => {
+  it('cannot hold more connections than its cap, while another address is served', async () => {
+    svc = await startService({ maxConnectionsPerAddress: 3 });
+    const port = await listen(svc);
+    const held = await Promise.all(
+      [1, 2, 3].map(
+        () =>
+          new Promise<Socket>((resolve) => {
+            const socket = connect(port, '127.0.0.1', () => resolve(socket));
+          }),
+      ),
+    );
+    try {
+      expect(await untilClosed(port, VERSION)).toBe('');
+      expect(await untilClosed(port, VERSION, '127.0.0.2')).toMatch(/^HTTP\/1\.1 200/);
+      held[0]?.destroy();
+      await new Promise((resolve) => held[0]?.once('close', resolve));
+      // The place is free once the service has seen the close.
+      await expect.poll(() => untilClosed(port, VERSION)).toMatch(/^HTTP\/1\.1 200/);
+    } finally {
+      held.forEach((socket) => socket.destroy());
+    }
+  });
+});
+
+describe('behind a trusted proxy', () => {
+  const feedback = (client: string) =>
+    svc.app.inject({
+      method: 'POST',
+      url: '/api',
+      remoteAddress: '10.0.0.5',
+      headers: { 'x-forwarded-for': client },
+      payload: {
+        method: 'setFeedback',
+        data: { phone: '79141234567', name: '', email: '', reason: 'Вопрос', message: 'Вопрос' },
+        source: null,
+      },
+    });
+
+  it.each([
+    ['off: the proxy is the one address', false, false],
+    ['the proxy named', ['10.0.0.0/8'], true],
+    ['one hop', 1, true],
+  ] as [string, TrustProxy, boolean][])(
+    'counts the client for the limits per address: %s',
+    async (_name, trustProxy, apart) => {
+      svc = await startService({ trustProxy });
+      for (let n = 0; n < 10; n++) await feedback('203.0.113.1');
+      expect((await feedback('203.0.113.1')).json()).toMatchObject({ status: false });
+      expect((await feedback('203.0.113.2')).json()).toMatchObject({ status: apart });
+    },
+  );
+
+  it.each([
+    ['', false],
+    ['2', 2],
+    ['10.0.0.1, 192.168.0.0/16, ::1', ['10.0.0.1', '192.168.0.0/16', '::1']],
+  ] as [string, TrustProxy][])('TRUST_PROXY=%j is read as %j', (text, trust) => {
+    expect(readTrustProxy(text)).toEqual(trust);
+  });
+
+  it.each(['proxy.example', '10.0.0.0/33', '*'])('TRUST_PROXY=%j stops the start', (text) => {
+    expect(() => readTrustProxy(text)).toThrow('TRUST_PROXY');
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readCorsOrigins } from '../cors';
+import { readAllowedHosts } from '../peers';
 import { emptySync, startService, type TestService } from './helpers';
 
 let svc: TestService;
@@ -133,4 +134,68 @@ describe('CORS_ORIGINS', () => {
   ])('refuses %j at start', (text) => {
     expect(() => readCorsOrigins(text)).toThrow(/CORS_ORIGINS/);
   });
+});
+
+describe('the Host a request names', () => {
+  let own: TestService;
+  beforeAll(async () => {
+    own = await startService({
+      publicUrl: 'https://bonus.example',
+      allowedHosts: ['shop.example'],
+    });
+  });
+  afterAll(() => own.close());
+
+  const ask = async (host: string, url = '/api') => {
+    const res = await own.app.inject({
+      method: url === '/api' ? 'POST' : 'GET',
+      url,
+      headers: { host },
+      ...(url === '/api' ? { payload: { method: 'getCities', data: '', source: null } } : {}),
+    });
+    return res.statusCode;
+  };
+
+  it.each([
+    ['localhost:8080', 200],
+    ['127.0.0.1:8080', 200],
+    ['[::1]:8080', 200],
+    ['LOCALHOST', 200],
+    ['bonus.example', 200],
+    ['shop.example:8443', 200],
+    ['attacker.example', 421],
+    ['localhost.attacker.example:8080', 421],
+    ['127.0.0.1.nip.io', 421],
+    ['[::2]:8080', 421],
+  ])('%s is answered with %i', async (host, code) => {
+    expect(await ask(host)).toBe(code);
+    expect(await ask(host, '/version?platform=android')).toBe(code);
+  });
+
+  it('refuses a foreign name with a record the app reads', async () => {
+    const res = await own.app.inject({
+      method: 'POST',
+      url: '/api',
+      headers: { host: 'rebound.example' },
+      payload: { method: 'getCities', data: '', source: null },
+    });
+    expect(res.json()).toEqual({
+      status: false,
+      description: 'Сервис не отвечает на запросы к этому адресу',
+    });
+  });
+
+  it.each([
+    ['shop.example, Other.Example', ['shop.example', 'other.example']],
+    ['', []],
+  ])('ALLOWED_HOSTS=%j is read as %j', (text, hosts) => {
+    expect(readAllowedHosts(text)).toEqual(hosts);
+  });
+
+  it.each(['https://shop.example', 'shop.example:80', 'a b'])(
+    'ALLOWED_HOSTS=%j stops the start',
+    (text) => {
+      expect(() => readAllowedHosts(text)).toThrow('ALLOWED_HOSTS');
+    },
+  );
 });

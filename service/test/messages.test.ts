@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-unsafe-assignment -- vitest's asymmetric matchers (expect.any, expect.stringContaining) are typed any */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncRequest } from '../../contract/records';
+import { defaultSettings } from '../settings';
 import { emptySync, startService, type TestService } from './helpers';
 
 let svc: TestService;
@@ -64,6 +65,39 @@ describe('the support chat', () => {
   });
 });
 
+describe('the chat limit', () => {
+  it.each([
+    ['a minute', { chatPerMinute: 3 }, 61],
+    ['a day', { chatPerDay: 3 }, 86_401],
+  ])(
+    'refuses messages beyond the limit of %s, and takes them again later',
+    async (_n, limit, wait) => {
+      const own = await startService({ limits: { ...defaultSettings().limits, ...limit } });
+      const ownToken = await own.login();
+      const send = (n: number) =>
+        own.call('sendMessageChat', { id: 0, message: `Сообщение ${n}` }, ownToken);
+      for (let n = 0; n < 3; n++) {
+        expect((await send(n)).status).toBe(true);
+        // Apart enough for the minute, so that only the limit under test is reached.
+        if (!('chatPerMinute' in limit)) own.clock.advance(30);
+      }
+      expect(await send(3)).toEqual({
+        status: false,
+        description: expect.stringMatching(
+          /^Слишком много сообщений\. Повторите через \d+ (мин|ч)\.$/,
+        ),
+      });
+      const stored = own.repo.db.prepare(
+        "SELECT count(*) FROM appeals WHERE text LIKE 'Сообщение %'",
+      );
+      expect(stored.pluck().get()).toBe(3);
+      own.clock.advance(wait);
+      expect((await send(4)).status).toBe(true);
+      await own.close();
+    },
+  );
+});
+
 describe('notifications and mailings', () => {
   it('readNotificaton marks the customer’s own notification, by number or text', async () => {
     const [first, second] = (await sync()).notifications?.filter((n) => n.is_unread) ?? [];
@@ -109,39 +143,72 @@ describe('messages without a session', () => {
     expect(answer.status).toBe(false);
   });
 
+  const writes = {
+    setFeedback: {
+      table: 'feedback',
+      data: (n: number) => ({
+        phone: '79141234567',
+        name: '',
+        email: '',
+        reason: 'Вопрос',
+        message: `Вопрос ${n}`,
+      }),
+    },
+    errorLog: { table: 'error_log', data: (n: number) => ({ error: `Ошибка ${n}` }) },
+  };
+  const write = (
+    own: TestService,
+    method: keyof typeof writes,
+    n: number,
+    address: string,
+    token = '',
+  ) =>
+    own.app.inject({
+      method: 'POST',
+      url: '/api',
+      remoteAddress: address,
+      headers: { authorization: `Bearer ${token}` },
+      payload: { method, data: writes[method].data(n), source: null },
+    });
+
   it.each([
-    ['one address', (_n: number) => '203.0.113.7', 10],
-    ['many addresses together', (n: number) => `198.51.100.${n % 250}`, 300],
-  ])('setFeedback is limited per window: %s', async (_name, address, max) => {
+    ['setFeedback', 'one address', (_n: number): string => '203.0.113.7', 10],
+    ['setFeedback', 'many addresses together', (n: number): string => `198.51.100.${n % 250}`, 300],
+    ['errorLog', 'one address', (_n: number): string => '203.0.113.7', 10],
+    ['errorLog', 'many addresses together', (n: number): string => `198.51.100.${n % 250}`, 300],
+  ] as const)('%s is limited per window: %s', async (method, _name, address, max) => {
     const own = await startService();
-    const send = (n: number) =>
-      own.app.inject({
-        method: 'POST',
-        url: '/api',
-        remoteAddress: address(n),
-        payload: {
-          method: 'setFeedback',
-          data: {
-            phone: '79141234567',
-            name: '',
-            email: '',
-            reason: 'Вопрос',
-            message: `Вопрос ${n}`,
-          },
-          source: null,
-        },
-      });
-    const answers = await Promise.all(Array.from({ length: 400 }, (_, n) => send(n)));
-    const stored = own.repo.db.prepare('SELECT count(*) FROM feedback').pluck().get();
-    expect(stored).toBe(max);
+    const answers = await Promise.all(
+      Array.from({ length: 400 }, (_, n) => write(own, method, n, address(n))),
+    );
+    const stored = own.repo.db.prepare(`SELECT count(*) FROM ${writes[method].table}`).pluck();
+    expect(stored.get()).toBe(max);
     expect(answers.at(-1)?.json()).toMatchObject({
       status: false,
       description: expect.stringMatching(/^Слишком много попыток/),
     });
     own.clock.advance(601);
-    expect((await send(0)).json()).toMatchObject({ status: true });
+    expect((await write(own, method, 0, address(0))).json()).toMatchObject({ status: true });
     await own.close();
   });
+
+  it.each(['setFeedback', 'errorLog'] as const)(
+    '%s of a customer is counted per customer, not in the pool of everyone that others filled',
+    async (method) => {
+      const own = await startService();
+      const customer = await own.login();
+      for (let n = 0; n < 300; n++) await write(own, method, n, `198.51.100.${n % 250}`);
+      expect((await write(own, method, 0, '198.51.100.1')).json()).toMatchObject({ status: false });
+      for (let n = 0; n < 10; n++)
+        expect((await write(own, method, n, '198.51.100.1', customer)).json()).toMatchObject({
+          status: true,
+        });
+      expect((await write(own, method, 10, '198.51.100.1', customer)).json()).toMatchObject({
+        status: false,
+      });
+      await own.close();
+    },
+  );
 
   it('errorLog stores the report and does not echo it', async () => {
     const error = 'Ошибка TypeError:x is undefined (at start)';

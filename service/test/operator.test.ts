@@ -90,16 +90,26 @@ describe('operator commands on the running service’s database', () => {
     expect(u.walletHash).toBeDefined();
   });
 
-  it('confirm-call confirms the newest pending call, or that phone’s', async () => {
-    const start = await svc.call('startCallConfirm', { phone: '+7(900)000-00-00' });
-    expect(await operator('confirm-call', '79000000000')).toBe(0);
-    expect(output[0]).toContain('Звонок подтверждён: 79000000000');
-    const done = await svc.call('requestCheckAuthNewTel', {
-      callId: start.call_id ?? '',
-      phone: '+7(900)000-00-00',
-    });
-    expect(done.status).toBe(true);
-    expect(await operator('confirm-call')).toBe(2);
+  it('confirm-call confirms the call the phone made to the number dialled, and never guesses between two', async () => {
+    const phone = '+7(900)000-00-00';
+    const owner = await svc.call('startCallConfirm', { phone });
+    const other = await svc.call('startCallConfirm', { phone });
+    const poll = (start: typeof owner) =>
+      svc.call('requestCheckAuthNewTel', { callId: start.call_id ?? '', phone });
+    expect(await operator('confirm-call', '79000000000')).toBe(2);
+    expect(output[0]).toContain('несколько');
+    expect(output[0]).toContain(owner.confirmationNumber);
+    expect(output[0]).toContain(other.confirmationNumber);
+    expect((await poll(owner)).status).toBe(false);
+
+    output = [];
+    expect(await operator('confirm-call', '79000000000', owner.confirmationNumber ?? '')).toBe(0);
+    expect(output[0]).toBe(
+      `Звонок подтверждён: 79000000000 на ${owner.confirmationNumber} (сброс пароля); приложение войдёт при следующем опросе.`,
+    );
+    expect((await poll(owner)).status).toBe(true);
+    expect((await poll(other)).description).toBe('Ожидаем ваш звонок');
+    expect(await operator('confirm-call', '79000000000', owner.confirmationNumber ?? '')).toBe(2);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../../contract/csp';
-import { confirmNewestCall } from '../calls';
+import { confirmDialledCall } from '../calls';
 import { emptySync, startService, type TestService } from './helpers';
 
 const assets = join(import.meta.dirname, '..', 'assets');
@@ -109,7 +109,7 @@ describe('pages and pictures', () => {
     const res = await get(start.qrCodeUri ?? '');
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
-    confirmNewestCall(svc.repo, svc.clock.now);
+    confirmDialledCall(svc.repo, svc.clock.now);
     const poll = { callId: start.call_id ?? '', phone: '79000000000' };
     expect((await svc.call('requestCheckAuthNewTel', poll)).status).toBe(true);
     expect((await get(start.qrCodeUri ?? '')).statusCode).toBe(404);

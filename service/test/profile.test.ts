@@ -95,10 +95,24 @@ describe('settings of the profile', () => {
       status: false,
     });
     const other = await registerAnother();
-    expect(await svc.call('setCard', { card_number: '2700000000123' }, other)).toMatchObject({
-      status: false,
-      description: 'Эта карта уже привязана к другому аккаунту',
-    });
+    const virtual = svc.repo.customerByPhone('79000000000')?.card_number ?? '';
+    const own = svc.repo.customerByPhone('79145550000')?.card_number ?? '';
+    // Bound to another, another's virtual card, the own virtual card: one text, telling nothing.
+    for (const card_number of ['2700000000123', virtual, own])
+      expect(await svc.call('setCard', { card_number }, other)).toEqual({
+        status: false,
+        description: 'Эту карту нельзя привязать. Проверьте номер или обратитесь в магазин.',
+      });
+    expect(svc.repo.customerByPhone('79145550000')?.plastic_card).toBeNull();
+  });
+
+  it('setCard stops trying numbers after the failures of the window', async () => {
+    const other = await registerAnother('79145550001');
+    const virtual = svc.repo.customerByPhone('79000000000')?.card_number ?? '';
+    for (let n = 0; n < 10; n++) await svc.call('setCard', { card_number: virtual }, other);
+    expect(
+      (await svc.call('setCard', { card_number: '2700000000999' }, other)).description,
+    ).toMatch(/^Слишком много попыток/);
   });
 
   it('getReferLink gives a link at the service’s address and the invited friends', async () => {
@@ -131,9 +145,10 @@ describe('the referral link', () => {
     [{ host: '0.0.0.0', port: 9000 }, 'http://0.0.0.0:9000/application'],
     [{ publicUrl: 'https://bonus.example/app' }, 'https://bonus.example/app/application'],
   ])('is built from the settings %j, never from the Host header', async (settings, link) => {
-    const service = await startService(settings);
+    // A name the service answers to, though not the one of its links.
+    const service = await startService({ ...settings, allowedHosts: ['other.example'] });
     try {
-      expect(await linkOf(service, 'evil.example')).toBe(link);
+      expect(await linkOf(service, 'other.example')).toBe(link);
     } finally {
       await service.close();
     }
@@ -152,9 +167,9 @@ describe('the referral link', () => {
   });
 });
 
-async function registerAnother(): Promise<string> {
+async function registerAnother(phone = '79145550000'): Promise<string> {
   const start = await svc.call('api_registration', {
-    phone: '79145550000',
+    phone,
     birthdate: '1985-05-05',
     pass: 'secret12',
     firstname: '',
@@ -165,7 +180,7 @@ async function registerAnother(): Promise<string> {
   svc.repo.confirmCall(start.call_id ?? '', svc.clock.now);
   const done = await svc.call('requestCheckAuthNewTel', {
     callId: start.call_id ?? '',
-    phone: '79145550000',
+    phone,
   });
   return done.data?.token ?? '';
 }

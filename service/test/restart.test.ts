@@ -44,6 +44,20 @@ describe('a restart', () => {
     await second.close();
   });
 
+  it('gives the chat of a database made before the running hash the same hashes', async () => {
+    const dbFile = join(dir, 'chat.db');
+    const first = await startService({ dbFile });
+    const token = await first.login();
+    const hash = (await first.call('getUpdates', emptySync(), token)).data?.appealsHash ?? '';
+    first.repo.db.exec('DROP INDEX appeals_chain; ALTER TABLE appeals DROP COLUMN chain');
+    await first.close();
+
+    const second = await startService({ dbFile });
+    const state = { ...emptySync(), appealsHash: hash };
+    expect((await second.call('getUpdates', state, token)).data?.appeals).toEqual([]);
+    await second.close();
+  });
+
   it('loses no answered write when the process is killed', async () => {
     const dbFile = join(dir, 'killed.db');
     const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {

@@ -181,3 +181,79 @@ describe('getUpdates', () => {
     expect(await svc.call('getUpdates', emptySync(), token)).toMatchObject({ status: false });
   });
 });
+
+describe('the chat thread in the sync', () => {
+  let svc: TestService;
+  let token: string;
+  let customerId: number;
+  const sync = async (state: SyncRequest) => {
+    const data = (await svc.call('getUpdates', state, token)).data;
+    if (!data) throw new Error('no data');
+    return data;
+  };
+  const say = (text: string) =>
+    svc.call('sendMessageChat', { id: 0, message: text }, token).then((answer) => {
+      expect(answer.status).toBe(true);
+      // Past the minute's limit of messages, which is not under test here.
+      svc.clock.advance(60);
+    });
+
+  beforeEach(async () => {
+    svc = await startService();
+    token = await svc.login();
+    customerId = svc.repo.customerByPhone('79000000000')?.id ?? 0;
+  });
+  afterEach(() => svc.close());
+
+  it('brings only the messages after the last one the app got, and the whole thread for a hash it never sent', async () => {
+    const first = await sync(emptySync());
+    const state = { ...emptySync(), appealsHash: first.appealsHash ?? '' };
+    await say('Первый вопрос');
+    await say('Второй вопрос');
+    const next = await sync(state);
+    expect(next.appeals.map((a) => a.text)).toEqual(['Первый вопрос', 'Второй вопрос']);
+    expect(next.appeals[0]?.id).toBeGreaterThan(first.appeals.at(-1)?.id ?? Infinity);
+    const later = { ...state, appealsHash: next.appealsHash ?? '' };
+    expect((await sync(later)).appeals).toEqual([]);
+    const unknown = await sync({ ...state, appealsHash: 'never-sent' });
+    expect(unknown.appeals).toEqual([...first.appeals, ...next.appeals]);
+    expect(unknown.appealsHash).toBe(next.appealsHash);
+  });
+
+  it('costs no more after a new message in a long thread than an unchanged sync', async () => {
+    const text = 'Длинное сообщение. '.repeat(25);
+    svc.repo.tx(() => {
+      for (let n = 0; n < 20_000; n++)
+        svc.repo.addAppeal(customerId, {
+          phone: '79000000000',
+          text,
+          date: '2026-12-01 10:00:00',
+          status: 1,
+        });
+    });
+    svc.views.touch(customerId, 'appeals');
+    let state = { ...emptySync(), appealsHash: (await sync(emptySync())).appealsHash ?? '' };
+    const timed = async () => {
+      const start = performance.now();
+      const u = await sync(state);
+      return { ms: performance.now() - start, u };
+    };
+    const unchanged: number[] = [];
+    const afterOne: number[] = [];
+    for (let n = 0; n < 7; n++) {
+      unchanged.push((await timed()).ms);
+      await say(`Новое сообщение ${n}`);
+      const { ms, u } = await timed();
+      afterOne.push(ms);
+      expect(u.appeals.map((a) => a.text)).toEqual([`Новое сообщение ${n}`]);
+      state = { ...state, appealsHash: u.appealsHash ?? '' };
+    }
+    // The whole thread (some 10 MB) would take a hundred times the unchanged sync.
+    expect(median(afterOne)).toBeLessThan(median(unchanged) * 10);
+  });
+});
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}

@@ -32,7 +32,7 @@ import type {
   Transaction,
   Updates,
 } from '../../contract/records';
-import { isRecord, records } from './read';
+import { isRecord, readNumber, records } from './read';
 import { lastTransactionDate, readUpdates } from './updates';
 import { isSectionKey, sections } from './sections';
 
@@ -95,6 +95,8 @@ export class UpdateCycle {
   private syncing = false;
   /** Whether the request in flight asked for the whole history (both of its markers empty). */
   private wholeHistory = false;
+  /** Whether the request in flight asked for the whole chat thread (its hash empty). */
+  private wholeThread = false;
 
   constructor(private readonly app: App) {}
 
@@ -170,6 +172,7 @@ export class UpdateCycle {
     }
     const request: SyncRequest = { ...state, pushId: store.getStor(LS_PUSHID) };
     this.wholeHistory = request.lastPurchase === '' && request.lastTransaction === '';
+    this.wholeThread = request.appealsHash === '';
     if (startup.versionApp !== null) request.version = startup.versionApp;
     if (startup.clientDevice !== undefined) request.clientDevice = startup.clientDevice;
     return this.app.api.api('getUpdates', request);
@@ -262,9 +265,11 @@ export class UpdateCycle {
   private takeAppeals({ appeals, appealsHash }: Updates, state: CurrentUpdate): void {
     if (appeals.length === 0) return;
     const { views, store, navigator } = this.app;
-    store.setStor(LS_APPEALS, appeals);
+    const held = this.wholeThread ? [] : records<Appeal>(store.readList(LS_APPEALS));
+    const thread = continueThread(held, appeals);
+    store.setStor(LS_APPEALS, thread);
     state.appealsHash = appealsHash ?? '';
-    this.draw('drawAppeals', () => views.drawAppeals?.(appeals));
+    this.draw('drawAppeals', () => views.drawAppeals?.(thread));
     if (!store.getStor(LS_APPEALS_PUSH) || !this.appealsPush) return;
     // Once opened for it, the message is done: later changes of the thread open nothing.
     store.delStor(LS_APPEALS_PUSH);
@@ -387,6 +392,17 @@ export class UpdateCycle {
       fail(error);
     }
   }
+}
+
+/**
+ * The thread after an answer. Once the app holds a thread, the service sends only the messages
+ * after the last one it got; those follow the held ones. An answer that does not follow them is
+ * the whole thread.
+ */
+function continueThread(held: Appeal[], received: Appeal[]): Appeal[] {
+  const last = readNumber(held.at(-1)?.id, NaN);
+  const first = readNumber(received[0]?.id, NaN);
+  return first > last ? [...held, ...received] : received;
 }
 
 /** Whether the stored section is one a guest may not see. */

@@ -1,5 +1,6 @@
 import type { App } from '../core/app';
 import { LS_APPEALS } from '../core/keys';
+import type { ApiResult } from '../../contract/methods';
 import type { Appeal } from '../../contract/records';
 import { isRecord, readNumber, readText, records, sameId, shownText } from '../core/read';
 import { byId, closestTo, el } from '../ui/dom';
@@ -137,16 +138,22 @@ export class SupportChat {
     if (text === '' || this.stopSendChat) return;
     this.stopSendChat = true;
     this.send.disabled = true;
-    let data: unknown;
+    let result: ApiResult | undefined;
     try {
       const message = { id: this.appealsId, message: text };
-      data = (await this.app.api.api('sendMessageChat', message, { sayOffline: true }))?.data;
+      result = await this.app.api.api('sendMessageChat', message, { sayOffline: true });
     } finally {
       this.stopSendChat = false;
       this.send.disabled = false;
     }
-    // Without an answer the text stays in the field for another try.
-    if (!isRecord(data)) return;
+    const data = result?.data;
+    // Without an answer the text stays in the field for another try; a refusal (too many
+    // messages in a row) says why.
+    if (!isRecord(data)) {
+      if (result?.status === false && result.description)
+        this.app.popup.showPopup('Внимание', result.description, '');
+      return;
+    }
     this.appealsId = readNumber(data.id, this.appealsId);
     this.addMyChat(text, readText(data.time), readText(data.answer), 0);
     // What the customer typed while the message was on its way is theirs to keep.

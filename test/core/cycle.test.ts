@@ -338,6 +338,33 @@ describe('checkUpdates', () => {
     expect(stored(test, 'LS_CurrentUpdate')).toMatchObject(markers);
   });
 
+  it('adds the chat messages after the held ones to the thread, and takes one that does not follow whole', async () => {
+    const test = loggedIn({ LS_Appeals: [{ id: 1 }] });
+    const views = recordViews(test);
+    const chat = (ids: number[], hash: string) =>
+      ok({
+        news: [],
+        appeals: ids.map((id) => ({ id })),
+        appealsHash: hash,
+        offersHash: '',
+        transactions: [],
+      });
+    // The first answer of a run is the whole thread, though its message follows the held one.
+    test.service.next('getUpdates', chat([11], 'a1'));
+    test.service.next('getUpdates', chat([12, 13], 'a2'));
+    test.service.next('getUpdates', chat([11, 12, 13, 14], 'a3'));
+    await test.settle(2 * TICK_MS);
+    expect(views.filter((line) => line.startsWith('drawAppeals'))).toEqual([
+      'drawAppeals 11',
+      'drawAppeals 11,12,13',
+      'drawAppeals 11,12,13,14',
+    ]);
+    expect(stored(test, 'LS_Appeals')).toEqual([11, 12, 13, 14].map((id) => ({ id })));
+    expect(syncRequests(test).map((data) => (data as { appealsHash: string }).appealsHash)).toEqual(
+      ['', 'a1', 'a2'],
+    );
+  });
+
   it('opens the news or the offer a push message named, once its list arrived', async () => {
     const test = loggedIn({ news_push: '2', offers_push: '22' });
     const views = recordViews(test);

@@ -207,6 +207,23 @@ describe('sendMessageChat', () => {
   );
 });
 
+describe('a refused message', () => {
+  it('says why, and keeps the text for another try', async () => {
+    const test = chatApp();
+    const field = test.byId<HTMLTextAreaElement>('feedback-message-m');
+    field.value = 'Вопрос';
+    test.service.next('sendMessageChat', refuse('Слишком много сообщений. Повторите через 1 мин.'));
+    test.tap('send_chat');
+    await test.settle();
+    expect(test.byId('popupTitle').textContent).toBe('Внимание');
+    expect(test.byId('popupDescription').textContent).toBe(
+      'Слишком много сообщений. Повторите через 1 мин.',
+    );
+    expect(field.value).toBe('Вопрос');
+    expect(thread(test)).toEqual([]);
+  });
+});
+
 describe('ways into the chat', () => {
   it.each([
     ['the bell screen', (test: TestApp) => test.tap('notifications__support')],
