@@ -1,23 +1,11 @@
+import { apiMethods as contract } from '../../contract/methods';
 import type { City } from '../../contract/records';
 import { checkCall, startCall, type RegistrationPayload } from '../calls';
 import { day, isCalendarDay, phoneDigits } from '../format';
 import { openSession } from '../ledger';
 import { tooManyAttempts, type Reservation } from '../limits';
 import { hashPassword, verifyPassword } from '../secrets';
-import {
-  guest,
-  member,
-  noData,
-  ok,
-  phone11,
-  record,
-  refuse,
-  text,
-  type Ctx,
-  type MethodTable,
-} from './define';
-
-const maskedPhone = text(16, { pattern: '^\\+7\\([0-9]{3}\\)[0-9]{3}-[0-9]{2}-[0-9]{2}$' });
+import { guest, member, ok, refuse, type Ctx, type MethodTable } from './define';
 
 /** Counts the attempt against the phone and the address of this group before it is evaluated. */
 function reserve(ctx: Ctx, group: string, phone: string): Reservation {
@@ -37,70 +25,56 @@ export const accountMethods: MethodTable<
   | 'startCallConfirm'
   | 'requestCheckAuthNewTel'
 > = {
-  authorization: guest(
-    record({ phone: phone11, pass: text(200) }),
-    async ({ phone, pass }, ctx) => {
-      const attempt = reserve(ctx, 'authorization', phone);
-      if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
-      const customer = ctx.repo.customerByPhone(phone);
-      // A missing customer costs the same scrypt as a wrong password, so timing tells nothing.
-      const valid = await verifyPassword(pass, customer?.pass_hash ?? DUMMY_HASH);
-      if (!customer || !valid) return refuse('Неверный номер телефона или пароль');
-      // Only failures count against the phone; a customer who logs in often is not limited.
-      ctx.limiter.release(attempt);
-      return ok({ token: openSession(ctx.repo, customer.id, ctx.settings.now()) }, 'Вы вошли');
-    },
-  ),
+  authorization: guest(contract.authorization.request, async ({ phone, pass }, ctx) => {
+    const attempt = reserve(ctx, 'authorization', phone);
+    if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
+    const customer = ctx.repo.customerByPhone(phone);
+    // A missing customer costs the same scrypt as a wrong password, so timing tells nothing.
+    const valid = await verifyPassword(pass, customer?.pass_hash ?? DUMMY_HASH);
+    if (!customer || !valid) return refuse('Неверный номер телефона или пароль');
+    // Only failures count against the phone; a customer who logs in often is not limited.
+    ctx.limiter.release(attempt);
+    return ok({ token: openSession(ctx.repo, customer.id, ctx.settings.now()) }, 'Вы вошли');
+  }),
 
-  logOff: member(noData, (_data, ctx, session) => {
+  logOff: member(contract.logOff.request, (_data, ctx, session) => {
     ctx.repo.deleteSession(session.token_hash);
     ctx.views.forgetSession(session.token_hash);
     return ok(undefined, 'Вы вышли из аккаунта');
   }),
 
-  deleteAccount: member(noData, (_data, ctx, session) => {
+  deleteAccount: member(contract.deleteAccount.request, (_data, ctx, session) => {
     ctx.repo.deleteCustomer(session.customer_id);
     // Every session of the customer went with the account.
     ctx.views.clear();
     return ok(undefined, 'Аккаунт удалён');
   }),
 
-  getCities: guest(noData, (_data, ctx) => ok<City[]>(ctx.repo.cities())),
+  getCities: guest(contract.getCities.request, (_data, ctx) => ok<City[]>(ctx.repo.cities())),
 
-  api_registration: guest(
-    record({
-      phone: phone11,
-      birthdate: text(10),
-      pass: text(200, { minLength: 6 }),
-      firstname: text(100),
-      discount: { type: 'integer' },
-      email: text(200),
-      city: text(20),
-    }),
-    async (data, ctx) => {
-      const attempt = reserve(ctx, 'call', data.phone);
-      if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
-      if (!isCalendarDay(data.birthdate) || data.birthdate > today(ctx)) {
-        return refuse('Укажите дату рождения в виде дд-мм-гггг');
-      }
-      if (data.email !== '' && !isEmail(data.email)) return refuse('Проверьте адрес e-mail');
-      if (ctx.repo.customerByPhone(data.phone)) {
-        return refuse('Этот номер уже зарегистрирован. Войдите или восстановите пароль.');
-      }
-      const city = data.city === '' ? ctx.repo.defaultCity() : cityOf(ctx, data.city);
-      if (!city) return refuse('Выберите город из списка');
-      const payload: RegistrationPayload = {
-        passHash: await hashPassword(data.pass),
-        birthdate: data.birthdate,
-        firstname: data.firstname.trim(),
-        email: data.email.trim(),
-        city: city.title,
-      };
-      return startCall(ctx.repo, ctx.settings, 'registration', data.phone, payload);
-    },
-  ),
+  api_registration: guest(contract.api_registration.request, async (data, ctx) => {
+    const attempt = reserve(ctx, 'call', data.phone);
+    if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
+    if (!isCalendarDay(data.birthdate) || data.birthdate > today(ctx)) {
+      return refuse('Укажите дату рождения в виде дд-мм-гггг');
+    }
+    if (data.email !== '' && !isEmail(data.email)) return refuse('Проверьте адрес e-mail');
+    if (ctx.repo.customerByPhone(data.phone)) {
+      return refuse('Этот номер уже зарегистрирован. Войдите или восстановите пароль.');
+    }
+    const city = data.city === '' ? ctx.repo.defaultCity() : cityOf(ctx, data.city);
+    if (!city) return refuse('Выберите город из списка');
+    const payload: RegistrationPayload = {
+      passHash: await hashPassword(data.pass),
+      birthdate: data.birthdate,
+      firstname: data.firstname.trim(),
+      email: data.email.trim(),
+      city: city.title,
+    };
+    return startCall(ctx.repo, ctx.settings, 'registration', data.phone, payload);
+  }),
 
-  startCallConfirm: guest(record({ phone: maskedPhone }), ({ phone }, ctx) => {
+  startCallConfirm: guest(contract.startCallConfirm.request, ({ phone }, ctx) => {
     const digits = phoneDigits(phone) ?? '';
     const attempt = reserve(ctx, 'call', digits);
     if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
@@ -112,7 +86,7 @@ export const accountMethods: MethodTable<
 
   // The app sends back the phone as its starting flow sent it: digits or the masked form.
   requestCheckAuthNewTel: guest(
-    record({ callId: text(64, { minLength: 1 }), phone: text(16) }),
+    contract.requestCheckAuthNewTel.request,
     ({ callId, phone }, ctx) => {
       const digits = phoneDigits(phone);
       if (!digits) return refuse('Звонок не найден. Запросите новый звонок.');
