@@ -4,8 +4,8 @@
  * them. The method names are the service's and are sent letter for letter (the service spells
  * "readNotificaton" that way). The app imports only the types of this module.
  */
-import { Type, type Static, type TSchema } from 'typebox';
-import { City, ReferData, SyncRequest, Updates } from './records';
+import { Type, type Static, type TObject, type TSchema } from 'typebox';
+import { City, ReferData, SyncRequest, Updates } from './records.ts';
 
 const text = (maxLength: number, options: object = {}) => Type.String({ maxLength, ...options });
 const phone11 = Type.String({
@@ -76,7 +76,7 @@ interface MethodContract {
   /** The `data` of a successful answer. */
   answer: TSchema;
   /** Members beside `data` that a successful answer carries. */
-  beside?: TSchema;
+  beside?: TObject;
   /** True when the method changes what the service holds. */
   writes: boolean;
 }
@@ -87,7 +87,7 @@ const method = <R extends TSchema, A extends TSchema>(
   summary: string,
   request: R,
   answer: A,
-  beside?: TSchema,
+  beside?: TObject,
 ) => ({ session, writes, summary, request, answer, ...(beside ? { beside } : {}) });
 
 /** The contract of each method; the service takes its request schemas from here. */
@@ -297,8 +297,8 @@ export const Envelope = Type.Object({
   ),
 });
 
-/** The answer of every service call, without its `data`. */
-export const ResultHead = Type.Object({
+/** The members every answer has. */
+const head = {
   status: Type.Boolean({ description: 'True when the service carried out the method.' }),
   description: Type.Optional(
     Type.String({
@@ -306,9 +306,14 @@ export const ResultHead = Type.Object({
         'A message for the customer; the app shows a refusal’s in a popup, so a refusal carries one.',
     }),
   ),
-  ...CallStarted.properties,
+};
+
+/** The answer of every service call, without its `data`. */
+export const ResultHead = Type.Object({
+  ...head,
   call_id: Type.Optional(CallStarted.properties.call_id),
   confirmationNumber: Type.Optional(CallStarted.properties.confirmationNumber),
+  qrCodeUri: CallStarted.properties.qrCodeUri,
 });
 
 type Head = Static<typeof ResultHead>;
@@ -316,4 +321,29 @@ type Head = Static<typeof ResultHead>;
 /** The answer of every service call. */
 export interface ApiResult<D = unknown> extends Head {
   data?: D;
+}
+
+/** A refusal: the app shows its `description`, so a refusal carries one. */
+export const Refusal = Type.Object(
+  {
+    status: Type.Literal(false),
+    description: Type.String({ minLength: 1, description: 'Why, for the customer (Russian).' }),
+    data: Type.Optional(Type.Unknown()),
+  },
+  { description: 'The method was not carried out.' },
+);
+
+/** The whole answer of a method that was carried out, as the app reads it. */
+export function successSchema(name: ApiMethod): TObject {
+  const contract: MethodContract = apiMethods[name];
+  const { answer, beside } = contract;
+  return Type.Object(
+    {
+      ...head,
+      status: Type.Literal(true),
+      data: answer === Unread ? Type.Optional(answer) : answer,
+      ...beside?.properties,
+    },
+    { description: `The answer of "${name}" when it was carried out.` },
+  );
 }
