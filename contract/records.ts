@@ -344,7 +344,7 @@ const withHash = (list: string, hashName: string) => ({
 });
 /** A non-empty list is taken with its hash: without one, the app would ask for it again. */
 const hashOfList = (list: string, hashName: string) => ({
-  if: { properties: { [list]: { type: 'array', minItems: 1 } } },
+  if: { required: [list], properties: { [list]: { type: 'array', minItems: 1 } } },
   then: present(hashName),
 });
 const recordWithHash = (member: string, hashName: string) => ({
@@ -406,6 +406,7 @@ export const Updates = Type.Object(
       withHash('stores', 'storesHash'),
       withHash('notifications', 'notifyHash'),
       withHash('purchases', 'lastPurchase'),
+      hashOfList('purchases', 'lastPurchase'),
       recordWithHash('personal', 'personalHash'),
       recordWithHash('wallet', 'walletHash'),
     ],
