@@ -56,6 +56,25 @@ export default tseslint.config(
     rules: noHtmlSinks,
   },
   {
+    // The contract's schemas and their library serve the service and the build; the app takes
+    // only their types, so none of it reaches the page's first script.
+    files: ['src/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['typebox', 'typebox/*', '**/contract/records', '**/contract/methods'],
+              allowTypeImports: true,
+              message: 'The app imports only types from the contract: use `import type`.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/platform/sanitizer.ts'],
     rules: { 'no-restricted-syntax': 'off' },
   },

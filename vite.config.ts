@@ -6,6 +6,7 @@ import { defineConfig, type Plugin } from 'vitest/config';
 import { HASHED_ASSET } from './contract/assets.ts';
 import { BOOT_SCRIPT } from './src/boot.ts';
 import { contentSecurityPolicy } from './contract/csp.ts';
+import { OPENAPI_PATH, openApiDocument } from './contract/openapi.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
 import { assembleShell, includedPaths, markupTree } from './scripts/shell.ts';
 
@@ -72,6 +73,21 @@ function shell(): Plugin {
           `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${csp}" />`,
         );
       },
+    },
+  };
+}
+
+/** The API document beside the app, for whoever serves the build without the local service. */
+function apiDocument(): Plugin {
+  return {
+    name: 'loyalty-api-document',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: OPENAPI_PATH.slice(1),
+        source: JSON.stringify(openApiDocument(), null, 2),
+      });
     },
   };
 }
@@ -193,7 +209,7 @@ function chunkPrefix(moduleIds: readonly string[]): string {
 
 export default defineConfig({
   // The worker is written when the bundle closes; the compression runs after it (order: post).
-  plugins: [shell(), firstScreen(), offlineShell(), precompressPlugin()],
+  plugins: [shell(), firstScreen(), apiDocument(), offlineShell(), precompressPlugin()],
   server: {
     proxy: Object.fromEntries(servicePaths.map((path) => [path, serviceUrl])),
   },

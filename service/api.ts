@@ -9,6 +9,7 @@ import { messageMethods } from './methods/messages';
 import { profileMethods } from './methods/profile';
 import { syncMethods } from './methods/sync';
 import { liveSession } from './ledger';
+import { registerOpenApi } from './openapi';
 import { tokenHash } from './secrets';
 import { addVary } from './vary';
 
@@ -96,11 +97,15 @@ function bearer(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-/** Registers `POST /api`: the envelope, the session, the method's schema, then the method. */
+/**
+ * Registers `POST /api` (the envelope, the session, the method's schema, then the method) and
+ * the document that describes it.
+ */
 export function registerApi(
   app: FastifyInstance,
   context: (request: FastifyRequest, source: string | null) => Ctx,
 ): void {
+  registerOpenApi(app);
   app.post('/api', async (request, reply) => {
     if (!validateEnvelope(request.body)) {
       return sendRefusal(reply, 400, 'Неверный запрос: ожидается {method, data, source}');

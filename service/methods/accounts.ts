@@ -1,23 +1,11 @@
+import { apiMethods as contract } from '../../contract/methods';
 import type { City } from '../../contract/records';
 import { checkCall, startCall, type RegistrationPayload } from '../calls';
 import { day, isCalendarDay, phoneDigits } from '../format';
 import { openSession } from '../ledger';
 import { phoneDelayMs, tooManyAttempts, UNLIMITED, type Reservation } from '../limits';
 import { hashPassword, verifyPassword } from '../secrets';
-import {
-  guest,
-  member,
-  noData,
-  ok,
-  phone11,
-  record,
-  refuse,
-  text,
-  type Ctx,
-  type MethodTable,
-} from './define';
-
-const maskedPhone = text(16, { pattern: '^\\+7\\([0-9]{3}\\)[0-9]{3}-[0-9]{2}-[0-9]{2}$' });
+import { guest, member, ok, refuse, type Ctx, type MethodTable } from './define';
 
 /**
  * Counts a call asked before it is evaluated: against the phone from this address and against
@@ -49,85 +37,71 @@ export const accountMethods: MethodTable<
   | 'startCallConfirm'
   | 'requestCheckAuthNewTel'
 > = {
-  authorization: guest(
-    record({ phone: phone11, pass: text(200) }),
-    async ({ phone, pass }, ctx) => {
-      const { perPhone, perAddress, loginsPerPhone } = ctx.settings.limits;
-      // Every login counts against the address, a success too: no address opens sessions by
-      // the thousand.
-      const any = ctx.limiter.reserve([
-        { key: `authorization:address:${ctx.address}`, max: perAddress },
-      ]);
-      if ('waitSeconds' in any) return refuse(tooManyAttempts(any.waitSeconds));
-      const failure = ctx.limiter.reserve([
-        { key: `authorization:pair:${phone}:${ctx.address}`, max: perPhone },
-        { key: `authorization:phone:${phone}`, max: UNLIMITED },
-      ]);
-      if ('waitSeconds' in failure) return refuse(tooManyAttempts(failure.waitSeconds));
-      await passwordDelay(ctx, phone);
-      const customer = ctx.repo.customerByPhone(phone);
-      // A missing customer costs the same scrypt as a wrong password, so timing tells nothing.
-      const valid = await verifyPassword(pass, customer?.pass_hash ?? DUMMY_HASH);
-      if (!customer || !valid) return refuse('Неверный номер телефона или пароль');
-      // A success is no failure; it counts among the phone's logins instead.
-      ctx.limiter.release(failure);
-      const login = ctx.limiter.reserve([{ key: `login:phone:${phone}`, max: loginsPerPhone }]);
-      if ('waitSeconds' in login) return refuse(tooManyAttempts(login.waitSeconds));
-      const { now, sessionsPerCustomer } = ctx.settings;
-      const token = openSession(ctx.repo, ctx.views, customer.id, now(), sessionsPerCustomer);
-      return ok({ token }, 'Вы вошли');
-    },
-  ),
+  authorization: guest(contract.authorization.request, async ({ phone, pass }, ctx) => {
+    const { perPhone, perAddress, loginsPerPhone } = ctx.settings.limits;
+    // Every login counts against the address, a success too: no address opens sessions by
+    // the thousand.
+    const any = ctx.limiter.reserve([
+      { key: `authorization:address:${ctx.address}`, max: perAddress },
+    ]);
+    if ('waitSeconds' in any) return refuse(tooManyAttempts(any.waitSeconds));
+    const failure = ctx.limiter.reserve([
+      { key: `authorization:pair:${phone}:${ctx.address}`, max: perPhone },
+      { key: `authorization:phone:${phone}`, max: UNLIMITED },
+    ]);
+    if ('waitSeconds' in failure) return refuse(tooManyAttempts(failure.waitSeconds));
+    await passwordDelay(ctx, phone);
+    const customer = ctx.repo.customerByPhone(phone);
+    // A missing customer costs the same scrypt as a wrong password, so timing tells nothing.
+    const valid = await verifyPassword(pass, customer?.pass_hash ?? DUMMY_HASH);
+    if (!customer || !valid) return refuse('Неверный номер телефона или пароль');
+    // A success is no failure; it counts among the phone's logins instead.
+    ctx.limiter.release(failure);
+    const login = ctx.limiter.reserve([{ key: `login:phone:${phone}`, max: loginsPerPhone }]);
+    if ('waitSeconds' in login) return refuse(tooManyAttempts(login.waitSeconds));
+    const { now, sessionsPerCustomer } = ctx.settings;
+    const token = openSession(ctx.repo, ctx.views, customer.id, now(), sessionsPerCustomer);
+    return ok({ token }, 'Вы вошли');
+  }),
 
-  logOff: member(noData, (_data, ctx, session) => {
+  logOff: member(contract.logOff.request, (_data, ctx, session) => {
     ctx.repo.deleteSession(session.token_hash);
     ctx.views.forgetSession(session.token_hash);
     return ok(undefined, 'Вы вышли из аккаунта');
   }),
 
-  deleteAccount: member(noData, (_data, ctx, session) => {
+  deleteAccount: member(contract.deleteAccount.request, (_data, ctx, session) => {
     ctx.repo.deleteCustomer(session.customer_id);
     // Every session of the customer went with the account.
     ctx.views.clear();
     return ok(undefined, 'Аккаунт удалён');
   }),
 
-  getCities: guest(noData, (_data, ctx) => ok<City[]>(ctx.repo.cities())),
+  getCities: guest(contract.getCities.request, (_data, ctx) => ok<City[]>(ctx.repo.cities())),
 
-  api_registration: guest(
-    record({
-      phone: phone11,
-      birthdate: text(10),
-      pass: text(200, { minLength: 6 }),
-      firstname: text(100),
-      discount: { type: 'integer' },
-      email: text(200),
-      city: text(20),
-    }),
-    async (data, ctx) => {
-      const attempt = reserve(ctx, 'call', data.phone);
-      if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
-      if (!isCalendarDay(data.birthdate) || data.birthdate > today(ctx)) {
-        return refuse('Укажите дату рождения в виде дд-мм-гггг');
-      }
-      if (data.email !== '' && !isEmail(data.email)) return refuse('Проверьте адрес e-mail');
-      if (ctx.repo.customerByPhone(data.phone)) {
-        return refuse('Этот номер уже зарегистрирован. Войдите или восстановите пароль.');
-      }
-      const city = data.city === '' ? ctx.repo.defaultCity() : cityOf(ctx, data.city);
-      if (!city) return refuse('Выберите город из списка');
-      const payload: RegistrationPayload = {
-        passHash: await hashPassword(data.pass),
-        birthdate: data.birthdate,
-        firstname: data.firstname.trim(),
-        email: data.email.trim(),
-        city: city.title,
-      };
-      return startCall(ctx.repo, ctx.settings, 'registration', data.phone, payload);
-    },
-  ),
+  api_registration: guest(contract.api_registration.request, async (data, ctx) => {
+    const attempt = reserve(ctx, 'call', data.phone);
+    if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
+    if (!isCalendarDay(data.birthdate) || data.birthdate > today(ctx)) {
+      return refuse('Укажите дату рождения в виде дд-мм-гггг');
+    }
+    if (data.email !== '' && !isEmail(data.email)) return refuse('Проверьте адрес e-mail');
+    if (ctx.repo.customerByPhone(data.phone)) {
+      return refuse('Этот номер уже зарегистрирован. Войдите или восстановите пароль.');
+    }
+    const city = data.city === '' ? ctx.repo.defaultCity() : cityOf(ctx, data.city);
+    if (!city) return refuse('Выберите город из списка');
+    const payload: RegistrationPayload = {
+      passHash: await hashPassword(data.pass),
+      birthdate: data.birthdate,
+      firstname: data.firstname.trim(),
+      email: data.email.trim(),
+      city: city.title,
+    };
+    return startCall(ctx.repo, ctx.settings, 'registration', data.phone, payload);
+  }),
 
-  startCallConfirm: guest(record({ phone: maskedPhone }), ({ phone }, ctx) => {
+  startCallConfirm: guest(contract.startCallConfirm.request, ({ phone }, ctx) => {
     const digits = phoneDigits(phone) ?? '';
     const attempt = reserve(ctx, 'call', digits);
     if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
@@ -139,7 +113,7 @@ export const accountMethods: MethodTable<
 
   // The app sends back the phone as its starting flow sent it: digits or the masked form.
   requestCheckAuthNewTel: guest(
-    record({ callId: text(64, { minLength: 1 }), phone: text(16) }),
+    contract.requestCheckAuthNewTel.request,
     ({ callId, phone }, ctx) => {
       const digits = phoneDigits(phone);
       if (!digits) return refuse('Звонок не найден. Запросите новый звонок.');

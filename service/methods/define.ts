@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { ApiMethod, ApiMethods, ApiResult } from '../../contract/methods';
+import type { ApiMethod, ApiMethods, ApiResult, apiMethods } from '../../contract/methods';
 import type { AttemptLimiter } from '../limits';
 import type { Repo, SessionRow } from '../repo';
 import type { Settings } from '../settings';
@@ -22,11 +22,11 @@ export type Answer<M extends ApiMethod> = ApiResult<ApiMethods[M]['answer']>;
 type Data<M extends ApiMethod> = ApiMethods[M]['request'];
 type Reply<M extends ApiMethod> = Answer<M> | Promise<Answer<M>>;
 
-/** A JSON schema of the method's `data`. */
-export type Schema = Record<string, unknown>;
+/** The JSON schema of the method's `data`: the contract's, which its request type comes from. */
+export type Schema<M extends ApiMethod> = (typeof apiMethods)[M]['request'];
 
 export interface MethodDef<M extends ApiMethod> {
-  schema: Schema;
+  schema: Schema<M>;
   /** True when the method needs a valid session token. */
   session: boolean;
   run: (data: Data<M>, ctx: Ctx, session: SessionRow | null) => Reply<M>;
@@ -36,7 +36,7 @@ export type MethodTable<K extends ApiMethod> = { [M in K]: MethodDef<M> };
 
 /** A method anyone may call; it sees the caller's session when one came along. */
 export function guest<M extends ApiMethod>(
-  schema: Schema,
+  schema: Schema<M>,
   run: (data: Data<M>, ctx: Ctx, session: SessionRow | null) => Reply<M>,
 ): MethodDef<M> {
   return { schema, session: false, run };
@@ -44,7 +44,7 @@ export function guest<M extends ApiMethod>(
 
 /** A method of a logged-in customer. */
 export function member<M extends ApiMethod>(
-  schema: Schema,
+  schema: Schema<M>,
   run: (data: Data<M>, ctx: Ctx, session: SessionRow) => Reply<M>,
 ): MethodDef<M> {
   return {
@@ -65,31 +65,3 @@ export function ok<D>(data?: D, description = ''): ApiResult<D> {
 export function refuse(description: string): ApiResult<never> {
   return { status: false, description };
 }
-
-/** Schema of the data of a method that takes none: the empty text (an empty record is taken too). */
-export const noData: Schema = {
-  anyOf: [{ const: '' }, { type: 'object', maxProperties: 0 }],
-};
-
-/** An object schema whose listed members are all required. */
-export function record(properties: Record<string, Schema>, optional: string[] = []): Schema {
-  return {
-    type: 'object',
-    properties,
-    required: Object.keys(properties).filter((key) => !optional.includes(key)),
-  };
-}
-
-export const text = (maxLength: number, extra: Schema = {}): Schema => ({
-  type: 'string',
-  maxLength,
-  ...extra,
-});
-export const phone11: Schema = { type: 'string', pattern: '^7[0-9]{10}$' };
-/** An id the app sends as a number or as its text. */
-export const idValue: Schema = {
-  anyOf: [
-    { type: 'integer', minimum: 0 },
-    { type: 'string', pattern: '^[0-9]{1,15}$' },
-  ],
-};

@@ -1,19 +1,8 @@
-import type { ChatSendData } from '../../contract/methods';
+import { apiMethods as contract, type ChatSendData } from '../../contract/methods';
 import { dateTime, phoneDigits } from '../format';
 import { tooManyAttempts, tooManyMessages, type Reservation } from '../limits';
 import type { SessionRow } from '../repo';
-import {
-  guest,
-  idValue,
-  member,
-  ok,
-  phone11,
-  record,
-  refuse,
-  text,
-  type Ctx,
-  type MethodTable,
-} from './define';
+import { guest, member, ok, refuse, type Ctx, type MethodTable } from './define';
 
 /** The author phone of the operator's messages; never a customer's. */
 export const OPERATOR_PHONE = '78005550000';
@@ -72,42 +61,39 @@ function reserveWrite(
 export const messageMethods: MethodTable<
   'sendMessageChat' | 'readallchat' | 'setFeedback' | 'readNotificaton' | 'readMailing' | 'errorLog'
 > = {
-  sendMessageChat: member(
-    record({ id: { type: 'integer', minimum: 0 }, message: text(2000, { minLength: 1 }) }),
-    ({ message }, ctx, session) => {
-      const customer = ctx.repo.customer(session.customer_id);
-      if (!customer) return refuse('Аккаунт не найден');
-      // Every message grows the thread for good; one customer must not fill the disk.
-      const { chatPerMinute, chatPerDay } = ctx.settings.limits;
-      const attempt = ctx.limiter.reserve([
-        { key: `chat:minute:customer:${customer.id}`, max: chatPerMinute, windowSeconds: 60 },
-        { key: `chat:day:customer:${customer.id}`, max: chatPerDay, windowSeconds: 86_400 },
-      ]);
-      if ('waitSeconds' in attempt) return refuse(tooManyMessages(attempt.waitSeconds));
-      const time = dateTime(ctx.settings.now());
-      const answer = automaticAnswer(message);
-      const id = ctx.repo.tx(() => {
-        const own = ctx.repo.addAppeal(customer.id, {
-          phone: customer.phone,
-          text: message,
-          date: time,
-          status: APPEAL_READ,
-        });
-        if (answer === undefined) return own;
-        return ctx.repo.addAppeal(customer.id, {
-          phone: OPERATOR_PHONE,
-          text: answer,
-          date: time,
-          status: APPEAL_READ,
-        });
+  sendMessageChat: member(contract.sendMessageChat.request, ({ message }, ctx, session) => {
+    const customer = ctx.repo.customer(session.customer_id);
+    if (!customer) return refuse('Аккаунт не найден');
+    // Every message grows the thread for good; one customer must not fill the disk.
+    const { chatPerMinute, chatPerDay } = ctx.settings.limits;
+    const attempt = ctx.limiter.reserve([
+      { key: `chat:minute:customer:${customer.id}`, max: chatPerMinute, windowSeconds: 60 },
+      { key: `chat:day:customer:${customer.id}`, max: chatPerDay, windowSeconds: 86_400 },
+    ]);
+    if ('waitSeconds' in attempt) return refuse(tooManyMessages(attempt.waitSeconds));
+    const time = dateTime(ctx.settings.now());
+    const answer = automaticAnswer(message);
+    const id = ctx.repo.tx(() => {
+      const own = ctx.repo.addAppeal(customer.id, {
+        phone: customer.phone,
+        text: message,
+        date: time,
+        status: APPEAL_READ,
       });
-      ctx.views.touch(customer.id, 'appeals');
-      const data: ChatSendData = answer === undefined ? { id, time } : { id, time, answer };
-      return ok(data, 'Сообщение отправлено');
-    },
-  ),
+      if (answer === undefined) return own;
+      return ctx.repo.addAppeal(customer.id, {
+        phone: OPERATOR_PHONE,
+        text: answer,
+        date: time,
+        status: APPEAL_READ,
+      });
+    });
+    ctx.views.touch(customer.id, 'appeals');
+    const data: ChatSendData = answer === undefined ? { id, time } : { id, time, answer };
+    return ok(data, 'Сообщение отправлено');
+  }),
 
-  readallchat: member(record({ phone: text(16) }), ({ phone }, ctx, session) => {
+  readallchat: member(contract.readallchat.request, ({ phone }, ctx, session) => {
     const customer = ctx.repo.customer(session.customer_id);
     if (!customer) return refuse('Аккаунт не найден');
     // The phone only names the thread; a customer may mark no thread but their own.
@@ -117,24 +103,15 @@ export const messageMethods: MethodTable<
     return ok();
   }),
 
-  setFeedback: guest(
-    record({
-      phone: phone11,
-      name: text(100),
-      email: text(200),
-      reason: { enum: ['Комментарий', 'Вопрос', 'Ошибка', 'Предложение'] },
-      message: text(5000, { minLength: 3 }),
-    }),
-    (data, ctx, session) => {
-      const { feedbackPerAddress, feedbackTotal } = ctx.settings.limits;
-      const attempt = reserveWrite(ctx, session, 'feedback', feedbackPerAddress, feedbackTotal);
-      if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
-      ctx.repo.addFeedback(session?.customer_id ?? null, data, dateTime(ctx.settings.now()));
-      return ok(undefined, 'Ваше сообщение передано оператору');
-    },
-  ),
+  setFeedback: guest(contract.setFeedback.request, (data, ctx, session) => {
+    const { feedbackPerAddress, feedbackTotal } = ctx.settings.limits;
+    const attempt = reserveWrite(ctx, session, 'feedback', feedbackPerAddress, feedbackTotal);
+    if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
+    ctx.repo.addFeedback(session?.customer_id ?? null, data, dateTime(ctx.settings.now()));
+    return ok(undefined, 'Ваше сообщение передано оператору');
+  }),
 
-  readNotificaton: member(record({ id: idValue }), ({ id }, ctx, session) => {
+  readNotificaton: member(contract.readNotificaton.request, ({ id }, ctx, session) => {
     const customerId = session.customer_id;
     if (!ctx.repo.notificationExists(customerId, Number(id)))
       return refuse('Уведомление не найдено');
@@ -143,19 +120,16 @@ export const messageMethods: MethodTable<
     return ok();
   }),
 
-  readMailing: member(
-    record({ id: { anyOf: [{ type: 'integer' }, text(64, { minLength: 1 })] } }),
-    ({ id }, ctx, session) => {
-      const at = dateTime(ctx.settings.now());
-      if (ctx.repo.readMailing(session.customer_id, String(id), at)) {
-        ctx.views.touch(session.customer_id, 'notify');
-      }
-      return ok();
-    },
-  ),
+  readMailing: member(contract.readMailing.request, ({ id }, ctx, session) => {
+    const at = dateTime(ctx.settings.now());
+    if (ctx.repo.readMailing(session.customer_id, String(id), at)) {
+      ctx.views.touch(session.customer_id, 'notify');
+    }
+    return ok();
+  }),
 
   // Kept for the developers; the report is never sent back.
-  errorLog: guest(record({ error: { type: 'string' } }), ({ error }, ctx, session) => {
+  errorLog: guest(contract.errorLog.request, ({ error }, ctx, session) => {
     const { errorsPerAddress, errorsTotal } = ctx.settings.limits;
     const attempt = reserveWrite(ctx, session, 'error', errorsPerAddress, errorsTotal);
     if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));

@@ -1,9 +1,10 @@
+import { apiMethods as contract } from '../../contract/methods';
 import type { ReferData } from '../../contract/records';
 import { tooManyAttempts } from '../limits';
 import { hashPassword } from '../secrets';
 import { publicUrl } from '../settings';
 import { isEmail } from './accounts';
-import { member, noData, ok, record, refuse, text, type MethodTable } from './define';
+import { member, ok, refuse, type MethodTable } from './define';
 
 const CARD_REFUSED = 'Эту карту нельзя привязать. Проверьте номер или обратитесь в магазин.';
 const PASSWORD_TOO_SHORT = 'Пароль должен содержать не менее 6 символов. Данные не сохранены.';
@@ -11,53 +12,39 @@ const PASSWORD_TOO_SHORT = 'Пароль должен содержать не м
 export const profileMethods: MethodTable<
   'changePassword' | 'changeEnableNotify' | 'changeFavoriteStore' | 'setCard' | 'getReferLink'
 > = {
-  changePassword: member(
-    record({
-      new_password: text(200),
-      sex: { enum: ['1', '2', 0, '0', 1, 2] },
-      store: text(15, { pattern: '^[0-9]+$' }),
-      city: text(100),
-      email: text(200),
-      firstname: text(100),
-      middlename: text(100),
-      lastname: text(100),
-    }),
-    async (data, ctx, session) => {
-      const customer = ctx.repo.customer(session.customer_id);
-      if (!customer) return refuse('Аккаунт не найден');
-      // The app sends the typed password even when its own check failed; never store a short one.
-      if (data.new_password !== '' && data.new_password.length < 6)
-        return refuse(PASSWORD_TOO_SHORT);
-      if (data.email !== '' && !isEmail(data.email.trim())) return refuse('Проверьте адрес e-mail');
-      const city = data.city === '' ? customer.city : ctx.repo.cityByTitle(data.city)?.title;
-      if (city === undefined) return refuse('Выберите город из списка');
-      if (data.store !== '0' && !ctx.repo.storeExists(data.store))
-        return refuse('Магазин не найден');
-      const passHash = data.new_password === '' ? null : await hashPassword(data.new_password);
-      ctx.repo.tx(() => {
-        ctx.repo.setProfile(customer.id, {
-          firstname: data.firstname.trim(),
-          middlename: data.middlename.trim(),
-          lastname: data.lastname.trim(),
-          email: data.email.trim(),
-          sex: Number(data.sex),
-          city,
-          fav_store: Number(data.store),
-        });
-        if (passHash) {
-          ctx.repo.setPassword(customer.id, passHash);
-          // Whoever knew the old password, or holds a lost phone, is logged out; this app stays.
-          ctx.repo.deleteOtherSessions(customer.id, session.token_hash);
-        }
+  changePassword: member(contract.changePassword.request, async (data, ctx, session) => {
+    const customer = ctx.repo.customer(session.customer_id);
+    if (!customer) return refuse('Аккаунт не найден');
+    // The app sends the typed password even when its own check failed; never store a short one.
+    if (data.new_password !== '' && data.new_password.length < 6) return refuse(PASSWORD_TOO_SHORT);
+    if (data.email !== '' && !isEmail(data.email.trim())) return refuse('Проверьте адрес e-mail');
+    const city = data.city === '' ? customer.city : ctx.repo.cityByTitle(data.city)?.title;
+    if (city === undefined) return refuse('Выберите город из списка');
+    if (data.store !== '0' && !ctx.repo.storeExists(data.store)) return refuse('Магазин не найден');
+    const passHash = data.new_password === '' ? null : await hashPassword(data.new_password);
+    ctx.repo.tx(() => {
+      ctx.repo.setProfile(customer.id, {
+        firstname: data.firstname.trim(),
+        middlename: data.middlename.trim(),
+        lastname: data.lastname.trim(),
+        email: data.email.trim(),
+        sex: Number(data.sex),
+        city,
+        fav_store: Number(data.store),
       });
-      if (passHash) ctx.views.forgetOtherSessions(customer.id, session.token_hash);
-      ctx.views.touch(customer.id, 'personal');
-      return ok(undefined, passHash ? 'Данные и пароль сохранены' : 'Данные сохранены');
-    },
-  ),
+      if (passHash) {
+        ctx.repo.setPassword(customer.id, passHash);
+        // Whoever knew the old password, or holds a lost phone, is logged out; this app stays.
+        ctx.repo.deleteOtherSessions(customer.id, session.token_hash);
+      }
+    });
+    if (passHash) ctx.views.forgetOtherSessions(customer.id, session.token_hash);
+    ctx.views.touch(customer.id, 'personal');
+    return ok(undefined, passHash ? 'Данные и пароль сохранены' : 'Данные сохранены');
+  }),
 
   changeEnableNotify: member(
-    record({ value: { enum: [0, 1] }, type: { enum: ['push', 'sms', 'email'] } }),
+    contract.changeEnableNotify.request,
     ({ value, type }, ctx, session) => {
       ctx.repo.setNotify(session.customer_id, type, value);
       ctx.views.touch(session.customer_id, 'personal');
@@ -66,17 +53,14 @@ export const profileMethods: MethodTable<
     },
   ),
 
-  changeFavoriteStore: member(
-    record({ store: { type: 'integer', minimum: 0 } }),
-    ({ store }, ctx, session) => {
-      if (store !== 0 && !ctx.repo.storeExists(String(store))) return refuse('Магазин не найден');
-      ctx.repo.setFavStore(session.customer_id, store);
-      ctx.views.touch(session.customer_id, 'personal');
-      return ok(undefined, store === 0 ? 'Любимый магазин не выбран' : 'Любимый магазин сохранён');
-    },
-  ),
+  changeFavoriteStore: member(contract.changeFavoriteStore.request, ({ store }, ctx, session) => {
+    if (store !== 0 && !ctx.repo.storeExists(String(store))) return refuse('Магазин не найден');
+    ctx.repo.setFavStore(session.customer_id, store);
+    ctx.views.touch(session.customer_id, 'personal');
+    return ok(undefined, store === 0 ? 'Любимый магазин не выбран' : 'Любимый магазин сохранён');
+  }),
 
-  setCard: member(record({ card_number: text(200) }), ({ card_number }, ctx, session) => {
+  setCard: member(contract.setCard.request, ({ card_number }, ctx, session) => {
     const card = card_number.trim();
     if (!/^[0-9]{10,20}$/.test(card))
       return refuse('Не удалось прочитать номер карты. Попробуйте ещё раз.');
@@ -96,7 +80,7 @@ export const profileMethods: MethodTable<
     return ok(undefined, 'Карта привязана к вашему аккаунту');
   }),
 
-  getReferLink: member(noData, (_data, ctx, session) => {
+  getReferLink: member(contract.getReferLink.request, (_data, ctx, session) => {
     const customer = ctx.repo.customer(session.customer_id);
     if (!customer) return refuse('Аккаунт не найден');
     const link = `${publicUrl(ctx.settings)}/application?ref=${customer.refer_code}`;

@@ -1,29 +1,11 @@
+import { apiMethods as contract } from '../../contract/methods';
 import type { SyncRequest, Updates } from '../../contract/records';
 import { applyDueExpiries } from '../ledger';
 import type { SessionRow } from '../repo';
-import { member, noData, ok, record, refuse, text, type Ctx, type MethodTable } from './define';
+import { member, ok, refuse, type Ctx, type MethodTable } from './define';
 
 /** Sent with every answer; the app stores it as it came. */
 export const SERVER_VERSION = { service: 'korvena-local', api: 1 };
-
-const hash = text(64);
-const syncSchema = record(
-  {
-    personalHash: hash,
-    walletHash: hash,
-    storesHash: hash,
-    notifyHash: hash,
-    newsHash: hash,
-    appealsHash: hash,
-    offersHash: hash,
-    lastPurchase: hash,
-    lastTransaction: hash,
-    pushId: { anyOf: [{ type: 'null' }, text(4096)] },
-    version: { anyOf: [{ type: 'null' }, text(64), { type: 'number' }] },
-    clientDevice: { anyOf: [{ type: 'null' }, text(1024)] },
-  },
-  ['version', 'clientDevice'],
-);
 
 const dateMarker = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
@@ -109,12 +91,10 @@ function noteDevice(req: SyncRequest, ctx: Ctx, session: SessionRow): void {
   Object.assign(session, { push_id: req.pushId, app_version: version, client_device: device });
 }
 
-const idText = record({ id: text(15, { pattern: '^[0-9]+$' }) });
-
 export const syncMethods: MethodTable<
   'getUpdates' | 'updateWalletData' | 'disablePurchase' | 'disableTransaction'
 > = {
-  getUpdates: member(syncSchema, (req, ctx, session) => {
+  getUpdates: member(contract.getUpdates.request, (req, ctx, session) => {
     const data = updates(req, ctx, session.customer_id);
     if (!data) return refuse('Аккаунт не найден. Войдите снова.');
     noteDevice(req, ctx, session);
@@ -122,20 +102,20 @@ export const syncMethods: MethodTable<
   }),
 
   // The chain's processing would be asked here; locally it burns bonuses whose day has come.
-  updateWalletData: member(noData, (_data, ctx, session) => {
+  updateWalletData: member(contract.updateWalletData.request, (_data, ctx, session) => {
     if (applyDueExpiries(ctx.repo, session.customer_id, ctx.settings.now())) {
       ctx.views.touch(session.customer_id, 'wallet', 'history');
     }
     return ok();
   }),
 
-  disablePurchase: member(idText, ({ id }, ctx, session) => {
+  disablePurchase: member(contract.disablePurchase.request, ({ id }, ctx, session) => {
     if (!ctx.repo.hidePurchase(session.customer_id, Number(id))) return refuse('Чек не найден');
     ctx.views.touch(session.customer_id, 'history');
     return ok(undefined, 'Чек скрыт');
   }),
 
-  disableTransaction: member(idText, ({ id }, ctx, session) => {
+  disableTransaction: member(contract.disableTransaction.request, ({ id }, ctx, session) => {
     if (!ctx.repo.hideTransaction(session.customer_id, Number(id)))
       return refuse('Операция не найдена');
     ctx.views.touch(session.customer_id, 'history');

@@ -1,0 +1,78 @@
+import { Validator } from '@seriousme/openapi-schema-validator';
+import { Ajv } from 'ajv';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { examples } from '../../contract/examples';
+import { apiMethods, Refusal, successSchema, type ApiMethod } from '../../contract/methods';
+import { OPENAPI_PATH, openApiDocument } from '../../contract/openapi';
+import { NO_SESSION } from '../api';
+import { startService, type TestService } from './helpers';
+
+const methodNames = Object.keys(apiMethods) as ApiMethod[];
+
+describe('the API document', () => {
+  test('is a valid OpenAPI 3.1 document with a call and an answer of every method', async () => {
+    const document = openApiDocument();
+    const result = await new Validator().validate(document);
+    expect(result.errors ?? []).toEqual([]);
+    expect(result.valid).toBe(true);
+    const schemas = (document.components as { schemas: Record<string, unknown> }).schemas;
+    const missing = methodNames.filter(
+      (name) => !(`${name}.call` in schemas && `${name}.answer` in schemas),
+    );
+    expect(missing).toEqual([]);
+  });
+
+  test('has examples that satisfy their method’s schemas, as strictly as the service checks', () => {
+    const ajv = new Ajv({ strict: true, allErrors: true });
+    const refusal = ajv.compile(Refusal);
+    const faults: string[] = [];
+    for (const name of methodNames) {
+      const request = ajv.compile(apiMethods[name].request);
+      const success = ajv.compile(successSchema(name));
+      expect(examples[name].length, name).toBeGreaterThan(0);
+      for (const { summary, request: data, answer } of examples[name]) {
+        if (!request(data))
+          faults.push(`${name} "${summary}" request: ${ajv.errorsText(request.errors)}`);
+        const check = answer.status ? success : refusal;
+        if (!check(answer))
+          faults.push(`${name} "${summary}" answer: ${ajv.errorsText(check.errors)}`);
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+});
+
+describe('the service', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(() => service.close());
+
+  test(`serves the document at ${OPENAPI_PATH}, revalidated by its tag`, async () => {
+    const first = await service.app.inject({ method: 'GET', url: OPENAPI_PATH });
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(first.headers['cache-control']).toBe('no-cache');
+    expect(first.json()).toEqual(openApiDocument());
+    const again = await service.app.inject({
+      method: 'GET',
+      url: OPENAPI_PATH,
+      headers: { 'if-none-match': String(first.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+  });
+
+  test('asks for a session exactly for the methods the document says need one', async () => {
+    const wrong: string[] = [];
+    for (const name of methodNames) {
+      const [example] = examples[name];
+      if (!example) continue;
+      const answer = await service.call(name, example.request as never);
+      const refusedForSession = answer.status === false && answer.description === NO_SESSION;
+      if (refusedForSession !== apiMethods[name].session) wrong.push(name);
+    }
+    expect(wrong).toEqual([]);
+  });
+});
