@@ -1,5 +1,11 @@
 import type { City, ReferData, SyncRequest, Updates } from './records';
 
+/**
+ * The refusal of a call that needs a session when the token has none any more: it was ended at
+ * the service (a logout, a new password or a deletion on another device, or unused too long).
+ */
+export const NO_SESSION = 'Требуется вход в аккаунт';
+
 /** A method that takes no data sends the empty text in its place. */
 export type NoData = '';
 

@@ -133,11 +133,17 @@ export class UpdateCycle {
     const { startup, api } = this.app;
     if (!startup.bearerToken || !api.enableGetApi) return;
     const result = await this.getUpdates();
-    if (!result) return;
+    // An answer that ended the session (or came after it ended) has nothing left to draw.
+    if (!result || this.app.disposer.isDisposed) return;
     this.checkVersion();
     const section = this.app.store.getStor(LS_SECTION);
     if (result.status) this.applyUpdates(result, section);
-    else if (needsLogin(section)) this.logOff();
+    else if (needsLogin(section) && !api.failedAtService(result)) {
+      // The service refused the session: it ends here whatever a logout would answer, since a
+      // service that refuses the sync refuses the logout for the same reason.
+      this.app.login.endSession();
+      return;
+    }
     if (api.enableGetApi) await api.api('updateWalletData');
     this.draw('getMapsFile', () => this.app.views.getMapsFile?.());
   }
@@ -362,13 +368,6 @@ export class UpdateCycle {
     if (!this.viewNewApp) return;
     this.viewNewApp = false;
     if (Number(latest.trim()) > Number(versionApp)) this.app.overlays.showUpdate();
-  }
-
-  private logOff(): void {
-    // Not awaited: the call in flight keeps this tick from asking for the wallet data.
-    this.app.login
-      .logOff()
-      .catch((error: unknown) => this.app.platform.log.error('Logoff failed:', error));
   }
 
   /**
