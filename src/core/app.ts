@@ -126,6 +126,7 @@ export class App {
       bearerToken: () => this.startup.bearerToken,
       loadScreens: () => this.loadUnderLoader(),
       log,
+      switched: () => this.layers.followHistory(),
     });
     this.cycle = new UpdateCycle(this);
     this.navigator.setEntryAction('personal_update', () => void this.cycle.renderSections(true));
