@@ -61,6 +61,8 @@ export interface SyncViews {
   drawPersonal(personal: Contents['personal'], force: boolean): void;
   /** Says when the service last answered a sync (stored under its key). */
   drawFreshness(): void;
+  /** The same for the news section, which shows the cached news as well. */
+  drawNewsFreshness(): void;
   /** The feedback form's signature: the profile's first and middle names. */
   fillFeedbackName(name: string): void;
   updateFavoriteStore(): void;
@@ -247,6 +249,7 @@ export class UpdateCycle {
     store.setStor(LS_SYNCED_AT, String(Date.now()));
     this.renderSections();
     this.draw('drawFreshness', () => this.app.views.drawFreshness?.());
+    this.draw('drawNewsFreshness', () => this.app.views.drawNewsFreshness?.());
     this.draw('updateFavoriteStore', () => this.app.views.updateFavoriteStore?.());
     if (!this.firstSyncApplied) {
       this.firstSyncApplied = true;
