@@ -71,3 +71,57 @@ test('a whole number pasted into the phone field is read as that number', async 
     await expect(field).toHaveValue('+7(912)345-67-89');
   }
 });
+
+test("the browser's Back goes back through layers and sections, and leaves only from the wallet", async ({
+  page,
+}) => {
+  await logIn(page);
+  const section = (key: string) => expect(page.locator(`#${key}`)).toHaveClass(/active/);
+
+  // A store's card, then the directory's tab: Back closes the card, then goes home.
+  await page.locator('#bottomNav [data-section="stores"]').click();
+  const row = page.locator('#storesList .stores__store').first();
+  await expect(async () => {
+    await row.click();
+    await expect(page.locator('#storeMap')).toBeVisible({ timeout: 1_000 });
+  }).toPass();
+  await page.goBack();
+  await expect(page.locator('#storeMap')).toBeHidden();
+  await section('stores');
+  await page.goBack();
+  await section('wallet');
+
+  // The chat goes back to the profile, the profile to the wallet.
+  await page.locator('#bottomNav [data-section="personal"]').click();
+  await page.locator('#personal_feedback').click();
+  await section('feedback');
+  await page.goBack();
+  await section('personal');
+  await page.goBack();
+  await section('wallet');
+  await expect(page.locator('#popupOverlay')).toBeHidden();
+
+  // Nothing is left to go back to on the wallet: Back leaves the app, without a question.
+  await page.goBack();
+  await expect.poll(() => new URL(page.url()).pathname).not.toBe('/');
+});
+
+test("a guest's Back goes back from the registration form to the intro, then leaves", async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'мне исполнилось 18 лет' }).click();
+  await page.locator('#intro').getByRole('button', { name: 'Зарегистрироваться' }).click();
+  await expect(page.locator('#preregistration')).toHaveClass(/active/);
+  const city = page.locator('#city');
+  await expect(city.locator('option[disabled]')).toHaveCount(0);
+  await city.selectOption({ index: 1 });
+  await page.getByRole('button', { name: 'Готово' }).click();
+  await expect(page.locator('#registration')).toHaveClass(/active/);
+  await page.goBack();
+  await expect(page.locator('#preregistration')).toHaveClass(/active/);
+  await page.goBack();
+  await expect(page.locator('#intro')).toHaveClass(/active/);
+  await page.goBack();
+  await expect.poll(() => new URL(page.url()).pathname).not.toBe('/');
+});

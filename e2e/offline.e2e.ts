@@ -143,6 +143,17 @@ test('opened once online, the app starts in flight mode with the card, its QR, t
   }
   await look('75-offline-installed-start');
 
+  // «Акции» come from the cache as well, with the line on how fresh they are, not as grey cards.
+  await page.locator('#bottomNav [data-section="news"]').click();
+  const cards = page.locator('#news_list .news-card:not(.news-card--placeholder)');
+  await expect(cards).toHaveCount(shown.promotions);
+  await expect(page.locator('#news_list .news-card--placeholder')).toHaveCount(0);
+  await expect(page.locator('#newsFreshness')).toHaveText(
+    /^Нет связи — показаны данные на (?:\d{1,2} [а-я]+ )?\d{1,2}:\d{2}$/,
+  );
+  await look('76-offline-news');
+  await page.locator('#bottomNav [data-section="wallet"]').click();
+
   // The worker left the app's own calls to the network, where flight mode refused them.
   await expect.poll(() => api.length).toBeGreaterThan(0);
   expect(new Set(api)).toEqual(new Set(['refused']));

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { ApiMethod, ApiResult } from '../contract/methods';
+import { NO_SESSION } from '../contract/refusals';
 import { accountMethods } from './methods/accounts';
 import type { Ctx, MethodDef } from './methods/define';
 import { messageMethods } from './methods/messages';
@@ -42,7 +43,7 @@ const validateEnvelope = ajv.compile<Envelope>({
   required: ['method', 'data'],
 });
 
-export const NO_SESSION = 'Требуется вход в аккаунт';
+export { NO_SESSION };
 
 /** A refusal with the status code the client sees; the body is always an `ApiResult`. */
 export function sendRefusal(reply: FastifyReply, code: number, description: string): FastifyReply {

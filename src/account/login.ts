@@ -1,9 +1,19 @@
 import type { App } from '../core/app';
-import { LS_SECTION, LS_TOKEN } from '../core/keys';
+import { LS_SECTION, LS_SESSION_END, LS_TOKEN } from '../core/keys';
 import type { ApiResult } from '../../contract/methods';
 import { isRecord } from '../core/read';
-import { byId, el } from '../ui/dom';
+import { byId, el, setShown } from '../ui/dom';
 import { getPhoneNumbers } from '../ui/phone';
+
+/** The login screen's line after the service ended the session. */
+export const SESSION_ENDED_TEXT = 'Сеанс завершён — войдите снова';
+/** Said at the next start when a logout could not reach the service. */
+export const LOGOFF_OFFLINE_TEXT = 'Нет связи с сервером. Вы вышли из аккаунта на этом устройстве.';
+/** A logout waits no longer for the service: the customer leaves whatever it answers. */
+export const LOGOFF_WAIT_MS = 5_000;
+
+/** Why the last session ended, kept for the start after it. */
+type SessionEnd = { reason: 'ended'; phone: string } | { reason: 'offline' };
 
 /**
  * Login with phone and password, logout and account deletion. Each success changes the stored
@@ -14,10 +24,14 @@ export class Login {
   private readonly phone: HTMLInputElement;
   private readonly pass: HTMLInputElement;
   private readonly button: HTMLButtonElement;
+  private readonly ended: HTMLElement;
+  /** A logout is under way: a refusal of it for the session ends nothing else. */
+  private leaving = false;
 
   constructor(private readonly app: App) {
     const doc = app.platform.document;
     this.form = byId<HTMLFormElement>(doc, 'auth-form');
+    this.ended = byId(doc, 'auth-ended');
     this.phone = byId<HTMLInputElement>(doc, 'auth-phone-mask');
     this.pass = byId<HTMLInputElement>(doc, 'auth-pass');
     this.button = byId<HTMLButtonElement>(doc, 'auth-button');
@@ -59,13 +73,57 @@ export class Login {
     else popup.showPopup('', result.description || 'Не удалось войти. Попробуйте ещё раз.', '');
   }
 
-  /** Ends the session; a refusal or no answer leaves the customer logged in. */
+  /**
+   * Ends the session the customer asked to leave. The service is told if it can be, but the
+   * device leaves whatever it answers: a logout that "did nothing" kept a stale card and
+   * balance on a phone that was meant to be given away. Without connection the next start says
+   * so.
+   */
   async logOff(): Promise<ApiResult | undefined> {
     this.app.popup.showLoader();
-    const result = await this.app.api.api('logOff');
-    if (result?.status) this.restartEmpty();
-    else this.app.popup.hideLoader();
+    this.leaving = true;
+    let cancelWait = (): void => undefined;
+    const waited = new Promise<undefined>((resolve) => {
+      cancelWait = this.app.disposer.timeout(() => resolve(undefined), LOGOFF_WAIT_MS);
+    });
+    const result = await Promise.race([this.app.api.api('logOff'), waited]);
+    cancelWait();
+    if (this.app.disposer.isDisposed) return result;
+    const end: SessionEnd | undefined = result ? undefined : { reason: 'offline' };
+    this.app.restartEmpty((store) => {
+      if (end) store.setStor(LS_SESSION_END, end);
+    });
     return result;
+  }
+
+  /**
+   * The service said the session is gone (ended elsewhere, or unused too long): it ends here at
+   * once, without asking the service again, and the next start is the login screen with the
+   * customer's phone filled in.
+   */
+  endSession(): void {
+    if (this.app.disposer.isDisposed || this.leaving) return;
+    const personal = this.app.store.readContents()?.personal;
+    const phone = personal && typeof personal.phone === 'string' ? personal.phone : '';
+    const end: SessionEnd = { reason: 'ended', phone };
+    this.app.restartEmpty((store) => {
+      store.setStor(LS_SECTION, 'authorization');
+      store.setStor(LS_SESSION_END, end);
+    });
+  }
+
+  /** At start: why the last session ended, said once, on the screen the start shows. */
+  showSessionEnd(): void {
+    const { store, popup, phoneInput } = this.app;
+    const end = readSessionEnd(store.readJson(LS_SESSION_END));
+    store.delStor(LS_SESSION_END);
+    if (end?.reason === 'offline') popup.showPopup('', LOGOFF_OFFLINE_TEXT, '');
+    if (end?.reason !== 'ended' || this.app.startup.bearerToken) return;
+    this.ended.textContent = SESSION_ENDED_TEXT;
+    setShown(this.ended, true);
+    if (end.phone === '') return;
+    this.phone.value = getPhoneNumbers(end.phone);
+    phoneInput.setPhoneMask(this.phone);
   }
 
   /** Asks before the account is deleted; the safe answer is the main button. */
@@ -89,22 +147,24 @@ export class Login {
   /** Deletes the account at the service; a success restarts the app as a guest. */
   async apiDeleteAccount(): Promise<ApiResult | undefined> {
     const result = await this.app.api.api('deleteAccount');
-    if (result?.status) this.restartEmpty();
+    if (result?.status) this.app.restartEmpty();
     return result;
   }
 
   private startSession(token: string): void {
-    const { store } = this.app;
-    store.clearLocalStorage();
-    store.setStor(LS_TOKEN, token);
-    store.setStor(LS_SECTION, 'wallet');
-    this.app.reload();
+    this.app.restartEmpty((store) => {
+      store.setStor(LS_TOKEN, token);
+      store.setStor(LS_SECTION, 'wallet');
+    });
   }
+}
 
-  private restartEmpty(): void {
-    this.app.store.clearLocalStorage();
-    this.app.reload();
-  }
+/** A stored reason of a session's end; anything else reads as none. */
+function readSessionEnd(value: unknown): SessionEnd | undefined {
+  if (!isRecord(value)) return undefined;
+  if (value.reason === 'offline') return { reason: 'offline' };
+  if (value.reason !== 'ended') return undefined;
+  return { reason: 'ended', phone: typeof value.phone === 'string' ? value.phone : '' };
 }
 
 /** The token of an answer that hands out a session; one without a usable token starts none. */

@@ -1,5 +1,6 @@
 import type { Disposer } from './lifecycle';
 import type { ApiMethod, ApiMethods, ApiResult } from '../../contract/methods';
+import { NO_SESSION } from '../../contract/refusals';
 import { isRecord, parseJson } from './read';
 
 /** A call is abandoned when no answer arrived within this time. */
@@ -26,12 +27,15 @@ export interface ApiDeps {
   versionApp(): string | null;
   /** Tells the customer that the service cannot be reached. */
   sayOffline(message: string): void;
+  /** The service said the session of the token sent is gone: it ends on the device too. */
+  sessionEnded(): void;
 }
 
-/** What came back: a result, or none, and whether the service was reached at all. */
+/** What came back: a result, or none, whether the service was reached, and its HTTP status. */
 interface Exchange {
   result: ApiResult | undefined;
   reached: boolean;
+  status?: number;
 }
 
 /**
@@ -45,6 +49,8 @@ export class ApiClient {
   private pending = 0;
   private readonly controllers = new Set<AbortController>();
   private readonly connectionListeners: ((online: boolean) => void)[] = [];
+  /** Refusals that came from a failing service (5xx, or too busy), not from the service's rules. */
+  private readonly failures = new WeakSet<ApiResult>();
 
   constructor(private readonly deps: ApiDeps) {
     deps.disposer.add(() => this.controllers.forEach((controller) => controller.abort()));
@@ -64,22 +70,44 @@ export class ApiClient {
     data?: ApiMethods[M]['request'],
     options: CallOptions = {},
   ): Promise<ApiResult<ApiMethods[M]['answer']> | undefined> {
+    // An ended run asks nothing more: its answers would land after the store was cleared.
+    if (this.deps.disposer.isDisposed) return undefined;
     const controller = new AbortController();
     const cancelTimer = this.deps.disposer.timeout(() => controller.abort(), API_TIMEOUT_MS);
     this.pending += 1;
     this.controllers.add(controller);
     try {
-      const { result, reached } = await this.exchange(method, data ?? '', controller.signal);
+      const exchange = await this.exchange(method, data ?? '', controller.signal);
+      const { result, reached } = exchange;
       if (result) this.OnConnection();
       else this.OffConnection();
-      if (!reached && options.sayOffline && !this.deps.disposer.isDisposed)
-        this.deps.sayOffline(OFFLINE_MESSAGE);
+      if (this.deps.disposer.isDisposed) return undefined;
+      if (!reached && options.sayOffline) this.deps.sayOffline(OFFLINE_MESSAGE);
+      if (result) this.readRefusal(result, exchange.status);
       return result;
     } finally {
       this.pending -= 1;
       this.controllers.delete(controller);
       cancelTimer();
     }
+  }
+
+  /**
+   * Whether a refusal came from a service that could not carry the call out (an internal error,
+   * a gateway, too many requests) rather than from its rules: it says nothing about the session.
+   */
+  failedAtService(result: ApiResult): boolean {
+    return this.failures.has(result);
+  }
+
+  private readRefusal(result: ApiResult, status = 200): void {
+    if (result.status) return;
+    if (status >= 500 || status === 429) {
+      this.failures.add(result);
+      return;
+    }
+    const gone = status === 401 || result.description === NO_SESSION;
+    if (gone && this.deps.bearerToken() !== '') this.deps.sessionEnded();
   }
 
   /** Screens that show whether the service is reached (the balance or its busy dots). */
@@ -100,6 +128,7 @@ export class ApiClient {
   private async exchange(method: string, data: unknown, signal: AbortSignal): Promise<Exchange> {
     const body = JSON.stringify({ method, data, source: this.deps.versionApp() });
     let text: string;
+    let status: number;
     try {
       const response = await this.deps.fetch(this.deps.apiUrl, {
         method: 'POST',
@@ -110,12 +139,13 @@ export class ApiClient {
         body,
         signal,
       });
+      status = response.status;
       text = await response.text();
     } catch {
       // The network failed or the time-out abandoned the call: the service was not reached.
       return { result: undefined, reached: false };
     }
-    return { result: readResult(text), reached: true };
+    return { result: readResult(text), reached: true, status };
   }
 }
 

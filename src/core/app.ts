@@ -98,7 +98,7 @@ export class App {
       platform.map,
       platform.share,
     );
-    this.store = new LocalStore(platform.storage, platform.credentials);
+    this.store = new LocalStore(platform.storage, platform.credentials, disposer);
     this.sanitizer = createSanitizer(platform.window);
     this.startup = new Startup(this);
     this.api = new ApiClient({
@@ -108,6 +108,7 @@ export class App {
       bearerToken: () => this.startup.bearerToken,
       versionApp: () => this.startup.versionApp,
       sayOffline: (message) => this.popup.showPopup('', message, ''),
+      sessionEnded: () => this.login.endSession(),
     });
     const { history } = platform.window;
     this.layers = new Layers({ document, disposer, history, window: platform.window });
@@ -125,6 +126,7 @@ export class App {
       bearerToken: () => this.startup.bearerToken,
       loadScreens: () => this.loadUnderLoader(),
       log,
+      switched: () => this.layers.followHistory(),
     });
     this.cycle = new UpdateCycle(this);
     this.navigator.setEntryAction('personal_update', () => void this.cycle.renderSections(true));
@@ -253,6 +255,19 @@ export class App {
     this.platform.reload();
   }
 
+  /**
+   * Ends this run and starts again on an emptied store: every timer, listener, call and
+   * deferred drawing of the run is cancelled first, and the run's store refuses writes from
+   * then on, so nothing of it lands after the clear. `next` writes what the next start needs.
+   */
+  restartEmpty(next?: (store: LocalStore) => void): void {
+    this.dispose();
+    const store = new LocalStore(this.platform.storage, this.platform.credentials);
+    store.clearLocalStorage();
+    next?.(store);
+    this.reload();
+  }
+
   private loaded(): LaterModules {
     if (this.laterModules === undefined) throw new Error('The later screens are not loaded yet');
     return this.laterModules;
@@ -291,7 +306,8 @@ export class App {
         void this.arrived
           .then(() => {
             const view = views[key];
-            if (view !== stub) view?.(...args);
+            // A drawing handed over by a run that has ended since is dropped with it.
+            if (view !== stub && !this.disposer.isDisposed) view?.(...args);
           })
           .catch((error: unknown) => this.platform.log.error(`${key} failed:`, error));
       views[key] = stub;

@@ -61,6 +61,8 @@ export interface SyncViews {
   drawPersonal(personal: Contents['personal'], force: boolean): void;
   /** Says when the service last answered a sync (stored under its key). */
   drawFreshness(): void;
+  /** The same for the news section, which shows the cached news as well. */
+  drawNewsFreshness(): void;
   /** The feedback form's signature: the profile's first and middle names. */
   fillFeedbackName(name: string): void;
   updateFavoriteStore(): void;
@@ -135,11 +137,17 @@ export class UpdateCycle {
     const { startup, api } = this.app;
     if (!startup.bearerToken || !api.enableGetApi) return;
     const result = await this.getUpdates();
-    if (!result) return;
+    // An answer that ended the session (or came after it ended) has nothing left to draw.
+    if (!result || this.app.disposer.isDisposed) return;
     this.checkVersion();
     const section = this.app.store.getStor(LS_SECTION);
     if (result.status) this.applyUpdates(result, section);
-    else if (needsLogin(section)) this.logOff();
+    else if (needsLogin(section) && !api.failedAtService(result)) {
+      // The service refused the session: it ends here whatever a logout would answer, since a
+      // service that refuses the sync refuses the logout for the same reason.
+      this.app.login.endSession();
+      return;
+    }
     if (api.enableGetApi) await api.api('updateWalletData');
     this.draw('getMapsFile', () => this.app.views.getMapsFile?.());
   }
@@ -244,6 +252,7 @@ export class UpdateCycle {
     store.setStor(LS_SYNCED_AT, String(Date.now()));
     this.renderSections();
     this.draw('drawFreshness', () => this.app.views.drawFreshness?.());
+    this.draw('drawNewsFreshness', () => this.app.views.drawNewsFreshness?.());
     this.draw('updateFavoriteStore', () => this.app.views.updateFavoriteStore?.());
     if (!this.firstSyncApplied) {
       this.firstSyncApplied = true;
@@ -367,13 +376,6 @@ export class UpdateCycle {
     if (!this.viewNewApp) return;
     this.viewNewApp = false;
     if (Number(latest.trim()) > Number(versionApp)) this.app.overlays.showUpdate();
-  }
-
-  private logOff(): void {
-    // Not awaited: the call in flight keeps this tick from asking for the wallet data.
-    this.app.login
-      .logOff()
-      .catch((error: unknown) => this.app.platform.log.error('Logoff failed:', error));
   }
 
   /**

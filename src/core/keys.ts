@@ -60,6 +60,12 @@ export const LS_SYNCED_AT = 'LS_SyncedAt';
 /** The purchase history received, newest first and bounded, so a start offline still shows it. */
 export const LS_HISTORY = 'LS_History';
 
+/**
+ * Why the last session ended on this device, for the start after it (JSON `SessionEnd`): the
+ * service ended it, or a logout could not reach the service. Read and removed at that start.
+ */
+export const LS_SESSION_END = 'session_end';
+
 /** The drawn QR code of the card (`{ text, side, path }`), so a start needs no encoder. */
 export const LS_QR_PICTURE = 'LS_QrPicture';
 
@@ -89,4 +95,5 @@ export type StoreKey =
   | typeof LS_NEW_PUSH
   | typeof LS_SYNCED_AT
   | typeof LS_HISTORY
-  | typeof LS_QR_PICTURE;
+  | typeof LS_QR_PICTURE
+  | typeof LS_SESSION_END;

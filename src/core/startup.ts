@@ -55,6 +55,8 @@ export class Startup {
       purchases: 1,
     });
     this.bindControls();
+    // After the fields were set up: the phone field is filled in through its mask.
+    this.app.login.showSessionEnd();
     this.app.cycle.run(TICK_MS);
     this.walletStart();
   }

@@ -30,14 +30,24 @@ export function isEmpty(text: string | null | undefined): boolean {
   return typeof value === 'object' && Object.keys(value).length === 0;
 }
 
+/** The run a store serves: once it is over, nothing of it may write any more. */
+export interface StoreRun {
+  readonly isDisposed: boolean;
+}
+
 /**
  * The app's only persistent memory: a text key-value store on the device. The session token is
  * routed to the credential store under the same key, so callers treat it like any other key.
+ *
+ * A store made for a run refuses every write once that run is disposed: a timer or an answer
+ * of a run that was ended (a logout, a session the service ended) cannot put the previous
+ * customer's data back after the store was cleared for the next start.
  */
 export class LocalStore {
   constructor(
     private readonly storage: Storage,
     private readonly credentials: CredentialStore,
+    private readonly run?: StoreRun,
   ) {}
 
   /** The text stored under the key, or null when there is none. */
@@ -47,6 +57,7 @@ export class LocalStore {
 
   /** Stores the text form of the value: texts as they are, numbers as decimals, the rest as JSON. */
   setStor(key: StoreKey, value: unknown): void {
+    if (this.run?.isDisposed) return;
     const text = typeof value === 'string' ? value : JSON.stringify(value);
     if (key === LS_TOKEN) this.credentials.set(key, text);
     else this.storage.setItem(key, text);
@@ -54,12 +65,14 @@ export class LocalStore {
 
   /** Removes the key; a missing key is no error. */
   delStor(key: StoreKey): void {
+    if (this.run?.isDisposed) return;
     if (key === LS_TOKEN) this.credentials.delete(key);
     else this.storage.removeItem(key);
   }
 
   /** Removes every key, the session token included. */
   clearLocalStorage(): void {
+    if (this.run?.isDisposed) return;
     this.storage.clear();
     this.credentials.clear();
   }

@@ -5,6 +5,7 @@ import type { Appeal } from '../../contract/records';
 import { isRecord, readNumber, readText, records, sameId, shownText } from '../core/read';
 import { byId, closestTo, el } from '../ui/dom';
 import { serviceDay } from '../ui/dates';
+import { deviceType } from '../ui/overlays';
 
 /** An appeal of this status is an old one, folded until the customer opens the history. */
 const OLD = 2;
@@ -14,6 +15,14 @@ export function chatTime(date: unknown): string {
   const text = readText(date);
   const blank = text.search(/[ T]/);
   return blank < 0 ? '' : text.slice(blank + 1, blank + 6);
+}
+
+/** The day of a message as its separator shows it; one the service gave no time for is today's. */
+function messageDay(date: string): string {
+  if (/^\d{4}-\d{2}-\d{2}/.test(date)) return serviceDay(date);
+  const now = new Date();
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return `${pad(now.getDate())}.${pad(now.getMonth() + 1)}.${now.getFullYear()}`;
 }
 
 /**
@@ -36,6 +45,8 @@ export class SupportChat {
   /** A thread that came before any profile was cached, and whether the chat waits to be read. */
   private waitingThread: readonly Appeal[] | undefined;
   private waitingRead = false;
+  /** The day of the thread's last message, whose separator a later message of it shares. */
+  private lastDay: string | undefined;
 
   constructor(private readonly app: App) {
     const doc = (this.doc = app.platform.document);
@@ -54,6 +65,16 @@ export class SupportChat {
   bind(): void {
     const { disposer } = this.app;
     disposer.listen(this.send, 'click', () => void this.sendMessageChat());
+    // A desktop's keyboard sends with Enter and breaks the line with Shift+Enter; a phone's
+    // Enter key stays a line break, its send icon being under the thumb.
+    if (deviceType(this.app.platform.window.navigator.userAgent) === 'desktop') {
+      disposer.listen(this.input, 'keydown', (event) => {
+        const key = event as KeyboardEvent;
+        if (key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
+        key.preventDefault();
+        void this.sendMessageChat();
+      });
+    }
     disposer.listen(this.thread, 'click', (event) => {
       if (closestTo(event.target, '.chat__mess_open')) this.openHistoryChat();
     });
@@ -99,6 +120,7 @@ export class SupportChat {
       this.thread.append(this.messageItem(own, appeal.text, appeal.date, status));
       this.appealsId = readNumber(appeal.id, this.appealsId);
     }
+    this.lastDay = day;
     if (this.thread.querySelector('.hidden')) {
       this.thread.prepend(
         el(this.doc, 'button', {
@@ -113,12 +135,14 @@ export class SupportChat {
 
   /** Appends an operator message. */
   addOperChat(text: string, date: string, status: number): void {
+    this.addDay(date, status);
     this.thread.append(this.messageItem(false, text, date, status));
     this.scrollChat();
   }
 
   /** Appends an own message, and the operator's automatic answer at once after it. */
   addMyChat(text: string, date: string, answer: string, status: number): void {
+    this.addDay(date, status);
     this.thread.append(this.messageItem(true, text, date, status));
     if (answer !== '') this.addOperChat(answer, date, 0);
     else this.scrollChat();
@@ -193,6 +217,17 @@ export class SupportChat {
       if (this.waitingThread) this.drawAppeals(this.waitingThread);
       if (this.waitingRead) this.readAllChat();
     });
+  }
+
+  /**
+   * A message of a new day gets its separator at once, as the next drawing of the thread would
+   * give it. The day is read from the service's time, the clock of every date in the thread.
+   */
+  private addDay(date: string, status: number): void {
+    const day = messageDay(date);
+    if (day === this.lastDay) return;
+    this.thread.append(this.dateItem(day, status));
+    this.lastDay = day;
   }
 
   private dateItem(day: string, status: number): HTMLElement {

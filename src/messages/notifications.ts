@@ -90,28 +90,35 @@ export class NotificationsScreen {
     this.checkUnreadNotify();
   }
 
-  /** The first cached notification whose `value` is the id, whatever it links. */
-  getNotifies(id: unknown): Notification | undefined {
+  /**
+   * The first cached notification whose `value` is the id; with a type, only one that links
+   * that kind of item, since a news item and an offer may carry the same id.
+   */
+  getNotifies(id: unknown, type?: typeof NEWS | typeof OFFER): Notification | undefined {
     const cached = records<Notification>(this.app.store.readList(LS_NOTIFIES));
-    return cached.find((record) => sameId(record.value, id));
+    return cached.find(
+      (record) =>
+        sameId(record.value, id) && (type === undefined || readNumber(record.type) === type),
+    );
   }
 
   /** A news item was opened: its notification is read, and a push waiting for it is done. */
   checkPushNews(id: unknown): void {
-    this.checkPush(id, 'newsPush', LS_NEWS_PUSH);
+    this.checkPush(id, NEWS, 'newsPush', LS_NEWS_PUSH);
   }
 
   /** An offer was opened: its notification is read, and a push waiting for it is done. */
   checkPushOffers(id: unknown): void {
-    this.checkPush(id, 'offersPush', LS_OFFERS_PUSH);
+    this.checkPush(id, OFFER, 'offersPush', LS_OFFERS_PUSH);
   }
 
   private checkPush(
     id: unknown,
+    type: typeof NEWS | typeof OFFER,
     pushed: 'newsPush' | 'offersPush',
     key: typeof LS_NEWS_PUSH | typeof LS_OFFERS_PUSH,
   ): void {
-    void this.clickNotify(this.getNotifies(id), true);
+    void this.clickNotify(this.getNotifies(id, type), true);
     const { cycle, store } = this.app;
     if (!cycle[pushed] || !sameId(store.getStor(key), id)) return;
     cycle[pushed] = null;

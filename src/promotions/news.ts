@@ -1,11 +1,12 @@
 import type { App } from '../core/app';
-import { LS_CONTENTS, LS_NEWS, LS_SECTION } from '../core/keys';
+import { LS_CONTENTS, LS_NEWS, LS_SECTION, LS_SYNCED_AT } from '../core/keys';
+import { freshnessText, readSyncedAt } from '../card/freshness';
 import type { NewsItem } from '../../contract/records';
 import { byId, el, setShown } from '../ui/dom';
 import { Slider } from '../ui/slider';
 import { customerCode, newsInShowOrder, newsPicture, sliderNews, type RegionCode } from './catalog';
 import { tappedId, type PromoPictures } from './offers';
-import { readText } from '../core/read';
+import { readText, records } from '../core/read';
 import { serviceDay } from '../ui/dates';
 
 /**
@@ -24,6 +25,11 @@ export class NewsScreen {
   newsSlider: Slider | null = null;
   private readonly doc: Document;
   private readonly list: HTMLElement;
+  private readonly freshness: HTMLElement;
+  /** Whether the section shows a list yet; until then its placeholder cards stand there. */
+  private listDrawn = false;
+  /** Whether the service answered the last call; undefined before any call. */
+  private online: boolean | undefined;
   private readonly sliderBlock: HTMLElement;
   private readonly sliderList: HTMLElement;
   /**
@@ -46,12 +52,14 @@ export class NewsScreen {
   constructor(private readonly app: App) {
     const doc = (this.doc = app.platform.document);
     this.list = byId(doc, 'news_list');
+    this.freshness = byId(doc, 'newsFreshness');
     this.sliderBlock = byId(doc, 'offers_news');
     this.sliderList = byId(doc, 'offers_list_news');
     app.views.drawNews = (list) => this.deferNews(list);
     app.navigator.setEntryAction('news', () => this.drawPendingNews());
     app.views.drawSliderNews = (list) => this.drawSliderNews(list);
     app.views.openNews = (id) => this.openNews(id);
+    app.views.drawNewsFreshness = () => this.drawFreshness();
   }
 
   /** Creates the promotions slider (start-up, before anything is drawn). */
@@ -61,6 +69,10 @@ export class NewsScreen {
 
   /** Binds the news controls: one listener per list, since the lists are redrawn whole. */
   bind(): void {
+    this.app.api.onConnection((online) => {
+      this.online = online;
+      this.drawFreshness();
+    });
     for (const list of [this.list, this.sliderList]) {
       this.app.disposer.listen(list, 'click', (event) => {
         const id = tappedId(event);
@@ -77,6 +89,7 @@ export class NewsScreen {
     const fragment = this.doc.createDocumentFragment();
     for (const item of newsInShowOrder(list)) fragment.append(this.newsCard(item, code));
     this.list.replaceChildren(fragment);
+    this.listDrawn = true;
   }
 
   /** Fills the promotions slider in the list's order; without a list, from the cache reversed. */
@@ -154,9 +167,31 @@ export class NewsScreen {
     }, NEWS_DEFER_MS);
   }
 
+  /**
+   * On entering the section: the list the cycle handed over, else, while the section still
+   * shows its placeholders (a start without connection), the cached one, with the line that
+   * says how fresh it is.
+   */
   private drawPendingNews(): void {
     const list = this.pendingNews;
     if (list) this.drawNews(list);
+    else if (!this.listDrawn) {
+      const cached = records<NewsItem>(this.app.store.readList(LS_NEWS));
+      if (cached.length > 0) this.drawNews(cached);
+    }
+    this.drawFreshness();
+  }
+
+  /** "Обновлено в …", or "Нет связи — показаны данные на …" while the service is not reached. */
+  drawFreshness(): void {
+    const syncedAt = readSyncedAt(this.app.store.getStor(LS_SYNCED_AT));
+    const shown = syncedAt !== undefined && this.listDrawn;
+    const offline = this.online === false;
+    const text = shown ? freshnessText(syncedAt, Date.now(), offline) : '';
+    // A live region reads out every write: the same words after every sync would be noise.
+    if (this.freshness.textContent !== text) this.freshness.textContent = text;
+    this.freshness.classList.toggle('is-offline', offline);
+    setShown(this.freshness, shown);
   }
 
   private dropPendingNews(): void {

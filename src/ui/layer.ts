@@ -31,9 +31,21 @@ export interface LayersDeps {
   document: Document;
   disposer: Disposer;
   /** The browser's session history, whose Back closes the top layer. */
-  history: Pick<History, 'pushState' | 'back'>;
+  history: Pick<History, 'pushState' | 'back' | 'state'>;
   /** Where `popstate` arrives. */
   window: EventTarget;
+}
+
+/**
+ * What the browser's Back does beyond closing the top layer: the app's own back search (the
+ * chat, the store card, the previous section). While it has somewhere to go back to, the app
+ * keeps one entry of its own on top of the session history, so that Back stays in the app.
+ */
+export interface BackSearch {
+  /** Whether Back has anything to close or any section to go back to. */
+  canGoBack(): boolean;
+  /** Closes the first open thing, or goes back one section. */
+  goBack(): void;
 }
 
 const CLOSE_CONTROL = '.close-catalog';
@@ -64,9 +76,13 @@ export class Layers {
   private historyPushed = false;
   /** Set while our own `history.back()` travels; its `popstate` closes nothing. */
   private ownBack = false;
+  private backSearch: BackSearch | undefined;
 
   constructor(private readonly deps: LayersDeps) {
     deps.disposer.listen(deps.window, 'popstate', () => this.onPopState());
+    // A page reloaded on our entry (a login, a logout) still has it on top: it is ours to
+    // give back, or Back would stay on the same page once.
+    this.historyPushed = isOurState(deps.history.state);
   }
 
   /** Makes the element a layer; its close control (`.close-catalog`) closes it. */
@@ -94,6 +110,26 @@ export class Layers {
     return element ? this.byElement.get(element) : undefined;
   }
 
+  /** Lets the browser's Back run the app's back search rather than only close the top layer. */
+  setBackSearch(search: BackSearch): void {
+    this.backSearch = search;
+    this.followHistory();
+  }
+
+  /**
+   * Keeps our history entry while Back has somewhere to go in the app, and gives it back once
+   * it has not, so that the browser's Back leaves only where the app has nothing to go back to.
+   * Called after anything that changes that: a layer, a section.
+   */
+  followHistory(): void {
+    if (this.wantsEntry()) this.pushHistory();
+    else this.dropHistory();
+  }
+
+  private wantsEntry(): boolean {
+    return this.stack.some(isDismissible) || (this.backSearch?.canGoBack() ?? false);
+  }
+
   /** Whether any layer is open. */
   get anyOpen(): boolean {
     return this.stack.length > 0;
@@ -108,7 +144,7 @@ export class Layers {
     this.stack.push(entry);
     setShown(entry.element, true);
     this.arrange();
-    if (entry.options.dismissible !== false) this.pushHistory();
+    this.followHistory();
     this.initialFocus(entry)?.focus({ preventScroll: true });
   }
 
@@ -127,7 +163,7 @@ export class Layers {
     entry.options.onClose?.();
     if (wasTop && entry.focusBefore?.isConnected) entry.focusBefore.focus({ preventScroll: true });
     entry.focusBefore = null;
-    if (!this.stack.some(isDismissible)) this.dropHistory();
+    this.followHistory();
   }
 
   /** Closes the top layer that may be dismissed; true when it closed one. */
@@ -187,14 +223,15 @@ export class Layers {
   private onPopState(): void {
     if (this.ownBack) {
       this.ownBack = false;
-      // A layer opened while our Back travelled gets its entry now.
-      if (this.stack.some(isDismissible)) this.pushHistory();
+      // A layer opened (or a section entered) while our Back travelled gets its entry now.
+      if (this.wantsEntry()) this.pushHistory();
       return;
     }
     // The browser's Back has already taken our entry.
     this.historyPushed = false;
-    this.closeTop();
-    if (this.stack.some(isDismissible)) this.pushHistory();
+    // The layer the customer sees goes first; under no layer, the app's own back search.
+    if (!this.closeTop()) this.backSearch?.goBack();
+    if (this.wantsEntry()) this.pushHistory();
   }
 
   private initialFocus(entry: Entry): HTMLElement | null {
@@ -210,6 +247,10 @@ export class Layers {
       ? (active as HTMLElement)
       : null;
   }
+}
+
+function isOurState(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && 'layer' in state && state.layer === true;
 }
 
 function isDismissible(entry: Entry): boolean {

@@ -28,6 +28,8 @@ export interface NavigatorDeps {
   /** Brings the later screens, whose sections come with their chunk. */
   loadScreens(): Promise<unknown>;
   log: Pick<Console, 'warn'>;
+  /** Told after every switch: what Back may go back to has changed. */
+  switched?(): void;
 }
 
 /** Shows one section at a time, with its header and bottom navigation. */
@@ -167,5 +169,6 @@ export class Navigator {
       else item.removeAttribute('aria-current');
     }
     this.deps.store.setStor(LS_SECTION, key);
+    this.deps.switched?.();
   }
 }

@@ -1,5 +1,6 @@
 import type { App } from '../core/app';
 import { LS_NOW_DATE, LS_SECTION } from '../core/keys';
+import { isSectionKey, sections } from '../core/sections';
 import { byId, setShown } from './dom';
 import type { Layer } from './layer';
 
@@ -85,6 +86,16 @@ export class Overlays {
       this.layerEntry('popupOverlay'),
       { isOpen: () => !this.topBack.hidden, close: route },
     ];
+    // The browser's Back (and the installed app's back gesture) runs the same search; where it
+    // finds nothing, a tab of the bottom navigation goes back to the wallet as the home screen.
+    app.layers.setBackSearch({
+      canGoBack: () => this.anyOpen() || this.homeSection() !== undefined,
+      goBack: () => {
+        if (this.closeOpenOverlays()) return;
+        const home = this.homeSection();
+        if (home) void app.navigator.drawSection(home);
+      },
+    });
   }
 
   /** Binds the document panel's "Принять", the update notice's button and the download banner. */
@@ -205,6 +216,18 @@ export class Overlays {
       isOpen: () => this.app.layers.get(id)?.isOpen ?? false,
       close: () => this.app.layers.get(id)?.close(),
     };
+  }
+
+  private anyOpen(): boolean {
+    return [...this.outerEntries, ...this.innerEntries].some((entry) => entry.isOpen());
+  }
+
+  /** The wallet, from another tab of the bottom navigation: it has no back link of its own. */
+  private homeSection(): 'wallet' | undefined {
+    const current = this.app.store.getStor(LS_SECTION);
+    if (!isSectionKey(current) || current === 'wallet' || !this.app.startup.bearerToken) return;
+    const row = sections[current];
+    return row.needAuth && row.showMenu && row.prevSection === undefined ? 'wallet' : undefined;
   }
 
   private closeFirst(entries: readonly BackEntry[]): boolean {

@@ -117,23 +117,6 @@ describe('logOff and account deletion', () => {
     expect(next.document.querySelector('.section.active')?.id).toBe('adult');
   });
 
-  it.each([
-    ['refused', refuse('Ошибка')],
-    ['unanswered', noAnswer()],
-  ])('keeps the session when the logout is %s and hides the loader', async (_case, reply) => {
-    const test = createTestApp({ stored: member });
-    test.service.on('logOff', reply);
-    const done = test.app.login.logOff();
-    await test.settle(36_000 + CLOSE_DELAY_MS);
-    await done;
-    await test.settle(CLOSE_DELAY_MS);
-    expect([
-      test.reloads,
-      test.storage.getItem('credential:LS_BearerToken'),
-      test.byId('loader').hidden,
-    ]).toEqual([0, 'tok', true]);
-  });
-
   it('asks with the safe answer as the main button, and deletes only after "Да, уверен"', async () => {
     const test = createTestApp({ stored: member });
     test.app.login.deleteAccount();

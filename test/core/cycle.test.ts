@@ -399,12 +399,12 @@ describe('checkUpdates', () => {
     expect(test.byId('stores').classList.contains('active')).toBe(true);
   });
 
-  it('logs off on a refusal while on a section that needs login, and skips the wallet refresh', async () => {
+  it('ends the session on the device on a refusal while on a section that needs login, asking nothing more', async () => {
     const test = loggedIn();
     test.service.next('getUpdates', refuse('Сессия истекла'));
-    await test.settle();
-    expect(test.service.calls.map((call) => call.method)).toEqual(['getUpdates', 'logOff']);
-    expect(test.reloads).toBe(1);
+    await test.settle(TICK_MS);
+    expect(test.service.calls.map((call) => call.method)).toEqual(['getUpdates']);
+    expect([test.reloads, test.storage.getItem('credential:LS_BearerToken')]).toEqual([1, null]);
   });
 
   it('does nothing but refresh the wallet on a refusal while on a guest section', async () => {

@@ -307,18 +307,31 @@ function close(test: TestApp): void {
   test.window.close();
 }
 
+/**
+ * A refusal may end the session, and with it the App that served the runs: the next run starts
+ * a new one on the same service.
+ */
+function live(test: TestApp): TestApp {
+  if (!test.app.disposer.isDisposed) return test;
+  close(test);
+  return createTestApp({ stored: loggedInStore, service: test.service });
+}
+
 describe('untrusted input', () => {
   it(
     'any answer to the sync is stored soundly and the next sync is well formed',
     async () => {
-      const test = createTestApp({ stored: loggedInStore });
+      let test = createTestApp({ stored: loggedInStore });
       await fc.assert(
         fc.asyncProperty(syncAnswer, async (answer) => {
+          test = live(test);
           reset(test);
           test.service.next('getUpdates', answer);
           await test.settle(TICK_MS);
           expect(errors(test)).toEqual([]);
           expectSoundStore(test);
+          // A refusal ended the session: there is no next sync to judge.
+          if (test.app.disposer.isDisposed) return;
           expectHashesWithContent(test);
           const sent = test.service.callsOf('getUpdates').length;
           await test.settle(TICK_MS);
@@ -357,9 +370,10 @@ describe('untrusted input', () => {
   it(
     'any answer to any call of a customer flow is taken without a throw',
     async () => {
-      const test = createTestApp({ stored: loggedInStore });
+      let test = createTestApp({ stored: loggedInStore });
       await fc.assert(
         fc.asyncProperty(fc.constantFrom(...flows), anyAnswer, async (flow, answer) => {
+          test = live(test);
           reset(test);
           // The page is shared by the runs: only this run's message may be judged.
           test.byId('popupDescription').replaceChildren();

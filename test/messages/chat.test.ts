@@ -183,7 +183,7 @@ describe('sendMessageChat', () => {
     test.tap('send_chat');
     await test.settle();
     expect(test.service.callsOf('sendMessageChat')).toHaveLength(1);
-    expect(thread(test)).toEqual(['my Первый | 10:00']);
+    expect(thread(test)).toEqual(['date 15.06.2024', 'my Первый | 10:00']);
   });
 
   it.each([
@@ -221,6 +221,81 @@ describe('a refused message', () => {
     );
     expect(field.value).toBe('Вопрос');
     expect(thread(test)).toEqual([]);
+  });
+});
+
+describe('a day change in the chat', () => {
+  /** Sends a text with the field, the service answering with the given time. */
+  async function send(test: TestApp, text: string, time: string, answer = ''): Promise<void> {
+    test.service.next('sendMessageChat', ok({ id: 9, time, answer }));
+    test.byId<HTMLTextAreaElement>('feedback-message-m').value = text;
+    test.tap('send_chat');
+    await test.settle();
+  }
+
+  it('files a message of a new day under its own separator at once, and a second one under it too', async () => {
+    const test = chatApp();
+    test.app.chat.drawAppeals([appeal('2024-06-14 23:50:00', false, 1, 'До завтра')]);
+    await send(test, 'Доброе утро', '2024-06-15 00:05:00', 'Здравствуйте!');
+    await send(test, 'Ещё вопрос', '2024-06-15 00:07:00');
+    expect(thread(test)).toEqual([
+      'date 14.06.2024',
+      'oper До завтра | 23:50',
+      'date 15.06.2024',
+      'my Доброе утро | 00:05',
+      'oper Здравствуйте! | 00:05',
+      'my Ещё вопрос | 00:07',
+    ]);
+  });
+
+  it.each([
+    ["the service's day, which the thread's dates are written in", '2024-06-14 23:59:00', []],
+    ["the device's day when the service gave no time", '', ['date 15.06.2024']],
+  ])('reads %s', async (_case, time, separators) => {
+    const test = chatApp();
+    test.app.chat.drawAppeals([appeal('2024-06-14 09:00:00', false)]);
+    await send(test, 'Вопрос', time);
+    expect(thread(test).slice(2, -1)).toEqual(separators);
+  });
+});
+
+describe('the chat field on a keyboard', () => {
+  const PHONE_UA =
+    'Mozilla/5.0 (Linux; Android 14; A1) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+
+  function typed(userAgent: string | undefined, keys: KeyboardEventInit[]): TestApp {
+    const test = createTestApp({
+      start: false,
+      stored: { LS_BearerToken: 'tok', crash: '1', LS_Contents: { personal: { phone: ME } } },
+    });
+    if (userAgent) Object.defineProperty(test.window.navigator, 'userAgent', { value: userAgent });
+    test.app.start();
+    const field = test.byId<HTMLTextAreaElement>('feedback-message-m');
+    field.value = 'Вопрос';
+    for (const init of keys)
+      field.dispatchEvent(new test.window.KeyboardEvent('keydown', { ...init, cancelable: true }));
+    return test;
+  }
+
+  it.each([
+    ['Enter on a desktop sends', undefined, [{ key: 'Enter' }], 1],
+    [
+      'Shift+Enter on a desktop starts a new line',
+      undefined,
+      [{ key: 'Enter', shiftKey: true }],
+      0,
+    ],
+    [
+      'Enter while a word is composed sends nothing',
+      undefined,
+      [{ key: 'Enter', isComposing: true }],
+      0,
+    ],
+    ["a phone's Enter starts a new line", PHONE_UA, [{ key: 'Enter' }], 0],
+  ])('%s', async (_case, userAgent, keys, sent) => {
+    const test = typed(userAgent, keys);
+    await test.settle();
+    expect(test.service.callsOf('sendMessageChat')).toHaveLength(sent);
   });
 });
 

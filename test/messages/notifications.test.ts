@@ -200,6 +200,26 @@ describe('getNotifies', () => {
     expect(test.app.notifications.getNotifies(id)?.id).toBe(found);
   });
 
+  it.each([
+    ['a news item', (test: TestApp) => test.app.notifications.checkPushNews(7), 2, '1'],
+    ['an offer', (test: TestApp) => test.app.notifications.checkPushOffers('7'), 1, '2'],
+  ])(
+    'marks read only the notification of %s opened, not one of the other kind with its id',
+    async (_case, open, read, stillUnread) => {
+      const test = notesApp([
+        note(1, { type: 2, value: 7, is_unread: 1 }),
+        note(2, { type: 1, value: '7', is_unread: 1 }),
+      ]);
+      open(test);
+      await test.settle();
+      expect(test.service.callsOf('readNotificaton').map((call) => call.data)).toEqual([
+        { id: read },
+      ]);
+      const unread = rows(test).filter((item) => item.classList.contains('unread'));
+      expect(unread.map((item) => item.dataset.id)).toEqual([stillUnread]);
+    },
+  );
+
   it.each([['undefined'], ['not json']])('finds none when the cache holds %j', (text) => {
     const test = notesApp();
     test.storage.setItem('LS_Notifies', text);

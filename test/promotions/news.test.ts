@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { NewsItem } from '../../contract/records';
 import { NEWS_DEFER_MS } from '../../src/promotions/news';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
+import { ok, transportFailure } from '../support/fakeService';
 
 // The zoom library listens on the global document, which is not the test page's.
 vi.mock('@panzoom/panzoom', () => ({
@@ -94,6 +95,43 @@ describe('drawNews', () => {
     test.tap(test.byId('news_list').querySelector('.news-card__date') as Element);
     expect(test.byId('newsOverlay').hidden).toBe(false);
     expect(overlayContent(test).querySelector('.promo-title')?.textContent).toBe('Акция 2');
+  });
+});
+
+describe('«Акции» after a reload without connection', () => {
+  const syncedAt = new Date('2024-06-15T09:42:00').getTime();
+  const cached = {
+    LS_BearerToken: 'token-1',
+    LS_News: [item(1), item(2)],
+    LS_SyncedAt: String(syncedAt),
+  };
+
+  it('are drawn from the cache with the line on how fresh they are, and follow the connection', async () => {
+    const test = createTestApp({ stored: cached });
+    test.service.on('getUpdates', transportFailure());
+    await test.settle();
+    await test.app.navigator.drawSection('news');
+    const list = test.byId('news_list');
+    const line = test.byId('newsFreshness');
+    expect(titles(list, '.news-card__title')).toEqual(['Акция 2', 'Акция 1']);
+    expect([line.hidden, line.textContent]).toEqual([
+      false,
+      'Нет связи — показаны данные на 09:42',
+    ]);
+    // Back online, the answer brings the list and the line says so.
+    test.service.on('getUpdates', ok({ news: [item(3)], newsHash: 'h', appeals: [] }));
+    await test.settle(5_000);
+    expect(titles(list, '.news-card__title')).toEqual(['Акция 3']);
+    expect(line.textContent).toBe('Обновлено в 10:00');
+  });
+
+  it('keep their placeholders, and no line, while nothing was ever received', async () => {
+    const test = createTestApp({ stored: { LS_BearerToken: 'token-1' } });
+    test.service.on('getUpdates', transportFailure());
+    await test.settle();
+    await test.app.navigator.drawSection('news');
+    expect(test.byId('news_list').querySelectorAll('.news-card--placeholder')).toHaveLength(2);
+    expect(test.byId('newsFreshness').hidden).toBe(true);
   });
 });
 

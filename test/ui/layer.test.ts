@@ -20,6 +20,7 @@ function page() {
     history: {
       pushState: () => void history.calls.push('push'),
       back: () => void history.calls.push('back'),
+      state: null,
     },
   });
   const closes: Record<string, number> = {};

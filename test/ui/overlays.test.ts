@@ -156,6 +156,63 @@ describe('the back button', () => {
   });
 });
 
+describe("the browser's Back", () => {
+  /** The browser has taken our entry and tells the page, as Back does. */
+  const back = (test: TestApp): void => {
+    test.window.dispatchEvent(new test.window.PopStateEvent('popstate', { state: null }));
+  };
+  const active = (test: TestApp) => test.document.querySelector('main > .section.active')?.id;
+  const ours = (test: TestApp): boolean =>
+    (test.window.history.state as { layer?: boolean } | null)?.layer === true;
+
+  it.each([
+    ['stores', [], 'wallet'],
+    ['personal', [], 'wallet'],
+    ['news', [], 'wallet'],
+    ['personal', ['feedback'], 'personal'],
+    ['personal', ['faq'], 'personal'],
+    ['wallet', ['notifications'], 'wallet'],
+  ])('from %s, then %j, goes back to %s', async (tab, deeper, expected) => {
+    const test = createTestApp(loggedIn);
+    await test.settle();
+    for (const key of [tab, ...deeper]) await test.app.navigator.drawSection(key);
+    expect(ours(test)).toBe(true);
+    back(test);
+    await test.settle();
+    expect(active(test)).toBe(expected);
+  });
+
+  it('closes the top layer first, and keeps no entry where nothing is left to go back to', async () => {
+    const test = appWithContent();
+    await test.settle();
+    expect(ours(test)).toBe(false);
+    await test.app.navigator.drawSection('stores');
+    test.app.wallet.openQrOverlay();
+    back(test);
+    await test.settle();
+    expect([test.byId('qrcodeOverlay').hidden, active(test), ours(test)]).toEqual([
+      true,
+      'stores',
+      true,
+    ]);
+    back(test);
+    await test.settle();
+    expect(active(test)).toBe('wallet');
+    // On the wallet the browser may leave: no question is asked.
+    back(test);
+    await test.settle();
+    expect([active(test), test.byId('popupOverlay').hidden]).toEqual(['wallet', true]);
+  });
+
+  it("goes back from a guest's login screen to the intro", async () => {
+    const test = createTestApp({ stored: { section: 'authorization' } });
+    await test.settle();
+    back(test);
+    await test.settle();
+    expect(active(test)).toBe('intro');
+  });
+});
+
 describe('the screen brightness', () => {
   const brightnessSets = (test: TestApp): string[] =>
     test.bridge.log.filter((entry) => entry.startsWith('setBrightness'));
