@@ -204,7 +204,7 @@ export class StoreDirectory {
       return;
     }
     profile.setFavouriteLabel(store.store_title);
-    popup.showPopup('', 'Любимый магазин сохранен', '');
+    popup.showPopup('', 'Любимый магазин сохранён', '');
   }
 
   /**

@@ -36,6 +36,7 @@ export class Popup {
   closeCallPopup = false;
 
   private readonly overlay: HTMLElement;
+  private readonly content: HTMLElement;
   private readonly title: HTMLElement;
   private readonly description: HTMLElement;
   private readonly message: HTMLElement;
@@ -57,6 +58,7 @@ export class Popup {
   constructor(private readonly deps: PopupDeps) {
     const doc = deps.document;
     this.overlay = byId(doc, 'popupOverlay');
+    this.content = byId(doc, 'popupCont');
     this.title = byId(doc, 'popupTitle');
     this.description = byId(doc, 'popupDescription');
     this.message = byId(doc, 'popupMessage');
@@ -92,7 +94,14 @@ export class Popup {
     this.setCancel(cancelLabel);
     this.callbackPopup = action;
     this.button.textContent = mainLabel || 'Ок';
+    this.content.classList.remove('popupCont--done');
     this.restartFadeIn();
+  }
+
+  /** A popup announcing something done: the same showing, with the done mark over the title. */
+  showDone(title: string, description: Formatted, label: string, action: () => void): void {
+    this.showPopup(title, description, '', label, action);
+    this.content.classList.add('popupCont--done');
   }
 
   /**
