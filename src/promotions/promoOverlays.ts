@@ -11,7 +11,8 @@ import { byId, el, setShown } from '../ui/dom';
 import type { Layer } from '../ui/layer';
 import { customerCode, findNews, newsOverlayPictures } from './catalog';
 import type { PromoPictures } from './offers';
-import { PRICE_LABELS, plainPrice, priceBlock, type PriceLabels, type PricePart } from './price';
+import { PRICE_LABELS, priceBlock, type PriceLabels, type PricePart } from './price';
+import { roubles } from '../card/amounts';
 
 /** Pinch-to-zoom is wanted only once an overlay opens; the first screen does without it. */
 const panzoom = lazy(() => import('@panzoom/panzoom').then((module) => module.default));
@@ -72,8 +73,8 @@ export class PromoOverlays {
     part('country').textContent = readText(product.country);
     const hasOld = readNumber(product.old_price) > 0;
     setShown(part('old'), hasOld);
-    part('oldPrice').textContent = hasOld ? plainPrice(product.old_price, 'Р') : '';
-    part('price').textContent = plainPrice(product.price, 'Р');
+    part('oldPrice').textContent = hasOld ? roubles(product.old_price) : '';
+    part('price').textContent = roubles(product.price);
     part('date').textContent = `Предложение действует до ${serviceDay(offer.finish)} г.`;
     part('legal').textContent = readText(offer.legal_info);
     this.show(this.productOverlay);
@@ -318,8 +319,10 @@ function priceBlockElement(doc: Document, product: OfferProduct, labels: PriceLa
 }
 
 function pricePartElement(doc: Document, part: PricePart, kind: string): HTMLElement {
+  // The superscript kopecks are a style of the figure: a screen reader hears the figure whole.
   return el(doc, 'span', { className: `price-part price-part--${kind}` }, [
-    el(doc, 'span', { className: 'price-part__value' }, [
+    el(doc, 'span', { className: 'visually-hidden', text: part.text }),
+    el(doc, 'span', { className: 'price-part__value', attrs: { 'aria-hidden': 'true' } }, [
       el(doc, 'span', { className: 'price-part__whole', text: part.whole }),
       el(doc, 'span', { className: 'price-part__kopecks', text: part.kopecks }),
     ]),
