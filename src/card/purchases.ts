@@ -348,6 +348,9 @@ export class PurchaseHistory {
       }
       return row;
     });
+    // Each figure carries its column's name, which a narrow receipt shows beside it.
+    const figure = (className: string, text: string, column: number): HTMLElement =>
+      el(doc, 'span', { className, text, attrs: { 'data-label': detail.columns[column] ?? '' } });
     const positions = detail.positions.map((position) =>
       el(doc, 'li', { className: 'receipt__position' }, [
         el(doc, 'div', { className: 'receipt__product' }, [
@@ -355,9 +358,9 @@ export class PurchaseHistory {
           el(doc, 'span', { className: 'receipt__count', text: position.count }),
         ]),
         el(doc, 'div', { className: 'receipt__figures' }, [
-          el(doc, 'span', { text: position.paid }),
-          el(doc, 'span', { className: 'bad', text: position.discount }),
-          el(doc, 'span', { className: 'good', text: position.cashback }),
+          figure('', position.paid, 0),
+          figure('bad', position.discount, 1),
+          figure('good', position.cashback, 2),
         ]),
       ]),
     );

@@ -114,7 +114,7 @@ export class PromoOverlays {
 
   /** An offer with products: a scroll area with the landing's head and the product list. */
   private fillOfferLanding(block: HTMLElement, offer: Offer, products: OfferProduct[]): void {
-    const scroll = el(this.doc, 'div', { className: 'promo-scroll' });
+    const scroll = scrollArea(this.doc);
     if (readNumber(offer.is_landing) > 0) {
       scroll.append(el(this.doc, 'h2', { className: 'promo-title', text: readText(offer.title) }));
       if (readText(offer.picture))
@@ -136,7 +136,7 @@ export class PromoOverlays {
 
   /** An item with products: a scroll area with the landing's head and the product list. */
   private fillNewsLanding(block: HTMLElement, item: NewsItem, products: OfferProduct[]): void {
-    const scroll = el(this.doc, 'div', { className: 'promo-scroll' });
+    const scroll = scrollArea(this.doc);
     if (readNumber(item.is_landing) > 0)
       scroll.append(...this.newsHead(item, this.newsPictures(item).main));
     scroll.append(this.productList(products, PRICE_LABELS.news));
@@ -304,6 +304,14 @@ function emptySheet(overlay: HTMLElement): void {
     const isClose = node.nodeType === 1 && (node as Element).matches('.close-catalog');
     if (!isClose) node.remove();
   }
+}
+
+/** The landing's scroll area, a region a keyboard reaches so that its arrows scroll the list. */
+function scrollArea(doc: Document): HTMLElement {
+  return el(doc, 'div', {
+    className: 'promo-scroll',
+    attrs: { role: 'region', 'aria-label': 'Товары акции', tabindex: '0' },
+  });
 }
 
 function priceBlockElement(doc: Document, product: OfferProduct, labels: PriceLabels): HTMLElement {

@@ -1,0 +1,112 @@
+import type { Page } from '@playwright/test';
+import { expect, logIn, test } from './support/fixtures';
+
+/** The strips that scroll sideways on purpose: the carousels. */
+const STRIPS = '.offers_list_wrapper';
+
+/**
+ * What a customer at a large zoom or text size would miss: the page or a panel scrolling
+ * sideways, text running past the window's edge, and text cut by a box too small for it. Only
+ * the carousels may run past the edge; what is inside them is checked against the strip.
+ */
+function overflowFindings(page: Page): Promise<string[]> {
+  return page.evaluate((strips) => {
+    const found: string[] = [];
+    const root = document.documentElement;
+    if (root.scrollWidth > innerWidth + 1) found.push(`the page is ${root.scrollWidth} px wide`);
+    const label = (node: Element): string =>
+      `${node.tagName.toLowerCase()}${node.id ? `#${node.id}` : ''}.${[...node.classList].join('.')} «${(node.textContent ?? '').trim().slice(0, 30)}»`;
+    const scrolls = (node: Element): boolean =>
+      ['auto', 'scroll'].includes(getComputedStyle(node).overflowX);
+    for (const node of document.querySelectorAll('body *'))
+      if (scrolls(node) && !node.matches(strips) && node.scrollWidth > node.clientWidth + 1)
+        found.push(`${label(node)} scrolls sideways`);
+    const hiddenByClip = (node: Element): boolean => {
+      const box = node.getBoundingClientRect();
+      return box.width <= 1 || box.height <= 1;
+    };
+    for (const node of document.querySelectorAll('body *')) {
+      if (!(node instanceof HTMLElement) || node.closest('[hidden], [aria-hidden="true"]'))
+        continue;
+      const ownText = [...node.childNodes].some(
+        (child) => child.nodeType === 3 && (child.textContent ?? '').trim() !== '',
+      );
+      if (!ownText || hiddenByClip(node) || node.offsetParent === null) continue;
+      const style = getComputedStyle(node);
+      if (style.visibility === 'hidden') continue;
+      if (
+        node.scrollWidth > node.clientWidth + 1 &&
+        style.overflowX !== 'visible' &&
+        !scrolls(node)
+      )
+        found.push(`${label(node)} is cut at its box`);
+      const strip = node.parentElement?.closest(strips);
+      const box = node.getBoundingClientRect();
+      const limit = strip ? strip.getBoundingClientRect() : { left: 0, right: innerWidth };
+      if (!strip && (box.right > limit.right + 1 || box.left < limit.left - 1))
+        found.push(
+          `${label(node)} runs past the window (${Math.round(box.left)}…${Math.round(box.right)})`,
+        );
+    }
+    return found;
+  }, STRIPS);
+}
+
+/** Looks at the screen and finds nothing cut and no sideways scroll. */
+async function readable(page: Page, look: (name: string) => Promise<void>, name: string) {
+  await look(name);
+  expect(await overflowFindings(page), name).toEqual([]);
+}
+
+async function walkTheScreens(page: Page, look: (name: string) => Promise<void>, prefix: string) {
+  await logIn(page);
+  await expect(page.locator('#qrcode img')).toBeVisible();
+  await expect(page.locator('.view_balance')).toBeVisible();
+  await readable(page, look, `${prefix}-wallet`);
+
+  const offer = page.locator('#offersOverlay');
+  await page.locator('#offers_list_indiv > li').first().locator('button').click();
+  await expect(offer.locator('.price-block').first()).toBeVisible();
+  await readable(page, look, `${prefix}-offer`);
+  await page.keyboard.press('Escape');
+  await expect(offer).toBeHidden();
+
+  await page.locator('#bottomNav [data-section="personal"]').click();
+  await expect(page.locator('#personal')).toHaveClass(/active/);
+  await readable(page, look, `${prefix}-profile`);
+  await page.locator('#transactions-details-button').click();
+  const top = page.locator('#transactions > li .history__main.has-detail').first();
+  await expect(top).toBeVisible();
+  await readable(page, look, `${prefix}-history`);
+  await top.click();
+  const receipt = page.locator('#positionOverlay');
+  await expect(receipt.locator('.receipt__total')).toBeVisible();
+  await readable(page, look, `${prefix}-receipt`);
+}
+
+test.describe('at 200 % zoom on a 375 px phone', () => {
+  // A 375 × 812 window at double zoom lays the page out in half as many CSS pixels.
+  test.use({ viewport: { width: 188, height: 406 }, deviceScaleFactor: 2 });
+
+  test('the wallet, the offers, the profile, the history and a receipt wrap instead of cutting', async ({
+    page,
+    look,
+  }) => {
+    await walkTheScreens(page, look, 'z200');
+  });
+});
+
+test.describe('with the browser’s text twice as large', () => {
+  test('the same screens grow with the text and still wrap', async ({ page, look }) => {
+    // What a default font of 32 px does to a page sized in rem.
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        document.documentElement.style.fontSize = '200%';
+      });
+    });
+    await page.goto('/');
+    const body = await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize));
+    expect(body).toBe(30);
+    await walkTheScreens(page, look, 'font32');
+  });
+});
