@@ -1,4 +1,7 @@
 import type { Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import sharp from 'sharp';
+import { demoWallet } from './support/api';
 import { expect, logIn, test } from './support/fixtures';
 
 /** The strips that scroll sideways on purpose: the carousels. */
@@ -109,4 +112,43 @@ test.describe('with the browser’s text twice as large', () => {
     expect(body).toBe(30);
     await walkTheScreens(page, look, 'font32');
   });
+});
+
+/** Decodes a QR code from the pixels of a screenshot of the whole window, as a till's scanner. */
+async function qrOnScreen(page: Page): Promise<string | null> {
+  const { data, info } = await sharp(await page.screenshot({ animations: 'disabled' }))
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const pixels = new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength);
+  return jsQR(pixels, info.width, info.height, { inversionAttempts: 'dontInvert' })?.data ?? null;
+}
+
+test.describe('on a phone held sideways', () => {
+  test.use({ viewport: { width: 812, height: 375 } });
+
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`the large QR code fits the window whole, the number beside it (${colorScheme})`, async ({
+      page,
+      service,
+      look,
+    }) => {
+      await page.emulateMedia({ colorScheme });
+      const wallet = await demoWallet(service.url);
+      await logIn(page);
+      await page.locator('#qrcode').click();
+      const image = page.locator('#qrcodeOverlay img');
+      await expect(image).toBeVisible();
+      await look(`landscape-qr-${colorScheme}`);
+      const code = await image.boundingBox();
+      const number = await page.locator('#qrcodeOverlay__number').boundingBox();
+      if (!code || !number) throw new Error('The large code or its number is not laid out');
+      expect(code.y).toBeGreaterThanOrEqual(0);
+      expect(code.y + code.height).toBeLessThanOrEqual(375);
+      expect(number.x).toBeGreaterThan(code.x + code.width);
+      const digits = await page.locator('#qrcodeOverlay__number').textContent();
+      expect(digits?.replace(/\s/g, '')).toBe(wallet.cardNumber);
+      expect(await qrOnScreen(page)).toBe(wallet.cardNumber);
+    });
+  }
 });
