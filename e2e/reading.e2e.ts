@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
-import { demoWallet } from './support/api';
+import { parseCatalog } from '../src/promotions/catalog';
+import { demoState, demoWallet } from './support/api';
 import { expect, logIn, test } from './support/fixtures';
 
 /** The strips that scroll sideways on purpose: the carousels. */
@@ -151,4 +152,79 @@ test.describe('on a phone held sideways', () => {
       expect(await qrOnScreen(page)).toBe(wallet.cardNumber);
     });
   }
+});
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`axe in the ${colorScheme} theme`, () => {
+    test.use({ colorScheme });
+
+    test('finds nothing serious on a promotion’s landing, a catalogue, the rules, the store card and the profile’s screens', async ({
+      page,
+      service,
+      look,
+    }) => {
+      const state = await demoState(service.url);
+      const landing = state.news.find((item) => (item.products?.length ?? 0) > 0);
+      const catalogue = state.news.find((item) => parseCatalog(item.catalog));
+      if (!landing || !catalogue) throw new Error('The demo data lacks a landing or a catalogue');
+      const at = (name: string) => `axe-${colorScheme}-${name}`;
+      await logIn(page);
+      await page.locator('#bottomNav [data-section="news"]').click();
+      const news = page.locator('#newsOverlay');
+      for (const [item, name] of [
+        [landing, 'landing'],
+        [catalogue, 'catalogue'],
+      ] as const) {
+        await page.locator(`#news_list [data-id="${item.id}"] .news-card__more`).click();
+        await expect(news.locator('.overlay__content img').first()).toBeVisible();
+        await look(at(name));
+        await page.keyboard.press('Escape');
+        await expect(news).toBeHidden();
+      }
+
+      await page.locator('#bottomNav [data-section="stores"]').click();
+      const store = page.locator('#storesList .stores__store').first();
+      await expect(store).toBeVisible();
+      // The map chunk arrives after the first sync answer; until then a tap does nothing.
+      await expect(async () => {
+        await store.click();
+        await expect(page.locator('#storeMap')).toBeVisible({ timeout: 1_000 });
+      }).toPass();
+      await look(at('store-card'));
+      await page.keyboard.press('Escape');
+      await expect(page.locator('#storeMap')).toBeHidden();
+
+      await page.locator('#bottomNav [data-section="personal"]').click();
+      await page.locator('#personal_rules').click();
+      await expect(page.locator('#terms__content')).not.toBeEmpty();
+      await look(at('rules'));
+      await page.keyboard.press('Escape');
+      await expect(page.locator('#terms')).toBeHidden();
+      for (const section of ['faq', 'personal_update', 'setting_notify']) {
+        await page.locator('#bottomNav [data-section="personal"]').click();
+        await page.locator(`#personal [data-goto="${section}"]`).click();
+        await expect(page.locator(`#${section}`)).toHaveClass(/active/);
+        await look(at(section));
+      }
+    });
+  });
+}
+
+test('a keyboard reaches the sections in a few presses of Tab, and the tab names the section', async ({
+  page,
+}) => {
+  await logIn(page);
+  await expect(page).toHaveTitle('Главная — Корвена.Бонусы');
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  // The header's bell, then the navigation: no section's content lies in between.
+  const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+  let presses = 0;
+  while (presses < 6 && (await focused()) !== 'Магазины') {
+    await page.keyboard.press('Tab');
+    presses += 1;
+  }
+  expect(presses).toBeLessThanOrEqual(3);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#stores')).toHaveClass(/active/);
+  await expect(page).toHaveTitle('Магазины — Корвена.Бонусы');
 });

@@ -147,20 +147,23 @@ export class PromoOverlays {
   /** An item without products: its head, the further catalogue pages, the text, the notice. */
   private fillNewsArticle(block: HTMLElement, item: NewsItem): void {
     const pictures = this.newsPictures(item);
-    block.append(...this.newsHead(item, pictures.main));
-    for (const page of pictures.pages) {
-      block.append(this.pictures.picture(page, 'promo-image newsCatalogImage'));
-    }
+    // A catalogue's pages are its content: each is named by its number.
+    const pageAlt = (n: number): string =>
+      pictures.catalog ? `${readText(item.title)}, страница ${n}` : '';
+    block.append(...this.newsHead(item, pictures.main, pageAlt(1)));
+    pictures.pages.forEach((page, index) => {
+      block.append(this.pictures.picture(page, 'promo-image newsCatalogImage', pageAlt(index + 2)));
+    });
     this.appendRichText(block, item.description);
     this.appendLegal(block, item.legal_info, '* ');
   }
 
   /** The day, the heading and the main picture (when there is one). */
-  private newsHead(item: NewsItem, picture: string): HTMLElement[] {
+  private newsHead(item: NewsItem, picture: string, alt = ''): HTMLElement[] {
     return [
       el(this.doc, 'time', { className: 'promo-date', text: serviceDay(item.date_to_post) }),
       el(this.doc, 'h2', { className: 'promo-title', text: readText(item.title) }),
-      ...(picture ? [this.pictures.picture(picture, 'promo-image')] : []),
+      ...(picture ? [this.pictures.picture(picture, 'promo-image', alt)] : []),
     ];
   }
 
