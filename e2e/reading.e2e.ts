@@ -228,3 +228,34 @@ test('a keyboard reaches the sections in a few presses of Tab, and the tab names
   await expect(page.locator('#stores')).toHaveClass(/active/);
   await expect(page).toHaveTitle('Магазины — Корвена.Бонусы');
 });
+
+test.describe('in a phone’s browser, with the download banner shown', () => {
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36',
+    hasTouch: true,
+  });
+
+  test('the banner covers neither the header nor the navigation, and a tap on the bell opens the notifications', async ({
+    page,
+    look,
+  }) => {
+    await logIn(page);
+    const banner = page.locator('#alertUpdater');
+    // It comes 10 s after the start.
+    await expect(banner).toBeVisible({ timeout: 20_000 });
+    await look('banner-wallet');
+    const box = await banner.boundingBox();
+    const header = await page.locator('#topNav').boundingBox();
+    const nav = await page.locator('#bottomNav').boundingBox();
+    if (!box || !header || !nav)
+      throw new Error('The banner, the header or the navigation is not laid out');
+    expect(box.y).toBeGreaterThanOrEqual(header.y + header.height);
+    expect(box.y + box.height).toBeLessThanOrEqual(nav.y + 1);
+    await page.locator('#topNav__msg').tap();
+    await expect(page.locator('#notifications')).toHaveClass(/active/);
+    await expect(banner).toBeVisible();
+    await page.locator('#topNav__back').tap();
+    await expect(page.locator('#wallet')).toHaveClass(/active/);
+  });
+});
