@@ -98,7 +98,7 @@ test('a customer who forgot the password gets in by a call and sets a new one', 
 
   service.operator('confirm-call', DEMO.phone);
   await expect(page.locator('#wallet')).toHaveClass(/active/);
-  await expect(page.locator('#popupTitle')).toHaveText('Вы успешно вошли в личный кабинет ✅');
+  await expect(page.locator('#popupTitle')).toHaveText('Вы успешно вошли в личный кабинет');
   await look('newcustomer-06-prompt');
   await page.getByRole('button', { name: 'Ввести пароль' }).click();
   await expect(page.locator('#personal_update')).toHaveClass(/active/);

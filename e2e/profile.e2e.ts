@@ -55,7 +55,7 @@ test('the demo customer finds a store, makes it the favourite, edits the profile
   await expect(pickerCity).toHaveValue(original.city);
   await pickerCity.selectOption({ label: 'Тында' });
   await page.locator('#storesOverlay .choice__item', { hasText: 'ул. Мохортова, 9' }).click();
-  await expect(page.locator('#popupDescription')).toHaveText('Любимый магазин сохранен');
+  await expect(page.locator('#popupDescription')).toHaveText('Любимый магазин сохранён');
   await closePopup(page);
   await expect(page.locator('#personal_store')).toHaveText('ул. Мохортова, 9');
   // The profile record the service sends back redraws the form; edits wait for it.

@@ -131,8 +131,8 @@ export class Login {
     const doc = this.app.platform.document;
     const message = doc.createDocumentFragment();
     message.append(
-      el(doc, 'p', { text: 'Вы уверены, что хотите удалить свою учетную запись?' }),
-      el(doc, 'p', {}, [el(doc, 'small', { text: 'Если да, то все ваши привелегии исчезнут.' })]),
+      el(doc, 'p', { text: 'Вы уверены, что хотите удалить свою учётную запись?' }),
+      el(doc, 'p', {}, [el(doc, 'small', { text: 'Если да, то все ваши привилегии исчезнут.' })]),
     );
     this.app.popup.showPopup(
       '',

@@ -85,7 +85,7 @@ export class Registration {
     }
     if (!phoneInput.validateBirthdate(this.birthdate, true)) return false;
     if (this.pass.value !== this.passConfirm.value) {
-      popup.showPopup('Внимание', 'Введенные пароли не совпадают!', '');
+      popup.showPopup('Внимание', 'Введённые пароли не совпадают!', '');
       return false;
     }
     return true;

@@ -14,16 +14,58 @@ export interface CountUpStep {
 }
 
 const NBSP = '\u00a0';
+/** The minus of typeset figures: a hyphen is shorter than a plus and breaks at line ends. */
+export const MINUS = '\u2212';
+
+/** Roubles and kopecks apart, the roubles grouped; an exact half of a kopeck goes up. */
+export interface Money {
+  negative: boolean;
+  whole: string;
+  kopecks: string;
+}
+
+/** A sum of money split into grouped roubles and two digits of kopecks. */
+export function money(value: unknown): Money {
+  // toPrecision first drops the binary noise that makes 1.005 * 100 land just below 100.5.
+  const kopecks = Math.round(Number((readNumber(value) * 100).toPrecision(12))) || 0;
+  const abs = Math.abs(kopecks);
+  return {
+    negative: kopecks < 0,
+    whole: grouped(Math.trunc(abs / 100)),
+    kopecks: String(abs % 100).padStart(2, '0'),
+  };
+}
+
+/**
+ * Roubles as Russian writes them, "1 299,90 ₽", with a true minus; `signed` puts a plus before
+ * a sum above zero, for amounts that move.
+ */
+export function roubles(value: unknown, signed = false): string {
+  const { negative, whole, kopecks } = money(value);
+  const sign = negative ? MINUS : signed && (whole !== '0' || kopecks !== '00') ? '+' : '';
+  return `${sign}${whole},${kopecks}${NBSP}₽`;
+}
+
+/** Bonuses, always with «Б»; where they move, with their sign: "−200 Б", "+26 Б". */
+export function bonuses(value: unknown, signed = false): string {
+  const whole = Math.trunc(readNumber(value));
+  const sign = whole < 0 ? MINUS : signed && whole > 0 ? '+' : '';
+  return `${sign}${grouped(Math.abs(whole))}${NBSP}Б`;
+}
+
+function grouped(whole: number): string {
+  // BigInt keeps the digits of wholes past 1e21, which String() would write with an exponent.
+  return BigInt(whole)
+    .toString()
+    .replace(/\B(?=(\d{3})+$)/g, NBSP);
+}
 
 /** An amount cut toward zero and grouped in threes; `sign` goes before positive values only. */
 export function yana(value: unknown, sign = '', blank = false): string {
   if (blank) return '';
   const number = readNumber(value);
   const whole = Math.trunc(number);
-  // BigInt keeps the digits of wholes past 1e21, which String() would write with an exponent.
-  const digits = BigInt(Math.abs(whole))
-    .toString()
-    .replace(/\B(?=(\d{3})+$)/g, NBSP);
+  const digits = grouped(Math.abs(whole));
   const written = whole < 0 ? `-${digits}` : digits;
   return sign !== '' && number > 0 ? sign + written : written;
 }

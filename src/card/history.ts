@@ -6,7 +6,7 @@
 import type { ApiMethods } from '../../contract/methods';
 import type { Purchase, PurchasePosition, Transaction } from '../../contract/records';
 import { formatDay } from '../ui/dates';
-import { yana } from './amounts';
+import { bonuses, roubles } from './amounts';
 import { asRecord, readNumber, records, shownText } from '../core/read';
 
 /** One row of the merged history: a receipt with `date` added, or a mapped bonus operation. */
@@ -39,10 +39,14 @@ export interface EntryKind {
 /** The texts of a history row; the spent text is always in the `bad` style. */
 export interface EntryRow extends EntryKind {
   day: string;
-  /** "{spent} Б", or empty when nothing was spent. */
+  /** "−{spent} Б", or empty when nothing was spent. */
   spent: string;
   credited: string;
+  /** «Начислено», or «Списано» for bonuses taken: the colour alone must not carry the sense. */
+  creditedLabel: 'Начислено' | 'Списано';
   creditedClass: 'good' | 'bad';
+  /** The name of the row's hiding control: "Скрыть покупку 01.03.2024 на 300 Б". */
+  hideLabel: string;
 }
 
 /** One label-and-value line of a receipt's detail. */
@@ -67,12 +71,15 @@ export interface PositionDetail {
 /** Everything the detail of a receipt shows, in its order. */
 export interface ReceiptDetail {
   heading: 'Детализация';
+  /** The day and, when the service sent it, the time: "01.03.2024, 18:00". */
   day: string;
   lines: DetailLine[];
   /** "чек возврата" after the discount line of a return receipt, else empty. */
   returnMarker: string;
   columns: readonly ['Оплачено', 'Скидка', 'Начислено'];
   positions: PositionDetail[];
+  /** The money paid, the sum of the positions' costs, under the positions. */
+  total: DetailLine;
   button: 'Удалить чек из истории покупок';
 }
 
@@ -191,10 +198,24 @@ export function entryRow(entry: HistoryEntry): EntryRow {
   return {
     ...entryKind(entry),
     day: dayText(entry),
-    spent: spent === '' ? '' : `${spent} Б`,
-    credited: `${yana(entry.cashback_amount, '+')} Б`,
+    spent,
+    credited: bonuses(entry.cashback_amount, true),
+    creditedLabel: entry.cashback_amount < 0 ? 'Списано' : 'Начислено',
     creditedClass: entry.cashback_amount > 0 ? 'good' : 'bad',
+    hideLabel: hideLabel(entry),
   };
+}
+
+const HIDDEN_WHAT: Record<EntryKind['label'], string> = {
+  Покупка: 'покупку',
+  Подарок: 'подарок',
+  Списание: 'списание',
+  Сгорание: 'сгорание',
+};
+
+function hideLabel(entry: HistoryEntry): string {
+  const moved = entry.payment_amount || entry.cashback_amount;
+  return `Скрыть ${HIDDEN_WHAT[entryKind(entry).label]} ${dayText(entry)} на ${bonuses(Math.abs(moved))}`;
 }
 
 /**
@@ -216,14 +237,16 @@ export function receiptDetail(entry: HistoryEntry): ReceiptDetail | null {
   const spent = spentText(entry);
   return {
     heading: 'Детализация',
-    day: dayText(entry),
+    day: [dayText(entry), timeText(entry)].filter(Boolean).join(', '),
     lines: [
-      // With no discount at all the line reads 0 Р rather than a unit standing alone.
-      { label: 'Всего скидка: ', value: `${discountText(entry) || '0'} Р`, style: 'bad' },
-      { label: 'из них бонусами: ', value: spent && `${spent} Б`, style: 'bad', indent: true },
+      { label: 'Всего скидка: ', value: discountText(entry), style: 'bad' },
+      // A label without its figure reads as a broken receipt: with nothing spent it is left out.
+      ...(spent
+        ? [{ label: 'из них бонусами: ', value: spent, style: 'bad', indent: true } as const]
+        : []),
       {
         label: 'Начислено бонусов: ',
-        value: `${yana(entry.cashback_amount, '+')} Б`,
+        value: bonuses(entry.cashback_amount, true),
         // A return takes its bonuses back: a minus in green would read as a gain.
         style: entry.cashback_amount < 0 ? 'bad' : 'good',
       },
@@ -232,6 +255,7 @@ export function receiptDetail(entry: HistoryEntry): ReceiptDetail | null {
     returnMarker: isSale(entry.operation_type) ? '' : 'чек возврата',
     columns: ['Оплачено', 'Скидка', 'Начислено'],
     positions: entry.positions.map(positionDetail),
+    total: { label: 'Итого: ', value: roubles(sumOf(entry.positions, 'cost')) },
     button: 'Удалить чек из истории покупок',
   };
 }
@@ -251,9 +275,9 @@ function positionDetail(position: PurchasePosition): PositionDetail {
   return {
     title: title === '' ? 'Загрузка..' : title,
     count: countText(position.count),
-    paid: `${yana(readNumber(position.cost) + spent)} руб`,
-    discount: spent !== 0 ? `${yana(spent)} Б` : discount > 0 ? `${yana(discount, '-')} Р` : '',
-    cashback: `${yana(position.cashback_amount, '+')} Б`,
+    paid: roubles(readNumber(position.cost) + spent),
+    discount: spent !== 0 ? bonuses(-spent) : discount > 0 ? roubles(-discount) : '',
+    cashback: bonuses(position.cashback_amount, true),
   };
 }
 
@@ -261,15 +285,28 @@ function dayText(entry: HistoryEntry): string {
   return formatDay(entry.operation_date.slice(0, 10));
 }
 
-function spentText(entry: HistoryEntry): string {
-  const spent = entry.payment_amount ?? 0;
-  return spent !== 0 ? yana(spent) : '';
+/** "18:05" of "2024-03-01 18:05:00", or empty when the service sent the day alone. */
+function timeText(entry: HistoryEntry): string {
+  return /^\S+[ T](\d{2}:\d{2})/.exec(entry.operation_date)?.[1] ?? '';
 }
 
+/** The bonuses spent as they leave the balance, "−200 Б"; empty when none were. */
+function spentText(entry: HistoryEntry): string {
+  const spent = entry.payment_amount ?? 0;
+  return spent !== 0 ? bonuses(-spent) : '';
+}
+
+/** The card discount and the bonuses spent together; with none at all, "0,00 ₽". */
 function discountText(entry: HistoryEntry): string {
   const discount = Math.abs(entry.discount_amount ?? 0);
   const spent = Math.abs(entry.payment_amount ?? 0);
-  return discount !== 0 || spent !== 0 ? `-${yana(discount + spent)}` : '';
+  return roubles(-(discount + spent));
+}
+
+function sumOf(positions: PurchasePosition[], key: 'cost'): number {
+  // Kopecks add up exactly where floats of roubles would not (0.1 + 0.2).
+  const kopecks = positions.reduce((sum, line) => sum + Math.round(readNumber(line[key]) * 100), 0);
+  return kopecks / 100;
 }
 
 function isSale(type: unknown): boolean {

@@ -180,22 +180,23 @@ export class PurchaseHistory {
     const texts = entryRow(entry);
     const hasDetail = entry.positions !== undefined;
     const row = this.rowPrototype(texts.icon, hasDetail).cloneNode(true) as HTMLElement;
-    const [top, main] = row.children;
-    const [day, remove] = top?.children ?? [];
-    const [kind, amounts] = main?.children ?? [];
+    const [main, remove] = row.children;
+    const [day, kind, amounts] = main?.children ?? [];
     const [spent, credited] = amounts?.children ?? [];
     if (day) day.textContent = texts.day;
     if (entry.id === undefined) remove?.remove();
     else {
       remove?.setAttribute('data-id', String(entry.id));
       remove?.setAttribute('data-kind', texts.kind);
+      remove?.setAttribute('aria-label', texts.hideLabel);
     }
     if (kind?.lastChild) kind.lastChild.textContent = texts.label;
-    if (texts.spent && spent) spent.textContent = texts.spent;
+    if (texts.spent && spent?.lastChild) spent.lastChild.textContent = texts.spent;
     else spent?.remove();
-    if (credited) {
-      credited.className = texts.creditedClass;
-      credited.textContent = texts.credited;
+    if (credited?.firstChild && credited.lastChild) {
+      credited.className = `history__amount ${texts.creditedClass}`;
+      credited.firstChild.textContent = texts.creditedLabel;
+      credited.lastChild.textContent = texts.credited;
     }
     this.rows.set(entry, row);
     this.entryOf.set(row, entry);
@@ -347,6 +348,9 @@ export class PurchaseHistory {
       }
       return row;
     });
+    // Each figure carries its column's name, which a narrow receipt shows beside it.
+    const figure = (className: string, text: string, column: number): HTMLElement =>
+      el(doc, 'span', { className, text, attrs: { 'data-label': detail.columns[column] ?? '' } });
     const positions = detail.positions.map((position) =>
       el(doc, 'li', { className: 'receipt__position' }, [
         el(doc, 'div', { className: 'receipt__product' }, [
@@ -354,9 +358,9 @@ export class PurchaseHistory {
           el(doc, 'span', { className: 'receipt__count', text: position.count }),
         ]),
         el(doc, 'div', { className: 'receipt__figures' }, [
-          el(doc, 'span', { text: position.paid }),
-          el(doc, 'span', { className: 'bad', text: position.discount }),
-          el(doc, 'span', { className: 'good', text: position.cashback }),
+          figure('', position.paid, 0),
+          figure('bad', position.discount, 1),
+          figure('good', position.cashback, 2),
         ]),
       ]),
     );
@@ -377,6 +381,10 @@ export class PurchaseHistory {
         detail.columns.map((column) => el(doc, 'span', { text: column })),
       ),
       el(doc, 'ul', { className: 'receipt__positions' }, positions),
+      el(doc, 'p', { className: 'receipt__line receipt__total' }, [
+        el(doc, 'span', { className: 'receipt__label', text: detail.total.label }),
+        el(doc, 'span', { text: detail.total.value }),
+      ]),
       remove,
     ]);
   }
@@ -395,10 +403,16 @@ export class PurchaseHistory {
       'button',
       {
         className: 'history__delete',
-        attrs: { type: 'button', 'aria-label': 'Скрыть из истории' },
+        attrs: { type: 'button' },
       },
       [this.icon('x')],
     );
+    const amount = (label: string, style: string): HTMLElement =>
+      el(doc, 'span', { className: `history__amount ${style}` }, [
+        el(doc, 'span', { className: 'history__amount-label', text: label }),
+        doc.createTextNode(' '),
+        el(doc, 'span', { className: 'history__figure' }),
+      ]);
     const main = el(
       doc,
       hasDetail ? 'button' : 'div',
@@ -407,20 +421,17 @@ export class PurchaseHistory {
         attrs: hasDetail ? { type: 'button' } : {},
       },
       [
+        el(doc, 'span', { className: 'history__day' }),
         el(doc, 'span', { className: 'history__kind' }, [this.icon(icon), el(doc, 'span')]),
         el(doc, 'span', { className: 'history__amounts' }, [
-          el(doc, 'span', { className: 'bad' }),
-          el(doc, 'span'),
+          amount('Списано', 'bad'),
+          amount('', ''),
         ]),
       ],
     );
-    const row = el(doc, 'li', { className: 'history__row fade-in' }, [
-      el(doc, 'div', { className: 'history__top' }, [
-        el(doc, 'span', { className: 'history__day' }),
-        remove,
-      ]),
-      main,
-    ]);
+    // The day is part of the row's name, and its hiding control comes after it, so a reader
+    // hears which row a control hides; the control is drawn at the row's top corner.
+    const row = el(doc, 'li', { className: 'history__row fade-in' }, [main, remove]);
     this.prototypes.set(key, row);
     return row;
   }

@@ -101,10 +101,9 @@ export class Startup {
   private promptNewPassword(): void {
     if (this.app.store.getStor(LS_FORGOT_PASSWORD) !== '1' || !this.bearerToken) return;
     this.app.store.delStor(LS_FORGOT_PASSWORD);
-    this.app.popup.showPopup(
-      'Вы успешно вошли в личный кабинет ✅',
+    this.app.popup.showDone(
+      'Вы успешно вошли в личный кабинет',
       'Вам необходимо установить новый пароль.',
-      '',
       'Ввести пароль',
       this.app.navigator.gotoChangePassword,
     );

@@ -14,7 +14,7 @@ const SCAN_OPTIONS: Readonly<ScanOptions> = Object.freeze({
   showTorchButton: true,
   torchOn: false,
   saveHistory: true,
-  prompt: 'Просканируйте QR код',
+  prompt: 'Просканируйте QR-код',
   resultDisplayDuration: 500,
   formats: 'QR_CODE',
   orientation: 'portrait',

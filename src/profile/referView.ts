@@ -21,7 +21,7 @@ export async function qrImage(doc: Document, link: string): Promise<HTMLImageEle
       src: `data:image/svg+xml,${encodeURIComponent(svg)}`,
       width: String(QR_SIZE),
       height: String(QR_SIZE),
-      alt: 'QR код ссылки-приглашения',
+      alt: 'QR-код ссылки-приглашения',
     },
   });
 }

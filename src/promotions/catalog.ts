@@ -16,6 +16,8 @@ export interface OverlayPictures {
   /** Empty when the item has no picture. */
   main: string;
   pages: string[];
+  /** Whether the pictures are a catalogue's pages, the main one its first. */
+  catalog: boolean;
 }
 
 /** The region code of a catalogue, by the customer's city. */
@@ -88,9 +90,9 @@ export function newsOverlayPictures(
   code: RegionCode,
 ): OverlayPictures {
   const catalog = hasProducts(item) ? null : parseCatalog(item.catalog);
-  if (!catalog) return { main: imageOf(base, item), pages: [] };
+  if (!catalog) return { main: imageOf(base, item), pages: [], catalog: false };
   const [main = '', ...pages] = catalogPages(base, catalog, code);
-  return { main, pages };
+  return { main, pages, catalog: true };
 }
 
 /** The news section's order: each item goes on top, so the service's last item is first. */

@@ -3,7 +3,8 @@ import { assetUrl } from '../core/config';
 import type { Offer, OfferProduct } from '../../contract/records';
 import { byId, closestTo, el, setShown } from '../ui/dom';
 import { Slider } from '../ui/slider';
-import { arrangeOffers, offersToDraw, plainPrice } from './price';
+import { arrangeOffers, offersToDraw } from './price';
+import { roubles } from '../card/amounts';
 import { LS_OFFERS } from '../core/keys';
 import { idText, readText, records } from '../core/read';
 
@@ -142,7 +143,7 @@ export class OffersScreen {
         this.pictures.servicePicture(product?.picture, 'offer-product__image'),
         line('offer-product__name', readText(product?.name)),
         line('offer-product__country', readText(product?.country)),
-        line('offer-product__price', plainPrice(product?.price, '₽')),
+        line('offer-product__price', roubles(product?.price)),
       ],
     );
     return el(this.doc, 'li', { className: 'carousel__item' }, [button]);

@@ -3,6 +3,7 @@
  * their labels, and the split of the offers into the banner carousel and the product strip.
  */
 import type { Offer, OfferProduct } from '../../contract/records';
+import { money, MINUS, roubles } from '../card/amounts';
 import { readNumber } from '../core/read';
 
 /** The labels of the four kinds of price part. */
@@ -31,10 +32,13 @@ export const PRICE_LABELS = {
   },
 } as const satisfies Record<string, PriceLabels>;
 
-/** One shown price: roubles and kopecks apart, with its label. */
+/** One shown price: roubles and kopecks apart for the superscript style, the whole figure for
+ * a screen reader, and its label. */
 export interface PricePart {
   whole: string;
   kopecks: string;
+  /** "1 299,90 ₽". */
+  text: string;
   label: string;
 }
 
@@ -42,7 +46,10 @@ export interface PricePart {
 export interface PriceBlock {
   reference: PricePart | null;
   middle: PricePart | null;
-  /** "{percent}%" in the middle place when there is a reference and no middle price. */
+  /**
+   * "−{percent} %" in the middle place when there is a reference and no middle price; none when
+   * the price is not below the reference, since a badge of a rise would read as a discount.
+   */
   percent: string | null;
   price: PricePart;
 }
@@ -67,14 +74,15 @@ export function priceBlock(
   return {
     reference: reference !== 0 ? pricePart(reference, old !== 0 ? labels.old : labels.mid) : null,
     middle,
-    percent: reference !== 0 && !middle ? `${roundHalfUp(100 - (100 * price) / reference)}%` : null,
+    percent: !middle ? discountBadge(price, reference) : null,
     price: pricePart(price, labels.price),
   };
 }
 
-/** A price written plainly, as received, with its mark: "1299.9 ₽" in the strip, "Р" in overlays. */
-export function plainPrice(price: unknown, mark: '₽' | 'Р'): string {
-  return `${readNumber(price)} ${mark}`;
+/** "−24 %": the discount of a price against its reference, or null where there is none. */
+export function discountBadge(price: number, reference: number): string | null {
+  const percent = reference > 0 ? roundHalfUp(100 - (100 * price) / reference) : 0;
+  return percent > 0 ? `${MINUS}${percent}\u00a0%` : null;
 }
 
 /** Offers with exactly one product go to the product strip, all others to the banner carousel. */
@@ -92,16 +100,8 @@ export function offersToDraw(given: unknown, cached: unknown): Offer[] {
 }
 
 function pricePart(value: number, label: string): PricePart {
-  // Two decimals with an exact half of a kopeck going up; toPrecision first drops the binary
-  // noise that makes 1.005 * 100 land just below 100.5.
-  const kopecks = roundHalfUp(value * 100);
-  const sign = kopecks < 0 ? '-' : '';
-  const abs = Math.abs(kopecks);
-  return {
-    whole: sign + String(Math.trunc(abs / 100)),
-    kopecks: String(abs % 100).padStart(2, '0'),
-    label,
-  };
+  const { negative, whole, kopecks } = money(value);
+  return { whole: (negative ? MINUS : '') + whole, kopecks, text: roubles(value), label };
 }
 
 function roundHalfUp(value: number): number {

@@ -11,7 +11,8 @@ import { byId, el, setShown } from '../ui/dom';
 import type { Layer } from '../ui/layer';
 import { customerCode, findNews, newsOverlayPictures } from './catalog';
 import type { PromoPictures } from './offers';
-import { PRICE_LABELS, plainPrice, priceBlock, type PriceLabels, type PricePart } from './price';
+import { PRICE_LABELS, priceBlock, type PriceLabels, type PricePart } from './price';
+import { roubles } from '../card/amounts';
 
 /** Pinch-to-zoom is wanted only once an overlay opens; the first screen does without it. */
 const panzoom = lazy(() => import('@panzoom/panzoom').then((module) => module.default));
@@ -72,8 +73,8 @@ export class PromoOverlays {
     part('country').textContent = readText(product.country);
     const hasOld = readNumber(product.old_price) > 0;
     setShown(part('old'), hasOld);
-    part('oldPrice').textContent = hasOld ? plainPrice(product.old_price, 'Р') : '';
-    part('price').textContent = plainPrice(product.price, 'Р');
+    part('oldPrice').textContent = hasOld ? roubles(product.old_price) : '';
+    part('price').textContent = roubles(product.price);
     part('date').textContent = `Предложение действует до ${serviceDay(offer.finish)} г.`;
     part('legal').textContent = readText(offer.legal_info);
     this.show(this.productOverlay);
@@ -113,7 +114,7 @@ export class PromoOverlays {
 
   /** An offer with products: a scroll area with the landing's head and the product list. */
   private fillOfferLanding(block: HTMLElement, offer: Offer, products: OfferProduct[]): void {
-    const scroll = el(this.doc, 'div', { className: 'promo-scroll' });
+    const scroll = scrollArea(this.doc);
     if (readNumber(offer.is_landing) > 0) {
       scroll.append(el(this.doc, 'h2', { className: 'promo-title', text: readText(offer.title) }));
       if (readText(offer.picture))
@@ -135,7 +136,7 @@ export class PromoOverlays {
 
   /** An item with products: a scroll area with the landing's head and the product list. */
   private fillNewsLanding(block: HTMLElement, item: NewsItem, products: OfferProduct[]): void {
-    const scroll = el(this.doc, 'div', { className: 'promo-scroll' });
+    const scroll = scrollArea(this.doc);
     if (readNumber(item.is_landing) > 0)
       scroll.append(...this.newsHead(item, this.newsPictures(item).main));
     scroll.append(this.productList(products, PRICE_LABELS.news));
@@ -146,20 +147,23 @@ export class PromoOverlays {
   /** An item without products: its head, the further catalogue pages, the text, the notice. */
   private fillNewsArticle(block: HTMLElement, item: NewsItem): void {
     const pictures = this.newsPictures(item);
-    block.append(...this.newsHead(item, pictures.main));
-    for (const page of pictures.pages) {
-      block.append(this.pictures.picture(page, 'promo-image newsCatalogImage'));
-    }
+    // A catalogue's pages are its content: each is named by its number.
+    const pageAlt = (n: number): string =>
+      pictures.catalog ? `${readText(item.title)}, страница ${n}` : '';
+    block.append(...this.newsHead(item, pictures.main, pageAlt(1)));
+    pictures.pages.forEach((page, index) => {
+      block.append(this.pictures.picture(page, 'promo-image newsCatalogImage', pageAlt(index + 2)));
+    });
     this.appendRichText(block, item.description);
     this.appendLegal(block, item.legal_info, '* ');
   }
 
   /** The day, the heading and the main picture (when there is one). */
-  private newsHead(item: NewsItem, picture: string): HTMLElement[] {
+  private newsHead(item: NewsItem, picture: string, alt = ''): HTMLElement[] {
     return [
       el(this.doc, 'time', { className: 'promo-date', text: serviceDay(item.date_to_post) }),
       el(this.doc, 'h2', { className: 'promo-title', text: readText(item.title) }),
-      ...(picture ? [this.pictures.picture(picture, 'promo-image')] : []),
+      ...(picture ? [this.pictures.picture(picture, 'promo-image', alt)] : []),
     ];
   }
 
@@ -305,6 +309,14 @@ function emptySheet(overlay: HTMLElement): void {
   }
 }
 
+/** The landing's scroll area, a region a keyboard reaches so that its arrows scroll the list. */
+function scrollArea(doc: Document): HTMLElement {
+  return el(doc, 'div', {
+    className: 'promo-scroll',
+    attrs: { role: 'region', 'aria-label': 'Товары акции', tabindex: '0' },
+  });
+}
+
 function priceBlockElement(doc: Document, product: OfferProduct, labels: PriceLabels): HTMLElement {
   const block = priceBlock(product, labels);
   const parts: HTMLElement[] = [];
@@ -318,8 +330,10 @@ function priceBlockElement(doc: Document, product: OfferProduct, labels: PriceLa
 }
 
 function pricePartElement(doc: Document, part: PricePart, kind: string): HTMLElement {
+  // The superscript kopecks are a style of the figure: a screen reader hears the figure whole.
   return el(doc, 'span', { className: `price-part price-part--${kind}` }, [
-    el(doc, 'span', { className: 'price-part__value' }, [
+    el(doc, 'span', { className: 'visually-hidden', text: part.text }),
+    el(doc, 'span', { className: 'price-part__value', attrs: { 'aria-hidden': 'true' } }, [
       el(doc, 'span', { className: 'price-part__whole', text: part.whole }),
       el(doc, 'span', { className: 'price-part__kopecks', text: part.kopecks }),
     ]),

@@ -279,7 +279,7 @@ export class StoreDirectory {
     }
     chosen.sent = true;
     profile.setFavouriteLabel(store.store_title);
-    popup.showPopup('', 'Любимый магазин сохранен', '');
+    popup.showPopup('', 'Любимый магазин сохранён', '');
     return true;
   }
 

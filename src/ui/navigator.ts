@@ -20,6 +20,9 @@ const EMPTY_MODE: ReadonlySet<SectionKey> = new Set([
  */
 export type EntryAction = () => boolean | Promise<boolean> | void;
 
+/** The page's own title, which each section's title goes before. */
+const APP_NAME = 'Корвена.Бонусы';
+
 export interface NavigatorDeps {
   document: Document;
   disposer: Disposer;
@@ -160,6 +163,8 @@ export class Navigator {
     setShown(this.back, row.prevSection !== undefined);
     setShown(this.bell, row.prevSection === undefined);
     if (row.title !== undefined) this.title.textContent = row.title;
+    // The tab, the window list and a screen reader name the section the customer is in.
+    this.deps.document.title = row.title ? `${row.title} — ${APP_NAME}` : APP_NAME;
     setShown(this.close, false);
     setShown(this.bottomNav, row.showMenu);
     for (const item of this.bottomNav.querySelectorAll<HTMLElement>('[data-section]')) {

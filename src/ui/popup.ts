@@ -51,6 +51,7 @@ export class Popup {
   private cancelAction: (() => void) | undefined;
 
   private readonly overlay: HTMLElement;
+  private readonly content: HTMLElement;
   private readonly title: HTMLElement;
   private readonly description: HTMLElement;
   private readonly message: HTMLElement;
@@ -72,6 +73,7 @@ export class Popup {
   constructor(private readonly deps: PopupDeps) {
     const doc = deps.document;
     this.overlay = byId(doc, 'popupOverlay');
+    this.content = byId(doc, 'popupCont');
     this.title = byId(doc, 'popupTitle');
     this.description = byId(doc, 'popupDescription');
     this.message = byId(doc, 'popupMessage');
@@ -109,7 +111,14 @@ export class Popup {
     this.callbackPopup = action;
     this.cancelAction = cancelAction;
     this.button.textContent = mainLabel || 'Ок';
+    this.content.classList.remove('popupCont--done');
     this.restartFadeIn();
+  }
+
+  /** A popup announcing something done: the same showing, with the done mark over the title. */
+  showDone(title: string, description: Formatted, label: string, action: () => void): void {
+    this.showPopup(title, description, '', label, action);
+    this.content.classList.add('popupCont--done');
   }
 
   /**

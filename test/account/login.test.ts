@@ -121,7 +121,7 @@ describe('logOff and account deletion', () => {
     const test = createTestApp({ stored: member });
     test.app.login.deleteAccount();
     expect(test.byId('popupMessage').textContent).toBe(
-      'Вы уверены, что хотите удалить свою учетную запись?Если да, то все ваши привелегии исчезнут.',
+      'Вы уверены, что хотите удалить свою учётную запись?Если да, то все ваши привилегии исчезнут.',
     );
     const cancel = test.byId('cancelText');
     expect([test.byId('popupButton').textContent, test.document.activeElement?.id]).toEqual([

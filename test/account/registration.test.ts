@@ -184,7 +184,7 @@ describe('checkReg', () => {
       'a mismatch of the passwords last',
       { ...good, confirm: 'secret2' },
       [],
-      'Введенные пароли не совпадают!',
+      'Введённые пароли не совпадают!',
     ],
   ])('shows %s and sends nothing', async (_case, form, hints, popup) => {
     const test = await registrationForm(form);

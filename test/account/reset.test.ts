@@ -132,7 +132,7 @@ describe('the login by a reset call', () => {
     expect(activeSection(next)).toBe('wallet');
     expect(popupView(next)).toEqual({
       open: true,
-      title: 'Вы успешно вошли в личный кабинет ✅',
+      title: 'Вы успешно вошли в личный кабинет',
       description: 'Вам необходимо установить новый пароль.',
       button: 'Ввести пароль',
     });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { countUpSteps, expiryLine, yana } from '../../src/card/amounts';
+import { bonuses, countUpSteps, expiryLine, roubles, yana } from '../../src/card/amounts';
+import { priceBlock } from '../../src/promotions/price';
 import { readNumber } from '../../src/core/read';
 
 /** Writes the expected text with "_" for each no-break space. */
@@ -29,6 +30,42 @@ describe('yana', () => {
 
   it('gives the empty text when blank, whatever the value', () => {
     expect(yana(7, '+', true)).toBe('');
+  });
+});
+
+/** "−" is the typeset minus; "_" a no-break space. */
+describe('one way of writing money', () => {
+  it.each<[string, () => string, string]>([
+    ['a price with kopecks', () => roubles(199.9), '199,90_₽'],
+    ['a whole price', () => roubles(445), '445,00_₽'],
+    ['thousands grouped', () => roubles(1299.9), '1_299,90_₽'],
+    ['a half kopeck going up', () => roubles(1.005), '1,01_₽'],
+    ['a price as a text', () => roubles('89.9'), '89,90_₽'],
+    ['a discount', () => roubles(-13), '−13,00_₽'],
+    ['no discount at all', () => roubles(-0), '0,00_₽'],
+    ['a sum that moves in', () => roubles(5, true), '+5,00_₽'],
+    ['nothing that moves', () => roubles(0, true), '0,00_₽'],
+    ['not a number', () => roubles('много'), '0,00_₽'],
+    ['a balance', () => bonuses(12940), '12_940_Б'],
+    ['bonuses spent', () => bonuses(-200, true), '−200_Б'],
+    ['bonuses credited', () => bonuses(26, true), '+26_Б'],
+    ['no bonuses credited', () => bonuses(0, true), '0_Б'],
+    ['a fraction of a bonus, cut toward zero', () => bonuses(-0.5, true), '0_Б'],
+    [
+      'the card’s price with superscript kopecks, heard whole',
+      () => {
+        const { whole, kopecks, text } = priceBlock({ name: '', picture: '', price: 1199.9 }).price;
+        return `${whole}^${kopecks} | ${text}`;
+      },
+      '1_199^90 | 1_199,90_₽',
+    ],
+    [
+      'a discount badge',
+      () => priceBlock({ name: '', picture: '', price: 152, old_price: 200 }).percent ?? '',
+      '−24_%',
+    ],
+  ])('%s', (_what, write, text) => {
+    expect(write()).toBe(nb(text));
   });
 });
 

@@ -138,14 +138,19 @@ describe('entryRow', () => {
     const row = entryRow(
       transactionEntry(transaction(1, '2024-03-02 09:00:00', { amount: -25000 })),
     );
-    expect(row).toMatchObject({ icon: 'clock', label: 'Списание', credited: '-250 Б' });
+    expect(row).toMatchObject({
+      icon: 'clock',
+      label: 'Списание',
+      credited: '−250\u00a0Б',
+      creditedLabel: 'Списано',
+    });
     expect(row).toMatchObject({ creditedClass: 'bad', spent: '', day: '02.03.2024' });
   });
 
   it.each([
-    [20, 5, '20 Б', '+5 Б', 'good'],
-    [0, 0, '', '0 Б', 'bad'],
-    [1500, -3, '1\u00a0500 Б', '-3 Б', 'bad'],
+    [20, 5, '−20\u00a0Б', '+5\u00a0Б', 'good'],
+    [0, 0, '', '0\u00a0Б', 'bad'],
+    [1500, -3, '−1\u00a0500\u00a0Б', '−3\u00a0Б', 'bad'],
   ])(
     'spent %d and credited %d read %j and %j (%s)',
     (spent, cashback, spentText, credited, cls) => {
@@ -199,11 +204,16 @@ describe('receiptDetail', () => {
 
   it('writes the totals of the receipt', () => {
     const detail = receiptDetail(purchaseEntry(receipt));
-    expect(detail).toMatchObject({ heading: 'Детализация', day: '01.03.2024', returnMarker: '' });
+    expect(detail).toMatchObject({
+      heading: 'Детализация',
+      day: '01.03.2024, 10:00',
+      returnMarker: '',
+      total: { label: 'Итого: ', value: '459,90\u00a0₽' },
+    });
     expect(detail?.lines).toEqual([
-      { label: 'Всего скидка: ', value: '-50 Р', style: 'bad' },
-      { label: 'из них бонусами: ', value: '20 Б', style: 'bad', indent: true },
-      { label: 'Начислено бонусов: ', value: '+5 Б', style: 'good' },
+      { label: 'Всего скидка: ', value: '−50,00\u00a0₽', style: 'bad' },
+      { label: 'из них бонусами: ', value: '−20\u00a0Б', style: 'bad', indent: true },
+      { label: 'Начислено бонусов: ', value: '+5\u00a0Б', style: 'good' },
       { label: 'Магазин: ', value: 'Корвена на Ленина' },
     ]);
     expect(detail?.columns).toEqual(['Оплачено', 'Скидка', 'Начислено']);
@@ -215,18 +225,24 @@ describe('receiptDetail', () => {
       {
         title: 'Молоко 3,2 %',
         count: 'x 2 шт',
-        paid: '200 руб',
-        discount: '20 Б',
-        cashback: '+3 Б',
+        paid: '200,00\u00a0₽',
+        discount: '−20\u00a0Б',
+        cashback: '+3\u00a0Б',
       },
       {
         title: 'Загрузка..',
         count: '0,750 кг',
-        paid: '99 руб',
-        discount: '-12 Р',
-        cashback: '0 Б',
+        paid: '99,90\u00a0₽',
+        discount: '−12,00\u00a0₽',
+        cashback: '0\u00a0Б',
       },
-      { title: 'Молоко 3,2 %', count: 'x _ шт', paid: '180 руб', discount: '', cashback: '+2 Б' },
+      {
+        title: 'Молоко 3,2 %',
+        count: 'x _ шт',
+        paid: '180,00\u00a0₽',
+        discount: '',
+        cashback: '+2\u00a0Б',
+      },
     ]);
   });
 
@@ -235,19 +251,21 @@ describe('receiptDetail', () => {
     expect(receiptDetail(entry)?.returnMarker).toBe('чек возврата');
   });
 
-  it('reads 0 Р rather than a lone unit when nothing was discounted or spent', () => {
+  it('reads 0,00 ₽ when nothing was discounted, and leaves out the bonuses when none were spent', () => {
     const entry = purchaseEntry(purchase(1, '2024-03-01', { positions: [] }));
-    expect(
-      receiptDetail(entry)
-        ?.lines.slice(0, 2)
-        .map((line) => line.value),
-    ).toEqual(['0 Р', '']);
+    expect(receiptDetail(entry)?.lines.map((line) => `${line.label}${line.value}`)).toEqual([
+      'Всего скидка: 0,00\u00a0₽',
+      'Начислено бонусов: 0\u00a0Б',
+      'Магазин: Корвена на Ленина',
+    ]);
+    // A day without its time shows the day alone.
+    expect(receiptDetail(entry)?.day).toBe('01.03.2024');
   });
 
   it.each([
-    [5, '+5 Б', 'good'],
-    [0, '0 Б', 'good'],
-    [-4, '-4 Б', 'bad'],
+    [5, '+5\u00a0Б', 'good'],
+    [0, '0\u00a0Б', 'good'],
+    [-4, '−4\u00a0Б', 'bad'],
   ])('writes bonuses credited of %j as %j in the %s style', (cashback, value, style) => {
     const entry = purchaseEntry(
       purchase(1, '2024-03-01', { cashback_amount: cashback, positions: [] }),

@@ -47,8 +47,8 @@ const rows = (test: TestApp) => [...test.byId('transactions').querySelectorAll('
 /** Each row as "day label amounts", as the customer reads it. */
 const rowTexts = (test: TestApp) =>
   rows(test).map((row) =>
-    [...row.querySelectorAll('.history__day, .history__kind, .history__amounts span')]
-      .map((node) => node.textContent)
+    [...row.querySelectorAll('.history__day, .history__kind, .history__amounts > span')]
+      .map((node) => node.textContent?.replace(/\u00a0/g, ' '))
       .join(' '),
   );
 
@@ -65,17 +65,20 @@ describe('the history list', () => {
       [purchase(1, '2024-03-01 10:00:00')],
       [transaction(2, '2024-03-02 09:00:00')],
     );
-    expect(rowTexts(test)).toEqual(['02.03.2024 Подарок +50 Б', '01.03.2024 Покупка +12 Б']);
+    expect(rowTexts(test)).toEqual([
+      '02.03.2024 Подарок Начислено +50 Б',
+      '01.03.2024 Покупка Начислено +12 Б',
+    ]);
     const shown = rows(test);
     test.app.purchases.drawPurchases(
       [purchase(3, '2024-03-05 08:00:00'), purchase(4, '2024-02-10 08:00:00')],
       [],
     );
     expect(rowTexts(test)).toEqual([
-      '05.03.2024 Покупка +12 Б',
-      '02.03.2024 Подарок +50 Б',
-      '01.03.2024 Покупка +12 Б',
-      '10.02.2024 Покупка +12 Б',
+      '05.03.2024 Покупка Начислено +12 Б',
+      '02.03.2024 Подарок Начислено +50 Б',
+      '01.03.2024 Покупка Начислено +12 Б',
+      '10.02.2024 Покупка Начислено +12 Б',
     ]);
     expect(rows(test).slice(1, 3)).toEqual(shown);
     expect(rows(test).every((row) => row.classList.contains('fade-in'))).toBe(true);
@@ -96,50 +99,59 @@ describe('the history list', () => {
       transaction(1, '2024-03-01 10:00:00', { type: 'Expiration', amount: -30000 }),
       'clock',
       'Сгорание',
-      nb('-300 Б'),
+      nb('Списано −300_Б'),
       'bad',
       'trans',
+      nb('Скрыть сгорание 01.03.2024 на 300_Б'),
     ],
     [
       'a gift',
       transaction(1, '2024-03-01 10:00:00', { amount: 10000 }),
       'gift',
       'Подарок',
-      '+100 Б',
+      nb('Начислено +100_Б'),
       'good',
       'trans',
+      nb('Скрыть подарок 01.03.2024 на 100_Б'),
     ],
     [
       'a write-off',
       transaction(1, '2024-03-01 10:00:00', { amount: -25000 }),
       'clock',
       'Списание',
-      '-250 Б',
+      nb('Списано −250_Б'),
       'bad',
       'trans',
+      nb('Скрыть списание 01.03.2024 на 250_Б'),
     ],
     [
       'a purchase',
       purchase(1, '2024-03-01 10:00:00', { payment_amount: 20, cashback_amount: 5 }),
       'shopping-basket',
       'Покупка',
-      '20 Б +5 Б',
+      nb('Списано −20_Б | Начислено +5_Б'),
       'bad good',
       'purch',
+      nb('Скрыть покупку 01.03.2024 на 20_Б'),
     ],
   ])(
     'shows %s with its icon, label, amounts and hiding kind',
-    (_what, record, icon, label, amounts, styles, kind) => {
+    (_what, record, icon, label, amounts, styles, kind, hideLabel) => {
       const test = history();
       const isPurchase = 'operation_date' in record;
       test.app.purchases.drawPurchases(isPurchase ? [record] : [], isPurchase ? [] : [record]);
       const [row] = rows(test);
       expect(row?.querySelector(`.history__kind .icon--${icon}`)).not.toBeNull();
       expect(row?.querySelector('.history__kind')?.textContent).toBe(label);
-      const figures = [...(row?.querySelectorAll('.history__amounts span') ?? [])];
-      expect(figures.map((node) => node.textContent).join(' ')).toBe(amounts);
-      expect(figures.map((node) => node.className).join(' ')).toBe(styles);
-      expect(row?.querySelector('.history__delete')?.getAttribute('data-kind')).toBe(kind);
+      const figures = [...(row?.querySelectorAll('.history__amounts > span') ?? [])];
+      expect(figures.map((node) => node.textContent).join(' | ')).toBe(amounts);
+      expect(figures.map((node) => node.classList[1]).join(' ')).toBe(styles);
+      const remove = row?.querySelector('.history__delete');
+      expect(remove?.getAttribute('data-kind')).toBe(kind);
+      expect(remove?.getAttribute('aria-label')).toBe(hideLabel);
+      // The control follows its row in reading order, and the row's name carries its day.
+      expect(row?.lastElementChild).toBe(remove);
+      expect(row?.querySelector('.history__main .history__day')?.textContent).toBe('01.03.2024');
     },
   );
 
@@ -200,9 +212,9 @@ describe('the batches of the update cycle', () => {
     );
   };
   const inOrder = [
-    '05.03.2024 Покупка +12 Б',
-    '03.03.2024 Подарок +50 Б',
-    '01.03.2024 Покупка +12 Б',
+    '05.03.2024 Покупка Начислено +12 Б',
+    '03.03.2024 Подарок Начислено +50 Б',
+    '01.03.2024 Покупка Начислено +12 Б',
   ];
 
   it('are merged in order shortly after the tick while the list is folded', async () => {
@@ -219,7 +231,7 @@ describe('the batches of the update cycle', () => {
     test.tap('transactions-details-button');
     expect(rowTexts(test)).toEqual(inOrder);
     test.app.views.drawPurchases?.([purchase(4, '2024-03-06 08:00:00')], []);
-    expect(rowTexts(test)[0]).toBe('06.03.2024 Покупка +12 Б');
+    expect(rowTexts(test)[0]).toBe('06.03.2024 Покупка Начислено +12 Б');
     await test.settle(HISTORY_DEFER_MS);
     expect(rows(test)).toHaveLength(4);
 
@@ -228,7 +240,7 @@ describe('the batches of the update cycle', () => {
     other.app.purchases.drawPurchases([purchase(5, '2024-03-02 08:00:00')], []);
     expect(rowTexts(other)).toEqual([
       ...inOrder.slice(0, 2),
-      '02.03.2024 Покупка +12 Б',
+      '02.03.2024 Покупка Начислено +12 Б',
       inOrder[2],
     ]);
   });
@@ -266,19 +278,22 @@ describe('the detail of a receipt', () => {
     expect(test.document.body.classList.contains('hideOverflow')).toBe(true);
     const content = test.byId('positionOverlay__content');
     const texts = (selector: string) =>
-      [...content.querySelectorAll(selector)].map((node) => node.textContent);
-    expect(texts('.receipt__heading, .receipt__day')).toEqual(['Детализация', '01.03.2024']);
+      [...content.querySelectorAll(selector)].map((node) =>
+        node.textContent?.replace(/\u00a0/g, ' '),
+      );
+    expect(texts('.receipt__heading, .receipt__day')).toEqual(['Детализация', '01.03.2024, 10:00']);
     expect(texts('.receipt__line')).toEqual([
-      'Всего скидка: -50 Рчек возврата',
-      'из них бонусами: 20 Б',
+      'Всего скидка: −50,00 ₽чек возврата',
+      'из них бонусами: −20 Б',
       'Начислено бонусов: +5 Б',
       'Магазин: Корвена, ул. Ленина, 5',
+      'Итого: 278,00 ₽',
     ]);
     expect(texts('.receipt__columns span')).toEqual(['Оплачено', 'Скидка', 'Начислено']);
     expect(texts('.receipt__position').map((text) => text?.replace(/\s+/g, ' '))).toEqual([
-      'Молоко 3,2%x 1 шт89 руб+1 Б',
-      'Загрузка..0,350 кг120 руб20 Б+1 Б',
-      'Молоко 3,2%x _ шт89 руб-12 Р+1 Б',
+      'Молоко 3,2%x 1 шт89,00 ₽+1 Б',
+      'Загрузка..0,350 кг120,00 ₽−20 Б+1 Б',
+      'Молоко 3,2%x _ шт89,00 ₽−12,00 ₽+1 Б',
     ]);
     expect(content.querySelector('.receipt__return')?.classList.contains('bad')).toBe(true);
   });
@@ -384,7 +399,10 @@ describe('hiding an entry', () => {
     await test.settle(500);
     test.app.purchases.drawPurchases([purchase(9, '2024-03-03 10:00:00')], []);
     await test.settle(500);
-    expect(rowTexts(test)).toEqual(['03.03.2024 Покупка +12 Б', '01.03.2024 Покупка +12 Б']);
+    expect(rowTexts(test)).toEqual([
+      '03.03.2024 Покупка Начислено +12 Б',
+      '01.03.2024 Покупка Начислено +12 Б',
+    ]);
   });
 });
 
@@ -415,7 +433,10 @@ describe('the history kept in the store', () => {
       [transaction(2, '2024-03-02 09:00:00')],
     );
     const next = await restartOffline(test);
-    expect(rowTexts(next)).toEqual(['02.03.2024 Подарок +50 Б', '01.03.2024 Покупка +12 Б']);
+    expect(rowTexts(next)).toEqual([
+      '02.03.2024 Подарок Начислено +50 Б',
+      '01.03.2024 Покупка Начислено +12 Б',
+    ]);
     next.tap(rows(next)[1]?.querySelector('.history__main') as Element);
     expect(next.byId('positionOverlay__content').textContent).toContain('Молоко 3,2%');
   });
@@ -451,7 +472,10 @@ describe('the history kept in the store', () => {
     const next = test.restart();
     await next.settle(HISTORY_DEFER_MS);
     expect(next.service.callsOf('getUpdates').at(-1)?.data).toMatchObject({ lastPurchase: '' });
-    expect(rowTexts(next)).toEqual(['03.03.2024 Покупка +12 Б', '02.03.2024 Подарок +50 Б']);
+    expect(rowTexts(next)).toEqual([
+      '03.03.2024 Покупка Начислено +12 Б',
+      '02.03.2024 Подарок Начислено +50 Б',
+    ]);
     expect(keptIds(next)).toEqual([3, 2]);
   });
 
@@ -479,9 +503,9 @@ describe('the history kept in the store', () => {
     await test.settle(5000 + HISTORY_DEFER_MS);
     expect(test.service.callsOf('getUpdates').at(-1)?.data).toMatchObject({ lastPurchase: 'lp1' });
     expect(rowTexts(test)).toEqual([
-      '04.03.2024 Покупка +12 Б',
-      '02.03.2024 Подарок +50 Б',
-      '01.03.2024 Покупка +20 Б',
+      '04.03.2024 Покупка Начислено +12 Б',
+      '02.03.2024 Подарок Начислено +50 Б',
+      '01.03.2024 Покупка Начислено +20 Б',
     ]);
     expect(keptIds(test)).toEqual([4, 1, 1]);
   });
@@ -495,7 +519,7 @@ describe('the history kept in the store', () => {
     hideRow(test, rows(test)[1] as Element);
     await test.settle(FADE_OUT_MS);
     const next = await restartOffline(test);
-    expect(rowTexts(next)).toEqual(['02.03.2024 Подарок +50 Б']);
+    expect(rowTexts(next)).toEqual(['02.03.2024 Подарок Начислено +50 Б']);
   });
 
   it.each([

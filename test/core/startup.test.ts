@@ -58,12 +58,16 @@ describe('start-up', () => {
 
   it('asks once for a new password after a login by password reset', async () => {
     const test = createTestApp({ stored: { LS_BearerToken: 'tok', forgot_password: '1' } });
-    expect(test.byId('popupTitle').textContent).toBe('Вы успешно вошли в личный кабинет ✅');
+    expect(test.byId('popupTitle').textContent).toBe('Вы успешно вошли в личный кабинет');
+    // The done mark is the icon set's, and the next message does not inherit it.
+    expect(test.byId('popupCont').classList.contains('popupCont--done')).toBe(true);
     expect(test.byId('popupButton').textContent).toBe('Ввести пароль');
     expect(test.storage.getItem('forgot_password')).toBeNull();
     test.tap('popupButton');
     await test.settle(CLOSE_DELAY_MS);
     expect(active(test)).toEqual(['personal_update']);
+    test.app.popup.showPopup('Внимание', 'Ошибка', '');
+    expect(test.byId('popupCont').classList.contains('popupCont--done')).toBe(false);
     const next = test.restart();
     expect(next.byId('popupOverlay').hidden).toBe(true);
   });

@@ -380,7 +380,7 @@ describe('the phone scanner', () => {
           showTorchButton: true,
           torchOn: false,
           saveHistory: true,
-          prompt: 'Просканируйте QR код',
+          prompt: 'Просканируйте QR-код',
           resultDisplayDuration: 500,
           formats: 'QR_CODE',
           orientation: 'portrait',
@@ -400,7 +400,7 @@ describe('the phone scanner', () => {
   ])('%s', async (_case, scanned, popup) => {
     const test = phoneApp(scanned);
     await tapScan(test, 0);
-    expect(test.bridge.log).toContain('scanBarcode Просканируйте QR код');
+    expect(test.bridge.log).toContain('scanBarcode Просканируйте QR-код');
     expect(popupView(test).open).toBe(popup);
     expect(sent(test)).toEqual([]);
   });

@@ -100,6 +100,7 @@ describe('catalogue pages', () => {
     expect(newsOverlayPictures(BASE, catalogue, 'c')).toEqual({
       main: page('spring', 'c', 1),
       pages: [page('spring', 'c', 2), page('spring', 'c', 3)],
+      catalog: true,
     });
   });
 
@@ -109,7 +110,11 @@ describe('catalogue pages', () => {
     ['neither picture nor catalogue', item(1, { image: '' }), ''],
   ])('shows for an item with %s its own picture or none', (_what, news, picture) => {
     expect(newsPicture(BASE, news, 'd')).toBe(picture);
-    expect(newsOverlayPictures(BASE, news, 'd')).toEqual({ main: picture, pages: [] });
+    expect(newsOverlayPictures(BASE, news, 'd')).toEqual({
+      main: picture,
+      pages: [],
+      catalog: false,
+    });
   });
 
   it('shows no catalogue in the overlay of an item with products', () => {
@@ -120,6 +125,7 @@ describe('catalogue pages', () => {
     expect(newsOverlayPictures(BASE, landing, 'a')).toEqual({
       main: `${BASE}/media/news-1.jpg`,
       pages: [],
+      catalog: false,
     });
   });
 });

@@ -220,6 +220,9 @@ describe('catalogues', () => {
       ...Array<string>(4).fill('promo-image newsCatalogImage'),
       'promo-description',
     ]);
+    // Every page is named by its number, the first one too.
+    const alts = [...overlayContent(test).querySelectorAll('img')].map((image) => image.alt);
+    expect(alts).toEqual([1, 2, 3, 4, 5].map((n) => `Акция 4, страница ${n}`));
   });
 
   it('of one page show only that page', () => {

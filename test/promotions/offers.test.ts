@@ -83,7 +83,7 @@ describe('drawOffers', () => {
     ]);
     expect(wallet(test)).toEqual({ banners: ['3', '2'], products: ['4', '1'], default: false });
     const card = test.byId('offer_one_product_list').querySelector('.offer-product');
-    expect(card?.textContent).toBe('Сыр «Российский», 200 гРоссия150 ₽');
+    expect(card?.textContent).toBe('Сыр «Российский», 200 гРоссия150,00\u00a0₽');
     expect(card?.querySelector('img')?.getAttribute('src')).toBe(
       'https://bonus.example/media/cheese.png',
     );
@@ -114,11 +114,11 @@ describe('drawOffers', () => {
     expect(wallet(test)).toEqual({ banners: null, products: null, default: true });
   });
 
-  it('writes "{price} ₽" as the plain number it received', () => {
+  it('writes the price as Russian writes money, "1 299,90 ₽"', () => {
     const test = started([offer(1, [product({ price: 1299.9 })])]);
     expect(
       test.byId('offer_one_product_list').querySelector('.offer-product__price')?.textContent,
-    ).toBe('1299.9 ₽');
+    ).toBe('1\u00a0299,90\u00a0₽');
   });
 
   it('keeps the strips as they are while the cached text is unchanged, and redraws when it changes', () => {
@@ -195,8 +195,8 @@ describe('openOffers', () => {
     const test = started([landing]);
     test.app.offers.openOffers(5);
     expect(priceBlocks(test, 'offersOverlay')).toEqual([
-      ['200.00 ЦЕНА БЕЗ КАРТЫ', '25%', '150.00 ЦЕНА ДЛЯ ВАС'],
-      ['180.00 ЦЕНА ПО КАРТЕ', '17%', '150.00 ЦЕНА ДЛЯ ВАС'],
+      ['200.00 ЦЕНА БЕЗ КАРТЫ', '−25\u00a0%', '150.00 ЦЕНА ДЛЯ ВАС'],
+      ['180.00 ЦЕНА ПО КАРТЕ', '−17\u00a0%', '150.00 ЦЕНА ДЛЯ ВАС'],
       ['200.00 ЦЕНА БЕЗ КАРТЫ', '180.00 ЦЕНА ПО КАРТЕ', '150.00 ЦЕНА ДЛЯ ВАС'],
       ['99.50 ЦЕНА ДЛЯ ВАС'],
     ]);
@@ -297,8 +297,8 @@ describe('openOfferProduct', () => {
       image: 'https://bonus.example/media/cheese.png',
       name: 'Сыр «Российский», 200 г',
       country: 'Россия',
-      old: '1500 Р',
-      price: '1299.9 Р',
+      old: '1\u00a0500,00\u00a0₽',
+      price: '1\u00a0299,90\u00a0₽',
       date: 'Предложение действует до 31.05.2024 г.',
       legal: '<b>Не оферта</b>',
     });

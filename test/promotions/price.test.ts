@@ -4,7 +4,6 @@ import {
   type PriceLabels,
   arrangeOffers,
   offersToDraw,
-  plainPrice,
   priceBlock,
   PRICE_LABELS,
 } from '../../src/promotions/price';
@@ -32,14 +31,14 @@ describe('priceBlock', () => {
     [
       'a card-less reference and a percent',
       product(150, 200, 0),
-      ['200.00 ЦЕНА БЕЗ КАРТЫ', '25%', '150.00 ЦЕНА ДЛЯ ВАС'],
-      ['200.00 ЦЕНА БЕЗ КАРТЫ', '25%', '150.00 ЦЕНА ПО КАРТЕ'],
+      ['200.00 ЦЕНА БЕЗ КАРТЫ', '−25 %', '150.00 ЦЕНА ДЛЯ ВАС'],
+      ['200.00 ЦЕНА БЕЗ КАРТЫ', '−25 %', '150.00 ЦЕНА ПО КАРТЕ'],
     ],
     [
       'a card reference and a rounded percent',
       product(150, 0, 180),
-      ['180.00 ЦЕНА ПО КАРТЕ', '17%', '150.00 ЦЕНА ДЛЯ ВАС'],
-      ['180.00 ЦЕНА ЗА БОНУСЫ', '17%', '150.00 ЦЕНА ПО КАРТЕ'],
+      ['180.00 ЦЕНА ПО КАРТЕ', '−17 %', '150.00 ЦЕНА ДЛЯ ВАС'],
+      ['180.00 ЦЕНА ЗА БОНУСЫ', '−17 %', '150.00 ЦЕНА ПО КАРТЕ'],
     ],
     [
       'both references and no percent',
@@ -54,7 +53,7 @@ describe('priceBlock', () => {
   });
 
   it.each([
-    [1299.9, '1299', '90'],
+    [1299.9, '1 299', '90'],
     [1.005, '1', '01'],
     [0.125, '0', '13'],
     [10, '10', '00'],
@@ -63,10 +62,13 @@ describe('priceBlock', () => {
   });
 
   it.each([
-    [250, 200, '-25%'],
-    [87.5, 350, '75%'],
-    [175, 350, '50%'],
-    [1, 3, '67%'],
+    [87.5, 350, '−75 %'],
+    [175, 350, '−50 %'],
+    [1, 3, '−67 %'],
+    // A card price above the other, or equal to it, is no discount: no badge at all.
+    [250, 200, null],
+    [200, 200, null],
+    [199.999, 200, null],
   ])('gives price %d against %d as %s', (price, old, percent) => {
     expect(priceBlock(product(price, old)).percent).toBe(percent);
   });
@@ -75,17 +77,10 @@ describe('priceBlock', () => {
     const raw = { name: 'x', picture: '', price: '150', old_price: '200' };
     expect(shown(raw as unknown as OfferProduct)).toEqual([
       '200.00 ЦЕНА БЕЗ КАРТЫ',
-      '25%',
+      '−25 %',
       '150.00 ЦЕНА ДЛЯ ВАС',
     ]);
     expect(shown({} as OfferProduct)).toEqual(['0.00 ЦЕНА ДЛЯ ВАС']);
-  });
-});
-
-describe('plainPrice', () => {
-  it('writes the price as received', () => {
-    expect(plainPrice(1299.9, '₽')).toBe('1299.9 ₽');
-    expect(plainPrice(200, 'Р')).toBe('200 Р');
   });
 });
 

@@ -270,7 +270,7 @@ describe('choosing the favourite in the stores overlay', () => {
     ]);
     expect(test.byId('personal_store').textContent).toBe('ул. Мира, 2');
     expect(test.byId('popupTitle').hidden).toBe(true);
-    expect(test.byId('popupDescription').textContent).toBe('Любимый магазин сохранен');
+    expect(test.byId('popupDescription').textContent).toBe('Любимый магазин сохранён');
     // The cached profile learns the favourite from the service, not from this tap.
     expect(test.app.store.readContents()?.personal).toMatchObject({ fav_store: 302 });
   });
@@ -304,7 +304,7 @@ describe('choosing the favourite in the stores overlay', () => {
       { store: 301 },
     ]);
     expect(test.byId('personal_store').textContent).toBe('ул. Мира, 2');
-    expect(test.byId('popupDescription').textContent).toBe('Любимый магазин сохранен');
+    expect(test.byId('popupDescription').textContent).toBe('Любимый магазин сохранён');
     await test.settle(10_000);
     expect(test.service.callsOf('changeFavoriteStore')).toHaveLength(2);
   });

@@ -170,11 +170,15 @@ describe('the keyboard while a layer is open', () => {
     const terms = p.register('terms');
     const before = p.disposer.size;
     terms.open();
+    // The text is a region a keyboard reaches, so that its arrows scroll it; it comes first.
+    const text = p.document.getElementById('terms__content')!;
     const accept = p.document.getElementById('terms__accept')!;
-    expect(p.document.activeElement).toBe(accept);
+    expect(p.document.activeElement).toBe(text);
+    accept.focus();
     expect(p.key('Tab')).toBe(false);
-    expect(p.document.activeElement).toBe(accept);
+    expect(p.document.activeElement).toBe(text);
     expect(p.key('Tab', true)).toBe(false);
+    expect(p.document.activeElement).toBe(accept);
     terms.close();
     expect(p.disposer.size).toBe(before);
     expect(p.key('Tab')).toBe(true);

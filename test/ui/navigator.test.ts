@@ -21,6 +21,7 @@ function screen(test: TestApp): Record<string, unknown> {
       (node) => (node as HTMLElement).dataset.section,
     ),
     stored: test.storage.getItem('section'),
+    document: test.document.title,
   };
 }
 
@@ -50,15 +51,34 @@ describe('drawSection', () => {
   );
 
   it.each([
-    ['adult', { header: false, menu: false, current: [] }],
-    ['authorization', { header: true, title: 'Вход', back: true, bell: false, menu: false }],
+    ['adult', { header: false, menu: false, current: [], document: 'Корвена.Бонусы' }],
+    [
+      'authorization',
+      {
+        header: true,
+        title: 'Вход',
+        back: true,
+        bell: false,
+        menu: false,
+        document: 'Вход — Корвена.Бонусы',
+      },
+    ],
     [
       'wallet',
       { header: true, title: 'Главная', back: false, bell: true, menu: true, current: ['wallet'] },
     ],
     ['notifications', { title: 'Уведомления', back: true, bell: false, menu: true, current: [] }],
     ['faq', { title: 'Частые вопросы', back: true, menu: true, current: [] }],
-    ['stores', { title: 'Магазины', back: false, bell: true, current: ['stores'] }],
+    [
+      'stores',
+      {
+        title: 'Магазины',
+        back: false,
+        bell: true,
+        current: ['stores'],
+        document: 'Магазины — Корвена.Бонусы',
+      },
+    ],
   ])('sets the header and navigation for %s', async (key, expected) => {
     const test = member();
     await test.app.navigator.drawSection(key);

@@ -24,11 +24,11 @@ function popup(test: TestApp): Record<string, unknown> {
 describe('showPopup', () => {
   it('shows only what it is given, with "Ок" as the default button', () => {
     const test = createTestApp();
-    test.app.popup.showPopup('Внимание', 'Введенные пароли не совпадают!', '');
+    test.app.popup.showPopup('Внимание', 'Введённые пароли не совпадают!', '');
     expect(popup(test)).toEqual({
       open: true,
       title: 'Внимание',
-      description: 'Введенные пароли не совпадают!',
+      description: 'Введённые пароли не совпадают!',
       message: null,
       button: 'Ок',
       cancel: null,

@@ -142,7 +142,7 @@ describe('the texts a customer reads', () => {
       },
       'Бананы, кг1,350 кг | Хлеб белыйx 2 шт',
     ],
-    ['bonuses taken back by a return', creditedLine, '-4 Б bad'],
+    ['bonuses taken back by a return', creditedLine, '−4\u00a0Б bad'],
     [
       'the picture on how to spend bonuses',
       (test) => {
