@@ -23,7 +23,7 @@ export const STORES_DEFER_MS = 300;
 
 /** Said when a favourite chosen in the picker could not reach the service. */
 export const UNSENT_FAVOURITE =
-  'Нет связи с сервером. Любимый магазин будет сохранен, как только связь появится.';
+  'Нет связи с сервером. Любимый магазин будет сохранён, как только связь появится.';
 
 /**
  * A favourite chosen in the picker in this run: the store, the cached favourite it was chosen

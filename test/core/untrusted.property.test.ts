@@ -381,7 +381,9 @@ describe('untrusted input', () => {
           test.service.next(flow.method, answer);
           await flow.run(test);
           await test.settle(0);
-          expect(test.service.callsOf(flow.method)).toHaveLength(before + 1);
+          // At least this run's call: a choice of a store an earlier run left unanswered is sent
+          // again once a sync has been answered, so the favourite may go out twice.
+          expect(test.service.callsOf(flow.method).length).toBeGreaterThan(before);
           expect(errors(test)).toEqual([]);
           // The popup shows the service's message as text; a record or a list is no message.
           expect(test.byId('popupDescription').textContent).not.toContain('[object ');
