@@ -102,6 +102,8 @@ export class Popup {
     cancelAction?: () => void,
   ): void {
     const [mainLabel, cancelLabel] = typeof buttons === 'object' ? buttons : [buttons, undefined];
+    // A message shown over the call popup (a reload resumed the call) must not stay untappable.
+    this.closeCallPopup = false;
     this.open();
     this.title.textContent = title;
     setShown(this.title, title !== '');

@@ -174,6 +174,15 @@ describe('the call popup', () => {
     await test.settle(CLOSE_DELAY_MS);
     expect([dialled, popup(test).open]).toEqual([1, false]);
   });
+
+  it('gives its place to a message shown over it, which a tap closes', async () => {
+    const test = createTestApp();
+    test.app.popup.showPopupCall('Позвоните на номер', 'Позвонить', () => undefined);
+    test.app.popup.showPopup('', 'Сообщение', '');
+    test.tap('popupOverlay');
+    await test.settle(CLOSE_DELAY_MS);
+    expect(popup(test).open).toBe(false);
+  });
 });
 
 describe('input hints and password eyes', () => {
