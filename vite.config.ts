@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { RuntimeCaching } from 'workbox-build';
 import type { PluginOption } from 'vite';
 import { defineConfig, type Plugin } from 'vitest/config';
 import { HASHED_ASSET } from './contract/assets.ts';
@@ -162,6 +163,46 @@ function firstScreen(): Plugin {
   };
 }
 
+/** Chunks kept by the worker once they were fetched, not installed with it. */
+const FIRST_USE_CHUNKS = ['leafletMap', 'qrWorker'];
+
+/** The pictures the wallet shows without a tap, in the width its markup names. */
+const PRECACHED_PICTURES = ['default-686.webp'];
+
+/**
+ * What the worker keeps the first time the page asks for it, cache first: the lazy chunks (their
+ * names change with their content) and the app's own pictures, so that a picture seen once
+ * shows offline. Another width of a precached picture falls back to the precached one offline.
+ * The patterns are written into the worker as they are: regular expressions, no closures.
+ */
+function firstUseCaches(): RuntimeCaching[] {
+  const keep = (cacheName: string) => ({ cacheName, expiration: { maxEntries: 32 } });
+  const widths = PRECACHED_PICTURES.map((name): RuntimeCaching => {
+    const stem = name.replace(/-\d+\.webp$/, '');
+    return {
+      urlPattern: new RegExp(`/app/assets/offers/${stem}-\\d+\\.webp$`),
+      handler: 'CacheFirst',
+      options: {
+        ...keep('app-pictures'),
+        precacheFallback: { fallbackURL: `/app/assets/offers/${name}` },
+      },
+    };
+  });
+  return [
+    {
+      urlPattern: new RegExp(`/assets/(?:${FIRST_USE_CHUNKS.join('|')})-[^/]*$`),
+      handler: 'CacheFirst',
+      options: keep('first-use-chunks'),
+    },
+    ...widths,
+    {
+      urlPattern: /\/app\/(?:assets\/offers|icons)\/[^/]+$/,
+      handler: 'CacheFirst',
+      options: keep('app-pictures'),
+    },
+  ];
+}
+
 /**
  * The service worker of the installed app, built by `vite build` only: it precaches the page,
  * its scripts, styles, fonts, icons and the app's own pictures, serves them cache-first and
@@ -181,8 +222,18 @@ function offlineShell(): PluginOption {
     registerType: 'prompt',
     workbox: {
       globPatterns: ['**/*.{html,js,css,woff2,svg,png,jpg,webp,webmanifest}'],
-      // The phone shell's plugins never run in a browser, and the shell has its files on board.
-      globIgnores: ['**/assets/phone-*'],
+      globIgnores: [
+        // The phone shell's plugins never run in a browser, and the shell has its files on board.
+        '**/assets/phone-*',
+        // Most customers never open the map or the camera: those come at first use.
+        `**/assets/{${FIRST_USE_CHUNKS.join(',')}}-*`,
+        // The launcher fetches its icons itself when the app is installed.
+        'app/icons/**',
+        // A phone shows one width of a picture: the precache holds the one the page names,
+        // the others and the overlays' banners come at first use.
+        `app/assets/offers/!(${PRECACHED_PICTURES.join('|')})`,
+      ],
+      runtimeCaching: firstUseCaches(),
       navigateFallback: '/index.html',
       navigateFallbackDenylist: servicePaths.map((path) => new RegExp(`^${path}(?:[/?#]|$)`)),
       // Hashed bundles name their version already; a revision on top would only fetch them twice.

@@ -1,49 +1,81 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { answerBody, FIRST_ANSWER, unchangedAnswer, updatesAnswer } from './lib/fixture';
-import { BLANK_PATH, buildPages, launchBrowser, serve } from './lib/harness';
+import { BLANK_PATH, buildPages, launchBrowser, serve, THROTTLE } from './lib/harness';
+import { buildStarter } from './lib/starter';
 import { median } from './lib/report';
 import { phoneContext } from './lib/scenario';
 
 /**
- * `npm run bench:start`: a logged-in start from the cache on a slow phone with no network. One
- * logged-in run fills the store (the first answer of `lib/fixture.ts`, drawn by the app as
- * built); then each sample starts a fresh page on a copy of that store, at 4× CPU slow-down,
- * with every `/api` request aborted, and reads the mark "cache-painted" (the card, balance and
- * carousels drawn from the cache) from the start of navigation.
+ * `npm run bench:start`: a logged-in cold start on a slow phone: no HTTP cache, no worker, the
+ * service unreachable, the local store as one logged-in run left it. One logged-in run fills the
+ * store (the first answer of `lib/fixture.ts`); each sample then opens a fresh page on a copy of
+ * it at 4× CPU slow-down, with every `/api` request aborted, and reads when the card's QR picture
+ * was painted (Element Timing), from the start of navigation. In the same run, the starter
+ * (`bench/starter/`, built by the same Vite) opens the same way and gives its largest paint:
+ * the floor.
  *
- * BENCH_RUNS (default 5) samples; CHROMIUM_PATH overrides the browser.
+ * BENCH_RUNS (default 5) samples; CHROMIUM_PATH overrides the browser; BENCH_APP_ROOT measures
+ * another checkout's app.
  */
-const THROTTLE = 4;
 const WAIT_MS = 20_000;
-const PAINTED_SIGNAL = 'bench: cache painted';
+const PAINTED_SIGNAL = 'bench: card painted';
+/** The attribute that has the browser time the paint of the card's picture. */
+const TIMED_AS = 'bench-card';
 
 type Stored = Record<string, string>;
+
+/** Where the page keeps the card's paint time for the bench. */
+interface CardPaint {
+  benchCardPaint: number;
+}
+
+/** An Element Timing entry (not in TypeScript's DOM types yet). */
+interface ElementTiming extends PerformanceEntry {
+  identifier: string;
+  renderTime: number;
+}
 
 async function main(): Promise<void> {
   const runs = Number(process.env.BENCH_RUNS ?? 5);
   const built = await buildPages(['app']);
   const dir = built.dirs.get('app');
   if (dir === undefined) throw new Error('the app was not built');
+  const tmp = await mkdtemp(join(tmpdir(), 'korvena-start-'));
+  const starter = await serve(await buildStarter(tmp));
   console.log(entryScript(dir));
   const server = await serve(dir);
   const browser = await launchBrowser();
   try {
     const stored = await loggedInStore(browser, server.origin);
     const samples: Record<string, number>[] = [];
-    // One at a time: side by side, the throttled pages would share the machine's cores.
-    while (samples.length < runs) samples.push(await coldStart(browser, server.origin, stored));
+    // One at a time, the app and the starter taking turns: side by side, the throttled pages
+    // would share the machine's cores.
+    while (samples.length < runs) {
+      const card = await coldStart(browser, server.origin, stored);
+      samples.push({ ...card, 'starter paint': await starterPaint(browser, starter.origin) });
+    }
     for (const name of Object.keys(samples[0] ?? {})) {
       const values = samples.map((sample) => sample[name] ?? Number.NaN);
       const shown = values.map((value) => value.toFixed(1)).join(', ');
       console.log(`${name.padEnd(24)} median ${median(values).toFixed(1)} ms  (${shown})`);
     }
+    const ratio = (ours: string): string => {
+      const of = (name: string): number => median(samples.map((s) => s[name] ?? Number.NaN));
+      return `${ours} / starter paint: ${(of(ours) / of('starter paint')).toFixed(2)}×`;
+    };
+    console.log(ratio('card painted'));
+    console.log(ratio('first contentful paint'));
   } finally {
     await browser.close();
     await server.close();
+    await starter.close();
     await built.cleanup();
+    await rm(tmp, { recursive: true, force: true });
   }
 }
 
@@ -86,11 +118,11 @@ async function loggedInStore(browser: Browser, origin: string): Promise<Stored> 
 }
 
 /**
- * One start from a copy of the store: 4× slower CPU, the service unreachable. Nothing of the
- * bench runs in the measured page until its mark: the store is written by a blank page of the
- * origin beforehand (an init script would run inside the start), and the mark is reported by a
- * console message rather than awaited with a polled function, whose helper script the browser
- * would compile on the slowed main thread in the middle of the start.
+ * One start from a copy of the store: 4× slower CPU, the service unreachable. The store is
+ * written by a blank page of the origin beforehand (an init script would run inside the start).
+ * The bench's own script in the page only marks the card's picture for Element Timing as it is
+ * inserted and reports its paint by a console message, rather than a polled function whose helper
+ * the browser would compile on the slowed main thread in the middle of the start.
  */
 async function coldStart(
   browser: Browser,
@@ -105,11 +137,7 @@ async function coldStart(
     await page.evaluate((entries: Stored) => {
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
     }, stored);
-    await page.addInitScript((signal: string) => {
-      new PerformanceObserver((list) => {
-        if (list.getEntriesByName('cache-painted').length > 0) console.debug(signal);
-      }).observe({ type: 'mark', buffered: true });
-    }, PAINTED_SIGNAL);
+    await page.addInitScript(timeCardPaint, { signal: PAINTED_SIGNAL, name: TIMED_AS });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     const painted = page.waitForEvent('console', {
@@ -118,11 +146,50 @@ async function coldStart(
     });
     await page.goto(origin, { waitUntil: 'commit' });
     await painted;
-    const drawn = await page.evaluate(() => document.querySelector('#qrcode img') !== null);
-    if (!drawn) throw new Error('the card was not drawn from the cache');
-    // The paint follows the mark by a frame or more; it is read once it is there.
     await waitForMark(page, 'first-contentful-paint');
     return await page.evaluate(readStart);
+  } finally {
+    await context.close();
+  }
+}
+
+/** In the page, before its scripts: times the paint of the card's QR picture. */
+function timeCardPaint({ signal, name }: { signal: string; name: string }): void {
+  new MutationObserver((_, observer) => {
+    const picture = document.querySelector('#qrcode img');
+    if (!picture) return;
+    picture.setAttribute('elementtiming', name);
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+  // Element Timing's entries reach observers only, not the performance timeline.
+  new PerformanceObserver((list) => {
+    const card = list.getEntries().find((entry) => (entry as ElementTiming).identifier === name);
+    if (!card) return;
+    (window as unknown as CardPaint).benchCardPaint = (card as ElementTiming).renderTime;
+    console.debug(signal);
+  }).observe({ type: 'element', buffered: true });
+}
+
+/** The starter opened the same way: fresh, 4× slower CPU; its largest paint. */
+async function starterPaint(browser: Browser, origin: string): Promise<number> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.goto(origin);
+    await page.locator('button').waitFor();
+    return await page.evaluate(
+      () =>
+        new Promise<number>((done) =>
+          new PerformanceObserver((list) =>
+            done(list.getEntries().at(-1)?.startTime ?? NaN),
+          ).observe({
+            type: 'largest-contentful-paint',
+            buffered: true,
+          }),
+        ),
+    );
   } finally {
     await context.close();
   }
@@ -134,20 +201,14 @@ async function waitForMark(page: Page, name: string): Promise<void> {
   });
 }
 
-/** In the page: the mark from navigation start, and from the end of the entry script's download. */
+/** In the page: the card's paint and the marks, from the start of navigation. */
 function readStart(): Record<string, number> {
+  const card = (window as unknown as Partial<CardPaint>).benchCardPaint;
   const mark = performance.getEntriesByName('cache-painted')[0];
-  if (!mark) throw new Error('no mark');
-  const script = performance
-    .getEntriesByType('resource')
-    .find((entry) => /\/assets\/index-[^/]*\.js$/.test(new URL(entry.name).pathname)) as
-    PerformanceResourceTiming | undefined;
   const paint = performance.getEntriesByName('first-contentful-paint')[0];
-  const appStart = performance.getEntriesByName('app-start')[0];
   return {
-    'cache-painted': mark.startTime,
-    'after script loaded': script ? mark.startTime - script.responseEnd : Number.NaN,
-    'after app start': appStart ? mark.startTime - appStart.startTime : Number.NaN,
+    'card painted': card ?? Number.NaN,
+    'cache-painted mark': mark ? mark.startTime : Number.NaN,
     'first contentful paint': paint ? paint.startTime : Number.NaN,
   };
 }

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -7,23 +7,33 @@ import lighthouse, { type Flags, type Result } from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { sandboxArgs } from '../e2e/support/chromium';
 import { freePort } from '../e2e/support/service';
-import { precompress } from '../scripts/precompress';
 import { median } from './lib/report';
+import { buildStarter } from './lib/starter';
+import { countingProxy, firstVisitKB, type CountingProxy } from './lib/wire';
 
 /**
  * `npm run bench:page`: Lighthouse (mobile defaults) on the guest page, on the logged-in wallet
- * and on a Vite vanilla-ts starter served the same way, taking turns, and the medians of each.
+ * cold (no HTTP cache, no worker, no code cache: a new phone, a cleared browser, the session
+ * kept) and warm (the worker and its cache kept), and on a bare starter built by the same Vite
+ * with the same offline plugin, taking turns; then a guest's first visit on the wire, the
+ * worker's precache included, beside the starter's. Medians, and ratios to the starter.
  *
  * BENCH_PAGE_RUNS (default 5) runs per page; CHROMIUM_PATH overrides /usr/bin/chromium;
- * BENCH_PAGE_DUMP=<prefix> also writes each Lighthouse report to <prefix>-<time>.json. The app
+ * BENCH_PAGE_DUMP=<prefix> also writes each Lighthouse report to <prefix>-<time>.json;
+ * BENCH_APP_ROOT=<checkout> measures the app of another checkout (its own node_modules). The app
  * and the starter are built into a temporary folder; the repository's dist/ is left alone.
  */
 const root = resolve(import.meta.dirname, '..');
+const appRoot = resolve(process.env.BENCH_APP_ROOT ?? root);
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const runs = Number(process.env.BENCH_PAGE_RUNS ?? 5);
+const WIRE_RUNS = 3;
 const DEMO = { phone: '79000000000', password: 'bench-page-demo' };
-/** The starter comes from the same major version of Vite as the app's build. */
-const VITE_MAJOR = '8';
+const LIGHTHOUSE_VERSION = (
+  JSON.parse(readFileSync(join(root, 'node_modules/lighthouse/package.json'), 'utf8')) as {
+    version: string;
+  }
+).version;
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const METRICS = [
@@ -32,16 +42,20 @@ const METRICS = [
   ['TBT, ms', 'total-blocking-time'],
   ['CLS', 'cumulative-layout-shift'],
   ['Speed Index, ms', 'speed-index'],
-  ['transfer, KB', 'total-byte-weight'],
+  ['TTI, ms', 'interactive'],
 ] as const;
+
+/** What a profile copy leaves out: the HTTP cache always; the worker and V8's code for a cold run. */
+const WARM_DROPS = ['Cache'];
+const COLD_DROPS = ['Cache', 'Code Cache', 'Service Worker'];
 
 type Figures = Record<string, number>;
 
 interface PageRuns {
   name: string;
   url: string;
-  /** A logged-in profile to start each run from; none for a fresh one. */
-  profile?: string;
+  /** A logged-in profile to start each run from, less these folders; none for a fresh one. */
+  profile?: { dir: string; drops: string[] };
   figures: Figures[];
   /** Audits that could not be computed, by id: how many runs, and the first error. */
   missing: Map<string, { count: number; message: string }>;
@@ -80,34 +94,10 @@ function buildApp(tmp: string): string {
   const dist = join(tmp, 'app-dist');
   run(
     process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir'],
-    root,
+    [join(appRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir'],
+    appRoot,
   );
   return dist;
-}
-
-function buildStarter(tmp: string): string {
-  // create-vite takes its folder relative to the working directory, whatever it looks like.
-  run(
-    'npm',
-    [
-      'create',
-      '--yes',
-      `vite@${VITE_MAJOR}`,
-      'starter',
-      '--',
-      '--template',
-      'vanilla-ts',
-      '--no-interactive',
-    ],
-    tmp,
-  );
-  const dir = join(tmp, 'starter');
-  run('npm', ['install', '--no-audit', '--no-fund'], dir);
-  run('npm', ['run', 'build'], dir);
-  // The app's build compresses its assets once; the starter's gets the same step.
-  precompress(join(dir, 'dist'));
-  return join(dir, 'dist');
 }
 
 /** Logs the demo customer in through the app in a profile of its own, kept for the runs. */
@@ -128,22 +118,22 @@ async function logInProfile(origin: string, dir: string): Promise<void> {
     await page.locator('#auth-pass').fill(DEMO.password);
     await page.locator('#auth-button').click();
     await page.locator('#wallet.active').waitFor();
-    // The first answer is stored before the wallet is measured from it.
+    // The first answer is stored, and the worker installed, before the wallet is measured.
     await page.waitForLoadState('networkidle');
+    await page.evaluate(() => navigator.serviceWorker.ready);
   } finally {
     await context.close();
   }
 }
 
-/**
- * A copy of the logged-in profile with its storage and without its HTTP cache, so each run of
- * the wallet starts from the same stored state and fetches the page over the network.
- */
-function profileCopy(template: string, tmp: string, n: number): string {
+/** A copy of the logged-in profile without the named folders, so each run starts alike. */
+function profileCopy(template: PageRuns['profile'], tmp: string, n: number): string | undefined {
+  if (!template) return undefined;
   const dir = join(tmp, `wallet-run-${n}`);
-  cpSync(template, dir, { recursive: true });
-  for (const cache of ['Cache', 'Code Cache'])
-    rmSync(join(dir, 'Default', cache), { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true });
+  cpSync(template.dir, dir, { recursive: true });
+  for (const drop of template.drops)
+    rmSync(join(dir, 'Default', drop), { recursive: true, force: true });
   return dir;
 }
 
@@ -179,7 +169,7 @@ function figuresOf(lhr: Result, into: PageRuns): void {
   for (const id of CATEGORIES) figures[id] = Math.round((lhr.categories[id]?.score ?? NaN) * 100);
   for (const [label, id] of METRICS) {
     const value = lhr.audits[id]?.numericValue ?? NaN;
-    figures[label] = id === 'total-byte-weight' ? value / 1024 : value;
+    figures[label] = value;
   }
   into.figures.push(figures);
   for (const audit of Object.values(lhr.audits)) {
@@ -203,7 +193,6 @@ function browserVersion(): string {
 function cell(label: string, value: number): string {
   if (Number.isNaN(value)) return 'missing';
   if (label === 'CLS') return value.toFixed(3);
-  if (label.endsWith('KB')) return value.toFixed(1);
   return Math.round(value).toLocaleString('en-US');
 }
 
@@ -233,12 +222,57 @@ function report(pages: PageRuns[]): string {
   return lines.join('\n');
 }
 
+/** Medians of a page's figure over its runs. */
+function medianOf(page: PageRuns | undefined, label: string): number {
+  return median(page?.figures.map((f) => f[label] ?? NaN).filter((v) => !Number.isNaN(v)) ?? []);
+}
+
+/** The wallet cold against the starter, and the guest's first visit against the starter's. */
+function ratios(pages: PageRuns[], wire: Map<string, number[]>): string {
+  const byName = (name: string): PageRuns | undefined => pages.find((p) => p.name === name);
+  const [cold, starter] = [byName(COLD), byName(STARTER)];
+  const lines = ['', 'ours  floor  ratio (median over median)'];
+  for (const label of ['LCP, ms', 'TTI, ms']) {
+    const [ours, floor] = [medianOf(cold, label), medianOf(starter, label)];
+    lines.push(
+      `${COLD} ${label}: ${cell(label, ours)}  ${cell(label, floor)}  ${(ours / floor).toFixed(2)}×`,
+    );
+  }
+  const [guestKB, starterKB] = [median(wire.get(GUEST) ?? []), median(wire.get(STARTER) ?? [])];
+  lines.push(
+    `first visit on the wire, worker's precache included, KB: ${GUEST} ${guestKB.toFixed(1)}  ` +
+      `${STARTER} ${starterKB.toFixed(1)}  ${(guestKB / starterKB).toFixed(2)}× ` +
+      `(runs: ${(wire.get(GUEST) ?? []).map((kb) => kb.toFixed(1)).join(', ')})`,
+  );
+  return lines.join('\n');
+}
+
+const [GUEST, COLD, WARM, STARTER] = ['guest page', 'wallet cold', 'wallet warm', 'starter'];
+
+/** The guest's first visit and the starter's, counted at a relay in front of each server. */
+async function wireRuns(origins: [string, string][]): Promise<Map<string, number[]>> {
+  const browser = await chromium.launch({ executablePath: chromePath, args: sandboxArgs() });
+  const proxies = await Promise.all(origins.map(([, origin]) => countingProxy(origin)));
+  const wire = new Map<string, number[]>();
+  try {
+    for (let n = 0; n < WIRE_RUNS; n++)
+      for (const [index, [name]] of origins.entries()) {
+        const kb = await firstVisitKB(browser, proxies[index] as CountingProxy);
+        wire.set(name, [...(wire.get(name) ?? []), kb]);
+      }
+  } finally {
+    await browser.close();
+    for (const proxy of proxies) await proxy.close();
+  }
+  return wire;
+}
+
 async function main(): Promise<void> {
   const tmp = mkdtempSync(join(tmpdir(), 'loyalty-bench-page-'));
   const children: ChildProcess[] = [];
   try {
     const appDist = buildApp(tmp);
-    const starterDist = buildStarter(tmp);
+    const starterDist = await buildStarter(tmp);
     const [servicePort, starterPort] = [await freePort(), await freePort()];
     const service = `http://127.0.0.1:${servicePort}/`;
     const starter = `http://127.0.0.1:${starterPort}/`;
@@ -259,19 +293,36 @@ async function main(): Promise<void> {
     mkdirSync(template);
     await logInProfile(service, template);
     const pages: PageRuns[] = [
-      { name: 'guest page', url: service, figures: [], missing: new Map() },
-      { name: 'wallet', url: service, profile: template, figures: [], missing: new Map() },
-      { name: 'vite starter', url: starter, figures: [], missing: new Map() },
+      { name: GUEST, url: service, figures: [], missing: new Map() },
+      {
+        name: COLD,
+        url: service,
+        profile: { dir: template, drops: COLD_DROPS },
+        figures: [],
+        missing: new Map(),
+      },
+      {
+        name: WARM,
+        url: service,
+        profile: { dir: template, drops: WARM_DROPS },
+        figures: [],
+        missing: new Map(),
+      },
+      { name: STARTER, url: starter, figures: [], missing: new Map() },
     ];
     for (let n = 0; n < runs; n++) {
       for (const page of pages) {
-        const profile = page.profile ? profileCopy(page.profile, tmp, n) : undefined;
-        figuresOf(await lighthouseRun(page.url, profile), page);
+        figuresOf(await lighthouseRun(page.url, profileCopy(page.profile, tmp, n)), page);
         process.stderr.write(`run ${n + 1}/${runs}: ${page.name}\n`);
       }
     }
+    const wire = await wireRuns([
+      [GUEST, service],
+      [STARTER, starter],
+    ]);
     process.stdout.write(
-      `\nLighthouse 12.2.3, mobile defaults, ${browserVersion()}\n${report(pages)}\n`,
+      `\nLighthouse ${LIGHTHOUSE_VERSION}, mobile defaults, ${browserVersion()}, app of ${appRoot}\n` +
+        `${report(pages)}\n${ratios(pages, wire)}\n`,
     );
   } finally {
     for (const child of children) child.kill('SIGTERM');

@@ -8,8 +8,8 @@ import { SOAK_FIGURES, SOAK_TICKS, WARM_TICKS, soak } from './scenarios/soak';
  * `npm run bench`: the update tick in headless Chromium on the built app. Add a scenario to
  * `SCENARIOS` (and its budget to `BUDGETS`); the pages they name are built and served once.
  *
- * BENCH_RUNS (default 15) samples per scenario; BENCH_ONLY=<text> runs the scenarios whose name
- * contains it; BENCH_SERIAL=1 takes one sample at a time; CHROMIUM_PATH overrides the browser.
+ * BENCH_RUNS (default 15) samples per scenario; BENCH_ONLY=<text>[,<text>…] runs the scenarios whose
+ * name contains one of them; BENCH_SERIAL=1 takes one sample at a time; CHROMIUM_PATH overrides the browser.
  */
 const SCENARIOS: Scenario[] = [
   firstTick('storage-only'),
@@ -21,21 +21,27 @@ const SCENARIOS: Scenario[] = [
 
 const BUDGETS: Budget[] = [
   { label: 'first tick, cycle alone', figure: ['first tick (storage-only)', 'tick'], max: 50 },
-  // The tick is timed from the end of the response, so it holds reading the body; the floor is
-  // the same work timed the same way (`fetched`), not the parse of a text already in the page.
-  {
-    label: 'first tick, cycle alone / floor',
-    figure: ['first tick (storage-only)', 'tick'],
-    over: ['floor', 'fetched'],
-    max: 3,
-  },
   { label: 'first tick, as built', figure: ['first tick (app)', 'tick'], max: 50 },
+  // Both the tick and `fetched` are timed from the end of the response: both read the body.
   {
-    label: 'first tick, as built / floor',
+    label: 'first tick, as built / floor (read + parse)',
     figure: ['first tick (app)', 'tick'],
     over: ['floor', 'fetched'],
     max: 3,
   },
+  {
+    label: 'first tick, as built / floor (parse)',
+    figure: ['first tick (app)', 'tick'],
+    over: ['floor', 'parse'],
+    max: 3,
+  },
+  {
+    label: 'first tick, cycle alone / floor (read + parse)',
+    figure: ['first tick (storage-only)', 'tick'],
+    over: ['floor', 'fetched'],
+    max: 3,
+  },
+  { label: 'first tick, longest task', figure: ['first tick (app)', 'longest task'], max: 50 },
   // No growth of DOM nodes, listeners or timers; the heap within 10 %.
   ...SOAK_FIGURES.map((figure): Budget => ({
     label: `soak, ${figure} after ${SOAK_TICKS} / after ${WARM_TICKS} ticks`,
@@ -48,7 +54,10 @@ const BUDGETS: Budget[] = [
 async function main(): Promise<void> {
   const runs = Number(process.env.BENCH_RUNS ?? 15);
   const only = process.env.BENCH_ONLY;
-  const scenarios = SCENARIOS.filter((scenario) => !only || scenario.name.includes(only));
+  const wanted = only?.split(',') ?? [];
+  const scenarios = SCENARIOS.filter(
+    (scenario) => wanted.length === 0 || wanted.some((text) => scenario.name.includes(text)),
+  );
   const kinds = [...new Set(scenarios.flatMap((scenario) => scenario.pages))];
   const built = await buildPages(kinds);
   const servers = new Map<PageKind, Awaited<ReturnType<typeof serve>>>();

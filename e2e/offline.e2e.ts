@@ -173,3 +173,63 @@ test('with the worker in control, the service’s own pages still come from the 
     await expect(page.locator('#app'), path).toHaveCount(0);
   }
 });
+
+/** Whether the page can show the picture at that path, and the width it got. */
+function pictureWidth(page: Page, path: string): Promise<number> {
+  return page.evaluate(async (src) => {
+    const image = new Image();
+    image.src = src;
+    return image.decode().then(
+      () => image.naturalWidth,
+      () => 0,
+    );
+  }, path);
+}
+
+test('what the worker leaves to first use is kept once fetched: a picture seen shows offline, an unseen width of the wallet’s picture falls back to its installed one', async ({
+  page,
+  context,
+}) => {
+  await logIn(page);
+  await workerControls(page);
+  expect(await pictureWidth(page, '/app/assets/offers/default_fast-1080.webp')).toBe(1080);
+  await context.setOffline(true);
+  expect(await pictureWidth(page, '/app/assets/offers/default_fast-1080.webp')).toBe(1080);
+  expect(await pictureWidth(page, '/app/assets/offers/default-1029.webp')).toBe(686);
+  expect(await pictureWidth(page, '/app/assets/offers/default_next-1080.webp')).toBe(0);
+  await context.setOffline(false);
+});
+
+test('the map comes when the stores open: offline before its first use a store’s card opens without it, once fetched it opens offline with it', async ({
+  page,
+  context,
+}) => {
+  const openCard = async (): Promise<void> => {
+    await page.locator('#bottomNav [data-section="stores"]').click();
+    await page.locator('#storesList .stores__store').first().click();
+    await expect(page.locator('#storeMap .storeMap__row').first()).toBeVisible();
+  };
+  const mapChunk = (url: string): boolean => /\/assets\/leafletMap-[^/]+\.js$/.test(url);
+  const asked: string[] = [];
+  page.on('request', (request) => void (mapChunk(request.url()) && asked.push(request.url())));
+  await logIn(page);
+  await workerControls(page);
+  await expect(page.locator('#wallet')).toHaveClass(/active/);
+  expect(asked).toEqual([]);
+
+  await context.setOffline(true);
+  await openCard();
+  await expect.poll(() => asked.length).toBeGreaterThan(0);
+  await expect(page.locator('#map .leaflet-pane')).toHaveCount(0);
+  await page.locator('#storeMap .close-catalog').click();
+
+  await context.setOffline(false);
+  await openCard();
+  await expect(page.locator('#map .storeMap__dot')).toBeVisible();
+
+  await context.setOffline(true);
+  await page.reload();
+  await openCard();
+  await expect(page.locator('#map .storeMap__dot')).toBeVisible();
+  await context.setOffline(false);
+});

@@ -29,11 +29,9 @@ test('the demo customer finds a store, makes it the favourite, edits the profile
   const row = page.locator('#storesList .stores__store', { hasText: 'ул. Мохортова, 9' });
   await expect(row).toBeVisible();
   await look('60-stores');
-  // The map chunk arrives after the first sync answer; until then a tap does nothing.
-  await expect(async () => {
-    await row.click();
-    await expect(page.locator('#storeMap')).toBeVisible({ timeout: 1_000 });
-  }).toPass();
+  // The card opens at once; its map follows with the chunk, fetched when the stores opened.
+  await row.click();
+  await expect(page.locator('#storeMap')).toBeVisible();
   await expect(page.locator('#storeMap__title')).toHaveText('Тында');
   await expect(page.locator('#storeMap a.storeMap__phone')).toHaveAttribute(
     'href',

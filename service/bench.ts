@@ -15,20 +15,28 @@ import { hashPassword, newToken, tokenHash } from './secrets';
 import { defaultSettings } from './settings';
 import { seedDemo } from './demo';
 import { tempUpdate } from '../src/core/config';
+import { pollFor, type PollFigures, type PollingClient } from './benchPolling';
 
 /**
- * `npm run bench:service`: "getUpdates" with nothing changed, for many customers, against the
- * service in its own process, and the same load against a bare endpoint of the same framework.
+ * `npm run bench:service`: the app's tick ("getUpdates" with nothing changed, then
+ * "updateWalletData", which reads the wallet from the database) against the service in its own
+ * process, beside a bare endpoint of the same framework: first flat out over a few connections
+ * (answers per second), then as phones do it, each on its own kept-alive connection polling every
+ * 5 seconds, 1,000 and 10,000 of them (ticks answered, failed, their p50 and p99). Loopback only;
+ * every run stops by itself.
+ *
+ * BENCH_CUSTOMERS (1000) customers for the flat-out runs, BENCH_SECONDS (10) × BENCH_RUNS (3)
+ * each, BENCH_CONNECTIONS (32); BENCH_POLL_CLIENTS ("1000,10000") and BENCH_POLL_SECONDS (20).
  */
-const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 1000);
+const POLL_CLIENTS = (process.env.BENCH_POLL_CLIENTS ?? '1000,10000').split(',').map(Number);
+const POLL_SECONDS = Number(process.env.BENCH_POLL_SECONDS ?? 20);
+const CUSTOMERS = Math.max(Number(process.env.BENCH_CUSTOMERS ?? 1000), ...POLL_CLIENTS);
+const LOAD_CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 1000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 
-interface Client {
-  token: string;
-  body: string;
-}
+type Client = PollingClient;
 
 async function seed(dbFile: string): Promise<string[]> {
   const db = openDatabase(dbFile);
@@ -126,8 +134,11 @@ async function post(url: string, token: string, body: string): Promise<ApiResult
   return (await res.json()) as ApiResult<Updates>;
 }
 
-const envelope = (data: SyncRequest | '') =>
-  JSON.stringify({ method: 'getUpdates', data, source: null });
+const envelope = (data: SyncRequest | '', method = 'getUpdates') =>
+  JSON.stringify({ method, data, source: null });
+
+/** What each tick of the app sends after its "getUpdates". */
+const WALLET_REFRESH = envelope('', 'updateWalletData');
 
 /** Asks once with an empty state, as a fresh app does, and keeps what the app would send next. */
 async function currentState(url: string, token: string): Promise<string> {
@@ -165,11 +176,13 @@ async function load(url: string, clients: Client[], seconds: number): Promise<au
     connections: CONNECTIONS,
     workers: WORKERS,
     duration: seconds,
-    requests: clients.map((client) => ({
-      method: 'POST' as const,
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${client.token}` },
-      body: client.body,
-    })),
+    requests: clients.flatMap((client) =>
+      client.bodies.map((body) => ({
+        method: 'POST' as const,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${client.token}` },
+        body,
+      })),
+    ),
   });
 }
 
@@ -206,6 +219,40 @@ async function bare(): Promise<void> {
   process.stdout.write(`${await app.listen({ port: 0, host: '127.0.0.1' })}\n`);
 }
 
+/** Flat out, the service and the bare endpoint taking turns; medians and their ratio. */
+async function flatOut(serviceUrl: string, bareUrl: string, clients: Client[]): Promise<void> {
+  process.stdout.write(
+    `такт (getUpdates + updateWalletData), ${CONNECTIONS} соединений, ${RUNS} × ${SECONDS} с, поочерёдно с голым Fastify:\n`,
+  );
+  await load(serviceUrl, clients, 3);
+  await load(bareUrl, clients, 3);
+  const sync: Figures = { rps: [], p99: [] };
+  const bareRuns: Figures = { rps: [], p99: [] };
+  // Runs alternate, so that a neighbour's load on the machine falls on both alike.
+  for (let n = 0; n < RUNS; n++) {
+    await run('такт приложения', serviceUrl, clients, sync);
+    await run('голый Fastify', bareUrl, clients, bareRuns);
+  }
+  const [rps, bareRps] = [median(sync.rps), median(bareRuns.rps)];
+  process.stdout.write(
+    [
+      '',
+      `такт приложения: медиана ${Math.round(rps)} ответов/с, p99 ${median(sync.p99)} мс`,
+      `голый Fastify: медиана ${Math.round(bareRps)} ответов/с, p99 ${median(bareRuns.p99)} мс`,
+      `отношение: ${(rps / bareRps).toFixed(2)} (цель: не меньше 0.5)`,
+      '',
+    ].join('\n'),
+  );
+}
+
+function printPoll(name: string, f: PollFigures): void {
+  const why = f.failed > 0 ? `, первая причина: ${f.cause}` : '';
+  process.stdout.write(
+    `${f.clients} телефонов, опрос раз в 5 с, ${POLL_SECONDS} с, ${name}: ` +
+      `тактов ${f.ticks}, не прошло ${f.failed}, p50 ${f.p50.toFixed(1)} мс, p99 ${f.p99.toFixed(1)} мс${why}\n`,
+  );
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'loyalty-bench-'));
   const children: ChildProcess[] = [];
@@ -225,31 +272,16 @@ async function main(): Promise<void> {
     children.push(service.child);
     const clients: Client[] = [];
     for (const token of tokens)
-      clients.push({ token, body: await currentState(service.url, token) });
+      clients.push({ token, bodies: [await currentState(service.url, token), WALLET_REFRESH] });
     const endpoint = await startProcess(['service/bench.ts', '--bare'], {});
     children.push(endpoint.child);
-    process.stdout.write(
-      `getUpdates без изменений, ${CONNECTIONS} соединений, ${RUNS} × ${SECONDS} с, поочерёдно с голым Fastify:\n`,
-    );
-    await load(service.url, clients, 3);
-    await load(endpoint.url, clients, 3);
-    const sync: Figures = { rps: [], p99: [] };
-    const bareRuns: Figures = { rps: [], p99: [] };
-    // Runs alternate, so that a neighbour's load on the machine falls on both alike.
-    for (let n = 0; n < RUNS; n++) {
-      await run('getUpdates', service.url, clients, sync);
-      await run('голый Fastify', endpoint.url, clients, bareRuns);
+    await flatOut(service.url, endpoint.url, clients.slice(0, LOAD_CUSTOMERS));
+    for (const count of POLL_CLIENTS) {
+      // The service first, then the bare endpoint, each with the phones of its own run.
+      const phones = clients.slice(0, count);
+      printPoll('такт приложения', await pollFor(service.url, phones, POLL_SECONDS));
+      printPoll('голый Fastify', await pollFor(endpoint.url, phones, POLL_SECONDS));
     }
-    const [rps, bareRps] = [median(sync.rps), median(bareRuns.rps)];
-    process.stdout.write(
-      [
-        '',
-        `getUpdates: медиана ${Math.round(rps)} ответов/с, p99 ${median(sync.p99)} мс`,
-        `голый Fastify: медиана ${Math.round(bareRps)} ответов/с, p99 ${median(bareRuns.p99)} мс`,
-        `отношение: ${(rps / bareRps).toFixed(2)} (цель: не меньше 0.5 и не меньше 5000 ответов/с)`,
-        '',
-      ].join('\n'),
-    );
   } finally {
     for (const child of children) child.kill();
     rmSync(dir, { recursive: true, force: true });

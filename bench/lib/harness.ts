@@ -7,7 +7,11 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 
-const ROOT = resolve(import.meta.dirname, '../..');
+/** The checkout whose app is measured: this one, or another one's (BENCH_APP_ROOT). */
+const ROOT = resolve(process.env.BENCH_APP_ROOT ?? resolve(import.meta.dirname, '../..'));
+
+/** The CPU slow-down of a mid-range phone, as the budgets name it. */
+export const THROTTLE = 4;
 
 /**
  * The pages a scenario can open. "app" is the page exactly as `vite build` makes it;

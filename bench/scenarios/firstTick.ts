@@ -1,7 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { tempUpdate } from '../../src/core/config';
 import { answerBody, FIRST_ANSWER, unchangedAnswer, updatesAnswer } from '../lib/fixture';
-import { BLANK_PATH, type PageKind } from '../lib/harness';
+import { BLANK_PATH, THROTTLE, type PageKind } from '../lib/harness';
 import type { Sample } from '../lib/report';
 import { STEP_PREFIX } from '../page/contract';
 import { phoneContext, sampleMany, type BenchContext, type Scenario } from '../lib/scenario';
@@ -18,14 +17,18 @@ const TICK_WAIT_MS = 20_000;
 export const FIRST_ANSWER_KB = Buffer.byteLength(FIRST_BODY) / 1024;
 
 /**
- * The first tick of a run after a login: the page starts with a session and nothing cached, and
- * its first "getUpdates" brings the whole answer. Figures, read in the page:
+ * The first tick of a run after a login, at 4× CPU slow-down: the page starts with a session and
+ * nothing cached, and its first "getUpdates" brings the whole answer (1,000 purchases of
+ * history). Figures, read in the page:
  * - `tick`: from the end of that answer's response (its resource timing) to the mark
  *   "first-sync-applied", set once the answer is stored and drawn: reading, parsing, storing,
  *   drawing, all on the main thread;
  * - `busy`: the main thread's task time over the same stretch as Chromium counts it (CDP
  *   `TaskDuration`), from the moment the answer is handed over until the mark was observed; an
- *   upper bound that also holds any other task that ran meanwhile.
+ *   upper bound that also holds any other task that ran meanwhile;
+ * - `longest task`: the longest task (Long Tasks API, 50 ms and more; 0 when none) from the end
+ *   of that response until the page is idle after the mark, the drawings deferred by the tick
+ *   included.
  */
 export function firstTick(kind: PageKind): Scenario {
   return {
@@ -65,6 +68,8 @@ async function tickSample(
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await recordLongTasks(page);
     const { handedOver } = await routeApi(page, cdp);
     const { marked } = await markObserved(page);
     await page.goto(bench.origin(kind));
@@ -72,7 +77,8 @@ async function tickSample(
     await withTimeout(marked, TICK_WAIT_MS, 'no "first-sync-applied" mark');
     const busy = (await taskSeconds(cdp)) - busyBefore;
     const tick = await page.evaluate(readTick);
-    return { tick, busy: busy * 1000, ...(await more(page)) };
+    const longest = await page.evaluate(longestTask);
+    return { tick, busy: busy * 1000, 'longest task': longest, ...(await more(page)) };
   } finally {
     await context.close();
   }
@@ -112,6 +118,32 @@ async function markObserved(page: Page): Promise<{ marked: Promise<void> }> {
     }).observe({ type: 'mark', buffered: true });
   });
   return { marked };
+}
+
+/** Keeps the page's long tasks from its start, for `longestTask`. */
+async function recordLongTasks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: PerformanceEntry[] = [];
+    (window as unknown as { benchLongTasks: PerformanceEntry[] }).benchLongTasks = seen;
+    new PerformanceObserver((list) => seen.push(...list.getEntries())).observe({
+      type: 'longtask',
+      buffered: true,
+    });
+  });
+}
+
+/**
+ * In the page: the longest task since the end of the first tick's answer, once the page is idle
+ * after the drawings the tick deferred (the stores' come 300 ms after it).
+ */
+async function longestTask(): Promise<number> {
+  const tick = performance.getEntriesByName('first-tick')[0];
+  if (!tick) throw new Error('no first-tick measure');
+  await new Promise((done) => setTimeout(done, 1000));
+  await new Promise((done) => requestIdleCallback(done, { timeout: 5000 }));
+  const tasks = (window as unknown as { benchLongTasks: PerformanceEntry[] }).benchLongTasks;
+  const after = tasks.filter((task) => task.startTime + task.duration > tick.startTime);
+  return Math.max(0, ...after.map((task) => task.duration));
 }
 
 /** In the page: from the end of the last API response before the mark to the mark. */
@@ -161,33 +193,21 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-/** What the tick stores, key by key, as the cycle writes it. */
-const STORED_MEMBERS = [
-  ['LS_News', 'news'],
-  ['LS_Appeals', 'appeals'],
-  ['LS_Offers', 'offers'],
-  ['versions', 'serverVersion'],
-  ['LS_Stores', 'stores'],
-  ['LS_Notifies', 'notifications'],
-] as const;
-
 /**
- * The floor of the first tick: `JSON.parse` of the same answer text and writing what the tick
- * stores (the lists, the sync state and the cached profile and wallet) to the same origin's
- * store, in a fresh page each time, as cold as the tick's. `fetched` is the same work on an
- * answer fetched from the API, timed like the tick from the end of the response, so it also
- * holds reading the body: the tick less `fetched` is what the cycle itself adds.
+ * The floor of the first tick, at the same slow-down, in a fresh page each time: `parse`, the
+ * `JSON.parse` of the same answer text; `fetched`, reading the same answer fetched from the API
+ * and parsing it, timed like the tick from the end of its response. Storing is left out: the
+ * cycle's own storing is part of what is measured, not of the floor.
  */
 export const floor: Scenario = {
   name: 'floor',
-  about:
-    'JSON.parse of the first answer + writing it to localStorage (fetched: + reading the body)',
-  pages: ['storage-only'],
+  about: 'JSON.parse of the first answer (fetched: + reading the body), 4× CPU',
+  pages: ['app'],
   run: async (bench) => {
     const samples: Sample[] = [];
     while (samples.length < bench.runs) {
       samples.push({
-        tick: await floorSample(bench, false),
+        parse: await floorSample(bench, false),
         fetched: await floorSample(bench, true),
       });
     }
@@ -202,11 +222,11 @@ async function floorSample(bench: BenchContext, fetched: boolean): Promise<numbe
     await page.route('**/api', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: FIRST_BODY }),
     );
-    await page.goto(bench.origin('storage-only') + BLANK_PATH);
+    await page.goto(bench.origin('app') + BLANK_PATH);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     return await page.evaluate(
-      async ({ given, members, sync, fetched }) => {
-        // No helper functions in here: the bundler's name-keeping wrapper does not exist in the page.
-        localStorage.clear();
+      async ({ given, fetched }) => {
         let start = performance.now();
         let text = given;
         if (fetched) {
@@ -216,14 +236,11 @@ async function floorSample(bench: BenchContext, fetched: boolean): Promise<numbe
             .at(-1) as PerformanceResourceTiming;
           start = entry.responseEnd;
         }
-        const { data } = JSON.parse(text) as { data: Record<string, unknown> };
-        const records: [string, unknown][] = members.map(([key, member]) => [key, data[member]]);
-        records.push(['LS_CurrentUpdate', Object.fromEntries(sync.map((key) => [key, data[key]]))]);
-        records.push(['LS_Contents', { personal: data.personal, wallet: data.wallet }]);
-        for (const [key, value] of records) localStorage.setItem(key, JSON.stringify(value));
+        const answer = JSON.parse(text) as { data: unknown };
+        if (!answer.data) throw new Error('no data');
         return performance.now() - start;
       },
-      { given: FIRST_BODY, members: STORED_MEMBERS, sync: Object.keys(tempUpdate()), fetched },
+      { given: FIRST_BODY, fetched },
     );
   } finally {
     await context.close();

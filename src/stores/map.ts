@@ -1,4 +1,5 @@
 import type { App } from '../core/app';
+import { LS_SECTION } from '../core/keys';
 import { byId, el } from '../ui/dom';
 import type { Layer } from '../ui/layer';
 import type * as LeafletChunk from './leafletMap';
@@ -29,8 +30,9 @@ export function telHref(phone: string): string {
 }
 
 /**
- * A store's card with its map. The map library is a chunk of its own that the update cycle loads
- * once it has an answer; until the chunk is here a tap on a store does nothing.
+ * A store's card with its map. The map library is a chunk of its own, fetched when the customer
+ * turns to the stores; a card opened before it came shows its rows at once and its map on the
+ * chunk's arrival.
  */
 export class StoreMap {
   /** True while the map chunk is being fetched. */
@@ -42,6 +44,8 @@ export class StoreMap {
   loadChunk: () => Promise<MapChunk> = () =>
     this.app.sanitizer.ready().then(() => import('./leafletMap'));
   private chunk: MapChunk | undefined;
+  /** The card's map area waiting for the chunk; a card closed or replaced meanwhile drops it. */
+  private waiting: ((chunk: MapChunk) => void) | undefined;
   private view: StoreMapView | undefined;
   private readonly card: Layer;
   private readonly content: HTMLElement;
@@ -51,12 +55,17 @@ export class StoreMap {
     this.content = byId(doc, 'storeMap__content');
     this.card = app.layers.register(byId(doc, 'storeMap'), {
       onClose: () => {
+        this.waiting = undefined;
         this.view?.remove();
         this.view = undefined;
         this.content.replaceChildren();
       },
     });
-    app.views.getMapsFile = () => this.getMapsFile();
+    // A tick tries again after a failed fetch, but only on the stores: other screens never
+    // need the map, and most customers never open it.
+    app.views.getMapsFile = () => {
+      if (app.store.getStor(LS_SECTION) === 'stores') this.getMapsFile();
+    };
   }
 
   /** Loads the map chunk unless it is here or on its way; a failure is tried again next tick. */
@@ -64,7 +73,12 @@ export class StoreMap {
     if (this.chunk || this.loadMapsProccess) return;
     this.loadMapsProccess = true;
     this.loadChunk()
-      .then((chunk) => (this.chunk = chunk))
+      .then((chunk) => {
+        this.chunk = chunk;
+        const waiting = this.waiting;
+        this.waiting = undefined;
+        waiting?.(chunk);
+      })
       .catch((error: unknown) =>
         this.app.platform.log.error(JSON.stringify({ mapLoad: String(error) })),
       )
@@ -80,8 +94,6 @@ export class StoreMap {
     phone: string,
     rsaId: string,
   ): void {
-    const chunk = this.chunk;
-    if (!chunk) return;
     this.card.close();
     this.content.replaceChildren(...this.rows(city, address, shedule, phone));
     this.card.open();
@@ -94,11 +106,16 @@ export class StoreMap {
     const area = el(doc, 'div', { className: 'storeMap__map', attrs: { id: 'map' } });
     this.content.append(area);
     const { MAP_TILES, MAP_KEY, MAP_ATTRIBUTION } = this.app.config;
-    this.view = chunk.drawStoreMap(
-      area,
-      { id: rsaId, hint: address, ...point },
-      { url: MAP_TILES, key: MAP_KEY, attribution: MAP_ATTRIBUTION },
-    );
+    const draw = (chunk: MapChunk): void => {
+      this.view = chunk.drawStoreMap(
+        area,
+        { id: rsaId, hint: address, ...point },
+        { url: MAP_TILES, key: MAP_KEY, attribution: MAP_ATTRIBUTION },
+      );
+    };
+    if (this.chunk) return draw(this.chunk);
+    this.waiting = draw;
+    this.getMapsFile();
   }
 
   /** Removes the card and its map. */

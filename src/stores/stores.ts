@@ -92,7 +92,11 @@ export class StoreDirectory {
     this.storesCity = byId<HTMLSelectElement>(doc, 'storesOverlay__city');
     app.views.drawStores = (list) => this.defer({ list });
     app.views.updateFavoriteStore = () => this.updateFavoriteStore();
-    app.navigator.setEntryAction('stores', () => this.drawPending());
+    app.navigator.setEntryAction('stores', () => {
+      // The map comes while the customer reads the list, ready for a store's card.
+      app.storeMap.getMapsFile();
+      this.drawPending();
+    });
   }
 
   /** A tick's drawing, for later; a later one replaces it (the cache holds the latest list). */

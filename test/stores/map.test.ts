@@ -65,13 +65,11 @@ describe('reading coordinates', () => {
 });
 
 describe('the store card', () => {
-  it('does nothing before the map chunk is loaded; after a tick with an answer it opens', async () => {
+  it('opens with its rows before the map chunk has come, and draws the map once it is here', async () => {
     const test = appWithStores();
     const { chunk, drawStoreMap } = fakeChunk();
-    test.app.storeMap.loadChunk = () => Promise.resolve(chunk);
-    tapStore(test);
-    expect(card(test).hidden).toBe(true);
-    await test.settle(5_000);
+    let arrive: (chunk: MapChunk) => void = () => undefined;
+    test.app.storeMap.loadChunk = () => new Promise((resolve) => (arrive = resolve));
     tapStore(test);
     expect(card(test).hidden).toBe(false);
     const rows = [...card(test).querySelectorAll('.storeMap__row')].map((row) => row.textContent);
@@ -81,6 +79,10 @@ describe('the store card', () => {
       'Время работы:круглосуточно',
       'Телефон:+7 (4212) 45-12-31',
     ]);
+    expect(test.app.storeMap.loadMapsProccess).toBe(true);
+    expect(drawStoreMap).not.toHaveBeenCalled();
+    arrive(chunk);
+    await test.settle();
     const [area, point, tiles] = drawStoreMap.mock.calls[0]!;
     expect(area.id).toBe('map');
     expect(card(test).contains(area)).toBe(true);
@@ -91,6 +93,20 @@ describe('the store card', () => {
       longitude: 135.0894,
     });
     expect(tiles.url).toBe(test.app.config.MAP_TILES);
+  });
+
+  it('draws no map for a card closed before the chunk came', async () => {
+    const test = appWithStores();
+    const { chunk, drawStoreMap } = fakeChunk();
+    let arrive: (chunk: MapChunk) => void = () => undefined;
+    test.app.storeMap.loadChunk = () => new Promise((resolve) => (arrive = resolve));
+    tapStore(test);
+    test.tap(card(test).querySelector<HTMLElement>('.close-catalog')!);
+    arrive(chunk);
+    await test.settle();
+    expect(drawStoreMap).not.toHaveBeenCalled();
+    tapStore(test);
+    expect(drawStoreMap).toHaveBeenCalledTimes(1);
   });
 
   it('dials from its phone link and stays open; the close icon and Back remove it and its map', async () => {
@@ -132,7 +148,19 @@ describe('the store card', () => {
 });
 
 describe('loading the map chunk', () => {
-  it('starts one load at a time and tries again with the next tick after a failure', async () => {
+  it('is not fetched by the ticks of another screen; opening the stores fetches it', async () => {
+    const test = appWithStores();
+    const loads: string[] = [];
+    const { chunk } = fakeChunk();
+    test.app.storeMap.loadChunk = () => (loads.push('map'), Promise.resolve(chunk));
+    await test.settle(5_000);
+    await test.settle(5_000);
+    expect(loads).toEqual([]);
+    await test.app.navigator.drawSection('stores');
+    expect(loads).toEqual(['map']);
+  });
+
+  it('starts one load at a time and, on the stores, tries again with the next tick after a failure', async () => {
     const test = appWithStores();
     const { chunk } = fakeChunk();
     const loads: Array<(ok: boolean) => void> = [];
@@ -140,6 +168,7 @@ describe('loading the map chunk', () => {
       new Promise<MapChunk>((resolve, reject) =>
         loads.push((ok) => (ok ? resolve(chunk) : reject(new Error('chunk failed')))),
       );
+    await test.app.navigator.drawSection('stores');
     await test.settle(5_000);
     await test.settle(5_000);
     expect(loads).toHaveLength(1);
