@@ -22,10 +22,15 @@ export function freshnessText(syncedAt: number, now: number, offline: boolean): 
   return `Обновлено ${day === '' ? '' : `${day} `}в ${time}`;
 }
 
-/** The stored moment of the last answered sync; undefined when none was ever stored. */
+/** The latest moment a Date can hold; a stored figure past it names no time at all. */
+const LAST_MOMENT = 8.64e15;
+
+/** The stored moment of the last answered sync; undefined when none, or none a clock can show. */
 export function readSyncedAt(text: string | null): number | undefined {
   const value = Number(text);
-  return text !== null && Number.isFinite(value) && value > 0 ? value : undefined;
+  return text !== null && Number.isFinite(value) && value > 0 && value <= LAST_MOMENT
+    ? value
+    : undefined;
 }
 
 function monthOf(at: Date): string {

@@ -470,6 +470,22 @@ describe('the freshness line', () => {
     expect(writes).toEqual(['Обновлено в 10:01']);
   });
 
+  it.each(['8640000000000001', 'NaN', '-5'])(
+    'says nothing of a stored moment no clock can show (%s), and starts',
+    (stored) => {
+      const test = createTestApp({
+        stored: {
+          crash: '1',
+          LS_BearerToken: 'token-1',
+          LS_Contents: { personal: '', wallet: wallet() },
+          LS_SyncedAt: stored,
+        },
+      });
+      expect(test.byId('walletFreshness').textContent).toBe('');
+      expect(test.logs.filter((line) => line.startsWith('error:'))).toEqual([]);
+    },
+  );
+
   it('says at start offline when the service last answered, and goes back by itself', async () => {
     const test = createTestApp({
       stored: {
