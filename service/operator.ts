@@ -104,8 +104,12 @@ function phoneArg(text: string): string {
 function customerOf(repo: Repo, env: OperatorEnv, phone: string | undefined): CustomerRow {
   const digits = phone === undefined ? env.demoPhone : phoneArg(phone);
   const customer = repo.customerByPhone(digits);
-  if (!customer) throw new UsageError(`клиент с телефоном ${digits} не найден`);
-  return customer;
+  if (customer) return customer;
+  if (phone === undefined)
+    throw new UsageError(
+      `демо-клиента ${digits} (DEMO_PHONE) в этой базе нет: демо-данные записываются только в пустую базу при DEMO_DATA=1 или npm start. Укажите телефон клиента: --phone=7XXXXXXXXXX`,
+    );
+  throw new UsageError(`клиент с телефоном ${digits} не найден`);
 }
 
 function confirmCall(repo: Repo, env: OperatorEnv, phoneText: string | undefined): string {

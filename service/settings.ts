@@ -44,6 +44,8 @@ export interface Settings {
   maxConnections: number;
   /** Attempts allowed per window, per phone and per address; see limits.ts. */
   limits: LimitSettings;
+  /** DEMO_DATA=1 (`npm start` sets it): an empty database gets the demo data and customer. */
+  demoData: boolean;
 }
 
 /** Milliseconds a client may take, so that slow or stalled ones cannot hold connections for good. */
@@ -108,6 +110,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     timeouts: defaultTimeouts,
     maxConnections: 1000,
     limits: defaultLimits,
+    demoData: false,
     ...overrides,
   };
 }
@@ -149,6 +152,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     },
     sessionIdleMs: readInteger(env, 'SESSION_IDLE_DAYS', 180, 1, 3650) * DAY_MS,
     maxConnections: readInteger(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    demoData: env.DEMO_DATA === '1',
   });
 }
 
