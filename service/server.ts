@@ -13,6 +13,7 @@ import type { Ctx } from './methods/define';
 import { Repo } from './repo';
 import { registerCors } from './cors';
 import { registerSecurityHeaders } from './headers';
+import { registerHealth } from './health';
 import { registerMedia } from './media';
 import { registerPages } from './routes';
 import { registerApp, registerCompression } from './static';
@@ -73,6 +74,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
   });
   await registerCors(app, settings.corsOrigins);
   registerApi(app, context);
+  registerHealth(app, db);
   // Compression and the security headers are scoped to the pages and the app: the API
   // compresses its own large answers, so that an unchanged sync, the bulk of the traffic, pays
   // for no hook.
