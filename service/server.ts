@@ -8,6 +8,7 @@ import type { ServerOptions } from 'node:http';
 import { registerApi, sendRefusal } from './api';
 import { openDatabase, type Db } from './db';
 import { seedDemo } from './demo';
+import { registerExpirySweep } from './expirySweep';
 import { AttemptLimiter } from './limits';
 import type { Ctx } from './methods/define';
 import { Repo } from './repo';
@@ -75,6 +76,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
   await registerCors(app, settings.corsOrigins);
   registerApi(app, context);
   registerHealth(app, db);
+  registerExpirySweep(app, repo, views, settings);
   // Compression and the security headers are scoped to the pages and the app: the API
   // compresses its own large answers, so that an unchanged sync, the bulk of the traffic, pays
   // for no hook.

@@ -46,6 +46,8 @@ export interface Settings {
   limits: LimitSettings;
   /** DEMO_DATA=1 (`npm start` sets it): an empty database gets the demo data and customer. */
   demoData: boolean;
+  /** EXPIRY_SWEEP_MINUTES: how often the service applies every due bonus expiry; 0 never. */
+  expirySweepMinutes: number;
 }
 
 /** Milliseconds a client may take, so that slow or stalled ones cannot hold connections for good. */
@@ -111,6 +113,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     maxConnections: 1000,
     limits: defaultLimits,
     demoData: false,
+    expirySweepMinutes: 60,
     ...overrides,
   };
 }
@@ -153,6 +156,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     sessionIdleMs: readInteger(env, 'SESSION_IDLE_DAYS', 180, 1, 3650) * DAY_MS,
     maxConnections: readInteger(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
     demoData: env.DEMO_DATA === '1',
+    expirySweepMinutes: readInteger(env, 'EXPIRY_SWEEP_MINUTES', 60, 0, 10_080),
   });
 }
 
