@@ -1,4 +1,5 @@
 import { pathToFileURL } from 'node:url';
+import { BackupRefused, backupDatabase, sizeText } from './backup';
 import { confirmNewestCall } from './calls';
 import { openDatabase } from './db';
 import { bonuses, dateTime, phoneDigits } from './format';
@@ -14,6 +15,7 @@ export const USAGE = `Команды оператора (npm run operator -- <к
                                       отправить уведомление, при желании со ссылкой на новость или предложение
   expire <бонусы> [--phone=7XXXXXXXXXX]
                                       списать сгоревшие бонусы
+  backup <файл>                       записать согласованную копию базы в новый файл (можно при работающем сервисе)
 Без телефона команда действует на демо-клиента (DEMO_PHONE). База: DB_FILE.`;
 
 export interface OperatorEnv {
@@ -88,6 +90,8 @@ function dispatch(
       );
     case 'expire':
       return expire(repo, env, customerOf(repo, env, options.get('phone')), words[0]);
+    case 'backup':
+      return backup(repo, env, words[0]);
     default:
       throw new UsageError(
         command === undefined ? 'не указана команда' : `неизвестная команда «${command}»`,
@@ -214,6 +218,17 @@ function expire(
   expireBonuses(repo, customer.id, value, env.now());
   const after = repo.customer(customer.id)?.balance ?? 0;
   return `Сгорело ${bonuses(value)} Б у ${customer.phone}; баланс ${bonuses(after)} Б.`;
+}
+
+function backup(repo: Repo, env: OperatorEnv, target: string | undefined): string {
+  if (target === undefined || target === '') throw new UsageError('укажите файл для копии базы');
+  try {
+    const copy = backupDatabase(repo.db, target);
+    return `Копия базы ${env.dbFile} записана в ${copy.file}: ${sizeText(copy.bytes)}, клиентов: ${copy.customers}.`;
+  } catch (error) {
+    if (error instanceof BackupRefused) throw new UsageError(error.message);
+    throw error;
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
