@@ -284,6 +284,7 @@ async function main(): Promise<void> {
         DIST_DIR: appDist,
         DEMO_PHONE: DEMO.phone,
         DEMO_PASSWORD: DEMO.password,
+        DEMO_DATA: '1',
       }),
     );
     await answering(service, children[0] as ChildProcess);

@@ -42,7 +42,7 @@ async function seed(dbFile: string): Promise<string[]> {
   const db = openDatabase(dbFile);
   const repo = new Repo(db);
   const now = Date.now();
-  await seedDemo(repo, defaultSettings({ dbFile }));
+  await seedDemo(repo, defaultSettings({ dbFile, demoData: true }));
   // One hash for all: a thousand scrypt runs would only slow the set-up.
   const passHash = await hashPassword('bench-password');
   const tokens: string[] = [];

@@ -63,6 +63,7 @@ CREATE TABLE IF NOT EXISTS lifetimes (
   date TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS lifetimes_customer ON lifetimes(customer_id, date);
+CREATE INDEX IF NOT EXISTS lifetimes_due ON lifetimes(date) WHERE amount < 0;
 CREATE TABLE IF NOT EXISTS purchases (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,

@@ -216,9 +216,12 @@ type Line = [string, number, number];
 const lines = (items: Line[]): ReceiptLine[] =>
   items.map(([product_title, count, price]) => ({ product_title, count, price }));
 
-/** Fills an empty database with the chain's content and the demo customer; a filled one is left alone. */
+/**
+ * Fills an empty database with the chain's content and the demo customer, whose password is
+ * published; so only when DEMO_DATA says so. A filled database is left alone.
+ */
 export async function seedDemo(repo: Repo, settings: Settings): Promise<void> {
-  if (repo.cities().length > 0) return;
+  if (!settings.demoData || repo.cities().length > 0) return;
   const passHash = await hashPassword(settings.demoPassword);
   const now = settings.now();
   repo.tx(() => {

@@ -111,6 +111,19 @@ export function applyDueExpiries(repo: Repo, customerId: number, at: number): bo
 }
 
 /**
+ * Applies the due expiries of every customer who has some, in one transaction, and gives their
+ * ids. Each customer's part is what their own "updateWalletData" does, and both delete the
+ * lifetimes they apply, so whichever comes first, the other finds nothing left.
+ */
+export function applyAllDueExpiries(repo: Repo, at: number): number[] {
+  return repo.tx(() => {
+    const ids = repo.dueLifetimeCustomers(dateTime(at));
+    for (const id of ids) applyDueExpiries(repo, id, at);
+    return ids;
+  });
+}
+
+/**
  * Opens a session and gives its token; only the token's hash is stored. A customer holds at most
  * `max` sessions: the least recently used beyond them end, so that logging in again and again
  * cannot pile up sessions.

@@ -1,8 +1,9 @@
+import type { Repo } from './repo';
 import { verifyPassword } from './secrets';
 import { buildServer } from './server';
 import { callConfirmDelay, isLoopback, readSettings, type Settings } from './settings';
 
-/** Starts the service from the environment and prints where it listens and the demo login. */
+/** Starts the service from the environment and prints where it listens and the demo login, if any. */
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   const { app, repo } = await buildServer(settings);
@@ -14,13 +15,42 @@ async function main(): Promise<void> {
   const url = await app.listen({ port: settings.port, host: settings.host });
   // PORT=0 takes any free port; the shared links need the one taken.
   if (settings.port === 0 && !settings.publicUrl) settings.publicUrl = url;
+  const demo = await demoLogin(repo, settings);
+  process.stdout.write(`${startLines(settings, url, demo).join('\n')}\n`);
+}
+
+/** Whether the demo login printed at start works; "empty" is a database with no data at all. */
+type DemoLogin = 'works' | 'changed' | 'absent' | 'empty';
+
+async function demoLogin(repo: Repo, settings: Settings): Promise<DemoLogin> {
   const demo = repo.customerByPhone(settings.demoPhone);
-  const demoWorks = demo ? await verifyPassword(settings.demoPassword, demo.pass_hash) : false;
-  process.stdout.write(`${startLines(settings, url, demoWorks).join('\n')}\n`);
+  if (demo)
+    return (await verifyPassword(settings.demoPassword, demo.pass_hash)) ? 'works' : 'changed';
+  return repo.cities().length === 0 ? 'empty' : 'absent';
+}
+
+/** The demo login, or, with no demo customer, how to get one; nothing for a working database. */
+function demoLines(settings: Settings, demo: DemoLogin): string[] {
+  if (demo === 'works' || demo === 'changed')
+    return [
+      `Демо-вход: телефон ${settings.demoPhone}, пароль ${settings.demoPassword}`,
+      demo === 'works'
+        ? ''
+        : 'Внимание: пароль демо-клиента в этой базе другой (его меняли в приложении).',
+    ];
+  if (demo === 'empty')
+    return [
+      'База пуста. Демо-данные (магазины, новости, демо-клиента) запишет в неё DEMO_DATA=1; npm start включает его сам.',
+    ];
+  return settings.demoData
+    ? [
+        `Демо-клиента ${settings.demoPhone} в этой базе нет: демо-данные записываются только в пустую базу.`,
+      ]
+    : [];
 }
 
 /** What the start prints: the address, the demo login, how calls get confirmed, the warnings. */
-function startLines(settings: Settings, url: string, demoWorks: boolean): string[] {
+function startLines(settings: Settings, url: string, demo: DemoLogin): string[] {
   const delay = callConfirmDelay(settings);
   return [
     settings.demoMode && !isLoopback(settings.host)
@@ -28,8 +58,7 @@ function startLines(settings: Settings, url: string, demoWorks: boolean): string
       : '',
     `Корвена.Бонусы: сервис слушает ${url}`,
     `База: ${settings.dbFile}`,
-    `Демо-вход: телефон ${settings.demoPhone}, пароль ${settings.demoPassword}`,
-    demoWorks ? '' : 'Внимание: пароль демо-клиента в этой базе другой (его меняли в приложении).',
+    ...demoLines(settings, demo),
     delay > 0
       ? `Звонки подтверждаются сами через ${delay} с`
       : 'Звонки подтверждает оператор: npm run operator -- confirm-call',

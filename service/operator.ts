@@ -1,4 +1,5 @@
 import { pathToFileURL } from 'node:url';
+import { BackupRefused, backupDatabase, sizeText } from './backup';
 import { confirmDialledCall } from './calls';
 import { openDatabase } from './db';
 import { bonuses, dateTime, phoneDigits } from './format';
@@ -15,6 +16,7 @@ export const USAGE = `Команды оператора (npm run operator -- <к
                                       отправить уведомление, при желании со ссылкой на новость или предложение
   expire <бонусы> [--phone=7XXXXXXXXXX]
                                       списать сгоревшие бонусы
+  backup <файл>                       записать согласованную копию базы в новый файл (можно при работающем сервисе)
 Без телефона команда действует на демо-клиента (DEMO_PHONE). База: DB_FILE.`;
 
 export interface OperatorEnv {
@@ -94,6 +96,8 @@ function dispatch(
       );
     case 'expire':
       return expire(repo, env, customerOf(repo, env, options.get('phone')), words[0]);
+    case 'backup':
+      return backup(repo, env, words[0]);
     default:
       throw new UsageError(
         command === undefined ? 'не указана команда' : `неизвестная команда «${command}»`,
@@ -110,8 +114,12 @@ function phoneArg(text: string): string {
 function customerOf(repo: Repo, env: OperatorEnv, phone: string | undefined): CustomerRow {
   const digits = phone === undefined ? env.demoPhone : phoneArg(phone);
   const customer = repo.customerByPhone(digits);
-  if (!customer) throw new UsageError(`клиент с телефоном ${digits} не найден`);
-  return customer;
+  if (customer) return customer;
+  if (phone === undefined)
+    throw new UsageError(
+      `демо-клиента ${digits} (DEMO_PHONE) в этой базе нет: демо-данные записываются только в пустую базу при DEMO_DATA=1 или npm start. Укажите телефон клиента: --phone=7XXXXXXXXXX`,
+    );
+  throw new UsageError(`клиент с телефоном ${digits} не найден`);
 }
 
 function confirmCall(
@@ -228,6 +236,17 @@ function expire(
   expireBonuses(repo, customer.id, value, env.now());
   const after = repo.customer(customer.id)?.balance ?? 0;
   return `Сгорело ${bonuses(value)} Б у ${customer.phone}; баланс ${bonuses(after)} Б.`;
+}
+
+function backup(repo: Repo, env: OperatorEnv, target: string | undefined): string {
+  if (target === undefined || target === '') throw new UsageError('укажите файл для копии базы');
+  try {
+    const copy = backupDatabase(repo.db, target);
+    return `Копия базы ${env.dbFile} записана в ${copy.file}: ${sizeText(copy.bytes)}, клиентов: ${copy.customers}.`;
+  } catch (error) {
+    if (error instanceof BackupRefused) throw new UsageError(error.message);
+    throw error;
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -182,6 +182,9 @@ export class Repo {
       dueLifetimes: p<[number, string], { id: number; amount: number; date: string }>(
         'SELECT id, amount, date FROM lifetimes WHERE customer_id = ? AND amount < 0 AND date <= ? ORDER BY date',
       ),
+      dueLifetimeCustomers: p<[string], number>(
+        'SELECT DISTINCT customer_id FROM lifetimes WHERE amount < 0 AND date <= ? ORDER BY customer_id',
+      ).pluck(),
       addLifetime: p<[number, number, string]>(
         'INSERT INTO lifetimes (customer_id, amount, date) VALUES (?, ?, ?)',
       ),
@@ -457,6 +460,10 @@ export class Repo {
   }
   dueLifetimes(customerId: number, until: string): { id: number; amount: number; date: string }[] {
     return this.s.dueLifetimes.all(customerId, until);
+  }
+  /** The customers with a lifetime whose day has come, found by the index of due lifetimes. */
+  dueLifetimeCustomers(until: string): number[] {
+    return this.s.dueLifetimeCustomers.all(until);
   }
   addLifetime(customerId: number, amount: number, date: string): void {
     this.s.addLifetime.run(customerId, amount, date);

@@ -8,12 +8,15 @@ import type { ServerOptions } from 'node:http';
 import { registerApi, sendRefusal } from './api';
 import { openDatabase, type Db } from './db';
 import { seedDemo } from './demo';
+import { registerExpirySweep } from './expirySweep';
+import { runOnSchedule } from './schedule';
 import { sweepSessions } from './ledger';
 import { AttemptLimiter } from './limits';
 import type { Ctx } from './methods/define';
 import { Repo } from './repo';
 import { registerCors } from './cors';
 import { registerSecurityHeaders } from './headers';
+import { registerHealth } from './health';
 import { registerMedia } from './media';
 import { capConnectionsPerAddress, fastifyTrust, proxyTest, registerHostCheck } from './peers';
 import { registerPages } from './routes';
@@ -71,7 +74,10 @@ export async function buildServer(settings: Settings): Promise<Service> {
       },
     },
   });
-  sweepOnSchedule(app, () => sweepSessions(repo, settings.now(), settings.sessionIdleMs));
+  // Ended sessions nobody asks for again would stay for good.
+  runOnSchedule(app, 'session sweep', SWEEP_MS, () =>
+    sweepSessions(repo, settings.now(), settings.sessionIdleMs),
+  );
   app.server.maxConnections = settings.maxConnections;
   capConnectionsPerAddress(
     app.server,
@@ -92,6 +98,8 @@ export async function buildServer(settings: Settings): Promise<Service> {
   registerHostCheck(app, [new URL(publicUrl(settings)).host, ...settings.allowedHosts]);
   await registerCors(app, settings.corsOrigins);
   registerApi(app, context);
+  registerHealth(app, db);
+  registerExpirySweep(app, repo, views, settings);
   // Compression and the security headers are scoped to the pages and the app: the API
   // compresses its own large answers, so that an unchanged sync, the bulk of the traffic, pays
   // for no hook.
@@ -125,17 +133,6 @@ function timeoutOptions(t: TimeoutSettings): TimeoutOptions {
       connectionsCheckingInterval: Math.min(30_000, Math.max(10, Math.floor(headersTimeout / 4))),
     },
   };
-}
-
-/** Ended sessions nobody asks for again would stay for good; they go at start and every hour. */
-function sweepOnSchedule(app: FastifyInstance, sweep: () => void): void {
-  sweep();
-  const timer = setInterval(sweep, SWEEP_MS);
-  timer.unref();
-  app.addHook('onClose', (_instance, done) => {
-    clearInterval(timer);
-    done();
-  });
 }
 
 function closeWith(app: FastifyInstance, db: Db): void {

@@ -53,6 +53,10 @@ export interface Settings {
   trustProxy: TrustProxy;
   /** Attempts allowed per window, per phone and per address; see limits.ts. */
   limits: LimitSettings;
+  /** DEMO_DATA=1 (`npm start` sets it): an empty database gets the demo data and customer. */
+  demoData: boolean;
+  /** EXPIRY_SWEEP_MINUTES: how often the service applies every due bonus expiry; 0 never. */
+  expirySweepMinutes: number;
 }
 
 /** Milliseconds a client may take, so that slow or stalled ones cannot hold connections for good. */
@@ -153,6 +157,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     maxConnectionsPerAddress: 32,
     trustProxy: false,
     limits: defaultLimits,
+    demoData: false,
+    expirySweepMinutes: 60,
     ...overrides,
   };
 }
@@ -203,6 +209,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       chatPerMinute: readInteger(env, 'CHAT_PER_MINUTE', defaultLimits.chatPerMinute, 1, 1000),
       chatPerDay: readInteger(env, 'CHAT_PER_DAY', defaultLimits.chatPerDay, 1, 100_000),
     },
+    demoData: env.DEMO_DATA === '1',
+    expirySweepMinutes: readInteger(env, 'EXPIRY_SWEEP_MINUTES', 60, 0, 10_080),
   });
 }
 

@@ -38,6 +38,7 @@ function buildIfStale(): void {
 
 buildIfStale();
 process.env.DEMO_CALL_CONFIRM_SECONDS ??= '5';
+process.env.DEMO_DATA ??= '1';
 process.env.DIST_DIR ??= dist;
 process.chdir(root);
 await import('./main');

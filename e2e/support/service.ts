@@ -61,6 +61,7 @@ export class LocalService {
         HOST: '127.0.0.1',
         DB_FILE: this.dbFile,
         DEMO_CALL_CONFIRM_SECONDS: '0',
+        DEMO_DATA: '1',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -38,6 +38,7 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<T
     demoPassword: DEMO_PASSWORD,
     now: () => clock.now,
     externalCheckMs: 0,
+    demoData: true,
     ...overrides,
   });
   const service = await buildServer(settings);

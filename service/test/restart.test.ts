@@ -67,6 +67,7 @@ describe('a restart', () => {
         PORT: '0',
         LOG_LEVEL: 'silent',
         DEMO_PASSWORD: 'demo-secret',
+        DEMO_DATA: '1',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });

@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import { applyAllDueExpiries } from './ledger';
+import type { Repo } from './repo';
+import { runOnSchedule } from './schedule';
+import type { Settings } from './settings';
+import type { SyncViews } from './views';
+
+/**
+ * Applies due bonus expiries for everyone every `expirySweepMinutes`, so that a balance burns on
+ * its day even for a customer whose app stays closed; the app's "updateWalletData" still does it
+ * at once for its own customer.
+ */
+export function registerExpirySweep(
+  app: FastifyInstance,
+  repo: Repo,
+  views: SyncViews,
+  settings: Settings,
+): void {
+  if (settings.expirySweepMinutes === 0) return;
+  runOnSchedule(app, 'bonus expiry sweep', settings.expirySweepMinutes * 60_000, () => {
+    const ids = applyAllDueExpiries(repo, settings.now());
+    for (const id of ids) views.touch(id, 'wallet', 'history');
+    if (ids.length > 0) app.log.info({ customers: ids.length }, 'due bonus expiries applied');
+  });
+}

@@ -1,0 +1,85 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runOperator } from '../operator';
+import { DEMO_PHONE, startService } from './helpers';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'loyalty-demo-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** What `npm run service` prints at start on this database with these variables. */
+async function startOutput(dbFile: string, env: Record<string, string>): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    env: { ...process.env, DB_FILE: dbFile, PORT: '0', LOG_LEVEL: 'silent', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    return await new Promise<string>((resolve, reject) => {
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        // The line about calls comes after the demo's lines.
+        if (output.includes('Звонки')) resolve(output);
+      });
+      child.once('exit', () => reject(new Error(`service did not start:\n${output}`)));
+    });
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+describe('the demo data', () => {
+  it('goes into an empty database only when DEMO_DATA is on', async () => {
+    const plain = await startService({ demoData: false });
+    expect(plain.repo.customerByPhone(DEMO_PHONE)).toBeUndefined();
+    expect(plain.repo.cities()).toEqual([]);
+    await plain.close();
+    const demo = await startService({ demoData: true });
+    expect(demo.repo.customerByPhone(DEMO_PHONE)).toBeDefined();
+    await demo.close();
+  });
+
+  it.each([
+    ['without DEMO_DATA', {}, /База пуста\..*DEMO_DATA=1/, /Демо-вход/],
+    ['with DEMO_DATA=1', { DEMO_DATA: '1' }, /Демо-вход: телефон 79000000000, пароль \S+/, /пуста/],
+  ])(
+    'the start on an empty database %s says how to log in or get data',
+    async (_n, env, said, unsaid) => {
+      const output = await startOutput(join(dir, 'loyalty.db'), env);
+      expect(output).toMatch(said);
+      expect(output).not.toMatch(unsaid);
+    },
+    20_000,
+  );
+
+  it('the start on a database with data but no demo customer prints no demo login', async () => {
+    const dbFile = join(dir, 'working.db');
+    const seeded = await startService({ dbFile });
+    seeded.repo.db.prepare('DELETE FROM customers').run();
+    await seeded.close();
+    const output = await startOutput(dbFile, {});
+    expect(output).not.toMatch(/Демо|DEMO_DATA|База пуста/);
+    expect(await startOutput(dbFile, { DEMO_DATA: '1' })).toContain(
+      `Демо-клиента ${DEMO_PHONE} в этой базе нет`,
+    );
+  }, 20_000);
+
+  it('an operator command for the demo customer says so when there is none', async () => {
+    const lines: string[] = [];
+    const env = { dbFile: join(dir, 'empty.db'), demoPhone: DEMO_PHONE, now: () => Date.now() };
+    expect(await runOperator(['say', 'Привет'], env, (l) => lines.push(l))).toBe(2);
+    expect(lines.join('\n')).toContain(`демо-клиента ${DEMO_PHONE} (DEMO_PHONE) в этой базе нет`);
+    lines.length = 0;
+    expect(
+      await runOperator(['say', 'Привет', '--phone=79001112233'], env, (l) => lines.push(l)),
+    ).toBe(2);
+    expect(lines.join('\n')).toContain('клиент с телефоном 79001112233 не найден');
+  });
+});

@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DAY_MS, dateTime } from '../format';
+import { readSettings } from '../settings';
+import { DEMO_PHONE, emptySync, startService, type TestService } from './helpers';
+
+const HOUR_MS = 3_600_000;
+
+// Only the sweep's timer is faked: the server's own timers and the requests run as always.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A customer with a balance and nothing else. */
+function addCustomer(svc: TestService, phone: string, balance: number): number {
+  return svc.repo.addCustomer({
+    phone,
+    pass_hash: 'unused',
+    firstname: '',
+    middlename: '',
+    lastname: '',
+    email: '',
+    sex: 0,
+    birthdate: '',
+    city: '',
+    fav_store: 0,
+    enable_push_notify: 0,
+    enable_sms_notify: 0,
+    enable_email_notify: 0,
+    card_number: `20${phone}`,
+    balance,
+    discount: 0,
+    discount_value: 0,
+    refer_code: phone,
+    created_at: dateTime(svc.clock.now),
+  });
+}
+
+/**
+ * The demo customer (lifetimes of 150 bonuses in 5 days, 320 in 40), one with 10 bonuses of
+ * which 50 expire tomorrow, and one whose expiry is a month away; then six days pass, on a
+ * server that got ready before (its first sweep found nothing) unless `readyFirst` is false.
+ */
+async function sixDaysLater(minutes = 60, readyFirst = true) {
+  const svc = await startService({ expirySweepMinutes: minutes });
+  const demo = svc.repo.customerByPhone(DEMO_PHONE)?.id ?? 0;
+  const poor = addCustomer(svc, '79110000001', 10);
+  const later = addCustomer(svc, '79110000002', 500);
+  svc.repo.addLifetime(poor, -5000, dateTime(svc.clock.now + DAY_MS));
+  svc.repo.addLifetime(later, -5000, dateTime(svc.clock.now + 30 * DAY_MS));
+  if (readyFirst) await svc.app.ready();
+  svc.clock.advance(6 * 86_400);
+  const expiries = (id: number) =>
+    svc.repo
+      .transactionsAfter(id, dateTime(svc.clock.now - DAY_MS))
+      .filter((t) => t.type === 'Expiration')
+      .map((t) => [t.amount, t.date]);
+  return { svc, demo, poor, later, expiries };
+}
+
+const sweepOnce = () => vi.advanceTimersByTime(HOUR_MS);
+
+describe('the bonus expiry sweep', () => {
+  it('burns what is due for every customer who has some, and their apps see it', async () => {
+    const { svc, demo, poor, later, expiries } = await sixDaysLater();
+    const token = await svc.login();
+    const before = (await svc.call('getUpdates', emptySync(), token)).data;
+    sweepOnce();
+    const at = dateTime(svc.clock.now);
+    expect([expiries(demo), expiries(poor), expiries(later)]).toEqual([
+      [[-15000, at]],
+      [[-1000, at]],
+      [],
+    ]);
+    expect(svc.repo.customer(poor)?.balance).toBe(0);
+    expect(svc.repo.lifetimes(demo)).toHaveLength(1);
+    const after = (await svc.call('getUpdates', emptySync(), token)).data;
+    expect(after?.wallet?.balance).toBeCloseTo((before?.wallet?.balance ?? 0) - 150);
+    expect(after?.walletHash).not.toBe(before?.walletHash);
+    expect(after?.transactions.at(-1)).toMatchObject({ type: 'Expiration', amount: -15000 });
+    await svc.close();
+  });
+
+  it.each([
+    ['the sweep, then the app', ['sweep', 'app']],
+    ['the app, then the sweep', ['app', 'sweep']],
+    ['the sweep twice', ['sweep', 'sweep']],
+  ])('expires nothing twice: %s', async (_name, order) => {
+    const { svc, demo, poor, expiries } = await sixDaysLater();
+    const token = await svc.login();
+    for (const step of order)
+      if (step === 'sweep') sweepOnce();
+      else expect((await svc.call('updateWalletData', '', token)).status).toBe(true);
+    const at = dateTime(svc.clock.now);
+    expect([expiries(demo), expiries(poor)]).toEqual([[[-15000, at]], [[-1000, at]]]);
+    await svc.close();
+  });
+
+  it('catches up when the server gets ready, and its timer ends with the server', async () => {
+    const { svc, demo, expiries } = await sixDaysLater(60, false);
+    expect(expiries(demo)).toEqual([]);
+    await svc.app.ready();
+    expect(expiries(demo)).toEqual([[-15000, dateTime(svc.clock.now)]]);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    await svc.close();
+    // The service's other schedules end with it too: nothing of it is left running.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('does not run with EXPIRY_SWEEP_MINUTES=0', async () => {
+    const { svc, demo, expiries } = await sixDaysLater(0);
+    await svc.app.ready();
+    vi.advanceTimersByTime(24 * HOUR_MS);
+    expect(expiries(demo)).toEqual([]);
+    await svc.close();
+  });
+
+  it.each([
+    [{}, 60],
+    [{ EXPIRY_SWEEP_MINUTES: '0' }, 0],
+    [{ EXPIRY_SWEEP_MINUTES: '5' }, 5],
+  ])('reads its period from %j', (env, minutes) => {
+    expect(readSettings(env).expirySweepMinutes).toBe(minutes);
+  });
+
+  it.each(['-1', 'час', '1.5', '20000'])('refuses EXPIRY_SWEEP_MINUTES=%s', (value) => {
+    expect(() => readSettings({ EXPIRY_SWEEP_MINUTES: value })).toThrow(/EXPIRY_SWEEP_MINUTES/);
+  });
+});
