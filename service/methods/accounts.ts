@@ -111,13 +111,16 @@ export const accountMethods: MethodTable<
         return refuse('Укажите дату рождения в виде дд-мм-гггг');
       }
       if (data.email !== '' && !isEmail(data.email)) return refuse('Проверьте адрес e-mail');
+      const city = data.city === '' ? ctx.repo.defaultCity() : cityOf(ctx, data.city);
+      if (!city) return refuse('Выберите город из списка');
+      // Hashed before the phone is looked up: a registered phone costs the same time as a new
+      // one, so the time of the answer does not tell which phones have an account.
+      const passHash = await hashPassword(data.pass);
       if (ctx.repo.customerByPhone(data.phone)) {
         return refuse('Этот номер уже зарегистрирован. Войдите или восстановите пароль.');
       }
-      const city = data.city === '' ? ctx.repo.defaultCity() : cityOf(ctx, data.city);
-      if (!city) return refuse('Выберите город из списка');
       const payload: RegistrationPayload = {
-        passHash: await hashPassword(data.pass),
+        passHash,
         birthdate: data.birthdate,
         firstname: data.firstname.trim(),
         email: data.email.trim(),
@@ -127,15 +130,19 @@ export const accountMethods: MethodTable<
     },
   ),
 
-  startCallConfirm: guest(record({ phone: maskedPhone }), ({ phone }, ctx) => {
-    const digits = phoneDigits(phone) ?? '';
-    const attempt = reserve(ctx, 'call', digits);
-    if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
-    if (!ctx.repo.customerByPhone(digits)) {
-      return refuse('Этот номер не зарегистрирован. Создайте новый аккаунт.');
-    }
-    return startCall(ctx.repo, ctx.settings, 'reset', digits, null);
-  }),
+  // One transaction whether the phone is known or not: one commit on both ways, so the time of
+  // the answer tells no more than its text.
+  startCallConfirm: guest(record({ phone: maskedPhone }), ({ phone }, ctx) =>
+    ctx.repo.tx(() => {
+      const digits = phoneDigits(phone) ?? '';
+      const attempt = reserve(ctx, 'call', digits);
+      if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
+      if (!ctx.repo.customerByPhone(digits)) {
+        return refuse('Этот номер не зарегистрирован. Создайте новый аккаунт.');
+      }
+      return startCall(ctx.repo, ctx.settings, 'reset', digits, null);
+    }),
+  ),
 
   // The app sends back the phone as its starting flow sent it: digits or the masked form.
   requestCheckAuthNewTel: guest(
