@@ -32,6 +32,24 @@ function reserve(ctx: Ctx, group: string, phone: string): Reservation {
   ]);
 }
 
+/**
+ * Counts a login before its password is checked. Every one counts against the address, a success
+ * too, so that no address opens sessions by the thousand; the reservation given back is that of
+ * its failure, against the phone from this address and against the phone alone (which only
+ * slows), released once the password proves right.
+ */
+function reserveLogin(ctx: Ctx, phone: string): Reservation {
+  const { perPhone, perAddress } = ctx.settings.limits;
+  const any = ctx.limiter.reserve([
+    { key: `authorization:address:${ctx.address}`, max: perAddress },
+  ]);
+  if ('waitSeconds' in any) return any;
+  return ctx.limiter.reserve([
+    { key: `authorization:pair:${phone}:${ctx.address}`, max: perPhone },
+    { key: `authorization:phone:${phone}`, max: UNLIMITED },
+  ]);
+}
+
 /** Waits as long as the phone's failed passwords from every address ask for. */
 function passwordDelay(ctx: Ctx, phone: string): Promise<void> {
   const { phoneSlowAfter, phoneDelayMs: baseMs, phoneDelayMaxMs } = ctx.settings.limits;
@@ -52,17 +70,7 @@ export const accountMethods: MethodTable<
   authorization: guest(
     record({ phone: phone11, pass: text(200) }),
     async ({ phone, pass }, ctx) => {
-      const { perPhone, perAddress, loginsPerPhone } = ctx.settings.limits;
-      // Every login counts against the address, a success too: no address opens sessions by
-      // the thousand.
-      const any = ctx.limiter.reserve([
-        { key: `authorization:address:${ctx.address}`, max: perAddress },
-      ]);
-      if ('waitSeconds' in any) return refuse(tooManyAttempts(any.waitSeconds));
-      const failure = ctx.limiter.reserve([
-        { key: `authorization:pair:${phone}:${ctx.address}`, max: perPhone },
-        { key: `authorization:phone:${phone}`, max: UNLIMITED },
-      ]);
+      const failure = reserveLogin(ctx, phone);
       if ('waitSeconds' in failure) return refuse(tooManyAttempts(failure.waitSeconds));
       await passwordDelay(ctx, phone);
       const customer = ctx.repo.customerByPhone(phone);
@@ -71,6 +79,7 @@ export const accountMethods: MethodTable<
       if (!customer || !valid) return refuse('Неверный номер телефона или пароль');
       // A success is no failure; it counts among the phone's logins instead.
       ctx.limiter.release(failure);
+      const { loginsPerPhone } = ctx.settings.limits;
       const login = ctx.limiter.reserve([{ key: `login:phone:${phone}`, max: loginsPerPhone }]);
       if ('waitSeconds' in login) return refuse(tooManyAttempts(login.waitSeconds));
       const { now, sessionsPerCustomer } = ctx.settings;
