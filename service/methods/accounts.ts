@@ -33,20 +33,25 @@ function reserve(ctx: Ctx, group: string, phone: string): Reservation {
 }
 
 /**
- * Counts a login before its password is checked. Every one counts against the address, a success
- * too, so that no address opens sessions by the thousand; the reservation given back is that of
- * its failure, against the phone from this address and against the phone alone (which only
- * slows), released once the password proves right.
+ * Counts a login as a failure before its password is checked, released once the password proves
+ * right: against the address and the phone from this address (hard limits), and against the
+ * phone alone, which only slows its checks.
  */
 function reserveLogin(ctx: Ctx, phone: string): Reservation {
   const { perPhone, perAddress } = ctx.settings.limits;
-  const any = ctx.limiter.reserve([
-    { key: `authorization:address:${ctx.address}`, max: perAddress },
-  ]);
-  if ('waitSeconds' in any) return any;
   return ctx.limiter.reserve([
+    { key: `authorization:address:${ctx.address}`, max: perAddress },
     { key: `authorization:pair:${phone}:${ctx.address}`, max: perPhone },
     { key: `authorization:phone:${phone}`, max: UNLIMITED },
+  ]);
+}
+
+/** Counts a successful login, per address and per phone: no one opens sessions by the thousand. */
+function reserveSession(ctx: Ctx, phone: string): Reservation {
+  const { loginsPerAddress, loginsPerPhone } = ctx.settings.limits;
+  return ctx.limiter.reserve([
+    { key: `login:address:${ctx.address}`, max: loginsPerAddress },
+    { key: `login:phone:${phone}`, max: loginsPerPhone },
   ]);
 }
 
@@ -77,10 +82,9 @@ export const accountMethods: MethodTable<
       // A missing customer costs the same scrypt as a wrong password, so timing tells nothing.
       const valid = await verifyPassword(pass, customer?.pass_hash ?? DUMMY_HASH);
       if (!customer || !valid) return refuse('Неверный номер телефона или пароль');
-      // A success is no failure; it counts among the phone's logins instead.
+      // A success is no failure; it counts among the logins instead.
       ctx.limiter.release(failure);
-      const { loginsPerPhone } = ctx.settings.limits;
-      const login = ctx.limiter.reserve([{ key: `login:phone:${phone}`, max: loginsPerPhone }]);
+      const login = reserveSession(ctx, phone);
       if ('waitSeconds' in login) return refuse(tooManyAttempts(login.waitSeconds));
       const { now, sessionsPerCustomer } = ctx.settings;
       const token = openSession(ctx.repo, ctx.views, customer.id, now(), sessionsPerCustomer);

@@ -388,7 +388,7 @@ describe('sessions', () => {
 
   it.each([
     ['per phone', { loginsPerPhone: 3 }, (n: number): string => `192.0.2.${n}`],
-    ['per address', { perAddress: 3 }, (_n: number): string => '192.0.2.1'],
+    ['per address', { loginsPerAddress: 3 }, (_n: number): string => '192.0.2.1'],
   ])('successful logins are limited %s', async (_name, limit, address) => {
     await svc.close();
     svc = await startService({ limits: { ...defaultSettings().limits, ...limit } });
