@@ -215,16 +215,40 @@ export function openDatabase(file: string): Db {
 }
 
 function prepare(db: Db): Db {
+  refuseForeign(db);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.exec(schema);
-  migrate(db);
+  try {
+    db.exec(schema);
+    migrate(db);
+  } catch (error) {
+    // A table of the same name with other columns: the file is another application's.
+    if ((error as { code?: unknown }).code === 'SQLITE_ERROR')
+      throw new Foreign(error instanceof Error ? error.message : String(error));
+    throw error;
+  }
   return db;
 }
 
 class Damaged extends Error {}
+class Foreign extends Error {}
+
+/**
+ * A file with tables but not this service's is another application's database: it is left as it
+ * was (not even turned to WAL) rather than filled with this service's tables.
+ */
+function refuseForeign(db: Db): void {
+  const tables = db
+    .prepare<[], string>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
+    .pluck()
+    .all();
+  if (tables.length > 0 && !tables.includes('customers'))
+    throw new Foreign(`в нём таблицы ${tables.slice(0, 5).join(', ')}, но нет таблицы customers`);
+}
 
 /** A quick look at every page, and one real write that is taken back. */
 function checkIntegrity(db: Db): void {
@@ -258,6 +282,8 @@ function refuseReadOnly(file: string): void {
 function whyNotOpened(file: string, error: unknown): string {
   const code = (error as { code?: unknown }).code;
   const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof Foreign)
+    return `Файл базы данных ${file} — не база этого сервиса (${message}). Укажите в DB_FILE другой файл или уберите этот.`;
   if (error instanceof Damaged || code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT')
     return `Файл базы данных ${file} повреждён: ${message}. Восстановите его из копии или удалите, чтобы начать заново.`;
   if (typeof code === 'string' && code.startsWith('SQLITE_READONLY'))

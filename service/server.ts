@@ -95,7 +95,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
     source,
     log: request.log,
   });
-  registerHostCheck(app, [new URL(publicUrl(settings)).host, ...settings.allowedHosts]);
+  registerHostCheck(app, ownHosts(settings));
   await registerCors(app, settings.corsOrigins);
   registerApi(app, context);
   registerHealth(app, db);
@@ -111,6 +111,12 @@ export async function buildServer(settings: Settings): Promise<Service> {
     await registerApp(pages, settings.distDir);
   });
   return { app, repo, views };
+}
+
+/** The names customers reach the service by: its links', the app's build's, and those listed. */
+function ownHosts(settings: Settings): string[] {
+  const urls = [publicUrl(settings), settings.appDomain ?? ''].filter((url) => URL.canParse(url));
+  return [...urls.map((url) => new URL(url).host), ...settings.allowedHosts];
 }
 
 interface TimeoutOptions {

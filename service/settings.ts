@@ -81,7 +81,8 @@ export interface LimitSettings {
   /** The first delay and the longest; each further failure doubles it. */
   phoneDelayMs: number;
   phoneDelayMaxMs: number;
-  /** Successful logins of one phone; failed and successful ones together count per address. */
+  /** Successful logins from one address and of one phone. */
+  loginsPerAddress: number;
   loginsPerPhone: number;
   /** Messages for the operator ("setFeedback") per address, and from everyone together, without
    * a session; with one, per customer. */
@@ -124,7 +125,10 @@ const defaultLimits: LimitSettings = {
   phoneDelayMs: 500,
   // Well within the app's 36-second wait for an answer.
   phoneDelayMaxMs: 16_000,
-  loginsPerPhone: 20,
+  // Far above what people do (and what the browser roads do from one address), far below the
+  // thousands a script opens.
+  loginsPerAddress: 200,
+  loginsPerPhone: 60,
   feedbackPerAddress: 10,
   feedbackTotal: 300,
   errorsPerAddress: 10,

@@ -20,6 +20,29 @@ function reserve(ctx: Ctx, group: string, phone: string): Reservation {
   ]);
 }
 
+/**
+ * Counts a login as a failure before its password is checked, released once the password proves
+ * right: against the address and the phone from this address (hard limits), and against the
+ * phone alone, which only slows its checks.
+ */
+function reserveLogin(ctx: Ctx, phone: string): Reservation {
+  const { perPhone, perAddress } = ctx.settings.limits;
+  return ctx.limiter.reserve([
+    { key: `authorization:address:${ctx.address}`, max: perAddress },
+    { key: `authorization:pair:${phone}:${ctx.address}`, max: perPhone },
+    { key: `authorization:phone:${phone}`, max: UNLIMITED },
+  ]);
+}
+
+/** Counts a successful login, per address and per phone: no one opens sessions by the thousand. */
+function reserveSession(ctx: Ctx, phone: string): Reservation {
+  const { loginsPerAddress, loginsPerPhone } = ctx.settings.limits;
+  return ctx.limiter.reserve([
+    { key: `login:address:${ctx.address}`, max: loginsPerAddress },
+    { key: `login:phone:${phone}`, max: loginsPerPhone },
+  ]);
+}
+
 /** Waits as long as the phone's failed passwords from every address ask for. */
 function passwordDelay(ctx: Ctx, phone: string): Promise<void> {
   const { phoneSlowAfter, phoneDelayMs: baseMs, phoneDelayMaxMs } = ctx.settings.limits;
@@ -38,26 +61,16 @@ export const accountMethods: MethodTable<
   | 'requestCheckAuthNewTel'
 > = {
   authorization: guest(contract.authorization.request, async ({ phone, pass }, ctx) => {
-    const { perPhone, perAddress, loginsPerPhone } = ctx.settings.limits;
-    // Every login counts against the address, a success too: no address opens sessions by
-    // the thousand.
-    const any = ctx.limiter.reserve([
-      { key: `authorization:address:${ctx.address}`, max: perAddress },
-    ]);
-    if ('waitSeconds' in any) return refuse(tooManyAttempts(any.waitSeconds));
-    const failure = ctx.limiter.reserve([
-      { key: `authorization:pair:${phone}:${ctx.address}`, max: perPhone },
-      { key: `authorization:phone:${phone}`, max: UNLIMITED },
-    ]);
+    const failure = reserveLogin(ctx, phone);
     if ('waitSeconds' in failure) return refuse(tooManyAttempts(failure.waitSeconds));
     await passwordDelay(ctx, phone);
     const customer = ctx.repo.customerByPhone(phone);
     // A missing customer costs the same scrypt as a wrong password, so timing tells nothing.
     const valid = await verifyPassword(pass, customer?.pass_hash ?? DUMMY_HASH);
     if (!customer || !valid) return refuse('Неверный номер телефона или пароль');
-    // A success is no failure; it counts among the phone's logins instead.
+    // A success is no failure; it counts among the logins instead.
     ctx.limiter.release(failure);
-    const login = ctx.limiter.reserve([{ key: `login:phone:${phone}`, max: loginsPerPhone }]);
+    const login = reserveSession(ctx, phone);
     if ('waitSeconds' in login) return refuse(tooManyAttempts(login.waitSeconds));
     const { now, sessionsPerCustomer } = ctx.settings;
     const token = openSession(ctx.repo, ctx.views, customer.id, now(), sessionsPerCustomer);
@@ -86,13 +99,16 @@ export const accountMethods: MethodTable<
       return refuse('Укажите дату рождения в виде дд-мм-гггг');
     }
     if (data.email !== '' && !isEmail(data.email)) return refuse('Проверьте адрес e-mail');
+    const city = data.city === '' ? ctx.repo.defaultCity() : cityOf(ctx, data.city);
+    if (!city) return refuse('Выберите город из списка');
+    // Hashed before the phone is looked up: a registered phone costs the same time as a new
+    // one, so the time of the answer does not tell which phones have an account.
+    const passHash = await hashPassword(data.pass);
     if (ctx.repo.customerByPhone(data.phone)) {
       return refuse('Этот номер уже зарегистрирован. Войдите или восстановите пароль.');
     }
-    const city = data.city === '' ? ctx.repo.defaultCity() : cityOf(ctx, data.city);
-    if (!city) return refuse('Выберите город из списка');
     const payload: RegistrationPayload = {
-      passHash: await hashPassword(data.pass),
+      passHash,
       birthdate: data.birthdate,
       firstname: data.firstname.trim(),
       email: data.email.trim(),
@@ -101,15 +117,19 @@ export const accountMethods: MethodTable<
     return startCall(ctx.repo, ctx.settings, 'registration', data.phone, payload);
   }),
 
-  startCallConfirm: guest(contract.startCallConfirm.request, ({ phone }, ctx) => {
-    const digits = phoneDigits(phone) ?? '';
-    const attempt = reserve(ctx, 'call', digits);
-    if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
-    if (!ctx.repo.customerByPhone(digits)) {
-      return refuse('Этот номер не зарегистрирован. Создайте новый аккаунт.');
-    }
-    return startCall(ctx.repo, ctx.settings, 'reset', digits, null);
-  }),
+  // One transaction whether the phone is known or not: one commit on both ways, so the time of
+  // the answer tells no more than its text.
+  startCallConfirm: guest(contract.startCallConfirm.request, ({ phone }, ctx) =>
+    ctx.repo.tx(() => {
+      const digits = phoneDigits(phone) ?? '';
+      const attempt = reserve(ctx, 'call', digits);
+      if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
+      if (!ctx.repo.customerByPhone(digits)) {
+        return refuse('Этот номер не зарегистрирован. Создайте новый аккаунт.');
+      }
+      return startCall(ctx.repo, ctx.settings, 'reset', digits, null);
+    }),
+  ),
 
   // The app sends back the phone as its starting flow sent it: digits or the masked form.
   requestCheckAuthNewTel: guest(

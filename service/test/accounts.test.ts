@@ -264,6 +264,26 @@ describe('registration and the confirming call', () => {
     expect(kept).not.toContain('79141234567');
   });
 
+  it('answers a registered phone in about the time of a new one', async () => {
+    const timed = async (phone: string) => {
+      const start = performance.now();
+      const answer = await svc.call('api_registration', registration(phone));
+      return { ms: performance.now() - start, registered: answer.status === false };
+    };
+    const known: number[] = [];
+    const fresh: number[] = [];
+    for (let n = 0; n < 5; n++) {
+      const a = await timed('79000000000');
+      const b = await timed(`7914000000${n}`);
+      expect([a.registered, b.registered]).toEqual([true, false]);
+      known.push(a.ms);
+      fresh.push(b.ms);
+    }
+    const ratio = median(known) / median(fresh);
+    expect(ratio).toBeGreaterThan(1 / 3);
+    expect(ratio).toBeLessThan(3);
+  });
+
   it('limits the calls asked per phone', async () => {
     for (let n = 0; n < 10; n++) await svc.call('api_registration', registration());
     expect((await svc.call('api_registration', registration())).description).toContain(
@@ -368,7 +388,7 @@ describe('sessions', () => {
 
   it.each([
     ['per phone', { loginsPerPhone: 3 }, (n: number): string => `192.0.2.${n}`],
-    ['per address', { perAddress: 3 }, (_n: number): string => '192.0.2.1'],
+    ['per address', { loginsPerAddress: 3 }, (_n: number): string => '192.0.2.1'],
   ])('successful logins are limited %s', async (_name, limit, address) => {
     await svc.close();
     svc = await startService({ limits: { ...defaultSettings().limits, ...limit } });
@@ -409,3 +429,8 @@ describe('sessions', () => {
     expect(await works(current)).toBe(true);
   });
 });
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}

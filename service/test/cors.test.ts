@@ -141,6 +141,7 @@ describe('the Host a request names', () => {
   beforeAll(async () => {
     own = await startService({
       publicUrl: 'https://bonus.example',
+      appDomain: 'https://api.bonus.example',
       allowedHosts: ['shop.example'],
     });
   });
@@ -163,6 +164,7 @@ describe('the Host a request names', () => {
     ['LOCALHOST', 200],
     ['bonus.example', 200],
     ['shop.example:8443', 200],
+    ['api.bonus.example', 200],
     ['attacker.example', 421],
     ['localhost.attacker.example:8080', 421],
     ['127.0.0.1.nip.io', 421],

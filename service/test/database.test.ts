@@ -4,12 +4,14 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  readFileSync,
   rmSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService } from './helpers';
 
@@ -60,7 +62,29 @@ const bad: [name: string, make: (file: string) => Promise<string>, cause: string
     },
     'только для чтения',
   ],
+  [
+    'of another application',
+    foreign(
+      'CREATE TABLE calls (id INTEGER PRIMARY KEY, caller TEXT); CREATE TABLE notes (x TEXT)',
+    ),
+    'не база этого сервиса',
+  ],
+  [
+    'of another application with a table of customers',
+    foreign('CREATE TABLE customers (id INTEGER); CREATE TABLE calls (id TEXT)'),
+    'не база этого сервиса (no such column: phone)',
+  ],
 ];
+
+/** A database of another application: tables of its own, one of them named like one of ours. */
+function foreign(sql: string): (file: string) => Promise<string> {
+  return (file) => {
+    const db = new Database(file);
+    db.exec(sql);
+    db.close();
+    return Promise.resolve(file);
+  };
+}
 
 describe('a database file that cannot serve', () => {
   it.each(bad)('stops the start, naming the file and the cause: %s', async (_name, make, cause) => {
@@ -68,6 +92,15 @@ describe('a database file that cannot serve', () => {
     const start = startService({ dbFile: file });
     await expect(start).rejects.toThrow(cause);
     await expect(start).rejects.toThrow(file);
+  });
+
+  it('leaves the file of another application as it was', async () => {
+    const file = await foreign('CREATE TABLE calls (id INTEGER PRIMARY KEY, caller TEXT)')(
+      join(dir, 'other.db'),
+    );
+    const before = readFileSync(file);
+    await expect(startService({ dbFile: file })).rejects.toThrow('не база этого сервиса');
+    expect(readFileSync(file).equals(before)).toBe(true);
   });
 
   it('starts on a sound file that was written before, syncing every commit to the disk', async () => {
