@@ -1,5 +1,6 @@
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { Ajv } from 'ajv';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { examples } from '../../contract/examples';
 import { apiMethods, Refusal, successSchema, type ApiMethod } from '../../contract/methods';
@@ -62,6 +63,13 @@ describe('the service', () => {
     });
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe('');
+    const gzipped = await service.app.inject({
+      method: 'GET',
+      url: OPENAPI_PATH,
+      headers: { 'accept-encoding': 'gzip, br' },
+    });
+    expect(gzipped.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(gzipped.rawPayload).toString())).toEqual(openApiDocument());
   });
 
   test('asks for a session exactly for the methods the document says need one', async () => {
