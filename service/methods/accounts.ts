@@ -16,6 +16,8 @@ function reserve(ctx: Ctx, group: string, phone: string): Reservation {
   ]);
 }
 
+// A method's schema stays on a line of its own above its handler, so that a change of the one
+// never touches the lines of the other (`prettier-ignore` where the formatter would join them).
 export const accountMethods: MethodTable<
   | 'authorization'
   | 'logOff'
@@ -25,17 +27,21 @@ export const accountMethods: MethodTable<
   | 'startCallConfirm'
   | 'requestCheckAuthNewTel'
 > = {
-  authorization: guest(contract.authorization.request, async ({ phone, pass }, ctx) => {
-    const attempt = reserve(ctx, 'authorization', phone);
-    if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
-    const customer = ctx.repo.customerByPhone(phone);
-    // A missing customer costs the same scrypt as a wrong password, so timing tells nothing.
-    const valid = await verifyPassword(pass, customer?.pass_hash ?? DUMMY_HASH);
-    if (!customer || !valid) return refuse('Неверный номер телефона или пароль');
-    // Only failures count against the phone; a customer who logs in often is not limited.
-    ctx.limiter.release(attempt);
-    return ok({ token: openSession(ctx.repo, customer.id, ctx.settings.now()) }, 'Вы вошли');
-  }),
+  // prettier-ignore
+  authorization: guest(
+    contract.authorization.request,
+    async ({ phone, pass }, ctx) => {
+      const attempt = reserve(ctx, 'authorization', phone);
+      if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
+      const customer = ctx.repo.customerByPhone(phone);
+      // A missing customer costs the same scrypt as a wrong password, so timing tells nothing.
+      const valid = await verifyPassword(pass, customer?.pass_hash ?? DUMMY_HASH);
+      if (!customer || !valid) return refuse('Неверный номер телефона или пароль');
+      // Only failures count against the phone; a customer who logs in often is not limited.
+      ctx.limiter.release(attempt);
+      return ok({ token: openSession(ctx.repo, customer.id, ctx.settings.now()) }, 'Вы вошли');
+    },
+  ),
 
   logOff: member(contract.logOff.request, (_data, ctx, session) => {
     ctx.repo.deleteSession(session.token_hash);
@@ -52,27 +58,31 @@ export const accountMethods: MethodTable<
 
   getCities: guest(contract.getCities.request, (_data, ctx) => ok<City[]>(ctx.repo.cities())),
 
-  api_registration: guest(contract.api_registration.request, async (data, ctx) => {
-    const attempt = reserve(ctx, 'call', data.phone);
-    if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
-    if (!isCalendarDay(data.birthdate) || data.birthdate > today(ctx)) {
-      return refuse('Укажите дату рождения в виде дд-мм-гггг');
-    }
-    if (data.email !== '' && !isEmail(data.email)) return refuse('Проверьте адрес e-mail');
-    if (ctx.repo.customerByPhone(data.phone)) {
-      return refuse('Этот номер уже зарегистрирован. Войдите или восстановите пароль.');
-    }
-    const city = data.city === '' ? ctx.repo.defaultCity() : cityOf(ctx, data.city);
-    if (!city) return refuse('Выберите город из списка');
-    const payload: RegistrationPayload = {
-      passHash: await hashPassword(data.pass),
-      birthdate: data.birthdate,
-      firstname: data.firstname.trim(),
-      email: data.email.trim(),
-      city: city.title,
-    };
-    return startCall(ctx.repo, ctx.settings, 'registration', data.phone, payload);
-  }),
+  // prettier-ignore
+  api_registration: guest(
+    contract.api_registration.request,
+    async (data, ctx) => {
+      const attempt = reserve(ctx, 'call', data.phone);
+      if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
+      if (!isCalendarDay(data.birthdate) || data.birthdate > today(ctx)) {
+        return refuse('Укажите дату рождения в виде дд-мм-гггг');
+      }
+      if (data.email !== '' && !isEmail(data.email)) return refuse('Проверьте адрес e-mail');
+      if (ctx.repo.customerByPhone(data.phone)) {
+        return refuse('Этот номер уже зарегистрирован. Войдите или восстановите пароль.');
+      }
+      const city = data.city === '' ? ctx.repo.defaultCity() : cityOf(ctx, data.city);
+      if (!city) return refuse('Выберите город из списка');
+      const payload: RegistrationPayload = {
+        passHash: await hashPassword(data.pass),
+        birthdate: data.birthdate,
+        firstname: data.firstname.trim(),
+        email: data.email.trim(),
+        city: city.title,
+      };
+      return startCall(ctx.repo, ctx.settings, 'registration', data.phone, payload);
+    },
+  ),
 
   startCallConfirm: guest(contract.startCallConfirm.request, ({ phone }, ctx) => {
     const digits = phoneDigits(phone) ?? '';

@@ -34,33 +34,39 @@ export function automaticAnswer(message: string): string | undefined {
   return automaticAnswers.find(([pattern]) => pattern.test(message))?.[1];
 }
 
+// A method's schema stays on a line of its own above its handler, so that a change of the one
+// never touches the lines of the other (`prettier-ignore` where the formatter would join them).
 export const messageMethods: MethodTable<
   'sendMessageChat' | 'readallchat' | 'setFeedback' | 'readNotificaton' | 'readMailing' | 'errorLog'
 > = {
-  sendMessageChat: member(contract.sendMessageChat.request, ({ message }, ctx, session) => {
-    const customer = ctx.repo.customer(session.customer_id);
-    if (!customer) return refuse('Аккаунт не найден');
-    const time = dateTime(ctx.settings.now());
-    const answer = automaticAnswer(message);
-    const id = ctx.repo.tx(() => {
-      const own = ctx.repo.addAppeal(customer.id, {
-        phone: customer.phone,
-        text: message,
-        date: time,
-        status: APPEAL_READ,
+  // prettier-ignore
+  sendMessageChat: member(
+    contract.sendMessageChat.request,
+    ({ message }, ctx, session) => {
+      const customer = ctx.repo.customer(session.customer_id);
+      if (!customer) return refuse('Аккаунт не найден');
+      const time = dateTime(ctx.settings.now());
+      const answer = automaticAnswer(message);
+      const id = ctx.repo.tx(() => {
+        const own = ctx.repo.addAppeal(customer.id, {
+          phone: customer.phone,
+          text: message,
+          date: time,
+          status: APPEAL_READ,
+        });
+        if (answer === undefined) return own;
+        return ctx.repo.addAppeal(customer.id, {
+          phone: OPERATOR_PHONE,
+          text: answer,
+          date: time,
+          status: APPEAL_READ,
+        });
       });
-      if (answer === undefined) return own;
-      return ctx.repo.addAppeal(customer.id, {
-        phone: OPERATOR_PHONE,
-        text: answer,
-        date: time,
-        status: APPEAL_READ,
-      });
-    });
-    ctx.views.touch(customer.id, 'appeals');
-    const data: ChatSendData = answer === undefined ? { id, time } : { id, time, answer };
-    return ok(data, 'Сообщение отправлено');
-  }),
+      ctx.views.touch(customer.id, 'appeals');
+      const data: ChatSendData = answer === undefined ? { id, time } : { id, time, answer };
+      return ok(data, 'Сообщение отправлено');
+    },
+  ),
 
   readallchat: member(contract.readallchat.request, ({ phone }, ctx, session) => {
     const customer = ctx.repo.customer(session.customer_id);
@@ -72,18 +78,22 @@ export const messageMethods: MethodTable<
     return ok();
   }),
 
-  setFeedback: guest(contract.setFeedback.request, (data, ctx, session) => {
-    // Anyone may write without a session, so the table could be filled from one address, or
-    // from many; every message counts, sent or refused later.
-    const { feedbackPerAddress, feedbackTotal } = ctx.settings.limits;
-    const attempt = ctx.limiter.reserve([
-      { key: `feedback:address:${ctx.address}`, max: feedbackPerAddress },
-      { key: 'feedback:all', max: feedbackTotal },
-    ]);
-    if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
-    ctx.repo.addFeedback(session?.customer_id ?? null, data, dateTime(ctx.settings.now()));
-    return ok(undefined, 'Ваше сообщение передано оператору');
-  }),
+  // prettier-ignore
+  setFeedback: guest(
+    contract.setFeedback.request,
+    (data, ctx, session) => {
+      // Anyone may write without a session, so the table could be filled from one address, or
+      // from many; every message counts, sent or refused later.
+      const { feedbackPerAddress, feedbackTotal } = ctx.settings.limits;
+      const attempt = ctx.limiter.reserve([
+        { key: `feedback:address:${ctx.address}`, max: feedbackPerAddress },
+        { key: 'feedback:all', max: feedbackTotal },
+      ]);
+      if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
+      ctx.repo.addFeedback(session?.customer_id ?? null, data, dateTime(ctx.settings.now()));
+      return ok(undefined, 'Ваше сообщение передано оператору');
+    },
+  ),
 
   readNotificaton: member(contract.readNotificaton.request, ({ id }, ctx, session) => {
     const customerId = session.customer_id;
@@ -94,13 +104,17 @@ export const messageMethods: MethodTable<
     return ok();
   }),
 
-  readMailing: member(contract.readMailing.request, ({ id }, ctx, session) => {
-    const at = dateTime(ctx.settings.now());
-    if (ctx.repo.readMailing(session.customer_id, String(id), at)) {
-      ctx.views.touch(session.customer_id, 'notify');
-    }
-    return ok();
-  }),
+  // prettier-ignore
+  readMailing: member(
+    contract.readMailing.request,
+    ({ id }, ctx, session) => {
+      const at = dateTime(ctx.settings.now());
+      if (ctx.repo.readMailing(session.customer_id, String(id), at)) {
+        ctx.views.touch(session.customer_id, 'notify');
+      }
+      return ok();
+    },
+  ),
 
   // Kept for the developers; the report is never sent back.
   errorLog: guest(contract.errorLog.request, ({ error }, ctx, session) => {

@@ -7,39 +7,47 @@ import { member, ok, refuse, type MethodTable } from './define';
 
 const PASSWORD_TOO_SHORT = 'Пароль должен содержать не менее 6 символов. Данные не сохранены.';
 
+// A method's schema stays on a line of its own above its handler, so that a change of the one
+// never touches the lines of the other (`prettier-ignore` where the formatter would join them).
 export const profileMethods: MethodTable<
   'changePassword' | 'changeEnableNotify' | 'changeFavoriteStore' | 'setCard' | 'getReferLink'
 > = {
-  changePassword: member(contract.changePassword.request, async (data, ctx, session) => {
-    const customer = ctx.repo.customer(session.customer_id);
-    if (!customer) return refuse('Аккаунт не найден');
-    // The app sends the typed password even when its own check failed; never store a short one.
-    if (data.new_password !== '' && data.new_password.length < 6) return refuse(PASSWORD_TOO_SHORT);
-    if (data.email !== '' && !isEmail(data.email.trim())) return refuse('Проверьте адрес e-mail');
-    const city = data.city === '' ? customer.city : ctx.repo.cityByTitle(data.city)?.title;
-    if (city === undefined) return refuse('Выберите город из списка');
-    if (data.store !== '0' && !ctx.repo.storeExists(data.store)) return refuse('Магазин не найден');
-    const passHash = data.new_password === '' ? null : await hashPassword(data.new_password);
-    ctx.repo.tx(() => {
-      ctx.repo.setProfile(customer.id, {
-        firstname: data.firstname.trim(),
-        middlename: data.middlename.trim(),
-        lastname: data.lastname.trim(),
-        email: data.email.trim(),
-        sex: Number(data.sex),
-        city,
-        fav_store: Number(data.store),
+  // prettier-ignore
+  changePassword: member(
+    contract.changePassword.request,
+    async (data, ctx, session) => {
+      const customer = ctx.repo.customer(session.customer_id);
+      if (!customer) return refuse('Аккаунт не найден');
+      // The app sends the typed password even when its own check failed; never store a short one.
+      if (data.new_password !== '' && data.new_password.length < 6)
+        return refuse(PASSWORD_TOO_SHORT);
+      if (data.email !== '' && !isEmail(data.email.trim())) return refuse('Проверьте адрес e-mail');
+      const city = data.city === '' ? customer.city : ctx.repo.cityByTitle(data.city)?.title;
+      if (city === undefined) return refuse('Выберите город из списка');
+      if (data.store !== '0' && !ctx.repo.storeExists(data.store))
+        return refuse('Магазин не найден');
+      const passHash = data.new_password === '' ? null : await hashPassword(data.new_password);
+      ctx.repo.tx(() => {
+        ctx.repo.setProfile(customer.id, {
+          firstname: data.firstname.trim(),
+          middlename: data.middlename.trim(),
+          lastname: data.lastname.trim(),
+          email: data.email.trim(),
+          sex: Number(data.sex),
+          city,
+          fav_store: Number(data.store),
+        });
+        if (passHash) {
+          ctx.repo.setPassword(customer.id, passHash);
+          // Whoever knew the old password, or holds a lost phone, is logged out; this app stays.
+          ctx.repo.deleteOtherSessions(customer.id, session.token_hash);
+        }
       });
-      if (passHash) {
-        ctx.repo.setPassword(customer.id, passHash);
-        // Whoever knew the old password, or holds a lost phone, is logged out; this app stays.
-        ctx.repo.deleteOtherSessions(customer.id, session.token_hash);
-      }
-    });
-    if (passHash) ctx.views.forgetOtherSessions(customer.id, session.token_hash);
-    ctx.views.touch(customer.id, 'personal');
-    return ok(undefined, passHash ? 'Данные и пароль сохранены' : 'Данные сохранены');
-  }),
+      if (passHash) ctx.views.forgetOtherSessions(customer.id, session.token_hash);
+      ctx.views.touch(customer.id, 'personal');
+      return ok(undefined, passHash ? 'Данные и пароль сохранены' : 'Данные сохранены');
+    },
+  ),
 
   changeEnableNotify: member(
     contract.changeEnableNotify.request,
@@ -51,12 +59,16 @@ export const profileMethods: MethodTable<
     },
   ),
 
-  changeFavoriteStore: member(contract.changeFavoriteStore.request, ({ store }, ctx, session) => {
-    if (store !== 0 && !ctx.repo.storeExists(String(store))) return refuse('Магазин не найден');
-    ctx.repo.setFavStore(session.customer_id, store);
-    ctx.views.touch(session.customer_id, 'personal');
-    return ok(undefined, store === 0 ? 'Любимый магазин не выбран' : 'Любимый магазин сохранён');
-  }),
+  // prettier-ignore
+  changeFavoriteStore: member(
+    contract.changeFavoriteStore.request,
+    ({ store }, ctx, session) => {
+      if (store !== 0 && !ctx.repo.storeExists(String(store))) return refuse('Магазин не найден');
+      ctx.repo.setFavStore(session.customer_id, store);
+      ctx.views.touch(session.customer_id, 'personal');
+      return ok(undefined, store === 0 ? 'Любимый магазин не выбран' : 'Любимый магазин сохранён');
+    },
+  ),
 
   setCard: member(contract.setCard.request, ({ card_number }, ctx, session) => {
     const card = card_number.trim();
