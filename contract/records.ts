@@ -53,8 +53,10 @@ export const Wallet = Type.Object(
       ),
     ),
     balance: Type.Number({ description: 'Bonus balance.' }),
-    discount: optional(Type.Union([Type.Boolean(), Type.Number()])),
-    discountValue: optional(Type.Number()),
+    discount: optional(
+      Type.Union([Type.Boolean(), Type.Number()], { description: 'Not read by the app.' }),
+    ),
+    discountValue: optional(Type.Number({ description: 'Not read by the app.' })),
     lifeTimes: optional(
       Type.Array(LifeTime, {
         description: 'Dated changes of the balance; the first coming expiry is shown.',
@@ -93,7 +95,7 @@ export const City = Type.Object(
     id: Id,
     title: Type.String(),
     status: Type.Number({ description: '2 marks the default city.' }),
-    default_discount: optional(Type.Unknown()),
+    default_discount: optional(Type.Unknown({ description: 'Not read by the app.' })),
   },
   { description: 'One entry of the city list offered at registration.' },
 );

@@ -52,7 +52,6 @@ export const profileMethods: MethodTable<
       return ok(undefined, '');
     },
   ),
-
   changeFavoriteStore: member(contract.changeFavoriteStore.request, ({ store }, ctx, session) => {
     if (store !== 0 && !ctx.repo.storeExists(String(store))) return refuse('Магазин не найден');
     ctx.repo.setFavStore(session.customer_id, store);

@@ -98,6 +98,7 @@ describe('the conformance check against a service that breaks the contract', () 
     }
   });
 
+  // A process of its own, started by tsx: the ceiling allows for a loaded machine.
   test('exits 1 from the command line and prints where', async () => {
     const fake = await startFakeService('wallet without balance', DEMO_PASSWORD);
     try {
@@ -118,7 +119,7 @@ describe('the conformance check against a service that breaks the contract', () 
     } finally {
       await fake.close();
     }
-  });
+  }, 30_000);
 });
 
 test.each([

@@ -1,13 +1,28 @@
 import { Validator } from '@seriousme/openapi-schema-validator';
-import { Ajv } from 'ajv';
+import { Ajv2020 } from 'ajv/dist/2020.js';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { examples } from '../../contract/examples';
-import { apiMethods, Refusal, successSchema, type ApiMethod } from '../../contract/methods';
+import { apiMethods, type ApiMethod } from '../../contract/methods';
 import { OPENAPI_PATH, openApiDocument } from '../../contract/openapi';
 import { NO_SESSION } from '../api';
 import { startService, type TestService } from './helpers';
 
 const methodNames = Object.keys(apiMethods) as ApiMethod[];
+
+/** The parts of the document the tests read. */
+interface ApiDocument {
+  components: { schemas: Record<string, unknown> };
+  paths: {
+    '/api': {
+      post: {
+        requestBody: {
+          content: { 'application/json': { schema: { oneOf: { $ref: string }[] } } };
+        };
+      };
+    };
+  };
+}
 
 describe('the API document', () => {
   test('is a valid OpenAPI 3.1 document with a call and an answer of every method', async () => {
@@ -22,18 +37,30 @@ describe('the API document', () => {
     expect(missing).toEqual([]);
   });
 
-  test('has examples that satisfy their method’s schemas, as strictly as the service checks', () => {
-    const ajv = new Ajv({ strict: true, allErrors: true });
-    const refusal = ajv.compile(Refusal);
+  test('has examples that satisfy its own schemas: each call the body schema, each answer its method’s', () => {
+    const document = openApiDocument() as unknown as ApiDocument;
+    // The document is no JSON schema itself; its components are, addressed from its root.
+    const ajv = new Ajv2020({ strict: false, allErrors: true });
+    ajv.addSchema({ $id: 'https://korvena.test/openapi.json', components: document.components });
+    const schema = (name: string) => {
+      const check = ajv.getSchema(`https://korvena.test/openapi.json#/components/schemas/${name}`);
+      if (!check) throw new Error(`no schema ${name}`);
+      return check;
+    };
+    const { oneOf } = document.paths['/api'].post.requestBody.content['application/json'].schema;
+    const body = ajv.compile({
+      oneOf: oneOf.map(({ $ref }) => ({ $ref: `https://korvena.test/openapi.json${$ref}` })),
+    });
     const faults: string[] = [];
     for (const name of methodNames) {
-      const request = ajv.compile(apiMethods[name].request);
-      const success = ajv.compile(successSchema(name));
       expect(examples[name].length, name).toBeGreaterThan(0);
-      for (const { summary, request: data, answer } of examples[name]) {
-        if (!request(data))
-          faults.push(`${name} "${summary}" request: ${ajv.errorsText(request.errors)}`);
-        const check = answer.status ? success : refusal;
+      for (const { summary, request, answer } of examples[name]) {
+        const envelope = { method: name, data: request, source: null };
+        const call = schema(`${name}.call`);
+        if (!call(envelope))
+          faults.push(`${name} "${summary}" call: ${ajv.errorsText(call.errors)}`);
+        else if (!body(envelope)) faults.push(`${name} "${summary}": not one call of the body`);
+        const check = schema(answer.status ? `${name}.answer` : 'Refusal');
         if (!check(answer))
           faults.push(`${name} "${summary}" answer: ${ajv.errorsText(check.errors)}`);
       }
@@ -62,6 +89,13 @@ describe('the service', () => {
     });
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe('');
+    const gzipped = await service.app.inject({
+      method: 'GET',
+      url: OPENAPI_PATH,
+      headers: { 'accept-encoding': 'gzip, br' },
+    });
+    expect(gzipped.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(gzipped.rawPayload).toString())).toEqual(openApiDocument());
   });
 
   test('asks for a session exactly for the methods the document says need one', async () => {
