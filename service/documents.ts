@@ -87,22 +87,6 @@ const docs: Record<string, Doc> = {
       ],
     ],
   },
-  '/application': {
-    title: `Приложение ${PROGRAMME}`,
-    sections: [
-      [
-        'Скачайте приложение',
-        [
-          'Виртуальная карта, баланс бонусов, персональные цены и каталоги акций — всегда в телефоне.',
-          'Приложение доступно для Android и iOS. Найдите «Корвена.Бонусы» в магазине приложений вашего телефона.',
-        ],
-      ],
-      [
-        'Уже установлено?',
-        ['Обновите приложение до последней версии, чтобы пользоваться всеми возможностями.'],
-      ],
-    ],
-  },
 };
 
 export const documentPaths = Object.keys(docs);
@@ -117,18 +101,74 @@ export function documentPage(path: string): string | undefined {
         `<h2>${heading}</h2>\n${paragraphs.map((p) => `<p>${p}</p>`).join('\n')}`,
     )
     .join('\n');
+  return page(doc.title, `<h1>${doc.title}</h1>\n${body}`);
+}
+
+/** Who shared an invitation link: the name they go by, and their code the link carries. */
+export interface Inviter {
+  name: string;
+  code: string;
+}
+
+/** Where the phone apps are installed from. */
+export interface AppStores {
+  android: string;
+  ios: string;
+}
+
+const BADGE =
+  'display:inline-block;margin:0 .5rem .5rem 0;padding:.6rem 1rem;border-radius:.6rem;background:#111;color:#fff;text-decoration:none;font-weight:600';
+const REGISTER =
+  'display:block;margin:1.5rem 0;padding:.9rem 1rem;border-radius:.6rem;background:#1d7a4f;color:#fff;text-align:center;text-decoration:none;font-weight:700';
+
+/**
+ * The page of the download banner and of the links customers share ("/application?ref=…"):
+ * who invited the friend, the programme in one line, the phone apps' stores, and the way into
+ * the web app's registration with the invitation carried in its address. The inviter's name is
+ * the customer's own text: it goes in escaped, never as markup.
+ */
+export function applicationPage(inviter: Inviter | undefined, stores: AppStores): string {
+  const heading = inviter
+    ? `${escapeHtml(inviter.name)} приглашает вас в ${PROGRAMME}`
+    : `Приложение ${PROGRAMME}`;
+  const register = inviter ? `/?ref=${encodeURIComponent(inviter.code)}` : '/';
+  const body = [
+    `<h1>${heading}</h1>`,
+    '<p>Бонусы за каждую покупку в магазинах «Корвена»: один бонус — один рубль, персональные цены и акции в телефоне.</p>',
+    inviter
+      ? '<p>Зарегистрируйтесь по приглашению — и после вашей первой покупки друг получит бонусы.</p>'
+      : '',
+    `<p><a style="${REGISTER}" href="${escapeHtml(register)}">Зарегистрироваться</a></p>`,
+    '<h2>Приложение для телефона</h2>',
+    '<p>',
+    `<a style="${BADGE}" href="${escapeHtml(stores.android)}" rel="noopener">Загрузите в Google Play</a>`,
+    `<a style="${BADGE}" href="${escapeHtml(stores.ios)}" rel="noopener">Загрузите в App Store</a>`,
+    '</p>',
+    '<p>Уже установлено? Обновите приложение до последней версии, чтобы пользоваться всеми возможностями.</p>',
+  ];
+  return page(
+    inviter ? 'Приглашение в «Корвена.Бонусы»' : `Приложение ${PROGRAMME}`,
+    body.join('\n'),
+  );
+}
+
+function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="ru">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${doc.title}</title>
+<title>${title}</title>
 <style>body{font-family:system-ui,sans-serif;max-width:40rem;margin:0 auto;padding:1rem;line-height:1.5;color:#222}h1{font-size:1.4rem}h2{font-size:1.1rem;margin-top:1.5rem}</style>
 </head>
 <body>
-<h1>${doc.title}</h1>
 ${body}
 </body>
 </html>
 `;
+}
+
+/** A text as it reads in HTML: none of its characters can open a tag or leave an attribute. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }

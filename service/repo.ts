@@ -110,6 +110,7 @@ export class Repo {
       customerById: p<[number], CustomerRow>('SELECT * FROM customers WHERE id = ?'),
       customerByPhone: p<[string], CustomerRow>('SELECT * FROM customers WHERE phone = ?'),
       customerByPlastic: p<[string], CustomerRow>('SELECT * FROM customers WHERE plastic_card = ?'),
+      customerByReferCode: p<[string], CustomerRow>('SELECT * FROM customers WHERE refer_code = ?'),
       cardTaken: p<[string], number>('SELECT 1 FROM customers WHERE card_number = ?').pluck(),
       customerCount: p<[], number>('SELECT count(*) FROM customers').pluck(),
       addCustomer: p<[NewCustomer]>(
@@ -369,6 +370,9 @@ export class Repo {
   }
   customerByPhone(phone: string): CustomerRow | undefined {
     return this.s.customerByPhone.get(phone);
+  }
+  customerByReferCode(code: string): CustomerRow | undefined {
+    return this.s.customerByReferCode.get(code);
   }
   customerByPlastic(card: string): CustomerRow | undefined {
     return this.s.customerByPlastic.get(card);

@@ -1,5 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { documentPage, documentPaths } from './documents';
+import { applicationPage, documentPage, documentPaths, type Inviter } from './documents';
+import type { Repo } from './repo';
+import type { Settings } from './settings';
+
+/** A referral code as the service makes them; anything else names no inviter. */
+const REFER_CODE = /^[A-Za-z0-9_-]{1,64}$/;
 
 /**
  * The version code the app compares with its own; a higher one shows the "update" notice. A Map,
@@ -11,7 +16,7 @@ const LATEST_VERSION = new Map([
 ]);
 
 /** The version document and the document pages; the pictures are in media.ts. */
-export function registerPages(app: FastifyInstance): void {
+export function registerPages(app: FastifyInstance, repo: Repo, settings: Settings): void {
   app.get<{ Querystring: { platform?: string } }>('/version', (request, reply) => {
     const version = LATEST_VERSION.get(request.query.platform ?? '');
     if (version === undefined)
@@ -22,6 +27,13 @@ export function registerPages(app: FastifyInstance): void {
       .send(version);
   });
 
+  app.get<{ Querystring: { ref?: unknown } }>('/application', (request, reply) =>
+    reply
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(applicationPage(inviter(repo, request.query.ref), settings.appStores)),
+  );
+
   for (const path of documentPaths) {
     app.get(path, (_request, reply) =>
       reply
@@ -30,4 +42,13 @@ export function registerPages(app: FastifyInstance): void {
         .send(documentPage(path)),
     );
   }
+}
+
+/** The customer whose link it is, by the code it carries; none for an unknown or odd code. */
+function inviter(repo: Repo, ref: unknown): Inviter | undefined {
+  if (typeof ref !== 'string' || !REFER_CODE.test(ref)) return undefined;
+  const customer = repo.customerByReferCode(ref);
+  if (!customer) return undefined;
+  const name = customer.firstname.trim() || 'Ваш друг';
+  return { name, code: ref };
 }

@@ -106,7 +106,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
   await app.register(async (pages) => {
     await registerSecurityHeaders(pages, settings);
     await registerCompression(pages);
-    registerPages(pages);
+    registerPages(pages, repo, settings);
     registerMedia(pages, repo);
     await registerApp(pages, settings.distDir);
   });

@@ -1,6 +1,13 @@
 import { readCorsOrigins, SHELL_ORIGINS } from './cors';
+import type { AppStores } from './documents';
 import { DAY_MS } from './format';
 import { readAllowedHosts, readTrustProxy, type TrustProxy } from './peers';
+
+/** The phone apps' pages in their stores, by the app id of the phone shell. */
+const DEFAULT_APP_STORES: AppStores = {
+  android: 'https://play.google.com/store/apps/details?id=ru.korvena.bonus',
+  ios: 'https://apps.apple.com/ru/search?term=%D0%9A%D0%BE%D1%80%D0%B2%D0%B5%D0%BD%D0%B0',
+};
 
 /** Everything the service takes from its environment, resolved once at start. */
 export interface Settings {
@@ -22,6 +29,8 @@ export interface Settings {
   publicUrl?: string;
   /** ALLOWED_HOSTS: names the service answers to besides its own and PUBLIC_URL's. */
   allowedHosts: readonly string[];
+  /** ANDROID_APP_URL, IOS_APP_URL: where the invitation page's store badges lead. */
+  appStores: AppStores;
   /** VITE_DOMAIN, the service's address the app was built for; it widens the pages' CSP. */
   appDomain?: string;
   /** The store card's tile address the app was built with, whose host the page's policy allows. */
@@ -149,6 +158,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     demoMode: false,
     corsOrigins: SHELL_ORIGINS,
     allowedHosts: [],
+    appStores: DEFAULT_APP_STORES,
     hsts: false,
     distDir: 'dist',
     logLevel: 'info',
@@ -188,6 +198,10 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     ...(env.PUBLIC_URL ? { publicUrl: readUrl('PUBLIC_URL', env.PUBLIC_URL) } : {}),
     corsOrigins: readCorsOrigins(env.CORS_ORIGINS),
     allowedHosts: readAllowedHosts(env.ALLOWED_HOSTS),
+    appStores: {
+      android: readPageUrl(env, 'ANDROID_APP_URL', DEFAULT_APP_STORES.android),
+      ios: readPageUrl(env, 'IOS_APP_URL', DEFAULT_APP_STORES.ios),
+    },
     hsts: env.HSTS === '1',
     distDir: env.DIST_DIR ?? 'dist',
     logLevel: env.LOG_LEVEL ?? 'info',
@@ -250,6 +264,16 @@ function readUrl(name: string, text: string): string {
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash)
     throw new Error(`${name}: an http or https address expected`);
   return url.href.replace(/\/+$/, '');
+}
+
+/** A page's http or https address, query included (a store page names its app in it). */
+function readPageUrl(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const text = env[name];
+  if (!text) return fallback;
+  const url = URL.canParse(text) ? new URL(text) : null;
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:'))
+    throw new Error(`${name}: an http or https address expected`);
+  return url.href;
 }
 
 function readInteger(

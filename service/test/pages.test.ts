@@ -37,6 +37,33 @@ describe('pages and pictures', () => {
     },
   );
 
+  it('shows a friend who invited them, the programme, the stores and the way to register', async () => {
+    const demo = svc.repo.customerByPhone('79000000000');
+    if (!demo) throw new Error('no demo customer');
+    svc.repo.setProfile(demo.id, { ...demo, firstname: '<img src=x onerror=alert(1)>Анна' });
+    const res = await get(`/application?ref=${demo.refer_code}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<h1>&#60;img src=x onerror=alert(1)&#62;Анна приглашает вас в');
+    expect(res.body).not.toMatch(/<img|<script/);
+    expect(res.body).toContain(`href="/?ref=${demo.refer_code}">Зарегистрироваться</a>`);
+    expect(res.body).toMatch(
+      /href="https:\/\/play\.google\.com\/[^"]+"[^>]*>Загрузите в Google Play/,
+    );
+    expect(res.body).toContain('>Загрузите в App Store</a>');
+    // The page runs no script of its own: the app's policy, inline scripts refused.
+    expect(res.headers['content-security-policy']).toMatch(/script-src 'self' 'sha256-/);
+  });
+
+  it.each(['', '?ref=nobody', '?ref=%3Cb%3E', '?ref=a&ref=b'])(
+    '/application%s is the page without an inviter, registering without an invitation',
+    async (query) => {
+      const res = await get(`/application${query}`);
+      expect(res.statusCode).toBe(200);
+      expect(res.body).not.toContain('приглашает');
+      expect(res.body).toContain('href="/">Зарегистрироваться</a>');
+    },
+  );
+
   it('answers the version document per platform', async () => {
     expect((await get('/version?platform=android')).body).toMatch(/^\d+$/);
     expect((await get('/version?platform=ios')).body).toMatch(/^\d+$/);

@@ -231,7 +231,11 @@ export class App {
    */
   whenLoaded(task: (modules: LaterModules) => void, options = { fetch: true }): void {
     if (this.laterModules !== undefined) return task(this.laterModules);
-    (options.fetch ? this.loadLater() : this.arrived).then(task, (error: unknown) =>
+    // A task of a run that has ended since (a logout while the chunk was on its way) is dropped.
+    const run = (modules: LaterModules): void => {
+      if (!this.disposer.isDisposed) task(modules);
+    };
+    (options.fetch ? this.loadLater() : this.arrived).then(run, (error: unknown) =>
       this.platform.log.error('A screen failed to load:', error),
     );
   }

@@ -1,5 +1,6 @@
 import { JSDOM, type DOMWindow } from 'jsdom';
 import { describe, expect, it, vi } from 'vitest';
+import type { Purchase } from '../../contract/records';
 import type { App as AppClass, Platform } from '../../src/core/app';
 import { browserCredentials } from '../../src/platform/credentials';
 import { shellHtml } from '../support/app';
@@ -155,6 +156,33 @@ describe('the screens the first screen does without', () => {
       await app.ready();
       expect(overlay.hidden).toBe(false);
       expect(overlay.querySelector('.promo-title')?.textContent).toBe('Скидка на кофе');
+      expect(errors).toEqual([]);
+    } finally {
+      app.dispose();
+    }
+  });
+
+  it('take nothing of a session that ended before they came, and write nothing of it', async () => {
+    const { app } = await pageBeforeLaterChunk();
+    try {
+      app.start();
+      await new Promise((done) => setTimeout(done, 0));
+      // The first answer's history waits for its screen; the customer logs out meanwhile.
+      const purchase: Purchase = {
+        id: 1,
+        operation_date: '2024-06-14 18:30:00',
+        operation_type: 1,
+        store_title: 'Корвена, ул. Ленина, 5',
+        store_description: '',
+        discount_amount: 0,
+        payment_amount: 450,
+        cashback_amount: 12,
+      };
+      app.views.drawPurchases?.([purchase], [], true);
+      app.restartEmpty();
+      await app.ready();
+      await new Promise((done) => setTimeout(done, 500));
+      expect(app.platform.storage.length).toBe(0);
       expect(errors).toEqual([]);
     } finally {
       app.dispose();
