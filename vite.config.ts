@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
-import type { RuntimeCaching } from 'workbox-build';
 import type { PluginOption } from 'vite';
 import { defineConfig, type Plugin } from 'vitest/config';
 import { HASHED_ASSET } from './contract/assets.ts';
@@ -163,6 +162,10 @@ function firstScreen(): Plugin {
   };
 }
 
+/** A route of the worker's own caches, as the offline plugin takes it. */
+type WorkerOptions = NonNullable<NonNullable<Parameters<typeof VitePWA>[0]>['workbox']>;
+type RuntimeCaching = NonNullable<WorkerOptions['runtimeCaching']>[number];
+
 /** Chunks kept by the worker once they were fetched, not installed with it. */
 const FIRST_USE_CHUNKS = ['leafletMap', 'qrWorker'];
 
@@ -205,8 +208,9 @@ function firstUseCaches(): RuntimeCaching[] {
 
 /**
  * The service worker of the installed app, built by `vite build` only: it precaches the page,
- * its scripts, styles, fonts, icons and the app's own pictures, serves them cache-first and
- * answers every navigation with the cached page, so the app opens at the till without a network.
+ * its scripts, styles and fonts and the wallet's picture, keeps the rest at first use
+ * (`firstUseCaches`), serves them cache-first and answers every navigation with the cached page,
+ * so the app opens at the till without a network.
  * The service's answers (API, documents, its pictures) always go to the network: the app keeps
  * its own cache of them. A new worker waits until the app's windows are closed and takes over on
  * the next start, so a running page never meets files of another version.

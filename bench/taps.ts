@@ -10,10 +10,10 @@ import { phoneContext } from './lib/scenario';
  * stores…) and, once it is drawn and the page idle, the customer taps News, Stores, a store
  * (its card, then its map), Profile, the purchase history and the chat; in a second page, started from
  * the store that run left, Stores is tapped as soon as the first screen shows, before the first
- * answer came. Each figure runs from the tap's `pointerdown` to the start of the first frame
- * that shows the content (a rAF callback finding it visible): it leaves out that frame's own
- * style, layout and paint, which the floor (a bare page whose button unhides a line) leaves out
- * alike.
+ * answer came. Each figure runs from the tap's `pointerdown` to the rendering step of the first
+ * frame that shows the content (a rAF callback finding it visible): it leaves out that frame's
+ * own style, layout and paint, which the floor (a bare page whose button unhides a line) leaves
+ * out alike.
  *
  * BENCH_RUNS (default 5) samples; CHROMIUM_PATH overrides the browser; BENCH_APP_ROOT measures
  * another checkout's app.
@@ -94,7 +94,11 @@ async function arm(page: Page, shown: readonly string[]): Promise<void> {
       selectors.map(async (selector) => {
         const start = await down;
         for (;;) {
-          const frame = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+          // The callback's own time, not the frame's: a frame begun before the tap was handled
+          // carries an earlier time stamp than the tap.
+          const frame = await new Promise<number>((resolve) =>
+            requestAnimationFrame(() => resolve(performance.now())),
+          );
           if (document.querySelector(selector)?.checkVisibility()) return frame - start;
         }
       }),
