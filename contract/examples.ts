@@ -3,6 +3,7 @@
  * what it gets back. The document's test checks every one against its method's schemas.
  */
 import type { ApiMethod, ApiMethods, ApiResult } from './methods.ts';
+import { tempUpdate } from '../src/core/config.ts';
 import type { CurrentUpdate, Updates } from './records.ts';
 
 export interface MethodExample<M extends ApiMethod> {
@@ -23,18 +24,6 @@ const synced: CurrentUpdate = {
   offersHash: 'ol9mjlk4DHBNG5_kML28nQ',
   lastPurchase: '7',
   lastTransaction: '2026-10-21 10:00:00',
-};
-
-const nothingYet: CurrentUpdate = {
-  personalHash: '',
-  walletHash: '',
-  storesHash: '',
-  notifyHash: '',
-  newsHash: '',
-  appealsHash: '',
-  offersHash: '',
-  lastPurchase: '',
-  lastTransaction: '',
 };
 
 const serverVersion = { service: 'korvena-local', api: 1 };
@@ -169,7 +158,7 @@ export const examples: Examples = {
   getUpdates: [
     {
       summary: 'The first sync of a run: every list and the whole history',
-      request: { ...nothingYet, pushId: null },
+      request: { ...tempUpdate(), pushId: null },
       answer: { status: true, description: '', data: firstSync },
     },
     {

@@ -16,6 +16,7 @@ import {
   type ApiResult,
 } from '../contract/methods';
 import type { CurrentUpdate, SyncRequest, Updates } from '../contract/records';
+import { tempUpdate } from '../src/core/config';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
 
 export interface ConformanceOptions {
@@ -65,18 +66,6 @@ export function describeErrors(errors: ErrorObject[] | null | undefined): string
     });
   return [...new Set(notes)].slice(0, 8);
 }
-
-const EMPTY_STATE: CurrentUpdate = {
-  personalHash: '',
-  walletHash: '',
-  storesHash: '',
-  notifyHash: '',
-  newsHash: '',
-  appealsHash: '',
-  offersHash: '',
-  lastPurchase: '',
-  lastTransaction: '',
-};
 
 /** The run of one check: its client, its session and what it found. */
 class Probe {
@@ -259,7 +248,7 @@ async function guestChecks(probe: Probe): Promise<void> {
   probe.refusal(
     'getUpdates',
     'without a session',
-    await probe.call('getUpdates', request(EMPTY_STATE), ''),
+    await probe.call('getUpdates', request(tempUpdate()), ''),
   );
   probe.refusal(
     'requestCheckAuthNewTel',
@@ -283,9 +272,9 @@ async function login(probe: Probe): Promise<boolean> {
 async function syncChecks(
   probe: Probe,
 ): Promise<{ state: CurrentUpdate; first: Updates } | undefined> {
-  const first = await sync(probe, 'first sync (every hash and marker empty)', EMPTY_STATE);
+  const first = await sync(probe, 'first sync (every hash and marker empty)', tempUpdate());
   if (!first) return undefined;
-  const state = takeAnswer(EMPTY_STATE, first);
+  const state = takeAnswer(tempUpdate(), first);
   behaves(probe, 'first sync brings every content with its hash', staleProblems(first, first));
   const unchanged = await sync(probe, 'nothing changed (every hash sent back)', state);
   if (unchanged)
@@ -417,7 +406,7 @@ async function logOffChecks(probe: Probe): Promise<void> {
   probe.refusal(
     'getUpdates',
     'after logOff',
-    await probe.call('getUpdates', request(EMPTY_STATE), token),
+    await probe.call('getUpdates', request(tempUpdate()), token),
   );
 }
 
