@@ -86,13 +86,19 @@ async function walkTheScreens(page: Page, look: (name: string) => Promise<void>,
   const receipt = page.locator('#positionOverlay');
   await expect(receipt.locator('.receipt__total')).toBeVisible();
   await readable(page, look, `${prefix}-receipt`);
+  await page.keyboard.press('Escape');
+  await expect(receipt).toBeHidden();
+
+  await page.locator('#personal [data-goto="refer"]').click();
+  await expect(page.locator('#referrals tr').first()).toBeVisible();
+  await readable(page, look, `${prefix}-refer`);
 }
 
 test.describe('at 200 % zoom on a 375 px phone', () => {
   // A 375 × 812 window at double zoom lays the page out in half as many CSS pixels.
   test.use({ viewport: { width: 188, height: 406 }, deviceScaleFactor: 2 });
 
-  test('the wallet, the offers, the profile, the history and a receipt wrap instead of cutting', async ({
+  test('the wallet, an offer, the profile, the history, a receipt and the invitation wrap instead of cutting', async ({
     page,
     look,
   }) => {
