@@ -127,7 +127,7 @@ export class ReferSection {
   }
 
   private navigator(): ShareHost {
-    return this.app.platform.window.navigator as ShareHost;
+    return this.app.platform.window.navigator;
   }
 
   private setStatus(text: string): void {
