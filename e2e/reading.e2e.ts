@@ -174,6 +174,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const catalogue = state.news.find((item) => parseCatalog(item.catalog));
       if (!landing || !catalogue) throw new Error('The demo data lacks a landing or a catalogue');
       const at = (name: string) => `axe-${colorScheme}-${name}`;
+      await page.route('https://tile.openstreetmap.org/**', (route) => route.abort());
       await logIn(page);
       await page.locator('#bottomNav [data-section="news"]').click();
       const news = page.locator('#newsOverlay');
@@ -196,6 +197,24 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await store.click();
         await expect(page.locator('#storeMap')).toBeVisible({ timeout: 1_000 });
       }).toPass();
+      // A tile host that refuses, as offline: the card says so and keeps the way there.
+      await expect(page.locator('#storeMap .storeMap__failed')).toHaveText('Карта не загрузилась');
+      await expect(page.locator('#storeMap a.storeMap__route')).toHaveAttribute(
+        'href',
+        /^https:\/\/www\.openstreetmap\.org\/search\?query=/,
+      );
+      for (const control of [
+        'a.storeMap__phone',
+        '.leaflet-control-zoom-in',
+        '.leaflet-control-zoom-out',
+      ]) {
+        const box = await page.locator(`#storeMap ${control}`).boundingBox();
+        expect(Math.min(box?.width ?? 0, box?.height ?? 0), control).toBeGreaterThanOrEqual(44);
+      }
+      const ground = await page
+        .locator('#map')
+        .evaluate((node) => getComputedStyle(node).backgroundColor);
+      expect(ground).toBe(colorScheme === 'dark' ? 'rgb(14, 20, 17)' : 'rgb(242, 245, 243)');
       await look(at('store-card'));
       await page.keyboard.press('Escape');
       await expect(page.locator('#storeMap')).toBeHidden();
