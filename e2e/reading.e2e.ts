@@ -284,3 +284,28 @@ test.describe('in a phone’s browser, with the download banner shown', () => {
     await expect(page.locator('#wallet')).toHaveClass(/active/);
   });
 });
+
+test('the installed app’s «Показать карту» shortcut opens straight on the large QR code', async ({
+  page,
+  service,
+  look,
+}) => {
+  const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as {
+    shortcuts?: { name: string; url: string }[];
+  };
+  const shortcut = manifest.shortcuts?.find((entry) => entry.name === 'Показать карту');
+  if (!shortcut) throw new Error('The manifest offers no «Показать карту»');
+  const wallet = await demoWallet(service.url);
+  await logIn(page);
+  await page.goto(shortcut.url);
+  const image = page.locator('#qrcodeOverlay img');
+  await expect(image).toBeVisible();
+  await expect(page.locator('#wallet')).toHaveClass(/active/);
+  expect(await qrOnScreen(page)).toBe(wallet.cardNumber);
+  await look('shortcut-card');
+  // The mark leaves the address, so a reload starts on the wallet alone.
+  expect(new URL(page.url()).search).toBe('');
+  await page.reload();
+  await expect(page.locator('#wallet')).toHaveClass(/active/);
+  await expect(page.locator('#qrcodeOverlay')).toBeHidden();
+});
