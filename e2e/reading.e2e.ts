@@ -94,17 +94,19 @@ async function walkTheScreens(page: Page, look: (name: string) => Promise<void>,
   await readable(page, look, `${prefix}-refer`);
 }
 
-test.describe('at 200 % zoom on a 375 px phone', () => {
-  // A 375 × 812 window at double zoom lays the page out in half as many CSS pixels.
-  test.use({ viewport: { width: 188, height: 406 }, deviceScaleFactor: 2 });
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`at 200 % zoom on a 375 px phone, ${colorScheme}`, () => {
+    // A 375 × 812 window at double zoom lays the page out in half as many CSS pixels.
+    test.use({ viewport: { width: 188, height: 406 }, deviceScaleFactor: 2, colorScheme });
 
-  test('the wallet, an offer, the profile, the history, a receipt and the invitation wrap instead of cutting', async ({
-    page,
-    look,
-  }) => {
-    await walkTheScreens(page, look, 'z200');
+    test('the wallet, an offer, the profile, the history, a receipt and the invitation wrap instead of cutting', async ({
+      page,
+      look,
+    }) => {
+      await walkTheScreens(page, look, `z200-${colorScheme}`);
+    });
   });
-});
+}
 
 test.describe('with the browser’s text twice as large', () => {
   test('the same screens grow with the text and still wrap', async ({ page, look }) => {
