@@ -92,6 +92,13 @@ async function walkTheScreens(page: Page, look: (name: string) => Promise<void>,
   await page.locator('#personal [data-goto="refer"]').click();
   await expect(page.locator('#referrals tr').first()).toBeVisible();
   await readable(page, look, `${prefix}-refer`);
+
+  // The newest promotion in its overlay.
+  await page.locator('#bottomNav [data-section="news"]').click();
+  await page.locator('#news_list .news-card__more').first().click();
+  const news = page.locator('#newsOverlay');
+  await expect(news.locator('.overlay__content img').first()).toBeVisible();
+  await readable(page, look, `${prefix}-news`);
 }
 
 for (const colorScheme of ['light', 'dark'] as const) {
@@ -99,7 +106,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     // A 375 × 812 window at double zoom lays the page out in half as many CSS pixels.
     test.use({ viewport: { width: 188, height: 406 }, deviceScaleFactor: 2, colorScheme });
 
-    test('the wallet, an offer, the profile, the history, a receipt and the invitation wrap instead of cutting', async ({
+    test('the wallet, an offer, the profile, the history, a receipt, the invitation and a promotion wrap instead of cutting', async ({
       page,
       look,
     }) => {
