@@ -318,3 +318,60 @@ test('the installed app’s «Показать карту» shortcut opens strai
   await expect(page.locator('#wallet')).toHaveClass(/active/);
   await expect(page.locator('#qrcodeOverlay')).toBeHidden();
 });
+
+/** The contrast ratio of two sRGB colours given as [r, g, b] of 0…255. */
+function contrast(a: number[], b: number[]): number {
+  const luminance = (rgb: number[]) => {
+    const [r = 0, g = 0, bl = 0] = rgb
+      .map((c) => c / 255)
+      .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** The colour of the screen's pixel at a point of the page. */
+async function pixel(page: Page, x: number, y: number): Promise<number[]> {
+  const shot = await page.screenshot({
+    clip: { x, y, width: 1, height: 1 },
+    animations: 'disabled',
+  });
+  const { data } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return [...data.subarray(0, 3)];
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`the focus ring stands out at 3:1 on the card, the header and the navigation (${colorScheme})`, async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme });
+    await logIn(page);
+    await expect(page.locator('#qrcode img')).toBeVisible();
+    const findings: string[] = [];
+    for (const selector of [
+      '#qrcode',
+      '#wallet__content_data_info',
+      '#topNav__msg',
+      '#bottomNav [data-section="stores"]',
+    ]) {
+      const control = page.locator(selector);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      const box = await control.boundingBox();
+      if (!box) throw new Error(`${selector} is not laid out`);
+      // The ring lies outside the control's edge: a light halo 0–2 px out, the ring 2–5 px out.
+      const y = Math.round(box.y + box.height / 2);
+      const [haloX, ringX] = [Math.round(box.x - 1) - 1, Math.round(box.x) - 4];
+      const ground = await pixel(page, ringX, y);
+      await page.keyboard.press('Shift');
+      await control.focus();
+      await expect(control).toBeFocused();
+      const best = Math.max(
+        contrast(await pixel(page, haloX, y), ground),
+        contrast(await pixel(page, ringX, y), ground),
+      );
+      if (best < 3) findings.push(`${selector}: ${best.toFixed(2)}:1`);
+    }
+    expect(findings).toEqual([]);
+  });
+}
