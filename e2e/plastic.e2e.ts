@@ -50,11 +50,13 @@ test('the demo customer sees the invitation code, which reads as the link, and t
   await expect(rows).toHaveCount(phones.length);
   for (const [index, phone] of phones.entries())
     await expect(rows.nth(index).locator('td').nth(1)).toHaveText(`7-***-***-${phone}`);
-  await expect(page.locator('#referrals .good').first()).toHaveText(/^\+\d+$/);
-  await expect(page.locator('#referrals .bad').first()).toHaveText('n/a');
+  await expect(page.locator('#referrals .good').first()).toHaveText(/^\+[\d\u00a0]+\u00a0Б$/);
+  await expect(page.locator('#referrals .bad').first()).toHaveText('—бонусы ещё не начислены');
   const telegram = new URL((await page.locator('#referLinkTG').getAttribute('href')) ?? '');
   expect(telegram.searchParams.get('url')).toBe(link);
-  expect(await smallControls(page, ['referRules', 'referLinkWA', 'referLinkTG'])).toEqual([]);
+  expect(
+    await smallControls(page, ['referRules', 'referLinkWA', 'referLinkTG', 'referCopy']),
+  ).toEqual([]);
   await look('65-refer');
   await rows.last().scrollIntoViewIfNeeded();
   await look('65-refer-friends');

@@ -86,19 +86,34 @@ async function walkTheScreens(page: Page, look: (name: string) => Promise<void>,
   const receipt = page.locator('#positionOverlay');
   await expect(receipt.locator('.receipt__total')).toBeVisible();
   await readable(page, look, `${prefix}-receipt`);
+  await page.keyboard.press('Escape');
+  await expect(receipt).toBeHidden();
+
+  await page.locator('#personal [data-goto="refer"]').click();
+  await expect(page.locator('#referrals tr').first()).toBeVisible();
+  await readable(page, look, `${prefix}-refer`);
+
+  // The newest promotion in its overlay.
+  await page.locator('#bottomNav [data-section="news"]').click();
+  await page.locator('#news_list .news-card__more').first().click();
+  const news = page.locator('#newsOverlay');
+  await expect(news.locator('.overlay__content img').first()).toBeVisible();
+  await readable(page, look, `${prefix}-news`);
 }
 
-test.describe('at 200 % zoom on a 375 px phone', () => {
-  // A 375 × 812 window at double zoom lays the page out in half as many CSS pixels.
-  test.use({ viewport: { width: 188, height: 406 }, deviceScaleFactor: 2 });
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`at 200 % zoom on a 375 px phone, ${colorScheme}`, () => {
+    // A 375 × 812 window at double zoom lays the page out in half as many CSS pixels.
+    test.use({ viewport: { width: 188, height: 406 }, deviceScaleFactor: 2, colorScheme });
 
-  test('the wallet, the offers, the profile, the history and a receipt wrap instead of cutting', async ({
-    page,
-    look,
-  }) => {
-    await walkTheScreens(page, look, 'z200');
+    test('the wallet, an offer, the profile, the history, a receipt, the invitation and a promotion wrap instead of cutting', async ({
+      page,
+      look,
+    }) => {
+      await walkTheScreens(page, look, `z200-${colorScheme}`);
+    });
   });
-});
+}
 
 test.describe('with the browser’s text twice as large', () => {
   test('the same screens grow with the text and still wrap', async ({ page, look }) => {
@@ -168,6 +183,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const catalogue = state.news.find((item) => parseCatalog(item.catalog));
       if (!landing || !catalogue) throw new Error('The demo data lacks a landing or a catalogue');
       const at = (name: string) => `axe-${colorScheme}-${name}`;
+      await page.route('https://tile.openstreetmap.org/**', (route) => route.abort());
       await logIn(page);
       await page.locator('#bottomNav [data-section="news"]').click();
       const news = page.locator('#newsOverlay');
@@ -190,6 +206,24 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await store.click();
         await expect(page.locator('#storeMap')).toBeVisible({ timeout: 1_000 });
       }).toPass();
+      // A tile host that refuses, as offline: the card says so and keeps the way there.
+      await expect(page.locator('#storeMap .storeMap__failed')).toHaveText('Карта не загрузилась');
+      await expect(page.locator('#storeMap a.storeMap__route')).toHaveAttribute(
+        'href',
+        /^https:\/\/www\.openstreetmap\.org\/search\?query=/,
+      );
+      for (const control of [
+        'a.storeMap__phone',
+        '.leaflet-control-zoom-in',
+        '.leaflet-control-zoom-out',
+      ]) {
+        const box = await page.locator(`#storeMap ${control}`).boundingBox();
+        expect(Math.min(box?.width ?? 0, box?.height ?? 0), control).toBeGreaterThanOrEqual(44);
+      }
+      const ground = await page
+        .locator('#map')
+        .evaluate((node) => getComputedStyle(node).backgroundColor);
+      expect(ground).toBe(colorScheme === 'dark' ? 'rgb(14, 20, 17)' : 'rgb(242, 245, 243)');
       await look(at('store-card'));
       await page.keyboard.press('Escape');
       await expect(page.locator('#storeMap')).toBeHidden();
@@ -259,3 +293,85 @@ test.describe('in a phone’s browser, with the download banner shown', () => {
     await expect(page.locator('#wallet')).toHaveClass(/active/);
   });
 });
+
+test('the installed app’s «Показать карту» shortcut opens straight on the large QR code', async ({
+  page,
+  service,
+  look,
+}) => {
+  const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as {
+    shortcuts?: { name: string; url: string }[];
+  };
+  const shortcut = manifest.shortcuts?.find((entry) => entry.name === 'Показать карту');
+  if (!shortcut) throw new Error('The manifest offers no «Показать карту»');
+  const wallet = await demoWallet(service.url);
+  await logIn(page);
+  await page.goto(shortcut.url);
+  const image = page.locator('#qrcodeOverlay img');
+  await expect(image).toBeVisible();
+  await expect(page.locator('#wallet')).toHaveClass(/active/);
+  expect(await qrOnScreen(page)).toBe(wallet.cardNumber);
+  await look('shortcut-card');
+  // The mark leaves the address, so a reload starts on the wallet alone.
+  expect(new URL(page.url()).search).toBe('');
+  await page.reload();
+  await expect(page.locator('#wallet')).toHaveClass(/active/);
+  await expect(page.locator('#qrcodeOverlay')).toBeHidden();
+});
+
+/** The contrast ratio of two sRGB colours given as [r, g, b] of 0…255. */
+function contrast(a: number[], b: number[]): number {
+  const luminance = (rgb: number[]) => {
+    const [r = 0, g = 0, bl = 0] = rgb
+      .map((c) => c / 255)
+      .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** The colour of the screen's pixel at a point of the page. */
+async function pixel(page: Page, x: number, y: number): Promise<number[]> {
+  const shot = await page.screenshot({
+    clip: { x, y, width: 1, height: 1 },
+    animations: 'disabled',
+  });
+  const { data } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return [...data.subarray(0, 3)];
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`the focus ring stands out at 3:1 on the card, the header and the navigation (${colorScheme})`, async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme });
+    await logIn(page);
+    await expect(page.locator('#qrcode img')).toBeVisible();
+    const findings: string[] = [];
+    for (const selector of [
+      '#qrcode',
+      '#wallet__content_data_info',
+      '#topNav__msg',
+      '#bottomNav [data-section="stores"]',
+    ]) {
+      const control = page.locator(selector);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      const box = await control.boundingBox();
+      if (!box) throw new Error(`${selector} is not laid out`);
+      // The ring lies outside the control's edge: a light halo 0–2 px out, the ring 2–5 px out.
+      const y = Math.round(box.y + box.height / 2);
+      const [haloX, ringX] = [Math.round(box.x - 1) - 1, Math.round(box.x) - 4];
+      const ground = await pixel(page, ringX, y);
+      await page.keyboard.press('Shift');
+      await control.focus();
+      await expect(control).toBeFocused();
+      const best = Math.max(
+        contrast(await pixel(page, haloX, y), ground),
+        contrast(await pixel(page, ringX, y), ground),
+      );
+      if (best < 3) findings.push(`${selector}: ${best.toFixed(2)}:1`);
+    }
+    expect(findings).toEqual([]);
+  });
+}

@@ -77,13 +77,29 @@ export class Startup {
       performance.mark('cache-painted');
       // A stored key the table no longer has (an older version's) falls back to the guest start.
       const first = firstSection(this.bearerToken !== '', this.app.store.getStor(LS_SECTION));
+      const showCard = this.takeCardShortcut();
       void this.app.navigator
         .drawSection(first)
+        .then(() => showCard && this.app.wallet.openQrOverlay())
         .catch((error: unknown) => this.reportStartError(error));
       this.promptNewPassword();
     } catch (error) {
       this.reportStartError(error);
     }
+  }
+
+  /**
+   * Whether the installed app was opened by its «Показать карту» shortcut (`?show=card`), which
+   * starts a customer on the large QR code. The mark leaves the address at once, so a reload or
+   * a shared address does not open the code again.
+   */
+  private takeCardShortcut(): boolean {
+    const { location, history } = this.app.platform.window;
+    const url = new URL(location.href);
+    if (url.searchParams.get('show') !== 'card') return false;
+    url.searchParams.delete('show');
+    history.replaceState(history.state, '', `${url.pathname}${url.search}${url.hash}`);
+    return this.bearerToken !== '';
   }
 
   /** Each failure is logged; the service hears of the first one of the start only. */

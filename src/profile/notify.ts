@@ -1,5 +1,6 @@
 import type { App } from '../core/app';
-import { byId } from '../ui/dom';
+import { inPhoneShell } from '../platform/browser';
+import { byId, setShown } from '../ui/dom';
 import { CHANNELS, channelOn, type Channel } from './personal';
 
 /** The three switches of `setting_notify`, one per channel of messages to the customer. */
@@ -13,8 +14,13 @@ export class NotifySettings {
     );
   }
 
-  /** A flip of a switch is sent at once. */
+  /**
+   * A flip of a switch is sent at once. Push messages come through the phone app only: a plain
+   * browser is not offered a switch that would change nothing it receives.
+   */
   bind(): void {
+    const push = this.switches.get('push')?.closest<HTMLElement>('.notify__row');
+    if (push) setShown(push, inPhoneShell(this.app.platform.window));
     for (const [channel, input] of this.switches) {
       this.app.disposer.listen(input, 'change', () => {
         void this.changeEnableNotify(channel, input.checked ? 1 : 0);

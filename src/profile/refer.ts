@@ -5,6 +5,12 @@ import type * as referView from './referView';
 
 type ReferView = typeof referView;
 
+/** The Web Share API and the clipboard, which not every browser has. */
+type ShareHost = Partial<Pick<Navigator, 'share' | 'clipboard'>>;
+
+/** How long "Ссылка скопирована" stays. */
+const STATUS_MS = 3000;
+
 /**
  * The section `refer`: the customer's invitation link as a QR code and as messenger links, and
  * the friends who came by it. Every entry asks the service again; the code and the links stay
@@ -17,8 +23,13 @@ export class ReferSection {
   private readonly whatsapp: HTMLAnchorElement;
   private readonly telegram: HTMLAnchorElement;
   private readonly table: HTMLElement;
+  private readonly shareButton: HTMLElement;
+  private readonly status: HTMLElement;
   /** Set when the first link arrived, so that two quick entries draw one code. */
   private linkTaken = false;
+  /** The link the share controls pass on: the first of the run, as the QR code shows it. */
+  private link = '';
+  private cancelStatus: (() => void) | undefined;
   /** The filling of the latest entry; the navigator does not wait for it, a test may. */
   rendering: Promise<void> = Promise.resolve();
 
@@ -29,6 +40,8 @@ export class ReferSection {
     this.whatsapp = byId<HTMLAnchorElement>(doc, 'referLinkWA');
     this.telegram = byId<HTMLAnchorElement>(doc, 'referLinkTG');
     this.table = byId(doc, 'referrals');
+    this.shareButton = byId(doc, 'referShare');
+    this.status = byId(doc, 'referStatus');
     // The section is shown at once; it fills when the answer comes.
     app.navigator.setEntryAction('refer', () => {
       this.rendering = this.renderReferSection();
@@ -42,6 +55,8 @@ export class ReferSection {
     for (const link of [this.whatsapp, this.telegram]) {
       disposer.listen(link, 'click', (event) => this.openShare(event, link));
     }
+    disposer.listen(byId(this.doc, 'referCopy'), 'click', () => void this.copyLink());
+    disposer.listen(this.shareButton, 'click', () => void this.shareLink());
   }
 
   /** Fills the section from the service; a refusal or no answer leaves it as it is. */
@@ -75,6 +90,9 @@ export class ReferSection {
     const { whatsapp, telegram } = view.shareLinks(this.app.config, link);
     this.whatsapp.href = whatsapp;
     this.telegram.href = telegram;
+    this.link = link;
+    // The system's share sheet, where the browser offers one, reaches every messenger.
+    setShown(this.shareButton, typeof this.navigator().share === 'function');
     setShown(this.share, true);
   }
 
@@ -86,6 +104,38 @@ export class ReferSection {
       this.linkTaken = false;
       this.app.platform.log.warn('Invitation QR code not drawn:', error);
     }
+  }
+
+  /** Copies the link; where the clipboard is missing or refuses, the customer is told so. */
+  private async copyLink(): Promise<void> {
+    const clipboard = this.navigator().clipboard;
+    try {
+      if (typeof clipboard?.writeText !== 'function') throw new Error('No clipboard');
+      await clipboard.writeText(this.link);
+      this.setStatus('Ссылка скопирована');
+    } catch {
+      this.setStatus('Не удалось скопировать: поделитесь ссылкой через мессенджер');
+    }
+  }
+
+  private async shareLink(): Promise<void> {
+    try {
+      await this.navigator().share?.({ title: 'Корвена: бонусы', url: this.link });
+    } catch {
+      // Closing the share sheet rejects too: nothing to tell.
+    }
+  }
+
+  private navigator(): ShareHost {
+    return this.app.platform.window.navigator;
+  }
+
+  private setStatus(text: string): void {
+    this.cancelStatus?.();
+    this.status.textContent = text;
+    this.cancelStatus = this.app.disposer.timeout(() => {
+      this.status.textContent = '';
+    }, STATUS_MS);
   }
 
   /** In the phone app a page opens in the phone's browser, not in place of the app. */

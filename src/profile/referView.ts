@@ -1,5 +1,7 @@
 import type { Config } from '../core/config';
+import { bonuses } from '../card/amounts';
 import { readNumber, shownText } from '../core/read';
+import { serviceDay } from '../ui/dates';
 import { el } from '../ui/dom';
 
 /**
@@ -30,14 +32,24 @@ export async function qrImage(doc: Document, link: string): Promise<HTMLImageEle
 export function friendRow(doc: Document, friend: Record<string, unknown>): HTMLTableRowElement {
   const gifted = friend.gifted === true || readNumber(friend.gifted) !== 0;
   const gift = gifted
-    ? el(doc, 'b', { className: 'good', text: `+${shownText(friend.referral_gift)}` })
-    : el(doc, 'span', { className: 'bad', text: 'n/a' });
+    ? el(doc, 'b', { className: 'good', text: bonuses(friend.referral_gift, true) })
+    : el(doc, 'span', { className: 'bad' }, [
+        // A dash for the eye; a screen reader hears what it stands for.
+        el(doc, 'span', { text: '—', attrs: { 'aria-hidden': 'true' } }),
+        el(doc, 'span', { className: 'visually-hidden', text: 'бонусы ещё не начислены' }),
+      ]);
   const cells = [
-    shownText(friend.last_sync),
+    friendDay(friend.last_sync),
     `7-***-***-${shownText(friend.phone)}`,
     gifted ? 'Совершена покупка' : 'Регистрация по приглашению',
   ].map((text) => el(doc, 'td', { text }));
   return el(doc, 'tr', {}, [...cells, el(doc, 'td', {}, [gift])]);
+}
+
+/** A day the service wrote as YYYY-MM-DD as «25.11.2026»; any other text as it came. */
+function friendDay(value: unknown): string {
+  const text = shownText(value);
+  return /^\d{4}-\d{2}-\d{2}(?:[ T]|$)/.test(text) ? serviceDay(text) : text;
 }
 
 /** The messengers' share addresses for the link; every query value percent-encoded. */

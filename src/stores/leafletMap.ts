@@ -35,8 +35,16 @@ const GRID_PX = 32;
 const DOT_PX = 18;
 const CLUSTER_PX = 36;
 
-/** Draws the map centred on the store, with its one green dot in a cluster group. */
-export function drawStoreMap(area: HTMLElement, point: MapPoint, tiles: TileSource): StoreMapView {
+/**
+ * Draws the map centred on the store, with its one green dot in a cluster group. `onNoTiles`
+ * runs once when a tile fails before any has come (offline, or a host that refuses).
+ */
+export function drawStoreMap(
+  area: HTMLElement,
+  point: MapPoint,
+  tiles: TileSource,
+  onNoTiles: () => void = () => undefined,
+): StoreMapView {
   const centre: [number, number] = [point.latitude, point.longitude];
   const view = createMap(area, {
     center: centre,
@@ -53,7 +61,16 @@ export function drawStoreMap(area: HTMLElement, point: MapPoint, tiles: TileSour
     attribution: tiles.attribution,
     maxZoom: 19,
   };
-  tileLayer(tiles.url, tileOptions).addTo(view);
+  let tileCame = false;
+  let told = false;
+  tileLayer(tiles.url, tileOptions)
+    .on('tileload', () => (tileCame = true))
+    .on('tileerror', () => {
+      if (tileCame || told) return;
+      told = true;
+      onNoTiles();
+    })
+    .addTo(view);
   const doc = area.ownerDocument;
   const clusters = new MarkerClusterGroup({
     maxClusterRadius: GRID_PX,

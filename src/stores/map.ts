@@ -1,6 +1,7 @@
 import type { App } from '../core/app';
 import { LS_SECTION } from '../core/keys';
 import { byId, el } from '../ui/dom';
+import { deviceType } from '../ui/overlays';
 import type { Layer } from '../ui/layer';
 import type * as LeafletChunk from './leafletMap';
 import type { MapPoint, StoreMapView } from './leafletMap';
@@ -27,6 +28,17 @@ export function readCoordinates(text: string): Coordinates | null {
 export function telHref(phone: string): string {
   const digits = phone.replace(/\D/g, '');
   return `tel:${phone.trim().startsWith('+') ? '+' : ''}${digits}`;
+}
+
+/**
+ * Where «Построить маршрут» leads: a phone hands a "geo:" address to its maps app; elsewhere a
+ * maps site searches for the store's address.
+ */
+export function routeHref(point: Coordinates, place: string, onPhone: boolean): string {
+  const { latitude, longitude } = point;
+  if (onPhone)
+    return `geo:${latitude},${longitude}?q=${latitude},${longitude}(${encodeURIComponent(place)})`;
+  return `https://www.openstreetmap.org/search?query=${encodeURIComponent(place)}#map=17/${latitude}/${longitude}`;
 }
 
 /**
@@ -104,18 +116,45 @@ export class StoreMap {
       return;
     }
     const area = el(doc, 'div', { className: 'storeMap__map', attrs: { id: 'map' } });
-    this.content.append(area);
+    const notice = el(doc, 'p', {
+      className: 'storeMap__failed',
+      text: 'Карта не загрузилась',
+      attrs: { role: 'status', hidden: '' },
+    });
+    this.content.append(area, notice, this.routeLink(point, `${city}, ${address}`));
     const { MAP_TILES, MAP_KEY, MAP_ATTRIBUTION } = this.app.config;
     const draw = (chunk: MapChunk): void => {
       this.view = chunk.drawStoreMap(
         area,
         { id: rsaId, hint: address, ...point },
         { url: MAP_TILES, key: MAP_KEY, attribution: MAP_ATTRIBUTION },
+        // Without tiles the map is a blank box with a dot: the card says so and keeps the route.
+        () => {
+          notice.hidden = false;
+        },
       );
     };
     if (this.chunk) return draw(this.chunk);
     this.waiting = draw;
     this.getMapsFile();
+  }
+
+  private routeLink(point: Coordinates, place: string): HTMLElement {
+    const { platform, startup } = this.app;
+    const onPhone =
+      startup.platform !== null || deviceType(platform.window.navigator.userAgent) === 'mobile';
+    const link = el(platform.document, 'a', {
+      className: 'button button--ghost storeMap__route',
+      text: 'Построить маршрут',
+      attrs: { href: routeHref(point, place, onPhone), target: '_blank', rel: 'noopener' },
+    });
+    // The phone app's web view opens outside addresses through the phone, as the share links do.
+    link.addEventListener('click', (event) => {
+      if (startup.platform === null) return;
+      event.preventDefault();
+      platform.bridge.openPage(link.href);
+    });
+    return link;
   }
 
   /** Removes the card and its map. */

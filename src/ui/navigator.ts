@@ -20,6 +20,22 @@ const EMPTY_MODE: ReadonlySet<SectionKey> = new Set([
  */
 export type EntryAction = () => boolean | Promise<boolean> | void;
 
+/** The Badging API, which installed apps of some browsers have. */
+interface BadgeHost {
+  setAppBadge?(count: number): Promise<void>;
+  clearAppBadge?(): Promise<void>;
+}
+
+/**
+ * The count on the installed app's icon, as the phone shell shows it on its own. A browser
+ * without the API, or a page that is not installed, leaves the icon as it is.
+ */
+function showOnAppIcon(doc: Document, count: number): void {
+  const host = doc.defaultView?.navigator as BadgeHost | undefined;
+  const shown = count > 0 ? host?.setAppBadge?.(count) : host?.clearAppBadge?.();
+  void shown?.catch(() => undefined);
+}
+
 /** The page's own title, which each section's title goes before. */
 const APP_NAME = 'Корвена.Бонусы';
 
@@ -129,6 +145,7 @@ export class Navigator {
       'aria-label',
       unread ? `Уведомления, непрочитанных: ${count}` : 'Уведомления',
     );
+    showOnAppIcon(this.deps.document, count);
   }
 
   /** The callback of the prompt after a login by password reset. */

@@ -333,6 +333,34 @@ describe('the balance count-up', () => {
   });
 });
 
+describe('the installed app’s «Показать карту» shortcut', () => {
+  const opened = (stored: Record<string, unknown>, url: string): TestApp =>
+    createTestApp({
+      url,
+      stored: { crash: '1', LS_Contents: { personal: '', wallet: wallet() }, ...stored },
+    });
+
+  it('starts a customer on the large QR code and takes its mark off the address', async () => {
+    const test = opened({ LS_BearerToken: 'token-1' }, 'https://bonus.example/?show=card');
+    await test.settle();
+    expect(test.byId('wallet').classList.contains('active')).toBe(true);
+    expect(test.byId('qrcodeOverlay').hidden).toBe(false);
+    expect(scan(test.byId('qrcodeOverlay__content').querySelector('img')?.src ?? '')).toBe(CARD);
+    // A reload does not open the code again.
+    expect(test.window.location.href).toBe('https://bonus.example/');
+  });
+
+  it.each([
+    ['a guest, who gets the age gate', {}, 'https://bonus.example/?show=card', 'adult'],
+    ['a plain start', { LS_BearerToken: 'token-1' }, 'https://bonus.example/', 'wallet'],
+  ])('opens no code for %s', async (_who, stored, url, section) => {
+    const test = opened(stored, url);
+    await test.settle();
+    expect(test.byId(section).classList.contains('active')).toBe(true);
+    expect(test.byId('qrcodeOverlay').hidden).toBe(true);
+  });
+});
+
 describe('the QR overlay', () => {
   it('shows the card large in a browser and leaves the brightness alone', () => {
     const test = appWithCard();

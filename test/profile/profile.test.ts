@@ -323,6 +323,17 @@ describe('the notification switches', () => {
     input(test, `notify_${channel}`).click();
   };
 
+  it('offer no push switch in a plain browser, where push messages cannot come', async () => {
+    const test = appWith();
+    await test.app.navigator.drawSection('setting_notify');
+    const shownRows = [
+      ...test.document.querySelectorAll<HTMLElement>('#setting_notify .notify__row'),
+    ]
+      .filter((row) => !row.hidden)
+      .map((row) => row.textContent?.trim());
+    expect(shownRows).toEqual(['СМС', 'e-mail']);
+  });
+
   it('send the channel; an accepted one stays on through a forced redraw', async () => {
     const test = appWith();
     flip(test, 'sms');

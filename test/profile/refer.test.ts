@@ -34,6 +34,8 @@ const rows = (test: TestApp) =>
 const qrImage = (test: TestApp) => test.byId('referQr').querySelector('img');
 const href = (test: TestApp, id: string) => test.byId<HTMLAnchorElement>(id).href;
 const answer = (data: ReferData) => ok(data);
+/** What the clipboard stand-in was given. */
+const copied: string[] = [];
 /** The image source the section would draw for a link. */
 const expectedQr = async (link: string) => decodeURIComponent((await drawnQr(document, link)).src);
 
@@ -47,9 +49,13 @@ describe('entering the referral section', () => {
     expect(qrImage(test)?.getAttribute('src')).toMatch(/^data:image\/svg\+xml,/);
     expect(test.byId('referLink').hidden).toBe(false);
     expect(rows(test)).toEqual([
-      ['2024-05-16', '7-***-***-45-67', 'Совершена покупка', '+1000'],
-      ['2024-06-07', '7-***-***-12-09', 'Регистрация по приглашению', 'n/a'],
+      ['16.05.2024', '7-***-***-45-67', 'Совершена покупка', '+1\u00a0000\u00a0Б'],
+      // A dash on screen, its meaning for a screen reader; never an English "n/a".
+      ['07.06.2024', '7-***-***-12-09', 'Регистрация по приглашению', '—бонусы ещё не начислены'],
     ]);
+    expect(
+      [...test.byId('refer').querySelectorAll('thead th')].map((cell) => cell.textContent),
+    ).toEqual(['Дата', 'Телефон', 'Статус', 'Бонусы']);
     const [gifted, waiting] = [...test.byId('referrals').querySelectorAll('td:last-child > *')];
     expect([gifted?.tagName, gifted?.className]).toEqual(['B', 'good']);
     expect([waiting?.tagName, waiting?.className]).toEqual(['SPAN', 'bad']);
@@ -135,6 +141,56 @@ describe('entering the referral section', () => {
     test.service.on('getReferLink', answer({ link: LINK }));
     await enter(test);
     expect(rows(test)).toEqual([]);
+  });
+
+  it.each([
+    ['copies the link', { writeText: (text: string) => copied.push(text) }, 'Ссылка скопирована'],
+    [
+      'says so where the clipboard refuses',
+      { writeText: () => Promise.reject(new Error('denied')) },
+      'Не удалось скопировать: поделитесь ссылкой через мессенджер',
+    ],
+    [
+      'says so where there is no clipboard',
+      undefined,
+      'Не удалось скопировать: поделитесь ссылкой через мессенджер',
+    ],
+  ])('%s with «Скопировать ссылку»', async (_what, clipboard, status) => {
+    copied.length = 0;
+    const test = memberApp();
+    Object.defineProperty(test.window.navigator, 'clipboard', {
+      value: clipboard,
+      configurable: true,
+    });
+    test.service.on('getReferLink', answer({ link: LINK, referrals: [] }));
+    await enter(test);
+    test.tap('referCopy');
+    await test.settle(0);
+    expect(test.byId('referStatus').textContent).toBe(status);
+    expect(copied).toEqual(clipboard && status === 'Ссылка скопирована' ? [LINK] : []);
+    await test.settle(3000);
+    expect(test.byId('referStatus').textContent).toBe('');
+  });
+
+  it('offers the system share sheet only where the browser has one', async () => {
+    const plain = memberApp();
+    plain.service.on('getReferLink', answer({ link: LINK, referrals: [] }));
+    await enter(plain);
+    expect(plain.byId('referShare').hidden).toBe(true);
+    const shared: unknown[] = [];
+    const test = memberApp();
+    Object.defineProperty(test.window.navigator, 'share', {
+      value: (data: unknown) => {
+        shared.push(data);
+        return Promise.resolve();
+      },
+      configurable: true,
+    });
+    test.service.on('getReferLink', answer({ link: LINK, referrals: [] }));
+    await enter(test);
+    expect(test.byId('referShare').hidden).toBe(false);
+    test.tap('referShare');
+    expect(shared).toEqual([{ title: 'Корвена: бонусы', url: LINK }]);
   });
 
   it('opens a share link in the phone through the phone, not in place of the app', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Store } from '../../contract/records';
 import type { MapChunk } from '../../src/stores/map';
-import { readCoordinates, telHref } from '../../src/stores/map';
+import { readCoordinates, routeHref, telHref } from '../../src/stores/map';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 
 useAppTests();
@@ -187,4 +187,44 @@ describe('loading the map chunk', () => {
     tapStore(test);
     expect(card(test).hidden).toBe(false);
   });
+});
+
+describe('a map without its tiles', () => {
+  it('says «Карта не загрузилась» once no tile came, and keeps «Построить маршрут»', async () => {
+    const test = appWithStores();
+    const { chunk, drawStoreMap } = fakeChunk();
+    test.app.storeMap.loadChunk = () => Promise.resolve(chunk);
+    test.app.storeMap.getMapsFile();
+    await test.settle();
+    tapStore(test);
+    const notice = card(test).querySelector<HTMLElement>('.storeMap__failed')!;
+    const route = card(test).querySelector<HTMLAnchorElement>('a.storeMap__route')!;
+    expect(notice.hidden).toBe(true);
+    expect(route.textContent).toBe('Построить маршрут');
+    const noTiles = drawStoreMap.mock.calls[0]![3]!;
+    noTiles();
+    expect(notice.hidden).toBe(false);
+    expect(notice.textContent).toBe('Карта не загрузилась');
+    // A desktop browser searches a maps site for the address.
+    expect(route.href).toBe(
+      routeHref(
+        { latitude: 48.4963, longitude: 135.0894 },
+        'Хабаровск, ул. Карла Маркса, 96',
+        false,
+      ),
+    );
+  });
+
+  it.each([
+    [true, 'geo:48.5,135.1?q=48.5,135.1(%D0%B3.%20%D0%97%D0%B5%D1%8F)'],
+    [
+      false,
+      'https://www.openstreetmap.org/search?query=%D0%B3.%20%D0%97%D0%B5%D1%8F#map=17/48.5/135.1',
+    ],
+  ])(
+    'leads a phone (%s) to its maps app, and any other browser to a maps search',
+    (onPhone, href) => {
+      expect(routeHref({ latitude: 48.5, longitude: 135.1 }, 'г. Зея', onPhone)).toBe(href);
+    },
+  );
 });

@@ -54,6 +54,8 @@ export interface TestAppOptions {
   fetch?: typeof fetch;
   /** Start the app (default true). */
   start?: boolean;
+  /** The page's address (default the service's root), e.g. one a home-screen shortcut opens. */
+  url?: string;
 }
 
 /** A running App on a fresh document, with everything around it faked and inspectable. */
@@ -112,7 +114,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   // jsdom rather than happy-dom: the sanitiser must behave as in a browser for its tests to mean
   // anything, and DOMPurify on happy-dom keeps scripts and inline handlers.
   const { window } = new JSDOM(shellHtml(), {
-    url: 'https://bonus.example/',
+    url: options.url ?? 'https://bonus.example/',
     pretendToBeVisual: true,
   });
   const document = window.document;

@@ -175,3 +175,24 @@ describe('routePrevSection', () => {
     expect(screen(test)).toMatchObject({ active: ['personal_update'], title: 'Смена данных' });
   });
 });
+
+describe('the unread count on the installed app’s icon', () => {
+  it('goes through the Badging API where the browser has it, and is cleared at nought', () => {
+    const test = member();
+    const calls: string[] = [];
+    Object.assign(test.window.navigator, {
+      setAppBadge: (count: number) => Promise.resolve(void calls.push(`set ${count}`)),
+      clearAppBadge: () => Promise.reject(new Error('not installed')),
+    });
+    test.app.navigator.setBadge(3);
+    test.app.navigator.setBadge(0);
+    expect(calls).toEqual(['set 3']);
+    expect(test.byId('topNav__badge').hidden).toBe(true);
+  });
+
+  it('leaves a browser without it alone', () => {
+    const test = member();
+    expect(() => test.app.navigator.setBadge(2)).not.toThrow();
+    expect(test.byId('topNav__badge').textContent).toBe('2');
+  });
+});
