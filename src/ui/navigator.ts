@@ -16,7 +16,7 @@ const EMPTY_MODE: ReadonlySet<SectionKey> = new Set([
 
 /**
  * An entry action runs before a section is shown. It may wait (the city list); when it gives
- * false the switch ends there and the previous section stays.
+ * false, or fails, the switch ends there and the previous section stays.
  */
 export type EntryAction = () => boolean | Promise<boolean> | void;
 
@@ -65,6 +65,15 @@ export class Navigator {
 
   /** Set once the first section of the run is shown. */
   private shownOnce = false;
+  /** The number of the latest switch begun: the only one that may still show its section. */
+  private latest = 0;
+  /** The section the latest switch goes to. */
+  private wanted: SectionKey | undefined;
+  /**
+   * Preparations still under way, by section: tapping the section again joins its preparation
+   * rather than loading the city list a second time.
+   */
+  private readonly preparing = new Map<SectionKey, Promise<boolean>>();
 
   constructor(private readonly deps: NavigatorDeps) {
     const doc = deps.document;
@@ -83,24 +92,20 @@ export class Navigator {
     this.entryActions.set(key, action);
   }
 
-  /** Switches to the section; a guest asking for a member's section gets the age gate. */
+  /**
+   * Switches to the section; a guest asking for a member's section gets the age gate. Only the
+   * latest switch shows its section: one still waiting for its chunk or its entry action when a
+   * newer one begins changes nothing when it ends, so a slow city list cannot throw the customer
+   * back from the screen they tapped on to. Nothing is marked until the switch is decided.
+   */
   async drawSection(requested?: string): Promise<void> {
-    const loggedIn = this.deps.bearerToken() !== '';
-    const key = requested ?? (loggedIn ? 'wallet' : 'adult');
-    if (!isSectionKey(key)) {
-      this.deps.log.warn(`drawSection: no section "${key}"`);
-      return;
-    }
-    const target: SectionKey = !loggedIn && sections[key].needAuth ? 'adult' : key;
-    // A later screen's section comes with its chunk; one in the page is shown in this task.
-    if (!this.deps.document.getElementById(target) && !(await this.loadSection(target))) return;
-    const isWallet = target === 'wallet';
-    this.main.classList.toggle('nowrap', isWallet);
-    this.main.classList.toggle('noback', isWallet);
-    this.main.classList.toggle('empty', EMPTY_MODE.has(target));
-    const action = this.entryActions.get(target);
-    if (action && (await action()) === false) return;
-    this.activate(target);
+    const target = this.targetOf(requested);
+    if (target === undefined) return;
+    const ticket = ++this.latest;
+    this.wanted = target;
+    const ready = this.prepare(target);
+    if (!(typeof ready === 'boolean' ? ready : await ready)) return;
+    if (ticket === this.latest) this.activate(target);
   }
 
   /** The back arrow, the close icon and the bell of the header. */
@@ -153,6 +158,57 @@ export class Navigator {
     void this.drawSection('personal_update');
   };
 
+  /** The section a request leads to, or undefined for a key outside the table. */
+  private targetOf(requested: string | undefined): SectionKey | undefined {
+    const loggedIn = this.deps.bearerToken() !== '';
+    const key = requested ?? (loggedIn ? 'wallet' : 'adult');
+    if (!isSectionKey(key)) {
+      this.deps.log.warn(`drawSection: no section "${key}"`);
+      return undefined;
+    }
+    return !loggedIn && sections[key].needAuth ? 'adult' : key;
+  }
+
+  /**
+   * Whether the section may be shown. A section in the page with an entry action that does not
+   * wait is decided in this task; one that waits is shared by every switch to it meanwhile.
+   */
+  private prepare(key: SectionKey): boolean | Promise<boolean> {
+    const running = this.preparing.get(key);
+    if (running) return running;
+    const ready = this.deps.document.getElementById(key)
+      ? this.enter(key)
+      : this.loadSection(key).then((loaded) => loaded && this.enterIfWanted(key));
+    if (typeof ready === 'boolean') return ready;
+    const shared = ready.finally(() => this.preparing.delete(key));
+    this.preparing.set(key, shared);
+    return shared;
+  }
+
+  /** A switch given up while its chunk was on its way does not run its entry action. */
+  private enterIfWanted(key: SectionKey): boolean | Promise<boolean> {
+    return this.wanted === key && this.enter(key);
+  }
+
+  /** Runs the section's entry action; false when it ends the switch, or fails. */
+  private enter(key: SectionKey): boolean | Promise<boolean> {
+    try {
+      const outcome = this.entryActions.get(key)?.();
+      if (!(outcome instanceof Promise)) return outcome !== false;
+      return outcome.then(
+        (given) => given !== false,
+        (error: unknown) => this.entryFailed(key, error),
+      );
+    } catch (error) {
+      return this.entryFailed(key, error);
+    }
+  }
+
+  private entryFailed(key: SectionKey, error: unknown): false {
+    this.deps.log.warn(`drawSection: the entry of "${key}" failed`, error);
+    return false;
+  }
+
   /** Whether the later screens' chunk came, and with it the section. */
   private async loadSection(key: SectionKey): Promise<boolean> {
     try {
@@ -164,8 +220,17 @@ export class Navigator {
     }
   }
 
+  /** The modes of the main area; set with the section, so a switch that ends keeps the old ones. */
+  private setModes(key: SectionKey): void {
+    const isWallet = key === 'wallet';
+    this.main.classList.toggle('nowrap', isWallet);
+    this.main.classList.toggle('noback', isWallet);
+    this.main.classList.toggle('empty', EMPTY_MODE.has(key));
+  }
+
   private activate(key: SectionKey): void {
     const row = sections[key];
+    this.setModes(key);
     for (const section of this.main.querySelectorAll<HTMLElement>(':scope > .section')) {
       section.classList.toggle('active', section.id === key);
     }
