@@ -115,12 +115,12 @@ export function registerApi(
     const entry = Object.hasOwn(methods, method) ? validators.get(method) : undefined;
     if (!entry) return sendRefusal(reply, 400, 'Неизвестный метод');
     const ctx = context(request, sourceOf(request.body.source));
-    ctx.views.refresh();
+    ctx.syncCache.refresh();
     const token = bearer(request);
     const session = token
       ? liveSession(
-          ctx.repo,
-          ctx.views,
+          ctx.accounts,
+          ctx.syncCache,
           tokenHash(token),
           ctx.settings.now(),
           ctx.settings.sessionIdleMs,

@@ -13,7 +13,6 @@ import { runOnSchedule } from './schedule';
 import { sweepSessions } from './ledger';
 import { AttemptLimiter } from './limits';
 import type { Ctx } from './methods/define';
-import { Repo } from './repo';
 import { registerCors } from './cors';
 import { registerSecurityHeaders } from './headers';
 import { registerHealth } from './health';
@@ -22,7 +21,8 @@ import { capConnectionsPerAddress, fastifyTrust, proxyTest, registerHostCheck } 
 import { registerPages } from './routes';
 import { registerApp, registerCompression } from './static';
 import { publicUrl, type Settings, type TimeoutSettings } from './settings';
-import { SyncViews } from './views';
+import { sqliteStorage, type Storage } from './storage/storage';
+import { SyncCache } from './syncCache';
 
 const SWEEP_MS = 60 * 60 * 1000;
 
@@ -34,18 +34,19 @@ const BODY_LIMIT = 64 * 1024;
 
 export interface Service {
   app: FastifyInstance;
-  repo: Repo;
-  views: SyncViews;
+  db: Db;
+  storage: Storage;
+  syncCache: SyncCache;
 }
 
 /** Builds the whole service on its own database; nothing listens until the caller says so. */
 export async function buildServer(settings: Settings): Promise<Service> {
   const db = openDatabase(settings.dbFile);
-  const repo = new Repo(db);
-  await seedDemo(repo, settings);
-  const views = new SyncViews(repo, settings.now, settings.externalCheckMs);
+  const storage = sqliteStorage(db);
+  await seedDemo(storage, settings);
+  const syncCache = new SyncCache(storage, settings.now, settings.externalCheckMs);
   const limiter = new AttemptLimiter(
-    repo,
+    storage,
     settings.limits.windowSeconds,
     settings.now,
     DAY_SECONDS,
@@ -76,7 +77,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
   });
   // Ended sessions nobody asks for again would stay for good.
   runOnSchedule(app, 'session sweep', SWEEP_MS, () =>
-    sweepSessions(repo, settings.now(), settings.sessionIdleMs),
+    sweepSessions(storage.accounts, settings.now(), settings.sessionIdleMs),
   );
   app.server.maxConnections = settings.maxConnections;
   capConnectionsPerAddress(
@@ -87,8 +88,8 @@ export async function buildServer(settings: Settings): Promise<Service> {
   closeWith(app, db);
   setErrorHandling(app);
   const context = (request: FastifyRequest, source: string | null): Ctx => ({
-    repo,
-    views,
+    ...storage,
+    syncCache,
     settings,
     limiter,
     address: request.ip,
@@ -99,7 +100,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
   await registerCors(app, settings.corsOrigins);
   registerApi(app, context);
   registerHealth(app, db);
-  registerExpirySweep(app, repo, views, settings);
+  registerExpirySweep(app, storage, syncCache, settings);
   // Compression and the security headers are scoped to the pages and the app: the API
   // compresses its own large answers, so that an unchanged sync, the bulk of the traffic, pays
   // for no hook.
@@ -107,10 +108,10 @@ export async function buildServer(settings: Settings): Promise<Service> {
     await registerSecurityHeaders(pages, settings);
     await registerCompression(pages);
     registerPages(pages);
-    registerMedia(pages, repo);
+    registerMedia(pages, storage);
     await registerApp(pages, settings.distDir);
   });
-  return { app, repo, views };
+  return { app, db, storage, syncCache };
 }
 
 /** The names customers reach the service by: its links', the app's build's, and those listed. */

@@ -38,11 +38,11 @@ async function startOutput(dbFile: string, env: Record<string, string>): Promise
 describe('the demo data', () => {
   it('goes into an empty database only when DEMO_DATA is on', async () => {
     const plain = await startService({ demoData: false });
-    expect(plain.repo.customerByPhone(DEMO_PHONE)).toBeUndefined();
-    expect(plain.repo.cities()).toEqual([]);
+    expect(plain.storage.accounts.customerByPhone(DEMO_PHONE)).toBeUndefined();
+    expect(plain.storage.catalogue.cities()).toEqual([]);
     await plain.close();
     const demo = await startService({ demoData: true });
-    expect(demo.repo.customerByPhone(DEMO_PHONE)).toBeDefined();
+    expect(demo.storage.accounts.customerByPhone(DEMO_PHONE)).toBeDefined();
     await demo.close();
   });
 
@@ -62,7 +62,7 @@ describe('the demo data', () => {
   it('the start on a database with data but no demo customer prints no demo login', async () => {
     const dbFile = join(dir, 'working.db');
     const seeded = await startService({ dbFile });
-    seeded.repo.db.prepare('DELETE FROM customers').run();
+    seeded.db.prepare('DELETE FROM customers').run();
     await seeded.close();
     const output = await startOutput(dbFile, {});
     expect(output).not.toMatch(/Демо|DEMO_DATA|База пуста/);

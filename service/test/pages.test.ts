@@ -109,7 +109,7 @@ describe('pages and pictures', () => {
     const res = await get(start.qrCodeUri ?? '');
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
-    confirmDialledCall(svc.repo, svc.clock.now);
+    confirmDialledCall(svc.storage.accounts, svc.clock.now);
     const poll = { callId: start.call_id ?? '', phone: '79000000000' };
     expect((await svc.call('requestCheckAuthNewTel', poll)).status).toBe(true);
     expect((await get(start.qrCodeUri ?? '')).statusCode).toBe(404);
@@ -141,7 +141,7 @@ describe('pictures the data names without a committed file', () => {
     const dbFile = join(dir, 'loyalty.db');
     const seeded = await startService({ dbFile });
     const product = { name: 'Товар', picture: 'media/products/999.jpg', price: 1 };
-    seeded.repo.addNews({
+    seeded.storage.catalogue.addNews({
       title: 'Новость',
       image: 'media/news/99.jpg',
       date_to_post: '2026-12-01',
@@ -151,7 +151,7 @@ describe('pictures the data names without a committed file', () => {
       products: [product],
       catalog: JSON.stringify({ dir: 'zima', a: 3 }),
     });
-    seeded.repo.addOffer(
+    seeded.storage.catalogue.addOffer(
       {
         picture: 'media/offers/later-1.jpg',
         name: 'Акция',
