@@ -5,17 +5,17 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
-import type { ApiResult } from '../contract/methods';
-import type { SyncRequest, Updates } from '../contract/records';
-import { openDatabase } from './db';
-import { dateTime } from './format';
-import { addPurchase, addTransaction } from './ledger';
-import { sqliteStorage, type Storage } from './storage/storage';
-import { hashPassword, newToken, tokenHash } from './secrets';
-import { defaultSettings } from './settings';
-import { seedDemo } from './demo';
-import { tempUpdate } from '../src/core/config';
-import { pollFor, type PollFigures, type PollingClient } from './benchPolling';
+import type { ApiResult } from '../contract/methods.ts';
+import type { SyncRequest, Updates } from '../contract/records.ts';
+import { openDatabase } from './db.ts';
+import { dateTime } from './format.ts';
+import { addPurchase, addTransaction } from './ledger.ts';
+import { sqliteStorage, type Storage } from './storage/storage.ts';
+import { hashPassword, newToken, tokenHash } from './secrets.ts';
+import { defaultSettings } from './settings.ts';
+import { seedDemo } from './demo.ts';
+import { tempUpdate } from '../src/core/config.ts';
+import { pollFor, type PollFigures, type PollingClient } from './benchPolling.ts';
 
 /**
  * `npm run bench:service`: the app's tick ("getUpdates" with nothing changed, then
@@ -112,7 +112,7 @@ function startProcess(
   const profile = process.env.BENCH_PROFILE
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
     : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', ...args], {
+  const child = spawn(process.execPath, [...profile, ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,11 +1,11 @@
-import type { ApiResult } from '../contract/methods';
-import { addTransaction, openSession } from './ledger';
-import { dateTime } from './format';
-import type { AccountRows, CallRow } from './storage/accounts';
-import type { Storage } from './storage/storage';
-import { randomDigits, randomId } from './secrets';
-import { callConfirmDelay, type Settings } from './settings';
-import type { SyncCache } from './syncCache';
+import type { ApiResult } from '../contract/methods.ts';
+import { addTransaction, openSession } from './ledger.ts';
+import { dateTime } from './format.ts';
+import type { AccountRows, CallRow } from './storage/accounts.ts';
+import type { Storage } from './storage/storage.ts';
+import { randomDigits, randomId } from './secrets.ts';
+import { callConfirmDelay, type Settings } from './settings.ts';
+import type { SyncCache } from './syncCache.ts';
 
 /** A pending call that nobody made within this time is refused, and a new one must be asked. */
 const CALL_LIFETIME_MS = 15 * 60 * 1000;

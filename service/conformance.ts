@@ -14,9 +14,9 @@ import {
   type ApiMethod,
   type ApiMethods,
   type ApiResult,
-} from '../contract/methods';
-import type { CurrentUpdate, SyncRequest, Updates } from '../contract/records';
-import { DEFAULT_DEMO_PASSWORD } from './settings';
+} from '../contract/methods.ts';
+import type { CurrentUpdate, SyncRequest, Updates } from '../contract/records.ts';
+import { DEFAULT_DEMO_PASSWORD } from './settings.ts';
 
 export interface ConformanceOptions {
   /** The service's address; "/api" is added. */
@@ -82,7 +82,11 @@ const EMPTY_STATE: CurrentUpdate = {
 class Probe {
   readonly findings: Finding[] = [];
   token = '';
-  constructor(readonly options: ConformanceOptions) {}
+  readonly options: ConformanceOptions;
+
+  constructor(options: ConformanceOptions) {
+    this.options = options;
+  }
 
   async call<M extends ApiMethod>(
     method: M,

@@ -1,12 +1,12 @@
-import type { NewsItem, Offer, OfferProduct } from '../contract/records';
-import { newCardNumber } from './calls';
-import { DAY_MS, dateTime, day } from './format';
-import { addPurchase, addTransaction, type ReceiptLine } from './ledger';
-import { APPEAL_READ, APPEAL_UNREAD, OPERATOR_PHONE } from './methods/messages';
-import { hashPassword, randomId } from './secrets';
-import type { Settings } from './settings';
-import type { MessageRows } from './storage/messages';
-import type { Storage } from './storage/storage';
+import type { NewsItem, Offer, OfferProduct } from '../contract/records.ts';
+import { newCardNumber } from './calls.ts';
+import { DAY_MS, dateTime, day } from './format.ts';
+import { addPurchase, addTransaction, type ReceiptLine } from './ledger.ts';
+import { APPEAL_READ, APPEAL_UNREAD, OPERATOR_PHONE } from './methods/messages.ts';
+import { hashPassword, randomId } from './secrets.ts';
+import type { Settings } from './settings.ts';
+import type { MessageRows } from './storage/messages.ts';
+import type { Storage } from './storage/storage.ts';
 
 const cities: [id: number, title: string, status: number][] = [
   [1, 'Хабаровск', 2],

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { applyAllDueExpiries } from './ledger';
-import { runOnSchedule } from './schedule';
-import type { Settings } from './settings';
-import type { Storage } from './storage/storage';
-import type { SyncCache } from './syncCache';
+import { applyAllDueExpiries } from './ledger.ts';
+import { runOnSchedule } from './schedule.ts';
+import type { Settings } from './settings.ts';
+import type { Storage } from './storage/storage.ts';
+import type { SyncCache } from './syncCache.ts';
 
 /**
  * Applies due bonus expiries for everyone every `expirySweepMinutes`, so that a balance burns on

@@ -1,9 +1,9 @@
-import type { PurchasePosition, Transaction } from '../contract/records';
-import { DAY_MS, dateTime } from './format';
-import type { AccountRows, SessionRow } from './storage/accounts';
-import type { Storage } from './storage/storage';
-import type { SyncCache } from './syncCache';
-import { newToken, tokenHash } from './secrets';
+import type { PurchasePosition, Transaction } from '../contract/records.ts';
+import { DAY_MS, dateTime } from './format.ts';
+import type { AccountRows, SessionRow } from './storage/accounts.ts';
+import type { Storage } from './storage/storage.ts';
+import type { SyncCache } from './syncCache.ts';
+import { newToken, tokenHash } from './secrets.ts';
 
 /** One line of a new receipt, before the service works out its bonuses. */
 export interface ReceiptLine {

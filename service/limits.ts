@@ -1,4 +1,4 @@
-import type { Storage } from './storage/storage';
+import type { Storage } from './storage/storage.ts';
 
 /** One counter an attempt is charged to: a phone, an address, or everyone. */
 export interface Limit {
@@ -17,13 +17,23 @@ export type Reservation = { ids: number[] } | { waitSeconds: number };
  * that should not count gives its place back with `release`.
  */
 export class AttemptLimiter {
+  private readonly storage: Pick<Storage, 'attempts' | 'tx'>;
+  private readonly windowSeconds: number;
+  private readonly now: () => number;
+  private readonly keepSeconds: number;
+
   /** `keepSeconds`: the longest window of any limit, so that no counter is forgotten early. */
   constructor(
-    private readonly storage: Pick<Storage, 'attempts' | 'tx'>,
-    private readonly windowSeconds: number,
-    private readonly now: () => number,
-    private readonly keepSeconds = windowSeconds,
-  ) {}
+    storage: Pick<Storage, 'attempts' | 'tx'>,
+    windowSeconds: number,
+    now: () => number,
+    keepSeconds = windowSeconds,
+  ) {
+    this.storage = storage;
+    this.windowSeconds = windowSeconds;
+    this.now = now;
+    this.keepSeconds = keepSeconds;
+  }
 
   reserve(limits: Limit[]): Reservation {
     const at = this.now();

@@ -1,7 +1,7 @@
-import { verifyPassword } from './secrets';
-import { buildServer } from './server';
-import { callConfirmDelay, isLoopback, readSettings, type Settings } from './settings';
-import type { Storage } from './storage/storage';
+import { verifyPassword } from './secrets.ts';
+import { buildServer } from './server.ts';
+import { callConfirmDelay, isLoopback, readSettings, type Settings } from './settings.ts';
+import type { Storage } from './storage/storage.ts';
 
 /** Starts the service from the environment and prints where it listens and the demo login, if any. */
 async function main(): Promise<void> {

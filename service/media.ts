@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { OfferProduct } from '../contract/records';
-import { dialQr, pictureKey, preparePictures, type PictureNeed } from './images';
-import type { CatalogueRows } from './storage/catalogue';
-import type { Storage } from './storage/storage';
+import type { OfferProduct } from '../contract/records.ts';
+import { dialQr, pictureKey, preparePictures, type PictureNeed } from './images.ts';
+import type { CatalogueRows } from './storage/catalogue.ts';
+import type { Storage } from './storage/storage.ts';
 
 const MEDIA_PATH = /^media\/(news|offers|products)\/([a-z0-9-]{1,40})\.(jpg|webp)$/;
 const PICTURE_FILE = /^[a-z0-9-]{1,40}\.(jpg|webp)$/;

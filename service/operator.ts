@@ -1,13 +1,13 @@
 import { pathToFileURL } from 'node:url';
-import { BackupRefused, backupDatabase, sizeText } from './backup';
-import { confirmDialledCall } from './calls';
-import { openDatabase, type Db } from './db';
-import { bonuses, dateTime, phoneDigits } from './format';
-import { addPurchase, expireBonuses, type ReceiptLine } from './ledger';
-import { APPEAL_UNREAD, OPERATOR_PHONE } from './methods/messages';
-import type { AccountRows, CallRow, CustomerRow } from './storage/accounts';
-import type { CatalogueRows } from './storage/catalogue';
-import { sqliteStorage, type Storage } from './storage/storage';
+import { BackupRefused, backupDatabase, sizeText } from './backup.ts';
+import { confirmDialledCall } from './calls.ts';
+import { openDatabase, type Db } from './db.ts';
+import { bonuses, dateTime, phoneDigits } from './format.ts';
+import { addPurchase, expireBonuses, type ReceiptLine } from './ledger.ts';
+import { APPEAL_UNREAD, OPERATOR_PHONE } from './methods/messages.ts';
+import type { AccountRows, CallRow, CustomerRow } from './storage/accounts.ts';
+import type { CatalogueRows } from './storage/catalogue.ts';
+import { sqliteStorage, type Storage } from './storage/storage.ts';
 
 export const USAGE = `Команды оператора (npm run operator -- <команда>):
   confirm-call [телефон] [номер]      подтвердить звонок с телефона на номер, который набрали

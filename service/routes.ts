@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { documentPage, documentPaths } from './documents';
+import { documentPage, documentPaths } from './documents.ts';
 
 /**
  * The version code the app compares with its own; a higher one shows the "update" notice. A Map,

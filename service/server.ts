@@ -5,24 +5,24 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { ServerOptions } from 'node:http';
-import { registerApi, sendRefusal } from './api';
-import { openDatabase, type Db } from './db';
-import { seedDemo } from './demo';
-import { registerExpirySweep } from './expirySweep';
-import { runOnSchedule } from './schedule';
-import { sweepSessions } from './ledger';
-import { AttemptLimiter } from './limits';
-import type { Ctx } from './methods/define';
-import { registerCors } from './cors';
-import { registerSecurityHeaders } from './headers';
-import { registerHealth } from './health';
-import { registerMedia } from './media';
-import { capConnectionsPerAddress, fastifyTrust, proxyTest, registerHostCheck } from './peers';
-import { registerPages } from './routes';
-import { registerApp, registerCompression } from './static';
-import { publicUrl, type Settings, type TimeoutSettings } from './settings';
-import { sqliteStorage, type Storage } from './storage/storage';
-import { SyncCache } from './syncCache';
+import { registerApi, sendRefusal } from './api.ts';
+import { openDatabase, type Db } from './db.ts';
+import { seedDemo } from './demo.ts';
+import { registerExpirySweep } from './expirySweep.ts';
+import { runOnSchedule } from './schedule.ts';
+import { sweepSessions } from './ledger.ts';
+import { AttemptLimiter } from './limits.ts';
+import type { Ctx } from './methods/define.ts';
+import { registerCors } from './cors.ts';
+import { registerSecurityHeaders } from './headers.ts';
+import { registerHealth } from './health.ts';
+import { registerMedia } from './media.ts';
+import { capConnectionsPerAddress, fastifyTrust, proxyTest, registerHostCheck } from './peers.ts';
+import { registerPages } from './routes.ts';
+import { registerApp, registerCompression } from './static.ts';
+import { publicUrl, type Settings, type TimeoutSettings } from './settings.ts';
+import { sqliteStorage, type Storage } from './storage/storage.ts';
+import { SyncCache } from './syncCache.ts';
 
 const SWEEP_MS = 60 * 60 * 1000;
 

@@ -1,6 +1,6 @@
-import { readCorsOrigins, SHELL_ORIGINS } from './cors';
-import { DAY_MS } from './format';
-import { readAllowedHosts, readTrustProxy, type TrustProxy } from './peers';
+import { readCorsOrigins, SHELL_ORIGINS } from './cors.ts';
+import { DAY_MS } from './format.ts';
+import { readAllowedHosts, readTrustProxy, type TrustProxy } from './peers.ts';
 
 /** Everything the service takes from its environment, resolved once at start. */
 export interface Settings {

@@ -1,9 +1,16 @@
-import type { NewsItem, Notification, Offer, Personal, Store, Wallet } from '../contract/records';
-import { day } from './format';
-import { toPersonal, type SessionRow } from './storage/accounts';
-import { toWallet } from './storage/ledger';
-import type { Storage } from './storage/storage';
-import { contentHash } from './secrets';
+import type {
+  NewsItem,
+  Notification,
+  Offer,
+  Personal,
+  Store,
+  Wallet,
+} from '../contract/records.ts';
+import { day } from './format.ts';
+import { toPersonal, type SessionRow } from './storage/accounts.ts';
+import { toWallet } from './storage/ledger.ts';
+import type { Storage } from './storage/storage.ts';
+import { contentHash } from './secrets.ts';
 
 interface Hashed<T> {
   list: T;
@@ -51,12 +58,14 @@ export class SyncCache {
   private version: number;
   private today: string;
   private checkedAt = -Infinity;
+  private readonly storage: SyncSources;
+  private readonly now: () => number;
+  private readonly checkMs: number;
 
-  constructor(
-    private readonly storage: SyncSources,
-    private readonly now: () => number,
-    private readonly checkMs: number,
-  ) {
+  constructor(storage: SyncSources, now: () => number, checkMs: number) {
+    this.storage = storage;
+    this.now = now;
+    this.checkMs = checkMs;
     this.version = storage.dataVersion();
     this.today = day(now());
   }

@@ -1,12 +1,12 @@
-import { apiMethods as contract } from '../../contract/methods';
-import type { City } from '../../contract/records';
-import { checkCall, startCall, type RegistrationPayload } from '../calls';
-import { day, isCalendarDay, phoneDigits } from '../format';
-import { openSession } from '../ledger';
-import { phoneDelayMs, tooManyAttempts, UNLIMITED, type Reservation } from '../limits';
-import { hashPassword, verifyPassword } from '../secrets';
-import { deleteCustomer } from '../storage/storage';
-import { guest, member, ok, refuse, type Ctx, type MethodTable } from './define';
+import { apiMethods as contract } from '../../contract/methods.ts';
+import type { City } from '../../contract/records.ts';
+import { checkCall, startCall, type RegistrationPayload } from '../calls.ts';
+import { day, isCalendarDay, phoneDigits } from '../format.ts';
+import { openSession } from '../ledger.ts';
+import { phoneDelayMs, tooManyAttempts, UNLIMITED, type Reservation } from '../limits.ts';
+import { hashPassword, verifyPassword } from '../secrets.ts';
+import { deleteCustomer } from '../storage/storage.ts';
+import { guest, member, ok, refuse, type Ctx, type MethodTable } from './define.ts';
 
 /**
  * Counts a call asked before it is evaluated: against the phone from this address and against

@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { ApiMethod, ApiMethods, ApiResult, apiMethods } from '../../contract/methods';
-import type { AttemptLimiter } from '../limits';
-import type { Settings } from '../settings';
-import type { SessionRow } from '../storage/accounts';
-import type { Storage } from '../storage/storage';
-import type { SyncCache } from '../syncCache';
+import type { ApiMethod, ApiMethods, ApiResult, apiMethods } from '../../contract/methods.ts';
+import type { AttemptLimiter } from '../limits.ts';
+import type { Settings } from '../settings.ts';
+import type { SessionRow } from '../storage/accounts.ts';
+import type { Storage } from '../storage/storage.ts';
+import type { SyncCache } from '../syncCache.ts';
 
 /** What every method handler may use: the parts of the storage, and the sync's cache. */
 export interface Ctx extends Omit<Storage, 'dataVersion'> {

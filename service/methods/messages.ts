@@ -1,8 +1,8 @@
-import { apiMethods as contract, type ChatSendData } from '../../contract/methods';
-import { dateTime, phoneDigits } from '../format';
-import { tooManyAttempts, tooManyMessages, type Reservation } from '../limits';
-import type { SessionRow } from '../storage/accounts';
-import { guest, member, ok, refuse, type Ctx, type MethodTable } from './define';
+import { apiMethods as contract, type ChatSendData } from '../../contract/methods.ts';
+import { dateTime, phoneDigits } from '../format.ts';
+import { tooManyAttempts, tooManyMessages, type Reservation } from '../limits.ts';
+import type { SessionRow } from '../storage/accounts.ts';
+import { guest, member, ok, refuse, type Ctx, type MethodTable } from './define.ts';
 
 /** The author phone of the operator's messages; never a customer's. */
 export const OPERATOR_PHONE = '78005550000';

@@ -1,10 +1,10 @@
-import { apiMethods as contract } from '../../contract/methods';
-import type { ReferData } from '../../contract/records';
-import { tooManyAttempts } from '../limits';
-import { hashPassword } from '../secrets';
-import { publicUrl } from '../settings';
-import { isEmail } from './accounts';
-import { member, ok, refuse, type MethodTable } from './define';
+import { apiMethods as contract } from '../../contract/methods.ts';
+import type { ReferData } from '../../contract/records.ts';
+import { tooManyAttempts } from '../limits.ts';
+import { hashPassword } from '../secrets.ts';
+import { publicUrl } from '../settings.ts';
+import { isEmail } from './accounts.ts';
+import { member, ok, refuse, type MethodTable } from './define.ts';
 
 const CARD_REFUSED = 'Эту карту нельзя привязать. Проверьте номер или обратитесь в магазин.';
 const PASSWORD_TOO_SHORT = 'Пароль должен содержать не менее 6 символов. Данные не сохранены.';

@@ -1,8 +1,8 @@
-import { apiMethods as contract } from '../../contract/methods';
-import type { SyncRequest, Updates } from '../../contract/records';
-import { applyDueExpiries } from '../ledger';
-import type { SessionRow } from '../storage/accounts';
-import { member, ok, refuse, type Ctx, type MethodTable } from './define';
+import { apiMethods as contract } from '../../contract/methods.ts';
+import type { SyncRequest, Updates } from '../../contract/records.ts';
+import { applyDueExpiries } from '../ledger.ts';
+import type { SessionRow } from '../storage/accounts.ts';
+import { member, ok, refuse, type Ctx, type MethodTable } from './define.ts';
 
 /** Sent with every answer; the app stores it as it came. */
 export const SERVER_VERSION = { service: 'korvena-local', api: 1 };

@@ -1,7 +1,7 @@
-import type { Personal, Referral } from '../../contract/records';
-import type { Db } from '../db';
-import { phoneHash } from '../secrets';
-import { preparer, type Run, type Surface } from './shared';
+import type { Personal, Referral } from '../../contract/records.ts';
+import type { Db } from '../db.ts';
+import { phoneHash } from '../secrets.ts';
+import { preparer, type Run, type Surface } from './shared.ts';
 
 export interface CustomerRow {
   id: number;

@@ -1,5 +1,5 @@
-import type { Db } from '../db';
-import { preparer, type Run, type Surface } from './shared';
+import type { Db } from '../db.ts';
+import { preparer, type Run, type Surface } from './shared.ts';
 
 function statements(db: Db) {
   const p = preparer(db);

@@ -1,6 +1,6 @@
-import type { City, NewsItem, Offer, Store } from '../../contract/records';
-import type { Db } from '../db';
-import { parseList, preparer, type Run, type Surface } from './shared';
+import type { City, NewsItem, Offer, Store } from '../../contract/records.ts';
+import type { Db } from '../db.ts';
+import { parseList, preparer, type Run, type Surface } from './shared.ts';
 
 interface ProductsRow {
   products: string;

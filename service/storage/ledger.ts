@@ -1,7 +1,7 @@
-import type { Purchase, PurchasePosition, Transaction, Wallet } from '../../contract/records';
-import type { Db } from '../db';
-import type { CustomerRow } from './accounts';
-import { parseList, preparer, type Run, type Surface } from './shared';
+import type { Purchase, PurchasePosition, Transaction, Wallet } from '../../contract/records.ts';
+import type { Db } from '../db.ts';
+import type { CustomerRow } from './accounts.ts';
+import { parseList, preparer, type Run, type Surface } from './shared.ts';
 
 export type NewPurchase = Omit<Purchase, 'id' | 'positions'> & { positions: PurchasePosition[] };
 

@@ -1,7 +1,7 @@
-import type { Appeal, Notification } from '../../contract/records';
-import type { Db } from '../db';
-import { threadLink } from '../secrets';
-import { preparer, type Run, type Surface, type Tx } from './shared';
+import type { Appeal, Notification } from '../../contract/records.ts';
+import type { Db } from '../db.ts';
+import { threadLink } from '../secrets.ts';
+import { preparer, type Run, type Surface, type Tx } from './shared.ts';
 
 interface ChainRow {
   chain: string | null;

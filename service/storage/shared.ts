@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db';
+import type { Db } from '../db.ts';
 
 /** Runs the function in one transaction: all of its writes or none. */
 export type Tx = <T>(fn: () => T) => T;

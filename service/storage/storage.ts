@@ -1,10 +1,10 @@
-import type { Db } from '../db';
-import { SqliteAccountRows, type AccountRows } from './accounts';
-import { SqliteAttemptRows, type AttemptRows } from './attempts';
-import { SqliteCatalogueRows, type CatalogueRows } from './catalogue';
-import { SqliteLedgerRows, type LedgerRows } from './ledger';
-import { SqliteMessageRows, type MessageRows } from './messages';
-import { transactor, type Tx } from './shared';
+import type { Db } from '../db.ts';
+import { SqliteAccountRows, type AccountRows } from './accounts.ts';
+import { SqliteAttemptRows, type AttemptRows } from './attempts.ts';
+import { SqliteCatalogueRows, type CatalogueRows } from './catalogue.ts';
+import { SqliteLedgerRows, type LedgerRows } from './ledger.ts';
+import { SqliteMessageRows, type MessageRows } from './messages.ts';
+import { transactor, type Tx } from './shared.ts';
 
 /**
  * The service's data, one part per aggregate. Each part owns its statements, so that another

@@ -1,8 +1,8 @@
 /* eslint-disable @typescript-eslint/no-unsafe-assignment -- vitest's asymmetric matchers (expect.any, expect.stringContaining) are typed any */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { confirmDialledCall } from '../calls';
-import { defaultSettings } from '../settings';
-import { DEMO_PASSWORD, emptySync, startService, type TestService } from './helpers';
+import { confirmDialledCall } from '../calls.ts';
+import { defaultSettings } from '../settings.ts';
+import { DEMO_PASSWORD, emptySync, startService, type TestService } from './helpers.ts';
 
 let svc: TestService;
 afterEach(() => svc.close());

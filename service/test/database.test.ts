@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startService } from './helpers';
+import { startService } from './helpers.ts';
 
 let dir: string;
 beforeEach(() => {

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runOperator } from '../operator';
-import { DEMO_PHONE, startService } from './helpers';
+import { runOperator } from '../operator.ts';
+import { DEMO_PHONE, startService } from './helpers.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -14,7 +14,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** What `npm run service` prints at start on this database with these variables. */
 async function startOutput(dbFile: string, env: Record<string, string>): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+  const child = spawn(process.execPath, ['service/main.ts'], {
     env: { ...process.env, DB_FILE: dbFile, PORT: '0', LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ApiMethod } from '../../contract/methods';
-import { emptySync, startService, type TestService } from './helpers';
+import type { ApiMethod } from '../../contract/methods.ts';
+import { emptySync, startService, type TestService } from './helpers.ts';
 
 let svc: TestService;
 let token: string;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DAY_MS, dateTime } from '../format';
-import { readSettings } from '../settings';
-import { DEMO_PHONE, emptySync, startService, type TestService } from './helpers';
+import { DAY_MS, dateTime } from '../format.ts';
+import { readSettings } from '../settings.ts';
+import { DEMO_PHONE, emptySync, startService, type TestService } from './helpers.ts';
 
 const HOUR_MS = 3_600_000;
 

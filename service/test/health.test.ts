@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { startService } from './helpers';
+import { startService } from './helpers.ts';
 
 /** A service logging at "debug", where every other request gets its lines. */
 async function logged() {

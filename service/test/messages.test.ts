@@ -1,8 +1,8 @@
 /* eslint-disable @typescript-eslint/no-unsafe-assignment -- vitest's asymmetric matchers (expect.any, expect.stringContaining) are typed any */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SyncRequest } from '../../contract/records';
-import { defaultSettings } from '../settings';
-import { emptySync, startService, type TestService } from './helpers';
+import type { SyncRequest } from '../../contract/records.ts';
+import { defaultSettings } from '../settings.ts';
+import { emptySync, startService, type TestService } from './helpers.ts';
 
 let svc: TestService;
 let token: string;

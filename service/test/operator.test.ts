@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SyncRequest, Updates } from '../../contract/records';
-import { runOperator } from '../operator';
-import { emptySync, startService, type TestService } from './helpers';
+import type { SyncRequest, Updates } from '../../contract/records.ts';
+import { runOperator } from '../operator.ts';
+import { emptySync, startService, type TestService } from './helpers.ts';
 
 let dir: string;
 let svc: TestService;

@@ -4,9 +4,9 @@ import { join, sep } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from '../../contract/csp';
-import { confirmDialledCall } from '../calls';
-import { emptySync, startService, type TestService } from './helpers';
+import { contentSecurityPolicy } from '../../contract/csp.ts';
+import { confirmDialledCall } from '../calls.ts';
+import { emptySync, startService, type TestService } from './helpers.ts';
 
 const assets = join(import.meta.dirname, '..', 'assets');
 let svc: TestService;

@@ -1,8 +1,8 @@
 /* eslint-disable @typescript-eslint/no-unsafe-assignment -- vitest's asymmetric matchers (expect.any, expect.stringContaining) are typed any */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ApiMethods } from '../../contract/methods';
-import { readSettings } from '../settings';
-import { emptySync, startService, type TestService } from './helpers';
+import type { ApiMethods } from '../../contract/methods.ts';
+import { readSettings } from '../settings.ts';
+import { emptySync, startService, type TestService } from './helpers.ts';
 
 let svc: TestService;
 let token: string;

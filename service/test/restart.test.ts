@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { emptySync, startService } from './helpers';
+import { emptySync, startService } from './helpers.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -60,7 +60,7 @@ describe('a restart', () => {
 
   it('loses no answered write when the process is killed', async () => {
     const dbFile = join(dir, 'killed.db');
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    const child = spawn(process.execPath, ['service/main.ts'], {
       env: {
         ...process.env,
         DB_FILE: dbFile,

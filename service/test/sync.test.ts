@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SyncRequest, Updates } from '../../contract/records';
-import { addPurchase, addTransaction } from '../ledger';
-import { emptySync, startService, type TestService } from './helpers';
+import type { SyncRequest, Updates } from '../../contract/records.ts';
+import { addPurchase, addTransaction } from '../ledger.ts';
+import { emptySync, startService, type TestService } from './helpers.ts';
 
 /** What the app keeps of an answer (its update cycle, steps 6.1 to 6.10). */
 function nextState(state: SyncRequest, u: Updates): SyncRequest {
