@@ -65,7 +65,15 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['typebox', 'typebox/*', '**/contract/records', '**/contract/methods'],
+              // With and without the extension: the contract is imported as `.ts` where Node runs it.
+              group: [
+                'typebox',
+                'typebox/*',
+                '**/contract/records',
+                '**/contract/records.ts',
+                '**/contract/methods',
+                '**/contract/methods.ts',
+              ],
               allowTypeImports: true,
               message: 'The app imports only types from the contract: use `import type`.',
             },

@@ -2,17 +2,17 @@ import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
-import type { ApiMethod, ApiResult } from '../contract/methods';
-import { NO_SESSION } from '../contract/refusals';
-import { accountMethods } from './methods/accounts';
-import type { Ctx, MethodDef } from './methods/define';
-import { messageMethods } from './methods/messages';
-import { profileMethods } from './methods/profile';
-import { syncMethods } from './methods/sync';
-import { liveSession } from './ledger';
-import { registerOpenApi } from './openapi';
-import { tokenHash } from './secrets';
-import { addVary } from './vary';
+import type { ApiMethod, ApiResult } from '../contract/methods.ts';
+import { NO_SESSION } from '../contract/refusals.ts';
+import { accountMethods } from './methods/accounts.ts';
+import type { Ctx, MethodDef } from './methods/define.ts';
+import { messageMethods } from './methods/messages.ts';
+import { profileMethods } from './methods/profile.ts';
+import { syncMethods } from './methods/sync.ts';
+import { liveSession } from './ledger.ts';
+import { registerOpenApi } from './openapi.ts';
+import { tokenHash } from './secrets.ts';
+import { addVary } from './vary.ts';
 
 type AnyMethod = MethodDef<ApiMethod>;
 
@@ -115,12 +115,12 @@ export function registerApi(
     const entry = Object.hasOwn(methods, method) ? validators.get(method) : undefined;
     if (!entry) return sendRefusal(reply, 400, 'Неизвестный метод');
     const ctx = context(request, sourceOf(request.body.source));
-    ctx.views.refresh();
+    ctx.syncCache.refresh();
     const token = bearer(request);
     const session = token
       ? liveSession(
-          ctx.repo,
-          ctx.views,
+          ctx.accounts,
+          ctx.syncCache,
           tokenHash(token),
           ctx.settings.now(),
           ctx.settings.sessionIdleMs,

@@ -1,7 +1,7 @@
 import { closeSync, existsSync, fsyncSync, openSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Db } from './db';
+import type { Db } from './db.ts';
 
 /** A backup that is not made, with the Russian reason for the operator. */
 export class BackupRefused extends Error {}

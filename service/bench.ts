@@ -5,17 +5,17 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
-import type { ApiResult } from '../contract/methods';
-import type { SyncRequest, Updates } from '../contract/records';
-import { openDatabase } from './db';
-import { dateTime } from './format';
-import { addPurchase, addTransaction } from './ledger';
-import { Repo } from './repo';
-import { hashPassword, newToken, tokenHash } from './secrets';
-import { defaultSettings } from './settings';
-import { seedDemo } from './demo';
-import { tempUpdate } from '../src/core/config';
-import { pollFor, type PollFigures, type PollingClient } from './benchPolling';
+import type { ApiResult } from '../contract/methods.ts';
+import type { SyncRequest, Updates } from '../contract/records.ts';
+import { openDatabase } from './db.ts';
+import { dateTime } from './format.ts';
+import { addPurchase, addTransaction } from './ledger.ts';
+import { sqliteStorage, type Storage } from './storage/storage.ts';
+import { hashPassword, newToken, tokenHash } from './secrets.ts';
+import { defaultSettings } from './settings.ts';
+import { seedDemo } from './demo.ts';
+import { tempUpdate } from '../src/core/config.ts';
+import { pollFor, type PollFigures, type PollingClient } from './benchPolling.ts';
 
 /**
  * `npm run bench:service`: the app's tick ("getUpdates" with nothing changed, then
@@ -40,21 +40,21 @@ type Client = PollingClient;
 
 async function seed(dbFile: string): Promise<string[]> {
   const db = openDatabase(dbFile);
-  const repo = new Repo(db);
+  const storage = sqliteStorage(db);
   const now = Date.now();
-  await seedDemo(repo, defaultSettings({ dbFile, demoData: true }));
+  await seedDemo(storage, defaultSettings({ dbFile, demoData: true }));
   // One hash for all: a thousand scrypt runs would only slow the set-up.
   const passHash = await hashPassword('bench-password');
   const tokens: string[] = [];
-  repo.tx(() => {
-    for (let n = 0; n < CUSTOMERS; n++) tokens.push(addCustomer(repo, n, passHash, now));
+  storage.tx(() => {
+    for (let n = 0; n < CUSTOMERS; n++) tokens.push(addCustomer(storage, n, passHash, now));
   });
   db.close();
   return tokens;
 }
 
-function addCustomer(repo: Repo, n: number, passHash: string, now: number): string {
-  const id = repo.addCustomer({
+function addCustomer(storage: Storage, n: number, passHash: string, now: number): string {
+  const id = storage.accounts.addCustomer({
     phone: `7911${String(n).padStart(7, '0')}`,
     pass_hash: passHash,
     firstname: 'Покупатель',
@@ -76,13 +76,13 @@ function addCustomer(repo: Repo, n: number, passHash: string, now: number): stri
     created_at: dateTime(now),
   });
   addTransaction(
-    repo,
+    storage,
     id,
     { description: 'Приветственные бонусы', type: 'Bonus', amount: 50000 },
     now - 86_400_000,
   );
   for (let p = 0; p < 3; p++) {
-    addPurchase(repo, id, {
+    addPurchase(storage, id, {
       store_title: 'ул. Ленина, 47',
       lines: [
         { product_title: 'Молоко', count: 2, price: 89.9 },
@@ -94,14 +94,14 @@ function addCustomer(repo: Repo, n: number, passHash: string, now: number): stri
       operation_date: dateTime(now - p * 3_600_000),
     });
   }
-  repo.addAppeal(id, {
+  storage.messages.addAppeal(id, {
     phone: '78005550000',
     text: 'Здравствуйте!',
     date: dateTime(now),
     status: 1,
   });
   const token = newToken();
-  repo.addSession(tokenHash(token), id, dateTime(now), now);
+  storage.accounts.addSession(tokenHash(token), id, dateTime(now), now);
   return token;
 }
 
@@ -112,7 +112,7 @@ function startProcess(
   const profile = process.env.BENCH_PROFILE
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
     : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', ...args], {
+  const child = spawn(process.execPath, [...profile, ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,10 +1,11 @@
-import type { ApiResult } from '../contract/methods';
-import { addTransaction, openSession } from './ledger';
-import { dateTime } from './format';
-import type { CallRow, Repo } from './repo';
-import { randomDigits, randomId } from './secrets';
-import { callConfirmDelay, type Settings } from './settings';
-import type { SyncViews } from './views';
+import type { ApiResult } from '../contract/methods.ts';
+import { addTransaction, openSession } from './ledger.ts';
+import { dateTime } from './format.ts';
+import type { AccountRows, CallRow } from './storage/accounts.ts';
+import type { Storage } from './storage/storage.ts';
+import { randomDigits, randomId } from './secrets.ts';
+import { callConfirmDelay, type Settings } from './settings.ts';
+import type { SyncCache } from './syncCache.ts';
 
 /** A pending call that nobody made within this time is refused, and a new one must be asked. */
 const CALL_LIFETIME_MS = 15 * 60 * 1000;
@@ -21,16 +22,16 @@ export interface RegistrationPayload {
 
 /** Creates a pending call and gives the answer that tells the app whom to call. */
 export function startCall(
-  repo: Repo,
+  accounts: AccountRows,
   settings: Settings,
   kind: CallRow['kind'],
   phone: string,
   payload: RegistrationPayload | null,
 ): ApiResult {
-  repo.dropExpiredForms(settings.now() - CALL_LIFETIME_MS);
+  accounts.dropExpiredForms(settings.now() - CALL_LIFETIME_MS);
   const id = randomId();
   const number = `7800${randomDigits(7)}`;
-  repo.addCall({
+  accounts.addCall({
     id,
     kind,
     phone,
@@ -56,16 +57,19 @@ export function isCallSeen(call: CallRow, settings: Settings): boolean {
 
 export type CallCheck = { token: string } | { refusal: string };
 
+/** What a confirmed call writes: the session, and for a registration the new customer. */
+type CallWrites = Pick<Storage, 'accounts' | 'ledger' | 'messages' | 'tx'>;
+
 /** One poll of the app: a session token once the call was seen, else why not. */
 export function checkCall(
-  repo: Repo,
-  views: SyncViews,
+  storage: CallWrites,
+  syncCache: SyncCache,
   settings: Settings,
   callId: string,
   phone: string,
 ): CallCheck {
-  repo.dropExpiredForms(settings.now() - CALL_LIFETIME_MS);
-  const call = repo.call(callId);
+  storage.accounts.dropExpiredForms(settings.now() - CALL_LIFETIME_MS);
+  const call = storage.accounts.call(callId);
   if (!call || call.phone !== phone)
     return { refusal: 'Звонок не найден. Запросите новый звонок.' };
   if (call.used) return { refusal: 'Этот звонок уже использован. Запросите новый звонок.' };
@@ -78,29 +82,38 @@ export function checkCall(
     }
     return { refusal: 'Ожидаем ваш звонок' };
   }
-  return repo.tx(() => {
-    if (!repo.useCall(call.id))
+  return storage.tx(() => {
+    if (!storage.accounts.useCall(call.id))
       return { refusal: 'Этот звонок уже использован. Запросите новый звонок.' };
     const customerId =
-      call.kind === 'registration' ? register(repo, settings, call) : resetOwner(repo, call);
+      call.kind === 'registration'
+        ? register(storage, settings, call)
+        : resetOwner(storage.accounts, call);
     if (customerId === null)
       return { refusal: 'Этот номер уже зарегистрирован. Войдите по паролю.' };
     return {
-      token: openSession(repo, views, customerId, settings.now(), settings.sessionsPerCustomer),
+      token: openSession(
+        storage,
+        syncCache,
+        customerId,
+        settings.now(),
+        settings.sessionsPerCustomer,
+      ),
     };
   });
 }
 
-function resetOwner(repo: Repo, call: CallRow): number | null {
-  return repo.customerByPhone(call.phone)?.id ?? null;
+function resetOwner(accounts: AccountRows, call: CallRow): number | null {
+  return accounts.customerByPhone(call.phone)?.id ?? null;
 }
 
 /** Creates the customer of a confirmed registration; null when the phone was taken meanwhile. */
-function register(repo: Repo, settings: Settings, call: CallRow): number | null {
-  if (repo.customerByPhone(call.phone) || call.payload === null) return null;
+function register(storage: CallWrites, settings: Settings, call: CallRow): number | null {
+  const { accounts } = storage;
+  if (accounts.customerByPhone(call.phone) || call.payload === null) return null;
   const p = JSON.parse(call.payload) as RegistrationPayload;
   const now = settings.now();
-  const id = repo.addCustomer({
+  const id = accounts.addCustomer({
     phone: call.phone,
     pass_hash: p.passHash,
     firstname: p.firstname,
@@ -114,7 +127,7 @@ function register(repo: Repo, settings: Settings, call: CallRow): number | null 
     enable_push_notify: 1,
     enable_sms_notify: 1,
     enable_email_notify: p.email === '' ? 0 : 1,
-    card_number: newCardNumber(repo),
+    card_number: newCardNumber(accounts),
     balance: 0,
     discount: 0,
     discount_value: 0,
@@ -122,15 +135,15 @@ function register(repo: Repo, settings: Settings, call: CallRow): number | null 
     created_at: dateTime(now),
   });
   // Once per phone: an account deleted and registered again gets none.
-  const welcomed = repo.markWelcomed(call.phone);
+  const welcomed = accounts.markWelcomed(call.phone);
   if (welcomed)
     addTransaction(
-      repo,
+      storage,
       id,
       { description: 'Приветственные бонусы', type: 'Bonus', amount: WELCOME_BONUSES * 100 },
       now,
     );
-  repo.addNotification(id, {
+  storage.messages.addNotification(id, {
     title: 'Добро пожаловать!',
     description: welcomed
       ? `Вам начислено <b>${WELCOME_BONUSES} приветственных бонусов</b>. Покажите карту на кассе.`
@@ -144,10 +157,10 @@ function register(repo: Repo, settings: Settings, call: CallRow): number | null 
 }
 
 /** A virtual card number: 13 digits, unique among customers. */
-export function newCardNumber(repo: Repo): string {
+export function newCardNumber(accounts: AccountRows): string {
   for (;;) {
     const number = `2900${randomDigits(9)}`;
-    if (!repo.cardTaken(number)) return number;
+    if (!accounts.cardTaken(number)) return number;
   }
 }
 
@@ -161,14 +174,14 @@ export type Confirmation = { confirmed: CallRow } | { pending: CallRow[] };
  * must not be the one the owner's call confirms.
  */
 export function confirmDialledCall(
-  repo: Repo,
+  accounts: AccountRows,
   now: number,
   phone?: string,
   number?: string,
 ): Confirmation {
-  const pending = repo.pendingCalls(now - CALL_LIFETIME_MS, phone, number);
+  const pending = accounts.pendingCalls(now - CALL_LIFETIME_MS, phone, number);
   const [call] = pending;
   if (pending.length !== 1 || !call) return { pending };
-  repo.confirmCall(call.id, now);
+  accounts.confirmCall(call.id, now);
   return { confirmed: call };
 }

@@ -14,10 +14,10 @@ import {
   type ApiMethod,
   type ApiMethods,
   type ApiResult,
-} from '../contract/methods';
-import type { CurrentUpdate, SyncRequest, Updates } from '../contract/records';
-import { tempUpdate } from '../src/core/config';
-import { DEFAULT_DEMO_PASSWORD } from './settings';
+} from '../contract/methods.ts';
+import type { CurrentUpdate, SyncRequest, Updates } from '../contract/records.ts';
+import { tempUpdate } from '../src/core/config.ts';
+import { DEFAULT_DEMO_PASSWORD } from './settings.ts';
 
 export interface ConformanceOptions {
   /** The service's address; "/api" is added. */
@@ -71,7 +71,11 @@ export function describeErrors(errors: ErrorObject[] | null | undefined): string
 class Probe {
   readonly findings: Finding[] = [];
   token = '';
-  constructor(readonly options: ConformanceOptions) {}
+  readonly options: ConformanceOptions;
+
+  constructor(options: ConformanceOptions) {
+    this.options = options;
+  }
 
   async call<M extends ApiMethod>(
     method: M,

@@ -1,7 +1,7 @@
 import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { phoneHash, threadLink } from './secrets';
+import { phoneHash, threadLink } from './secrets.ts';
 
 /**
  * Amounts: `balance` and the money and bonus columns of receipts are plain numbers; the

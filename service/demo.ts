@@ -1,11 +1,12 @@
-import type { NewsItem, Offer, OfferProduct } from '../contract/records';
-import { newCardNumber } from './calls';
-import { DAY_MS, dateTime, day } from './format';
-import { addPurchase, addTransaction, type ReceiptLine } from './ledger';
-import { APPEAL_READ, APPEAL_UNREAD, OPERATOR_PHONE } from './methods/messages';
-import type { Repo } from './repo';
-import { hashPassword, randomId } from './secrets';
-import type { Settings } from './settings';
+import type { NewsItem, Offer, OfferProduct } from '../contract/records.ts';
+import { newCardNumber } from './calls.ts';
+import { DAY_MS, dateTime, day } from './format.ts';
+import { addPurchase, addTransaction, type ReceiptLine } from './ledger.ts';
+import { APPEAL_READ, APPEAL_UNREAD, OPERATOR_PHONE } from './methods/messages.ts';
+import { hashPassword, randomId } from './secrets.ts';
+import type { Settings } from './settings.ts';
+import type { MessageRows } from './storage/messages.ts';
+import type { Storage } from './storage/storage.ts';
 
 const cities: [id: number, title: string, status: number][] = [
   [1, 'Хабаровск', 2],
@@ -220,14 +221,15 @@ const lines = (items: Line[]): ReceiptLine[] =>
  * Fills an empty database with the chain's content and the demo customer, whose password is
  * published; so only when DEMO_DATA says so. A filled database is left alone.
  */
-export async function seedDemo(repo: Repo, settings: Settings): Promise<void> {
-  if (!settings.demoData || repo.cities().length > 0) return;
+export async function seedDemo(storage: Storage, settings: Settings): Promise<void> {
+  const { catalogue } = storage;
+  if (!settings.demoData || catalogue.cities().length > 0) return;
   const passHash = await hashPassword(settings.demoPassword);
   const now = settings.now();
-  repo.tx(() => {
-    for (const [id, title, status] of cities) repo.addCity(id, title, status);
+  storage.tx(() => {
+    for (const [id, title, status] of cities) catalogue.addCity(id, title, status);
     stores.forEach(([city, address, shedule, phone, lat, lon], n) =>
-      repo.addStore(
+      catalogue.addStore(
         {
           rsa_id: String(101 + n),
           store_title: address,
@@ -238,17 +240,18 @@ export async function seedDemo(repo: Repo, settings: Settings): Promise<void> {
         city,
       ),
     );
-    for (const item of news(now)) repo.addNews(item);
-    const id = addDemoCustomer(repo, settings.demoPhone, passHash, now);
+    for (const item of news(now)) catalogue.addNews(item);
+    const id = addDemoCustomer(storage, settings.demoPhone, passHash, now);
     // The demo history holds its welcome bonuses.
-    repo.markWelcomed(settings.demoPhone);
-    for (const { offer, personal } of offers(now)) repo.addOffer(offer, personal ? id : null);
-    addNotifications(repo, id, now);
+    storage.accounts.markWelcomed(settings.demoPhone);
+    for (const { offer, personal } of offers(now)) catalogue.addOffer(offer, personal ? id : null);
+    addNotifications(storage, id, now);
   });
 }
 
-function addDemoCustomer(repo: Repo, phone: string, passHash: string, now: number): number {
-  const id = repo.addCustomer({
+function addDemoCustomer(storage: Storage, phone: string, passHash: string, now: number): number {
+  const { accounts } = storage;
+  const id = accounts.addCustomer({
     phone,
     pass_hash: passHash,
     firstname: 'Анна',
@@ -262,19 +265,19 @@ function addDemoCustomer(repo: Repo, phone: string, passHash: string, now: numbe
     enable_push_notify: 1,
     enable_sms_notify: 0,
     enable_email_notify: 1,
-    card_number: newCardNumber(repo),
+    card_number: newCardNumber(accounts),
     balance: 0,
     discount: 0,
     discount_value: 0,
     refer_code: randomId().slice(0, 10),
     created_at: dateTime(now - 90 * DAY_MS),
   });
-  addHistory(repo, id, now);
-  repo.addLifetime(id, -15000, dateTime(now + 5 * DAY_MS));
-  repo.addLifetime(id, -32000, dateTime(now + 40 * DAY_MS));
-  addChat(repo, id, phone, now);
+  addHistory(storage, id, now);
+  storage.ledger.addLifetime(id, -15000, dateTime(now + 5 * DAY_MS));
+  storage.ledger.addLifetime(id, -32000, dateTime(now + 40 * DAY_MS));
+  addChat(storage.messages, id, phone, now);
   const friend = (days: number, phone: string, gift: number) =>
-    repo.addReferral(id, {
+    accounts.addReferral(id, {
       last_sync: day(now - days * DAY_MS),
       phone,
       gifted: gift > 0 ? 1 : 0,
@@ -287,12 +290,12 @@ function addDemoCustomer(repo: Repo, phone: string, passHash: string, now: numbe
 }
 
 /** Receipts and bonus operations of the last two months, oldest first so their dates keep order. */
-function addHistory(repo: Repo, id: number, now: number): void {
+function addHistory(storage: Pick<Storage, 'ledger' | 'tx'>, id: number, now: number): void {
   const at = (days: number, hour: number) => now - days * DAY_MS + (hour - 12) * 3_600_000;
   const bonus = (days: number, description: string, type: string, amount: number) =>
-    addTransaction(repo, id, { description, type, amount }, at(days, 10));
+    addTransaction(storage, id, { description, type, amount }, at(days, 10));
   const buy = (days: number, store: string, items: Line[], spent = 0, isReturn = false) =>
-    addPurchase(repo, id, {
+    addPurchase(storage, id, {
       store_title: store,
       lines: lines(items),
       bonusesSpent: spent,
@@ -352,7 +355,7 @@ function addHistory(repo: Repo, id: number, now: number): void {
   ]);
 }
 
-function addChat(repo: Repo, id: number, phone: string, now: number): void {
+function addChat(messages: MessageRows, id: number, phone: string, now: number): void {
   const at = (days: number, minutes: number) => dateTime(now - days * DAY_MS + minutes * 60_000);
   const old = 2;
   const thread: [string, string, string, number][] = [
@@ -369,13 +372,17 @@ function addChat(repo: Repo, id: number, phone: string, now: number): void {
     ],
   ];
   for (const [author, text, date, status] of thread)
-    repo.addAppeal(id, { phone: author, text, date, status });
+    messages.addAppeal(id, { phone: author, text, date, status });
 }
 
-function addNotifications(repo: Repo, id: number, now: number): void {
+function addNotifications(
+  { catalogue, messages }: Pick<Storage, 'catalogue' | 'messages'>,
+  id: number,
+  now: number,
+): void {
   const at = (days: number) => dateTime(now - days * DAY_MS);
-  const [, landing, , weekend] = repo.newsIds();
-  const [, , cheese] = repo.offerIds();
+  const [, landing, , weekend] = catalogue.newsIds();
+  const [, , cheese] = catalogue.offerIds();
   const notes: [string, string, number, number, number | undefined][] = [
     ['Добро пожаловать!', 'Вам начислено <b>500 приветственных бонусов</b>.', 60, 0, undefined],
     [
@@ -398,8 +405,8 @@ function addNotifications(repo: Repo, id: number, now: number): void {
       value: String(value ?? ''),
       mailing: null,
     };
-    const noteId = repo.addNotification(id, note);
-    if (n === 0) repo.readNotification(id, noteId);
+    const noteId = messages.addNotification(id, note);
+    if (n === 0) messages.readNotification(id, noteId);
   });
 }
 

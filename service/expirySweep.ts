@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { applyAllDueExpiries } from './ledger';
-import type { Repo } from './repo';
-import { runOnSchedule } from './schedule';
-import type { Settings } from './settings';
-import type { SyncViews } from './views';
+import { applyAllDueExpiries } from './ledger.ts';
+import { runOnSchedule } from './schedule.ts';
+import type { Settings } from './settings.ts';
+import type { Storage } from './storage/storage.ts';
+import type { SyncCache } from './syncCache.ts';
 
 /**
  * Applies due bonus expiries for everyone every `expirySweepMinutes`, so that a balance burns on
@@ -12,14 +12,14 @@ import type { SyncViews } from './views';
  */
 export function registerExpirySweep(
   app: FastifyInstance,
-  repo: Repo,
-  views: SyncViews,
+  storage: Pick<Storage, 'accounts' | 'ledger' | 'tx'>,
+  syncCache: SyncCache,
   settings: Settings,
 ): void {
   if (settings.expirySweepMinutes === 0) return;
   runOnSchedule(app, 'bonus expiry sweep', settings.expirySweepMinutes * 60_000, () => {
-    const ids = applyAllDueExpiries(repo, settings.now());
-    for (const id of ids) views.touch(id, 'wallet', 'history');
+    const ids = applyAllDueExpiries(storage, settings.now());
+    for (const id of ids) syncCache.touch(id, 'wallet', 'history');
     if (ids.length > 0) app.log.info({ customers: ids.length }, 'due bonus expiries applied');
   });
 }

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
-import { asHeader, builtPolicy, headerPolicy } from '../contract/csp';
-import type { Settings } from './settings';
+import { asHeader, builtPolicy, headerPolicy } from '../contract/csp.ts';
+import type { Settings } from './settings.ts';
 
 /** HSTS, once it is turned on: half a year, this host only. */
 const HSTS_SECONDS = 180 * 24 * 60 * 60;

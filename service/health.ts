@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Db } from './db';
+import type { Db } from './db.ts';
 
 /** Probes come every few seconds: a log line each would bury the log, even at "debug". */
 const quiet = { logLevel: 'silent' } as const;

@@ -1,8 +1,9 @@
-import type { PurchasePosition, Transaction } from '../contract/records';
-import { DAY_MS, dateTime } from './format';
-import type { Repo, SessionRow } from './repo';
-import type { SyncViews } from './views';
-import { newToken, tokenHash } from './secrets';
+import type { PurchasePosition, Transaction } from '../contract/records.ts';
+import { DAY_MS, dateTime } from './format.ts';
+import type { AccountRows, SessionRow } from './storage/accounts.ts';
+import type { Storage } from './storage/storage.ts';
+import type { SyncCache } from './syncCache.ts';
+import { newToken, tokenHash } from './secrets.ts';
 
 /** One line of a new receipt, before the service works out its bonuses. */
 export interface ReceiptLine {
@@ -29,7 +30,11 @@ export interface Receipt {
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
 /** Adds a receipt and moves the balance by its bonuses, in one transaction. */
-export function addPurchase(repo: Repo, customerId: number, r: Receipt): number {
+export function addPurchase(
+  storage: Pick<Storage, 'ledger' | 'tx'>,
+  customerId: number,
+  r: Receipt,
+): number {
   const sign = r.isReturn ? -1 : 1;
   const gross = r.lines.reduce((sum, l) => sum + l.count * l.price, 0);
   const positions: PurchasePosition[] = r.lines.map((l) => {
@@ -48,8 +53,8 @@ export function addPurchase(repo: Repo, customerId: number, r: Receipt): number 
   });
   const sum = (key: 'discount_amount' | 'payment_amount' | 'cashback_amount') =>
     round2(positions.reduce((total, p) => total + Number(p[key]), 0));
-  return repo.tx(() => {
-    const id = repo.addPurchase(customerId, {
+  return storage.tx(() => {
+    const id = storage.ledger.addPurchase(customerId, {
       operation_date: r.operation_date,
       operation_type: r.isReturn ? 0 : 1,
       store_title: r.store_title,
@@ -59,7 +64,7 @@ export function addPurchase(repo: Repo, customerId: number, r: Receipt): number 
       cashback_amount: sum('cashback_amount'),
       positions,
     });
-    repo.addBalance(customerId, sum('cashback_amount') - sum('payment_amount'));
+    storage.ledger.addBalance(customerId, sum('cashback_amount') - sum('payment_amount'));
     return id;
   });
 }
@@ -70,41 +75,49 @@ export function addPurchase(repo: Repo, customerId: number, r: Receipt): number 
  * operation in the same second as the previous one is dated one second later.
  */
 export function addTransaction(
-  repo: Repo,
+  storage: Pick<Storage, 'ledger' | 'tx'>,
   customerId: number,
   t: Omit<Transaction, 'id' | 'date'>,
   at: number,
 ): number {
-  return repo.tx(() => {
+  return storage.tx(() => {
     let date = dateTime(at);
-    const last = repo.anyLastTransactionDate(customerId);
+    const last = storage.ledger.anyLastTransactionDate(customerId);
     for (let later = at; date <= last;) date = dateTime((later += 1000));
-    const id = repo.addTransaction(customerId, { ...t, date });
-    repo.addBalance(customerId, t.amount / 100);
+    const id = storage.ledger.addTransaction(customerId, { ...t, date });
+    storage.ledger.addBalance(customerId, t.amount / 100);
     return id;
   });
 }
 
 /** Burns bonuses now; never more than the balance holds. */
-export function expireBonuses(repo: Repo, customerId: number, bonuses: number, at: number): number {
+export function expireBonuses(
+  storage: Pick<Storage, 'ledger' | 'tx'>,
+  customerId: number,
+  bonuses: number,
+  at: number,
+): number {
   return addTransaction(
-    repo,
+    storage,
     customerId,
     { description: 'Сгорание бонусов', type: 'Expiration', amount: -Math.round(bonuses * 100) },
     at,
   );
 }
 
+/** What expiries read and write: the lifetimes and operations, and the balance they burn. */
+type Expiries = Pick<Storage, 'accounts' | 'ledger' | 'tx'>;
+
 /** Turns the lifetimes whose day has come into expiry operations; true when any did. */
-export function applyDueExpiries(repo: Repo, customerId: number, at: number): boolean {
-  const due = repo.dueLifetimes(customerId, dateTime(at));
+export function applyDueExpiries(storage: Expiries, customerId: number, at: number): boolean {
+  const due = storage.ledger.dueLifetimes(customerId, dateTime(at));
   if (due.length === 0) return false;
-  repo.tx(() => {
+  storage.tx(() => {
     for (const lifetime of due) {
-      const balance = repo.customer(customerId)?.balance ?? 0;
+      const balance = storage.accounts.customer(customerId)?.balance ?? 0;
       const burn = Math.min(balance, -lifetime.amount / 100);
-      if (burn > 0) expireBonuses(repo, customerId, burn, at);
-      repo.deleteLifetime(lifetime.id);
+      if (burn > 0) expireBonuses(storage, customerId, burn, at);
+      storage.ledger.deleteLifetime(lifetime.id);
     }
   });
   return true;
@@ -115,10 +128,10 @@ export function applyDueExpiries(repo: Repo, customerId: number, at: number): bo
  * ids. Each customer's part is what their own "updateWalletData" does, and both delete the
  * lifetimes they apply, so whichever comes first, the other finds nothing left.
  */
-export function applyAllDueExpiries(repo: Repo, at: number): number[] {
-  return repo.tx(() => {
-    const ids = repo.dueLifetimeCustomers(dateTime(at));
-    for (const id of ids) applyDueExpiries(repo, id, at);
+export function applyAllDueExpiries(storage: Expiries, at: number): number[] {
+  return storage.tx(() => {
+    const ids = storage.ledger.dueLifetimeCustomers(dateTime(at));
+    for (const id of ids) applyDueExpiries(storage, id, at);
     return ids;
   });
 }
@@ -129,26 +142,26 @@ export function applyAllDueExpiries(repo: Repo, at: number): number[] {
  * cannot pile up sessions.
  */
 export function openSession(
-  repo: Repo,
-  views: SyncViews,
+  storage: Pick<Storage, 'accounts' | 'tx'>,
+  syncCache: SyncCache,
   customerId: number,
   at: number,
   max: number,
 ): string {
   const token = newToken();
-  repo.tx(() => {
-    for (const hash of repo.sessionsBeyond(customerId, max - 1)) {
-      repo.deleteSession(hash);
-      views.forgetSession(hash);
+  storage.tx(() => {
+    for (const hash of storage.accounts.sessionsBeyond(customerId, max - 1)) {
+      storage.accounts.deleteSession(hash);
+      syncCache.forgetSession(hash);
     }
-    repo.addSession(tokenHash(token), customerId, dateTime(at), at);
+    storage.accounts.addSession(tokenHash(token), customerId, dateTime(at), at);
   });
   return token;
 }
 
 /** Deletes the sessions unused for the idle time; run on a schedule, since nobody asks for them. */
-export function sweepSessions(repo: Repo, at: number, idleMs: number): void {
-  repo.deleteSessionsUnusedSince(at - idleMs);
+export function sweepSessions(accounts: AccountRows, at: number, idleMs: number): void {
+  accounts.deleteSessionsUnusedSince(at - idleMs);
 }
 
 /**
@@ -157,22 +170,22 @@ export function sweepSessions(repo: Repo, at: number, idleMs: number): void {
  * costs no write.
  */
 export function liveSession(
-  repo: Repo,
-  views: SyncViews,
+  accounts: AccountRows,
+  syncCache: SyncCache,
   hash: string,
   at: number,
   idleMs: number,
 ): SessionRow | null {
-  const session = views.session(hash);
+  const session = syncCache.session(hash);
   if (!session) return null;
   const last = session.last_used_at ?? at;
   if (at - last > idleMs) {
-    repo.deleteSession(hash);
-    views.forgetSession(hash);
+    accounts.deleteSession(hash);
+    syncCache.forgetSession(hash);
     return null;
   }
   if (session.last_used_at === null || at - last >= Math.min(DAY_MS, idleMs / 4)) {
-    repo.useSession(hash, at);
+    accounts.useSession(hash, at);
     session.last_used_at = at;
   }
   return session;

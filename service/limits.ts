@@ -1,4 +1,4 @@
-import type { Repo } from './repo';
+import type { Storage } from './storage/storage.ts';
 
 /** One counter an attempt is charged to: a phone, an address, or everyone. */
 export interface Limit {
@@ -17,39 +17,53 @@ export type Reservation = { ids: number[] } | { waitSeconds: number };
  * that should not count gives its place back with `release`.
  */
 export class AttemptLimiter {
+  private readonly storage: Pick<Storage, 'attempts' | 'tx'>;
+  private readonly windowSeconds: number;
+  private readonly now: () => number;
+  private readonly keepSeconds: number;
+
   /** `keepSeconds`: the longest window of any limit, so that no counter is forgotten early. */
   constructor(
-    private readonly repo: Repo,
-    private readonly windowSeconds: number,
-    private readonly now: () => number,
-    private readonly keepSeconds = windowSeconds,
-  ) {}
+    storage: Pick<Storage, 'attempts' | 'tx'>,
+    windowSeconds: number,
+    now: () => number,
+    keepSeconds = windowSeconds,
+  ) {
+    this.storage = storage;
+    this.windowSeconds = windowSeconds;
+    this.now = now;
+    this.keepSeconds = keepSeconds;
+  }
 
   reserve(limits: Limit[]): Reservation {
     const at = this.now();
-    return this.repo.tx(() => {
-      this.repo.forgetAttempts(at - Math.max(this.keepSeconds, this.windowSeconds) * 1000);
+    return this.storage.tx(() => {
+      this.storage.attempts.forgetAttempts(
+        at - Math.max(this.keepSeconds, this.windowSeconds) * 1000,
+      );
       const ms = Math.max(
         0,
         ...limits.map(({ key, max, windowSeconds = this.windowSeconds }) => {
           const since = at - windowSeconds * 1000;
-          const oldest = this.repo.nthNewestAttempt(key, since, max);
+          const oldest = this.storage.attempts.nthNewestAttempt(key, since, max);
           return oldest === undefined ? 0 : oldest - since;
         }),
       );
       if (ms > 0) return { waitSeconds: Math.ceil(ms / 1000) };
-      return { ids: limits.map(({ key }) => this.repo.addAttempt(key, at)) };
+      return { ids: limits.map(({ key }) => this.storage.attempts.addAttempt(key, at)) };
     });
   }
 
   /** The attempts counted on the key within its window. */
   count(key: string, windowSeconds = this.windowSeconds): number {
-    return this.repo.attemptCount(key, this.now() - windowSeconds * 1000);
+    return this.storage.attempts.attemptCount(key, this.now() - windowSeconds * 1000);
   }
 
   release(reservation: Reservation): void {
     if ('ids' in reservation)
-      this.repo.tx(() => reservation.ids.forEach((id) => this.repo.deleteAttempt(id)));
+      this.storage.tx(() =>
+        reservation.ids.forEach((id) => this.storage.attempts.deleteAttempt(id)),
+      );
   }
 }
 

@@ -1,12 +1,12 @@
-import type { Repo } from './repo';
-import { verifyPassword } from './secrets';
-import { buildServer } from './server';
-import { callConfirmDelay, isLoopback, readSettings, type Settings } from './settings';
+import { verifyPassword } from './secrets.ts';
+import { buildServer } from './server.ts';
+import { callConfirmDelay, isLoopback, readSettings, type Settings } from './settings.ts';
+import type { Storage } from './storage/storage.ts';
 
 /** Starts the service from the environment and prints where it listens and the demo login, if any. */
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
-  const { app, repo } = await buildServer(settings);
+  const { app, storage } = await buildServer(settings);
   const stop = () => {
     void app.close().then(() => process.exit(0));
   };
@@ -15,18 +15,21 @@ async function main(): Promise<void> {
   const url = await app.listen({ port: settings.port, host: settings.host });
   // PORT=0 takes any free port; the shared links need the one taken.
   if (settings.port === 0 && !settings.publicUrl) settings.publicUrl = url;
-  const demo = await demoLogin(repo, settings);
+  const demo = await demoLogin(storage, settings);
   process.stdout.write(`${startLines(settings, url, demo).join('\n')}\n`);
 }
 
 /** Whether the demo login printed at start works; "empty" is a database with no data at all. */
 type DemoLogin = 'works' | 'changed' | 'absent' | 'empty';
 
-async function demoLogin(repo: Repo, settings: Settings): Promise<DemoLogin> {
-  const demo = repo.customerByPhone(settings.demoPhone);
+async function demoLogin(
+  storage: Pick<Storage, 'accounts' | 'catalogue'>,
+  settings: Settings,
+): Promise<DemoLogin> {
+  const demo = storage.accounts.customerByPhone(settings.demoPhone);
   if (demo)
     return (await verifyPassword(settings.demoPassword, demo.pass_hash)) ? 'works' : 'changed';
-  return repo.cities().length === 0 ? 'empty' : 'absent';
+  return storage.catalogue.cities().length === 0 ? 'empty' : 'absent';
 }
 
 /** The demo login, or, with no demo customer, how to get one; nothing for a working database. */

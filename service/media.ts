@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { OfferProduct } from '../contract/records';
-import { dialQr, pictureKey, preparePictures, type PictureNeed } from './images';
-import type { Repo } from './repo';
+import type { OfferProduct } from '../contract/records.ts';
+import { dialQr, pictureKey, preparePictures, type PictureNeed } from './images.ts';
+import type { CatalogueRows } from './storage/catalogue.ts';
+import type { Storage } from './storage/storage.ts';
 
 const MEDIA_PATH = /^media\/(news|offers|products)\/([a-z0-9-]{1,40})\.(jpg|webp)$/;
 const PICTURE_FILE = /^[a-z0-9-]{1,40}\.(jpg|webp)$/;
@@ -41,8 +42,8 @@ function catalogNeeds(text: string): PictureNeed[] {
 }
 
 /** Every picture the news and offers name: their own, their products', their catalogue pages. */
-function pictureNeeds(repo: Repo): PictureNeed[] {
-  return repo.pictureRecords().flatMap(({ picture, products, catalog }) => {
+function pictureNeeds(catalogue: CatalogueRows): PictureNeed[] {
+  return catalogue.pictureRecords().flatMap(({ picture, products, catalog }) => {
     const paths = [picture, ...(JSON.parse(products) as OfferProduct[]).map((p) => p.picture)];
     const media = paths.flatMap((path) => mediaNeed(path) ?? []);
     return [...media, ...catalogNeeds(catalog)];
@@ -57,8 +58,11 @@ function notFound(reply: FastifyReply): FastifyReply {
  * The pictures of the data, made once at start and then sent as they are, and the QR pictures
  * of the calls asked. A name the data does not hold is refused without drawing anything.
  */
-export function registerMedia(app: FastifyInstance, repo: Repo): void {
-  const pictures = preparePictures(pictureNeeds(repo));
+export function registerMedia(
+  app: FastifyInstance,
+  storage: Pick<Storage, 'accounts' | 'catalogue'>,
+): void {
+  const pictures = preparePictures(pictureNeeds(storage.catalogue));
   const qrs = new Map<string, Buffer>();
   const sendPicture = (reply: FastifyReply, folder: string, file: string, band = '') => {
     const key = PICTURE_FILE.test(file) ? pictureKey(`${folder}/${file}`) : '';
@@ -73,7 +77,7 @@ export function registerMedia(app: FastifyInstance, repo: Repo): void {
       const { kind, file } = request.params;
       if (kind !== 'qr') return sendPicture(reply, `media/${kind}`, file);
       const number = /^(7800\d{7})\.png$/.exec(file)?.[1];
-      if (!number || !repo.callNumberPending(number)) return notFound(reply);
+      if (!number || !storage.accounts.callNumberPending(number)) return notFound(reply);
       let png = qrs.get(number);
       if (!png) {
         // Only numbers of pending calls get here, and asking calls is limited per address.

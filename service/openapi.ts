@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
-import { OPENAPI_PATH, openApiDocument } from '../contract/openapi';
-import { addVary } from './vary';
+import { OPENAPI_PATH, openApiDocument } from '../contract/openapi.ts';
+import { addVary } from './vary.ts';
 
 /**
  * Serves the API document, built from the contract at start, so a service without a built app

@@ -1,11 +1,13 @@
 import { pathToFileURL } from 'node:url';
-import { BackupRefused, backupDatabase, sizeText } from './backup';
-import { confirmDialledCall } from './calls';
-import { openDatabase } from './db';
-import { bonuses, dateTime, phoneDigits } from './format';
-import { addPurchase, expireBonuses, type ReceiptLine } from './ledger';
-import { APPEAL_UNREAD, OPERATOR_PHONE } from './methods/messages';
-import { Repo, type CallRow, type CustomerRow } from './repo';
+import { BackupRefused, backupDatabase, sizeText } from './backup.ts';
+import { confirmDialledCall } from './calls.ts';
+import { openDatabase, type Db } from './db.ts';
+import { bonuses, dateTime, phoneDigits } from './format.ts';
+import { addPurchase, expireBonuses, type ReceiptLine } from './ledger.ts';
+import { APPEAL_UNREAD, OPERATOR_PHONE } from './methods/messages.ts';
+import type { AccountRows, CallRow, CustomerRow } from './storage/accounts.ts';
+import type { CatalogueRows } from './storage/catalogue.ts';
+import { sqliteStorage, type Storage } from './storage/storage.ts';
 
 export const USAGE = `Команды оператора (npm run operator -- <команда>):
   confirm-call [телефон] [номер]      подтвердить звонок с телефона на номер, который набрали
@@ -54,8 +56,7 @@ export async function runOperator(
   });
   const db = openDatabase(env.dbFile);
   try {
-    const repo = new Repo(db);
-    const line = await dispatch(command, words, options, repo, env);
+    const line = await dispatch(command, words, options, { storage: sqliteStorage(db), db }, env);
     print(line);
     return 0;
   } catch (error) {
@@ -71,33 +72,34 @@ function dispatch(
   command: string | undefined,
   words: string[],
   options: Map<string, string>,
-  repo: Repo,
+  { storage, db }: { storage: Storage; db: Db },
   env: OperatorEnv,
 ): Promise<string> | string {
+  const { accounts } = storage;
   switch (command) {
     case 'confirm-call':
       return confirmCall(
-        repo,
+        accounts,
         env,
         words[0] ?? options.get('phone'),
         words[1] ?? options.get('number'),
       );
     case 'add-purchase':
-      return purchase(repo, env, customerOf(repo, env, words[0] ?? options.get('phone')));
+      return purchase(storage, env, customerOf(accounts, env, words[0] ?? options.get('phone')));
     case 'say':
-      return say(repo, env, customerOf(repo, env, options.get('phone')), words.join(' '));
+      return say(storage, env, customerOf(accounts, env, options.get('phone')), words.join(' '));
     case 'notify':
       return notify(
-        repo,
+        storage,
         env,
-        customerOf(repo, env, options.get('phone')),
+        customerOf(accounts, env, options.get('phone')),
         words.join(' '),
         options,
       );
     case 'expire':
-      return expire(repo, env, customerOf(repo, env, options.get('phone')), words[0]);
+      return expire(storage, env, customerOf(accounts, env, options.get('phone')), words[0]);
     case 'backup':
-      return backup(repo, env, words[0]);
+      return backup(db, env, words[0]);
     default:
       throw new UsageError(
         command === undefined ? 'не указана команда' : `неизвестная команда «${command}»`,
@@ -111,9 +113,13 @@ function phoneArg(text: string): string {
   return digits;
 }
 
-function customerOf(repo: Repo, env: OperatorEnv, phone: string | undefined): CustomerRow {
+function customerOf(
+  accounts: AccountRows,
+  env: OperatorEnv,
+  phone: string | undefined,
+): CustomerRow {
   const digits = phone === undefined ? env.demoPhone : phoneArg(phone);
-  const customer = repo.customerByPhone(digits);
+  const customer = accounts.customerByPhone(digits);
   if (customer) return customer;
   if (phone === undefined)
     throw new UsageError(
@@ -123,14 +129,14 @@ function customerOf(repo: Repo, env: OperatorEnv, phone: string | undefined): Cu
 }
 
 function confirmCall(
-  repo: Repo,
+  accounts: AccountRows,
   env: OperatorEnv,
   phoneText: string | undefined,
   numberText: string | undefined,
 ): string {
   const phone = phoneText === undefined ? undefined : phoneArg(phoneText);
   const number = numberText === undefined ? undefined : phoneArg(numberText);
-  const found = confirmDialledCall(repo, env.now(), phone, number);
+  const found = confirmDialledCall(accounts, env.now(), phone, number);
   if ('pending' in found) throw new UsageError(noSingleCall(found.pending, phone, number));
   const call = found.confirmed;
   const kind = call.kind === 'registration' ? 'регистрация' : 'сброс пароля';
@@ -145,7 +151,7 @@ function noSingleCall(pending: CallRow[], phone?: string, number?: string): stri
   return `ожидающих звонков несколько (${list}): укажите телефон и номер, на который звонили`;
 }
 
-function purchase(repo: Repo, env: OperatorEnv, customer: CustomerRow): string {
+function purchase(storage: Storage, env: OperatorEnv, customer: CustomerRow): string {
   const now = env.now();
   const start = Math.floor(now / 1000) % shelf.length;
   const lines: ReceiptLine[] = [0, 1, 2].map((n) => {
@@ -155,8 +161,9 @@ function purchase(repo: Repo, env: OperatorEnv, customer: CustomerRow): string {
   const gross = lines.reduce((sum, l) => sum + l.count * l.price, 0);
   const spent = Math.min(Math.floor(customer.balance), Math.floor(gross * 0.1));
   const store =
-    repo.stores().find((s) => s.rsa_id === String(customer.fav_store)) ?? repo.stores()[0];
-  const id = addPurchase(repo, customer.id, {
+    storage.catalogue.stores().find((s) => s.rsa_id === String(customer.fav_store)) ??
+    storage.catalogue.stores()[0];
+  const id = addPurchase(storage, customer.id, {
     store_title: store?.store_title ?? 'Магазин «Корвена»',
     lines,
     bonusesSpent: spent,
@@ -164,13 +171,13 @@ function purchase(repo: Repo, env: OperatorEnv, customer: CustomerRow): string {
     discountRate: 0.03,
     operation_date: dateTime(now),
   });
-  const after = repo.customer(customer.id)?.balance ?? 0;
+  const after = storage.accounts.customer(customer.id)?.balance ?? 0;
   return `Чек №${id} для ${customer.phone}: ${lines.length} позиции на ${gross.toFixed(2)} ₽, списано ${spent} Б; баланс ${bonuses(after)} Б.`;
 }
 
-function say(repo: Repo, env: OperatorEnv, customer: CustomerRow, text: string): string {
+function say(storage: Storage, env: OperatorEnv, customer: CustomerRow, text: string): string {
   if (text.trim() === '') throw new UsageError('нужен текст сообщения');
-  const id = repo.addAppeal(customer.id, {
+  const id = storage.messages.addAppeal(customer.id, {
     phone: OPERATOR_PHONE,
     text,
     date: dateTime(env.now()),
@@ -180,7 +187,7 @@ function say(repo: Repo, env: OperatorEnv, customer: CustomerRow, text: string):
 }
 
 function notify(
-  repo: Repo,
+  storage: Storage,
   env: OperatorEnv,
   customer: CustomerRow,
   text: string,
@@ -191,8 +198,8 @@ function notify(
   const offer = options.get('offer');
   if (news !== undefined && offer !== undefined)
     throw new UsageError('укажите либо --news, либо --offer');
-  const link = linkOf(repo, news, offer);
-  const id = repo.addNotification(customer.id, {
+  const link = linkOf(storage.catalogue, news, offer);
+  const id = storage.messages.addNotification(customer.id, {
     title: '',
     description: text,
     date: dateTime(env.now()),
@@ -204,16 +211,17 @@ function notify(
 }
 
 function linkOf(
-  repo: Repo,
+  catalogue: CatalogueRows,
   news: string | undefined,
   offer: string | undefined,
 ): { type: number; value: string; text: string } {
   if (news !== undefined) {
-    if (!repo.newsIds().includes(Number(news))) throw new UsageError(`новость ${news} не найдена`);
+    if (!catalogue.newsIds().includes(Number(news)))
+      throw new UsageError(`новость ${news} не найдена`);
     return { type: 1, value: news, text: `, ссылка на новость ${news}` };
   }
   if (offer !== undefined) {
-    if (!repo.offerIds().includes(Number(offer)))
+    if (!catalogue.offerIds().includes(Number(offer)))
       throw new UsageError(`предложение ${offer} не найдено`);
     return { type: 2, value: offer, text: `, ссылка на предложение ${offer}` };
   }
@@ -221,7 +229,7 @@ function linkOf(
 }
 
 function expire(
-  repo: Repo,
+  storage: Storage,
   env: OperatorEnv,
   customer: CustomerRow,
   amount: string | undefined,
@@ -233,15 +241,15 @@ function expire(
   if (value > customer.balance) {
     throw new UsageError(`на счёте только ${bonuses(customer.balance)} Б`);
   }
-  expireBonuses(repo, customer.id, value, env.now());
-  const after = repo.customer(customer.id)?.balance ?? 0;
+  expireBonuses(storage, customer.id, value, env.now());
+  const after = storage.accounts.customer(customer.id)?.balance ?? 0;
   return `Сгорело ${bonuses(value)} Б у ${customer.phone}; баланс ${bonuses(after)} Б.`;
 }
 
-function backup(repo: Repo, env: OperatorEnv, target: string | undefined): string {
+function backup(db: Db, env: OperatorEnv, target: string | undefined): string {
   if (target === undefined || target === '') throw new UsageError('укажите файл для копии базы');
   try {
-    const copy = backupDatabase(repo.db, target);
+    const copy = backupDatabase(db, target);
     return `Копия базы ${env.dbFile} записана в ${copy.file}: ${sizeText(copy.bytes)}, клиентов: ${copy.customers}.`;
   } catch (error) {
     if (error instanceof BackupRefused) throw new UsageError(error.message);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { applicationPage, documentPage, documentPaths, type Inviter } from './documents';
-import type { Repo } from './repo';
-import type { Settings } from './settings';
+import { applicationPage, documentPage, documentPaths, type Inviter } from './documents.ts';
+import type { AccountRows } from './storage/accounts.ts';
+import type { Settings } from './settings.ts';
 
 /** A referral code as the service makes them; anything else names no inviter. */
 const REFER_CODE = /^[A-Za-z0-9_-]{1,64}$/;
@@ -16,7 +16,11 @@ const LATEST_VERSION = new Map([
 ]);
 
 /** The version document and the document pages; the pictures are in media.ts. */
-export function registerPages(app: FastifyInstance, repo: Repo, settings: Settings): void {
+export function registerPages(
+  app: FastifyInstance,
+  accounts: Pick<AccountRows, 'customerByReferCode'>,
+  settings: Settings,
+): void {
   app.get<{ Querystring: { platform?: string } }>('/version', (request, reply) => {
     const version = LATEST_VERSION.get(request.query.platform ?? '');
     if (version === undefined)
@@ -31,7 +35,7 @@ export function registerPages(app: FastifyInstance, repo: Repo, settings: Settin
     reply
       .header('cache-control', 'no-cache')
       .type('text/html; charset=utf-8')
-      .send(applicationPage(inviter(repo, request.query.ref), settings.appStores)),
+      .send(applicationPage(inviter(accounts, request.query.ref), settings.appStores)),
   );
 
   for (const path of documentPaths) {
@@ -45,9 +49,12 @@ export function registerPages(app: FastifyInstance, repo: Repo, settings: Settin
 }
 
 /** The customer whose link it is, by the code it carries; none for an unknown or odd code. */
-function inviter(repo: Repo, ref: unknown): Inviter | undefined {
+function inviter(
+  accounts: Pick<AccountRows, 'customerByReferCode'>,
+  ref: unknown,
+): Inviter | undefined {
   if (typeof ref !== 'string' || !REFER_CODE.test(ref)) return undefined;
-  const customer = repo.customerByReferCode(ref);
+  const customer = accounts.customerByReferCode(ref);
   if (!customer) return undefined;
   const name = customer.firstname.trim() || 'Ваш друг';
   return { name, code: ref };

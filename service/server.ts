@@ -5,24 +5,24 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { ServerOptions } from 'node:http';
-import { registerApi, sendRefusal } from './api';
-import { openDatabase, type Db } from './db';
-import { seedDemo } from './demo';
-import { registerExpirySweep } from './expirySweep';
-import { runOnSchedule } from './schedule';
-import { sweepSessions } from './ledger';
-import { AttemptLimiter } from './limits';
-import type { Ctx } from './methods/define';
-import { Repo } from './repo';
-import { registerCors } from './cors';
-import { registerSecurityHeaders } from './headers';
-import { registerHealth } from './health';
-import { registerMedia } from './media';
-import { capConnectionsPerAddress, fastifyTrust, proxyTest, registerHostCheck } from './peers';
-import { registerPages } from './routes';
-import { registerApp, registerCompression } from './static';
-import { publicUrl, type Settings, type TimeoutSettings } from './settings';
-import { SyncViews } from './views';
+import { registerApi, sendRefusal } from './api.ts';
+import { openDatabase, type Db } from './db.ts';
+import { seedDemo } from './demo.ts';
+import { registerExpirySweep } from './expirySweep.ts';
+import { runOnSchedule } from './schedule.ts';
+import { sweepSessions } from './ledger.ts';
+import { AttemptLimiter } from './limits.ts';
+import type { Ctx } from './methods/define.ts';
+import { registerCors } from './cors.ts';
+import { registerSecurityHeaders } from './headers.ts';
+import { registerHealth } from './health.ts';
+import { registerMedia } from './media.ts';
+import { capConnectionsPerAddress, fastifyTrust, proxyTest, registerHostCheck } from './peers.ts';
+import { registerPages } from './routes.ts';
+import { registerApp, registerCompression } from './static.ts';
+import { publicUrl, type Settings, type TimeoutSettings } from './settings.ts';
+import { sqliteStorage, type Storage } from './storage/storage.ts';
+import { SyncCache } from './syncCache.ts';
 
 const SWEEP_MS = 60 * 60 * 1000;
 
@@ -34,18 +34,19 @@ const BODY_LIMIT = 64 * 1024;
 
 export interface Service {
   app: FastifyInstance;
-  repo: Repo;
-  views: SyncViews;
+  db: Db;
+  storage: Storage;
+  syncCache: SyncCache;
 }
 
 /** Builds the whole service on its own database; nothing listens until the caller says so. */
 export async function buildServer(settings: Settings): Promise<Service> {
   const db = openDatabase(settings.dbFile);
-  const repo = new Repo(db);
-  await seedDemo(repo, settings);
-  const views = new SyncViews(repo, settings.now, settings.externalCheckMs);
+  const storage = sqliteStorage(db);
+  await seedDemo(storage, settings);
+  const syncCache = new SyncCache(storage, settings.now, settings.externalCheckMs);
   const limiter = new AttemptLimiter(
-    repo,
+    storage,
     settings.limits.windowSeconds,
     settings.now,
     DAY_SECONDS,
@@ -76,7 +77,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
   });
   // Ended sessions nobody asks for again would stay for good.
   runOnSchedule(app, 'session sweep', SWEEP_MS, () =>
-    sweepSessions(repo, settings.now(), settings.sessionIdleMs),
+    sweepSessions(storage.accounts, settings.now(), settings.sessionIdleMs),
   );
   app.server.maxConnections = settings.maxConnections;
   capConnectionsPerAddress(
@@ -87,8 +88,8 @@ export async function buildServer(settings: Settings): Promise<Service> {
   closeWith(app, db);
   setErrorHandling(app);
   const context = (request: FastifyRequest, source: string | null): Ctx => ({
-    repo,
-    views,
+    ...storage,
+    syncCache,
     settings,
     limiter,
     address: request.ip,
@@ -99,18 +100,18 @@ export async function buildServer(settings: Settings): Promise<Service> {
   await registerCors(app, settings.corsOrigins);
   registerApi(app, context);
   registerHealth(app, db);
-  registerExpirySweep(app, repo, views, settings);
+  registerExpirySweep(app, storage, syncCache, settings);
   // Compression and the security headers are scoped to the pages and the app: the API
   // compresses its own large answers, so that an unchanged sync, the bulk of the traffic, pays
   // for no hook.
   await app.register(async (pages) => {
     await registerSecurityHeaders(pages, settings);
     await registerCompression(pages);
-    registerPages(pages, repo, settings);
-    registerMedia(pages, repo);
+    registerPages(pages, storage.accounts, settings);
+    registerMedia(pages, storage);
     await registerApp(pages, settings.distDir);
   });
-  return { app, repo, views };
+  return { app, db, storage, syncCache };
 }
 
 /** The names customers reach the service by: its links', the app's build's, and those listed. */

@@ -1,7 +1,7 @@
-import { readCorsOrigins, SHELL_ORIGINS } from './cors';
-import type { AppStores } from './documents';
-import { DAY_MS } from './format';
-import { readAllowedHosts, readTrustProxy, type TrustProxy } from './peers';
+import { readCorsOrigins, SHELL_ORIGINS } from './cors.ts';
+import type { AppStores } from './documents.ts';
+import { DAY_MS } from './format.ts';
+import { readAllowedHosts, readTrustProxy, type TrustProxy } from './peers.ts';
 
 /** The phone apps' pages in their stores, by the app id of the phone shell. */
 const DEFAULT_APP_STORES: AppStores = {

@@ -41,4 +41,4 @@ process.env.DEMO_CALL_CONFIRM_SECONDS ??= '5';
 process.env.DEMO_DATA ??= '1';
 process.env.DIST_DIR ??= dist;
 process.chdir(root);
-await import('./main');
+await import('./main.ts');

@@ -4,7 +4,7 @@ import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { HASHED_ASSET } from '../contract/assets';
+import { HASHED_ASSET } from '../contract/assets.ts';
 
 /** Compression of what the routes registered after it in the same scope send. */
 export async function registerCompression(app: FastifyInstance): Promise<void> {

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..', '..');
-const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 /** How much of the service's output is kept for a failed test: the end of it, where it failed. */
 const LOG_LIMIT = 64 * 1024;
 
@@ -53,7 +52,7 @@ export class LocalService {
 
   /** Starts the process (again) on the same port and database. */
   async resume(): Promise<void> {
-    const child = spawn(process.execPath, [tsx, join(root, 'service', 'start.ts')], {
+    const child = spawn(process.execPath, [join(root, 'service', 'start.ts')], {
       cwd: root,
       env: {
         ...process.env,
@@ -98,7 +97,7 @@ export class LocalService {
 }
 
 function operator(dbFile: string, ...args: string[]): string {
-  const result = spawnSync(process.execPath, [tsx, join(root, 'service', 'operator.ts'), ...args], {
+  const result = spawnSync(process.execPath, [join(root, 'service', 'operator.ts'), ...args], {
     cwd: root,
     env: { ...process.env, DB_FILE: dbFile },
     encoding: 'utf8',

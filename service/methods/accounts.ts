@@ -1,11 +1,12 @@
-import { apiMethods as contract } from '../../contract/methods';
-import type { City } from '../../contract/records';
-import { checkCall, startCall, type RegistrationPayload } from '../calls';
-import { day, isCalendarDay, phoneDigits } from '../format';
-import { openSession } from '../ledger';
-import { phoneDelayMs, tooManyAttempts, UNLIMITED, type Reservation } from '../limits';
-import { hashPassword, verifyPassword } from '../secrets';
-import { guest, member, ok, refuse, type Ctx, type MethodTable } from './define';
+import { apiMethods as contract } from '../../contract/methods.ts';
+import type { City } from '../../contract/records.ts';
+import { checkCall, startCall, type RegistrationPayload } from '../calls.ts';
+import { day, isCalendarDay, phoneDigits } from '../format.ts';
+import { openSession } from '../ledger.ts';
+import { phoneDelayMs, tooManyAttempts, UNLIMITED, type Reservation } from '../limits.ts';
+import { hashPassword, verifyPassword } from '../secrets.ts';
+import { deleteCustomer } from '../storage/storage.ts';
+import { guest, member, ok, refuse, type Ctx, type MethodTable } from './define.ts';
 
 /**
  * Counts a call asked before it is evaluated: against the phone from this address and against
@@ -64,7 +65,7 @@ export const accountMethods: MethodTable<
     const failure = reserveLogin(ctx, phone);
     if ('waitSeconds' in failure) return refuse(tooManyAttempts(failure.waitSeconds));
     await passwordDelay(ctx, phone);
-    const customer = ctx.repo.customerByPhone(phone);
+    const customer = ctx.accounts.customerByPhone(phone);
     // A missing customer costs the same scrypt as a wrong password, so timing tells nothing.
     const valid = await verifyPassword(pass, customer?.pass_hash ?? DUMMY_HASH);
     if (!customer || !valid) return refuse('Неверный номер телефона или пароль');
@@ -73,24 +74,24 @@ export const accountMethods: MethodTable<
     const login = reserveSession(ctx, phone);
     if ('waitSeconds' in login) return refuse(tooManyAttempts(login.waitSeconds));
     const { now, sessionsPerCustomer } = ctx.settings;
-    const token = openSession(ctx.repo, ctx.views, customer.id, now(), sessionsPerCustomer);
+    const token = openSession(ctx, ctx.syncCache, customer.id, now(), sessionsPerCustomer);
     return ok({ token }, 'Вы вошли');
   }),
 
   logOff: member(contract.logOff.request, (_data, ctx, session) => {
-    ctx.repo.deleteSession(session.token_hash);
-    ctx.views.forgetSession(session.token_hash);
+    ctx.accounts.deleteSession(session.token_hash);
+    ctx.syncCache.forgetSession(session.token_hash);
     return ok(undefined, 'Вы вышли из аккаунта');
   }),
 
   deleteAccount: member(contract.deleteAccount.request, (_data, ctx, session) => {
-    ctx.repo.deleteCustomer(session.customer_id);
+    deleteCustomer(ctx, session.customer_id);
     // Every session of the customer went with the account.
-    ctx.views.clear();
+    ctx.syncCache.clear();
     return ok(undefined, 'Аккаунт удалён');
   }),
 
-  getCities: guest(contract.getCities.request, (_data, ctx) => ok<City[]>(ctx.repo.cities())),
+  getCities: guest(contract.getCities.request, (_data, ctx) => ok<City[]>(ctx.catalogue.cities())),
 
   api_registration: guest(contract.api_registration.request, async (data, ctx) => {
     const attempt = reserve(ctx, 'call', data.phone);
@@ -99,12 +100,12 @@ export const accountMethods: MethodTable<
       return refuse('Укажите дату рождения в виде дд-мм-гггг');
     }
     if (data.email !== '' && !isEmail(data.email)) return refuse('Проверьте адрес e-mail');
-    const city = data.city === '' ? ctx.repo.defaultCity() : cityOf(ctx, data.city);
+    const city = data.city === '' ? ctx.catalogue.defaultCity() : cityOf(ctx, data.city);
     if (!city) return refuse('Выберите город из списка');
     // Hashed before the phone is looked up: a registered phone costs the same time as a new
     // one, so the time of the answer does not tell which phones have an account.
     const passHash = await hashPassword(data.pass);
-    if (ctx.repo.customerByPhone(data.phone)) {
+    if (ctx.accounts.customerByPhone(data.phone)) {
       return refuse('Этот номер уже зарегистрирован. Войдите или восстановите пароль.');
     }
     const payload: RegistrationPayload = {
@@ -114,20 +115,20 @@ export const accountMethods: MethodTable<
       email: data.email.trim(),
       city: city.title,
     };
-    return startCall(ctx.repo, ctx.settings, 'registration', data.phone, payload);
+    return startCall(ctx.accounts, ctx.settings, 'registration', data.phone, payload);
   }),
 
   // One transaction whether the phone is known or not: one commit on both ways, so the time of
   // the answer tells no more than its text.
   startCallConfirm: guest(contract.startCallConfirm.request, ({ phone }, ctx) =>
-    ctx.repo.tx(() => {
+    ctx.tx(() => {
       const digits = phoneDigits(phone) ?? '';
       const attempt = reserve(ctx, 'call', digits);
       if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
-      if (!ctx.repo.customerByPhone(digits)) {
+      if (!ctx.accounts.customerByPhone(digits)) {
         return refuse('Этот номер не зарегистрирован. Создайте новый аккаунт.');
       }
-      return startCall(ctx.repo, ctx.settings, 'reset', digits, null);
+      return startCall(ctx.accounts, ctx.settings, 'reset', digits, null);
     }),
   ),
 
@@ -137,7 +138,7 @@ export const accountMethods: MethodTable<
     ({ callId, phone }, ctx) => {
       const digits = phoneDigits(phone);
       if (!digits) return refuse('Звонок не найден. Запросите новый звонок.');
-      const result = checkCall(ctx.repo, ctx.views, ctx.settings, callId, digits);
+      const result = checkCall(ctx, ctx.syncCache, ctx.settings, callId, digits);
       return 'token' in result
         ? ok({ token: result.token }, 'Номер подтверждён')
         : refuse(result.refusal);
@@ -149,7 +150,7 @@ export const accountMethods: MethodTable<
 const DUMMY_HASH = 'scrypt$3q2+7w==$1bvVbCgGaQbvkt3X6Dme1HJ1Qg8hVqzg9YCzCUAEBjY=';
 
 function cityOf(ctx: Ctx, id: string): City | undefined {
-  return /^[0-9]{1,9}$/.test(id) ? ctx.repo.city(Number(id)) : undefined;
+  return /^[0-9]{1,9}$/.test(id) ? ctx.catalogue.city(Number(id)) : undefined;
 }
 
 function today(ctx: Ctx): string {

@@ -1,14 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { ApiMethod, ApiMethods, ApiResult, apiMethods } from '../../contract/methods';
-import type { AttemptLimiter } from '../limits';
-import type { Repo, SessionRow } from '../repo';
-import type { Settings } from '../settings';
-import type { SyncViews } from '../views';
+import type { ApiMethod, ApiMethods, ApiResult, apiMethods } from '../../contract/methods.ts';
+import type { AttemptLimiter } from '../limits.ts';
+import type { Settings } from '../settings.ts';
+import type { SessionRow } from '../storage/accounts.ts';
+import type { Storage } from '../storage/storage.ts';
+import type { SyncCache } from '../syncCache.ts';
 
-/** What every method handler may use. */
-export interface Ctx {
-  repo: Repo;
-  views: SyncViews;
+/** What every method handler may use: the parts of the storage, and the sync's cache. */
+export interface Ctx extends Omit<Storage, 'dataVersion'> {
+  syncCache: SyncCache;
   settings: Settings;
   limiter: AttemptLimiter;
   /** The caller's address, for rate limits. */

@@ -1,8 +1,8 @@
-import { apiMethods as contract, type ChatSendData } from '../../contract/methods';
-import { dateTime, phoneDigits } from '../format';
-import { tooManyAttempts, tooManyMessages, type Reservation } from '../limits';
-import type { SessionRow } from '../repo';
-import { guest, member, ok, refuse, type Ctx, type MethodTable } from './define';
+import { apiMethods as contract, type ChatSendData } from '../../contract/methods.ts';
+import { dateTime, phoneDigits } from '../format.ts';
+import { tooManyAttempts, tooManyMessages, type Reservation } from '../limits.ts';
+import type { SessionRow } from '../storage/accounts.ts';
+import { guest, member, ok, refuse, type Ctx, type MethodTable } from './define.ts';
 
 /** The author phone of the operator's messages; never a customer's. */
 export const OPERATOR_PHONE = '78005550000';
@@ -62,7 +62,7 @@ export const messageMethods: MethodTable<
   'sendMessageChat' | 'readallchat' | 'setFeedback' | 'readNotificaton' | 'readMailing' | 'errorLog'
 > = {
   sendMessageChat: member(contract.sendMessageChat.request, ({ message }, ctx, session) => {
-    const customer = ctx.repo.customer(session.customer_id);
+    const customer = ctx.accounts.customer(session.customer_id);
     if (!customer) return refuse('Аккаунт не найден');
     // Every message grows the thread for good; one customer must not fill the disk.
     const { chatPerMinute, chatPerDay } = ctx.settings.limits;
@@ -73,33 +73,34 @@ export const messageMethods: MethodTable<
     if ('waitSeconds' in attempt) return refuse(tooManyMessages(attempt.waitSeconds));
     const time = dateTime(ctx.settings.now());
     const answer = automaticAnswer(message);
-    const id = ctx.repo.tx(() => {
-      const own = ctx.repo.addAppeal(customer.id, {
+    const id = ctx.tx(() => {
+      const own = ctx.messages.addAppeal(customer.id, {
         phone: customer.phone,
         text: message,
         date: time,
         status: APPEAL_READ,
       });
       if (answer === undefined) return own;
-      return ctx.repo.addAppeal(customer.id, {
+      return ctx.messages.addAppeal(customer.id, {
         phone: OPERATOR_PHONE,
         text: answer,
         date: time,
         status: APPEAL_READ,
       });
     });
-    ctx.views.touch(customer.id, 'appeals');
+    ctx.syncCache.touch(customer.id, 'appeals');
     const data: ChatSendData = answer === undefined ? { id, time } : { id, time, answer };
     return ok(data, 'Сообщение отправлено');
   }),
 
   readallchat: member(contract.readallchat.request, ({ phone }, ctx, session) => {
-    const customer = ctx.repo.customer(session.customer_id);
+    const customer = ctx.accounts.customer(session.customer_id);
     if (!customer) return refuse('Аккаунт не найден');
     // The phone only names the thread; a customer may mark no thread but their own.
     if (phone !== '' && phoneDigits(phone) !== customer.phone)
       return refuse('Нет доступа к этому чату');
-    if (ctx.repo.readAppeals(customer.id, customer.phone)) ctx.views.touch(customer.id, 'appeals');
+    if (ctx.messages.readAppeals(customer.id, customer.phone))
+      ctx.syncCache.touch(customer.id, 'appeals');
     return ok();
   }),
 
@@ -107,23 +108,23 @@ export const messageMethods: MethodTable<
     const { feedbackPerAddress, feedbackTotal } = ctx.settings.limits;
     const attempt = reserveWrite(ctx, session, 'feedback', feedbackPerAddress, feedbackTotal);
     if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
-    ctx.repo.addFeedback(session?.customer_id ?? null, data, dateTime(ctx.settings.now()));
+    ctx.messages.addFeedback(session?.customer_id ?? null, data, dateTime(ctx.settings.now()));
     return ok(undefined, 'Ваше сообщение передано оператору');
   }),
 
   readNotificaton: member(contract.readNotificaton.request, ({ id }, ctx, session) => {
     const customerId = session.customer_id;
-    if (!ctx.repo.notificationExists(customerId, Number(id)))
+    if (!ctx.messages.notificationExists(customerId, Number(id)))
       return refuse('Уведомление не найдено');
-    ctx.repo.readNotification(customerId, Number(id));
-    ctx.views.touch(customerId, 'notify');
+    ctx.messages.readNotification(customerId, Number(id));
+    ctx.syncCache.touch(customerId, 'notify');
     return ok();
   }),
 
   readMailing: member(contract.readMailing.request, ({ id }, ctx, session) => {
     const at = dateTime(ctx.settings.now());
-    if (ctx.repo.readMailing(session.customer_id, String(id), at)) {
-      ctx.views.touch(session.customer_id, 'notify');
+    if (ctx.messages.readMailing(session.customer_id, String(id), at)) {
+      ctx.syncCache.touch(session.customer_id, 'notify');
     }
     return ok();
   }),
@@ -133,7 +134,7 @@ export const messageMethods: MethodTable<
     const { errorsPerAddress, errorsTotal } = ctx.settings.limits;
     const attempt = reserveWrite(ctx, session, 'error', errorsPerAddress, errorsTotal);
     if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
-    ctx.repo.addError(
+    ctx.messages.addError(
       session?.customer_id ?? null,
       null,
       error.slice(0, 10_000),

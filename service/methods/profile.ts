@@ -1,10 +1,10 @@
-import { apiMethods as contract } from '../../contract/methods';
-import type { ReferData } from '../../contract/records';
-import { tooManyAttempts } from '../limits';
-import { hashPassword } from '../secrets';
-import { publicUrl } from '../settings';
-import { isEmail } from './accounts';
-import { member, ok, refuse, type MethodTable } from './define';
+import { apiMethods as contract } from '../../contract/methods.ts';
+import type { ReferData } from '../../contract/records.ts';
+import { tooManyAttempts } from '../limits.ts';
+import { hashPassword } from '../secrets.ts';
+import { publicUrl } from '../settings.ts';
+import { isEmail } from './accounts.ts';
+import { member, ok, refuse, type MethodTable } from './define.ts';
 
 const CARD_REFUSED = 'Эту карту нельзя привязать. Проверьте номер или обратитесь в магазин.';
 const PASSWORD_TOO_SHORT = 'Пароль должен содержать не менее 6 символов. Данные не сохранены.';
@@ -13,17 +13,18 @@ export const profileMethods: MethodTable<
   'changePassword' | 'changeEnableNotify' | 'changeFavoriteStore' | 'setCard' | 'getReferLink'
 > = {
   changePassword: member(contract.changePassword.request, async (data, ctx, session) => {
-    const customer = ctx.repo.customer(session.customer_id);
+    const customer = ctx.accounts.customer(session.customer_id);
     if (!customer) return refuse('Аккаунт не найден');
     // The app sends the typed password even when its own check failed; never store a short one.
     if (data.new_password !== '' && data.new_password.length < 6) return refuse(PASSWORD_TOO_SHORT);
     if (data.email !== '' && !isEmail(data.email.trim())) return refuse('Проверьте адрес e-mail');
-    const city = data.city === '' ? customer.city : ctx.repo.cityByTitle(data.city)?.title;
+    const city = data.city === '' ? customer.city : ctx.catalogue.cityByTitle(data.city)?.title;
     if (city === undefined) return refuse('Выберите город из списка');
-    if (data.store !== '0' && !ctx.repo.storeExists(data.store)) return refuse('Магазин не найден');
+    if (data.store !== '0' && !ctx.catalogue.storeExists(data.store))
+      return refuse('Магазин не найден');
     const passHash = data.new_password === '' ? null : await hashPassword(data.new_password);
-    ctx.repo.tx(() => {
-      ctx.repo.setProfile(customer.id, {
+    ctx.tx(() => {
+      ctx.accounts.setProfile(customer.id, {
         firstname: data.firstname.trim(),
         middlename: data.middlename.trim(),
         lastname: data.lastname.trim(),
@@ -33,29 +34,30 @@ export const profileMethods: MethodTable<
         fav_store: Number(data.store),
       });
       if (passHash) {
-        ctx.repo.setPassword(customer.id, passHash);
+        ctx.accounts.setPassword(customer.id, passHash);
         // Whoever knew the old password, or holds a lost phone, is logged out; this app stays.
-        ctx.repo.deleteOtherSessions(customer.id, session.token_hash);
+        ctx.accounts.deleteOtherSessions(customer.id, session.token_hash);
       }
     });
-    if (passHash) ctx.views.forgetOtherSessions(customer.id, session.token_hash);
-    ctx.views.touch(customer.id, 'personal');
+    if (passHash) ctx.syncCache.forgetOtherSessions(customer.id, session.token_hash);
+    ctx.syncCache.touch(customer.id, 'personal');
     return ok(undefined, passHash ? 'Данные и пароль сохранены' : 'Данные сохранены');
   }),
 
   changeEnableNotify: member(
     contract.changeEnableNotify.request,
     ({ value, type }, ctx, session) => {
-      ctx.repo.setNotify(session.customer_id, type, value);
-      ctx.views.touch(session.customer_id, 'personal');
+      ctx.accounts.setNotify(session.customer_id, type, value);
+      ctx.syncCache.touch(session.customer_id, 'personal');
       // An empty text: the app shows a popup for every non-empty one, at every flip of a switch.
       return ok(undefined, '');
     },
   ),
   changeFavoriteStore: member(contract.changeFavoriteStore.request, ({ store }, ctx, session) => {
-    if (store !== 0 && !ctx.repo.storeExists(String(store))) return refuse('Магазин не найден');
-    ctx.repo.setFavStore(session.customer_id, store);
-    ctx.views.touch(session.customer_id, 'personal');
+    if (store !== 0 && !ctx.catalogue.storeExists(String(store)))
+      return refuse('Магазин не найден');
+    ctx.accounts.setFavStore(session.customer_id, store);
+    ctx.syncCache.touch(session.customer_id, 'personal');
     return ok(undefined, store === 0 ? 'Любимый магазин не выбран' : 'Любимый магазин сохранён');
   }),
 
@@ -70,19 +72,19 @@ export const profileMethods: MethodTable<
       { key: `card:address:${ctx.address}`, max: perAddress },
     ]);
     if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
-    const owner = ctx.repo.customerByPlastic(card);
+    const owner = ctx.accounts.customerByPlastic(card);
     // A virtual card is no plastic one, and whose a number is must not be told: one text for both.
-    if (ctx.repo.cardTaken(card) || (owner && owner.id !== session.customer_id))
+    if (ctx.accounts.cardTaken(card) || (owner && owner.id !== session.customer_id))
       return refuse(CARD_REFUSED);
     ctx.limiter.release(attempt);
-    ctx.repo.setPlastic(session.customer_id, card);
+    ctx.accounts.setPlastic(session.customer_id, card);
     return ok(undefined, 'Карта привязана к вашему аккаунту');
   }),
 
   getReferLink: member(contract.getReferLink.request, (_data, ctx, session) => {
-    const customer = ctx.repo.customer(session.customer_id);
+    const customer = ctx.accounts.customer(session.customer_id);
     if (!customer) return refuse('Аккаунт не найден');
     const link = `${publicUrl(ctx.settings)}/application?ref=${customer.refer_code}`;
-    return ok<ReferData>({ link, referrals: ctx.repo.referrals(customer.id) });
+    return ok<ReferData>({ link, referrals: ctx.accounts.referrals(customer.id) });
   }),
 };

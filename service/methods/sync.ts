@@ -1,8 +1,8 @@
-import { apiMethods as contract } from '../../contract/methods';
-import type { SyncRequest, Updates } from '../../contract/records';
-import { applyDueExpiries } from '../ledger';
-import type { SessionRow } from '../repo';
-import { member, ok, refuse, type Ctx, type MethodTable } from './define';
+import { apiMethods as contract } from '../../contract/methods.ts';
+import type { SyncRequest, Updates } from '../../contract/records.ts';
+import { applyDueExpiries } from '../ledger.ts';
+import type { SessionRow } from '../storage/accounts.ts';
+import { member, ok, refuse, type Ctx, type MethodTable } from './define.ts';
 
 /** Sent with every answer; the app stores it as it came. */
 export const SERVER_VERSION = { service: 'korvena-local', api: 1 };
@@ -11,14 +11,14 @@ const dateMarker = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
 /** Whatever changed since the sync state the app sent; see service/README.md for the rules. */
 function updates(req: SyncRequest, ctx: Ctx, customerId: number): Updates | null {
-  const { views } = ctx;
-  const personal = views.personal(customerId);
-  const wallet = views.wallet(customerId);
+  const { syncCache } = ctx;
+  const personal = syncCache.personal(customerId);
+  const wallet = syncCache.wallet(customerId);
   if (!personal || !wallet) return null;
-  const news = views.news();
-  const offers = views.offers(customerId);
-  const stores = views.stores();
-  const notify = views.notifications(customerId);
+  const news = syncCache.news();
+  const offers = syncCache.offers(customerId);
+  const stores = syncCache.stores();
+  const notify = syncCache.notifications(customerId);
   const out: Updates = {
     news: req.newsHash === news.hash ? [] : news.list,
     newsHash: news.hash,
@@ -53,26 +53,26 @@ function chat(
   ctx: Ctx,
   customerId: number,
 ): Pick<Updates, 'appeals' | 'appealsHash'> {
-  const hash = ctx.views.threadHash(customerId);
+  const hash = ctx.syncCache.threadHash(customerId);
   if (sent === hash) return { appeals: [], appealsHash: hash };
-  const after = sent === '' ? undefined : ctx.repo.appealByChain(customerId, sent);
-  const thread = ctx.repo.appealsAfter(customerId, after ?? 0);
+  const after = sent === '' ? undefined : ctx.messages.appealByChain(customerId, sent);
+  const thread = ctx.messages.appealsAfter(customerId, after ?? 0);
   return { appeals: thread.appeals, appealsHash: thread.chain ?? hash };
 }
 
 /** New receipts after the `lastPurchase` marker (a receipt id) and operations after `lastTransaction` (a date). */
 function addHistory(out: Updates, req: SyncRequest, ctx: Ctx, customerId: number): void {
-  const newest = ctx.views.history(customerId);
+  const newest = ctx.syncCache.history(customerId);
   // A marker we never sent counts as none: the app then gets the whole history again.
   const afterId = /^[0-9]{1,15}$/.test(req.lastPurchase) ? Number(req.lastPurchase) : 0;
   if (newest.lastPurchaseId > afterId) {
-    const purchases = ctx.repo.purchasesAfter(customerId, afterId);
+    const purchases = ctx.ledger.purchasesAfter(customerId, afterId);
     const last = purchases[purchases.length - 1];
     if (last) Object.assign(out, { lastPurchase: String(last.id), purchases });
   }
   const afterDate = dateMarker.test(req.lastTransaction) ? req.lastTransaction : '';
   if (newest.lastTransactionDate > afterDate) {
-    out.transactions = ctx.repo.transactionsAfter(customerId, afterDate);
+    out.transactions = ctx.ledger.transactionsAfter(customerId, afterDate);
   }
 }
 
@@ -87,7 +87,7 @@ function noteDevice(req: SyncRequest, ctx: Ctx, session: SessionRow): void {
   ) {
     return;
   }
-  ctx.repo.setSessionDevice(session.token_hash, req.pushId, version, device);
+  ctx.accounts.setSessionDevice(session.token_hash, req.pushId, version, device);
   Object.assign(session, { push_id: req.pushId, app_version: version, client_device: device });
 }
 
@@ -103,22 +103,22 @@ export const syncMethods: MethodTable<
 
   // The chain's processing would be asked here; locally it burns bonuses whose day has come.
   updateWalletData: member(contract.updateWalletData.request, (_data, ctx, session) => {
-    if (applyDueExpiries(ctx.repo, session.customer_id, ctx.settings.now())) {
-      ctx.views.touch(session.customer_id, 'wallet', 'history');
+    if (applyDueExpiries(ctx, session.customer_id, ctx.settings.now())) {
+      ctx.syncCache.touch(session.customer_id, 'wallet', 'history');
     }
     return ok();
   }),
 
   disablePurchase: member(contract.disablePurchase.request, ({ id }, ctx, session) => {
-    if (!ctx.repo.hidePurchase(session.customer_id, Number(id))) return refuse('Чек не найден');
-    ctx.views.touch(session.customer_id, 'history');
+    if (!ctx.ledger.hidePurchase(session.customer_id, Number(id))) return refuse('Чек не найден');
+    ctx.syncCache.touch(session.customer_id, 'history');
     return ok(undefined, 'Чек скрыт');
   }),
 
   disableTransaction: member(contract.disableTransaction.request, ({ id }, ctx, session) => {
-    if (!ctx.repo.hideTransaction(session.customer_id, Number(id)))
+    if (!ctx.ledger.hideTransaction(session.customer_id, Number(id)))
       return refuse('Операция не найдена');
-    ctx.views.touch(session.customer_id, 'history');
+    ctx.syncCache.touch(session.customer_id, 'history');
     return ok(undefined, 'Операция скрыта');
   }),
 };

@@ -1,8 +1,8 @@
 /* eslint-disable @typescript-eslint/no-unsafe-assignment -- vitest's asymmetric matchers (expect.any, expect.stringContaining) are typed any */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { confirmDialledCall } from '../calls';
-import { defaultSettings } from '../settings';
-import { DEMO_PASSWORD, emptySync, startService, type TestService } from './helpers';
+import { confirmDialledCall } from '../calls.ts';
+import { defaultSettings } from '../settings.ts';
+import { DEMO_PASSWORD, emptySync, startService, type TestService } from './helpers.ts';
 
 let svc: TestService;
 afterEach(() => svc.close());
@@ -27,9 +27,7 @@ describe('authorization', () => {
     const token = answer.data?.token ?? '';
     expect(answer.status).toBe(true);
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
-    expect(JSON.stringify(svc.repo.db.prepare('SELECT * FROM sessions').all())).not.toContain(
-      token,
-    );
+    expect(JSON.stringify(svc.db.prepare('SELECT * FROM sessions').all())).not.toContain(token);
     expect((await svc.call('getUpdates', emptySync(), token)).status).toBe(true);
   });
 
@@ -66,8 +64,8 @@ describe('authorization', () => {
     expect((await svc.call('getUpdates', emptySync(), second)).status).toBe(true);
     expect((await svc.call('deleteAccount', '', second)).status).toBe(true);
     expect((await svc.call('getUpdates', emptySync(), second)).status).toBe(false);
-    expect(svc.repo.customerByPhone('79000000000')).toBeUndefined();
-    const orphans = svc.repo.db.prepare('SELECT count(*) AS n FROM purchases').get() as {
+    expect(svc.storage.accounts.customerByPhone('79000000000')).toBeUndefined();
+    const orphans = svc.db.prepare('SELECT count(*) AS n FROM purchases').get() as {
       n: number;
     };
     expect(orphans.n).toBe(0);
@@ -79,10 +77,10 @@ describe('authorization', () => {
       firstname: 'Евлампий',
       email: 'evlampiy@example.ru',
     });
-    svc.repo.confirmCall(start.call_id ?? '', svc.clock.now);
+    svc.storage.accounts.confirmCall(start.call_id ?? '', svc.clock.now);
     const poll = { callId: start.call_id ?? '', phone: '79141234567' };
     const token = (await svc.call('requestCheckAuthNewTel', poll)).data?.token ?? '';
-    const customer = svc.repo.customerByPhone('79141234567');
+    const customer = svc.storage.accounts.customerByPhone('79141234567');
     if (!customer) throw new Error('not registered');
     await svc.call('authorization', { phone: '79141234567', pass: 'wrong-pass' });
     await svc.call('sendMessageChat', { id: 0, message: 'Где мои бонусы?' }, token);
@@ -95,13 +93,13 @@ describe('authorization', () => {
     await svc.call('readMailing', { id: 'm-1' }, token);
     expect((await svc.call('deleteAccount', '', token)).status).toBe(true);
 
-    const tables = svc.repo.db
+    const tables = svc.db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
       .pluck()
       .all() as string[];
     const traces = ['79141234567', 'Евлампий', 'evlampiy', customer.card_number, '2700000000777'];
     for (const table of tables) {
-      const rows = svc.repo.db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[];
+      const rows = svc.db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[];
       const text = JSON.stringify(rows);
       for (const trace of traces) expect(text, `${table} holds ${trace}`).not.toContain(trace);
       expect(
@@ -133,7 +131,7 @@ describe('registration and the confirming call', () => {
     expect(start.qrCodeUri).toBe(`/media/qr/${start.confirmationNumber}.png`);
     const poll = { callId: start.call_id ?? '', phone: '79141234567' };
     expect(await svc.call('requestCheckAuthNewTel', poll)).toMatchObject({ status: false });
-    confirmDialledCall(svc.repo, svc.clock.now);
+    confirmDialledCall(svc.storage.accounts, svc.clock.now);
     const done = await svc.call('requestCheckAuthNewTel', poll);
     expect(done.status).toBe(true);
     const u = (await svc.call('getUpdates', emptySync(), done.data?.token)).data;
@@ -178,7 +176,7 @@ describe('registration and the confirming call', () => {
 
   it('takes an empty city as the default one', async () => {
     const start = await svc.call('api_registration', { ...registration(), city: '' });
-    confirmDialledCall(svc.repo, svc.clock.now);
+    confirmDialledCall(svc.storage.accounts, svc.clock.now);
     const done = await svc.call('requestCheckAuthNewTel', {
       callId: start.call_id ?? '',
       phone: '79141234567',
@@ -218,37 +216,37 @@ describe('registration and the confirming call', () => {
   it('deletes the calls of the phone with the account, so a pending one cannot bring it back', async () => {
     const first = await svc.call('api_registration', registration());
     const second = await svc.call('api_registration', registration());
-    svc.repo.confirmCall(first.call_id ?? '', svc.clock.now);
+    svc.storage.accounts.confirmCall(first.call_id ?? '', svc.clock.now);
     const poll = { callId: first.call_id ?? '', phone: '79141234567' };
     const token = (await svc.call('requestCheckAuthNewTel', poll)).data?.token;
     expect((await svc.call('startCallConfirm', { phone: '+7(914)123-45-67' })).status).toBe(true);
     expect((await svc.call('deleteAccount', '', token)).status).toBe(true);
-    const calls = svc.repo.db.prepare("SELECT count(*) FROM calls WHERE phone = '79141234567'");
+    const calls = svc.db.prepare("SELECT count(*) FROM calls WHERE phone = '79141234567'");
     expect(calls.pluck().get()).toBe(0);
-    confirmDialledCall(svc.repo, svc.clock.now, '79141234567');
+    confirmDialledCall(svc.storage.accounts, svc.clock.now, '79141234567');
     const late = { callId: second.call_id ?? '', phone: '79141234567' };
     expect((await svc.call('requestCheckAuthNewTel', late)).status).toBe(false);
-    expect(svc.repo.customerByPhone('79141234567')).toBeUndefined();
+    expect(svc.storage.accounts.customerByPhone('79141234567')).toBeUndefined();
   });
 
   it('forgets the form of a call once it is used or left too long, seen or not', async () => {
     const used = await svc.call('api_registration', registration());
-    confirmDialledCall(svc.repo, svc.clock.now);
+    confirmDialledCall(svc.storage.accounts, svc.clock.now);
     await svc.call('requestCheckAuthNewTel', { callId: used.call_id ?? '', phone: '79141234567' });
     const seen = await svc.call('api_registration', registration('79141234568'));
-    confirmDialledCall(svc.repo, svc.clock.now);
+    confirmDialledCall(svc.storage.accounts, svc.clock.now);
     await svc.call('api_registration', registration('79141234569'));
     svc.clock.advance(16 * 60);
     const poll = { callId: seen.call_id ?? '', phone: '79141234568' };
     expect((await svc.call('requestCheckAuthNewTel', poll)).description).toContain('истекло');
-    const forms = svc.repo.db.prepare('SELECT count(*) FROM calls WHERE payload IS NOT NULL');
+    const forms = svc.db.prepare('SELECT count(*) FROM calls WHERE payload IS NOT NULL');
     expect(forms.pluck().get()).toBe(0);
   });
 
   it('gives the welcome bonuses once per phone, also when the account was deleted between', async () => {
     const register = async () => {
       const start = await svc.call('api_registration', registration());
-      confirmDialledCall(svc.repo, svc.clock.now);
+      confirmDialledCall(svc.storage.accounts, svc.clock.now);
       const poll = { callId: start.call_id ?? '', phone: '79141234567' };
       const token = (await svc.call('requestCheckAuthNewTel', poll)).data?.token ?? '';
       return { token, u: (await svc.call('getUpdates', emptySync(), token)).data };
@@ -260,7 +258,7 @@ describe('registration and the confirming call', () => {
     expect(again.u?.wallet?.balance).toBe(0);
     expect(again.u?.transactions).toEqual([]);
     expect(again.u?.notifications?.[0]?.description).toContain('один раз');
-    const kept = JSON.stringify(svc.repo.db.prepare('SELECT * FROM welcomed').all());
+    const kept = JSON.stringify(svc.db.prepare('SELECT * FROM welcomed').all());
     expect(kept).not.toContain('79141234567');
   });
 
@@ -300,7 +298,7 @@ describe('password reset', () => {
   it('logs the customer in by a call to the masked phone, and then takes a new password', async () => {
     const start = await svc.call('startCallConfirm', { phone: '+7(900)000-00-00' });
     expect(start).toMatchObject({ status: true, call_id: expect.any(String) });
-    confirmDialledCall(svc.repo, svc.clock.now, '79000000000');
+    confirmDialledCall(svc.storage.accounts, svc.clock.now, '79000000000');
     const done = await svc.call('requestCheckAuthNewTel', {
       callId: start.call_id ?? '',
       phone: '+7(900)000-00-00',
@@ -354,7 +352,7 @@ describe('sessions', () => {
     svc.clock.advance(81 * 86_400);
     expect(await works(idle)).toBe(false);
     expect(await works(used)).toBe(true);
-    expect(svc.repo.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+    expect(svc.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 1 });
   });
 
   it('of one customer are capped: a new one ends the least recently used', async () => {
@@ -366,7 +364,7 @@ describe('sessions', () => {
     const newest = await svc.login();
     expect(await works(oldest ?? '')).toBe(false);
     for (const token of [...rest, newest]) expect(await works(token)).toBe(true);
-    expect(svc.repo.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(3);
+    expect(svc.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(3);
   });
 
   it('unused for the idle time are swept every hour, though nobody asks for them', async () => {
@@ -380,7 +378,7 @@ describe('sessions', () => {
       expect(await works(used)).toBe(true);
       svc.clock.advance(81 * 86_400);
       vi.advanceTimersByTime(60 * 60 * 1000);
-      expect(svc.repo.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(1);
+      expect(svc.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(1);
     } finally {
       vi.useRealTimers();
     }

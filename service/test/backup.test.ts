@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sizeText } from '../backup';
-import { runOperator } from '../operator';
-import { DEMO_PHONE, startService, type TestService } from './helpers';
+import { sizeText } from '../backup.ts';
+import { runOperator } from '../operator.ts';
+import { DEMO_PHONE, startService, type TestService } from './helpers.ts';
 
 let dir: string;
 let svc: TestService;
@@ -51,7 +51,7 @@ describe('the backup command', () => {
       copy.close();
       expect(texts.at(-1)).toBe('Перед копией');
       expect(phones).toEqual([DEMO_PHONE]);
-      expect(svc.repo.customerByPhone(DEMO_PHONE)).toBeDefined();
+      expect(svc.storage.accounts.customerByPhone(DEMO_PHONE)).toBeDefined();
     },
   );
 

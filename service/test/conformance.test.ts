@@ -8,9 +8,9 @@ import {
   runConformance,
   type ConformanceOptions,
   type Finding,
-} from '../conformance';
-import { startFakeService, type Fault } from './fakeService';
-import { DEMO_PASSWORD, DEMO_PHONE, emptySync, startService, type TestService } from './helpers';
+} from '../conformance.ts';
+import { startFakeService, type Fault } from './fakeService.ts';
+import { DEMO_PASSWORD, DEMO_PHONE, emptySync, startService, type TestService } from './helpers.ts';
 
 const failures = (findings: Finding[]) => findings.filter((finding) => finding.outcome === 'fail');
 
@@ -98,13 +98,11 @@ describe('the conformance check against a service that breaks the contract', () 
     }
   });
 
-  // A process of its own, started by tsx: the ceiling allows for a loaded machine.
+  // A process of its own, run by plain Node as in production: the ceiling allows for a loaded machine.
   test('exits 1 from the command line and prints where', async () => {
     const fake = await startFakeService('wallet without balance', DEMO_PASSWORD);
     try {
       const run = promisify(execFile)(process.execPath, [
-        '--import',
-        'tsx',
         'service/conformance.ts',
         fake.url,
         '--password',

@@ -1,8 +1,8 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readTrustProxy, type TrustProxy } from '../peers';
-import { defaultSettings } from '../settings';
-import { startService, type TestService } from './helpers';
+import { readTrustProxy, type TrustProxy } from '../peers.ts';
+import { defaultSettings } from '../settings.ts';
+import { startService, type TestService } from './helpers.ts';
 
 let svc: TestService;
 afterEach(() => svc.close());

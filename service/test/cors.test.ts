@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readCorsOrigins } from '../cors';
-import { readAllowedHosts } from '../peers';
-import { emptySync, startService, type TestService } from './helpers';
+import { readCorsOrigins } from '../cors.ts';
+import { readAllowedHosts } from '../peers.ts';
+import { emptySync, startService, type TestService } from './helpers.ts';
 
 let svc: TestService;
 let closed: TestService;

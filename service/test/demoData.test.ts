@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runOperator } from '../operator';
-import { DEMO_PHONE, startService } from './helpers';
+import { runOperator } from '../operator.ts';
+import { DEMO_PHONE, startService } from './helpers.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -14,7 +14,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** What `npm run service` prints at start on this database with these variables. */
 async function startOutput(dbFile: string, env: Record<string, string>): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+  const child = spawn(process.execPath, ['service/main.ts'], {
     env: { ...process.env, DB_FILE: dbFile, PORT: '0', LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -38,11 +38,11 @@ async function startOutput(dbFile: string, env: Record<string, string>): Promise
 describe('the demo data', () => {
   it('goes into an empty database only when DEMO_DATA is on', async () => {
     const plain = await startService({ demoData: false });
-    expect(plain.repo.customerByPhone(DEMO_PHONE)).toBeUndefined();
-    expect(plain.repo.cities()).toEqual([]);
+    expect(plain.storage.accounts.customerByPhone(DEMO_PHONE)).toBeUndefined();
+    expect(plain.storage.catalogue.cities()).toEqual([]);
     await plain.close();
     const demo = await startService({ demoData: true });
-    expect(demo.repo.customerByPhone(DEMO_PHONE)).toBeDefined();
+    expect(demo.storage.accounts.customerByPhone(DEMO_PHONE)).toBeDefined();
     await demo.close();
   });
 
@@ -62,7 +62,7 @@ describe('the demo data', () => {
   it('the start on a database with data but no demo customer prints no demo login', async () => {
     const dbFile = join(dir, 'working.db');
     const seeded = await startService({ dbFile });
-    seeded.repo.db.prepare('DELETE FROM customers').run();
+    seeded.db.prepare('DELETE FROM customers').run();
     await seeded.close();
     const output = await startOutput(dbFile, {});
     expect(output).not.toMatch(/Демо|DEMO_DATA|База пуста/);

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ApiMethod } from '../../contract/methods';
-import { emptySync, startService, type TestService } from './helpers';
+import type { ApiMethod } from '../../contract/methods.ts';
+import { emptySync, startService, type TestService } from './helpers.ts';
 
 let svc: TestService;
 let token: string;
@@ -171,7 +171,7 @@ describe('what the service tells and keeps to itself', () => {
 
   it('answers a failure inside the service with status false and no stack', async () => {
     const broken = await startService({ logLevel: 'silent' });
-    broken.repo.db.close();
+    broken.db.close();
     const res = await broken.raw(envelope('getCities'));
     expect(res.code).toBe(500);
     expect(res.body).toEqual({

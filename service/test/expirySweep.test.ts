@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DAY_MS, dateTime } from '../format';
-import { readSettings } from '../settings';
-import { DEMO_PHONE, emptySync, startService, type TestService } from './helpers';
+import { DAY_MS, dateTime } from '../format.ts';
+import { readSettings } from '../settings.ts';
+import { DEMO_PHONE, emptySync, startService, type TestService } from './helpers.ts';
 
 const HOUR_MS = 3_600_000;
 
@@ -15,7 +15,7 @@ afterEach(() => {
 
 /** A customer with a balance and nothing else. */
 function addCustomer(svc: TestService, phone: string, balance: number): number {
-  return svc.repo.addCustomer({
+  return svc.storage.accounts.addCustomer({
     phone,
     pass_hash: 'unused',
     firstname: '',
@@ -45,15 +45,15 @@ function addCustomer(svc: TestService, phone: string, balance: number): number {
  */
 async function sixDaysLater(minutes = 60, readyFirst = true) {
   const svc = await startService({ expirySweepMinutes: minutes });
-  const demo = svc.repo.customerByPhone(DEMO_PHONE)?.id ?? 0;
+  const demo = svc.storage.accounts.customerByPhone(DEMO_PHONE)?.id ?? 0;
   const poor = addCustomer(svc, '79110000001', 10);
   const later = addCustomer(svc, '79110000002', 500);
-  svc.repo.addLifetime(poor, -5000, dateTime(svc.clock.now + DAY_MS));
-  svc.repo.addLifetime(later, -5000, dateTime(svc.clock.now + 30 * DAY_MS));
+  svc.storage.ledger.addLifetime(poor, -5000, dateTime(svc.clock.now + DAY_MS));
+  svc.storage.ledger.addLifetime(later, -5000, dateTime(svc.clock.now + 30 * DAY_MS));
   if (readyFirst) await svc.app.ready();
   svc.clock.advance(6 * 86_400);
   const expiries = (id: number) =>
-    svc.repo
+    svc.storage.ledger
       .transactionsAfter(id, dateTime(svc.clock.now - DAY_MS))
       .filter((t) => t.type === 'Expiration')
       .map((t) => [t.amount, t.date]);
@@ -74,8 +74,8 @@ describe('the bonus expiry sweep', () => {
       [[-1000, at]],
       [],
     ]);
-    expect(svc.repo.customer(poor)?.balance).toBe(0);
-    expect(svc.repo.lifetimes(demo)).toHaveLength(1);
+    expect(svc.storage.accounts.customer(poor)?.balance).toBe(0);
+    expect(svc.storage.ledger.lifetimes(demo)).toHaveLength(1);
     const after = (await svc.call('getUpdates', emptySync(), token)).data;
     expect(after?.wallet?.balance).toBeCloseTo((before?.wallet?.balance ?? 0) - 150);
     expect(after?.walletHash).not.toBe(before?.walletHash);

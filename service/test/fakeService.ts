@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { examples } from '../../contract/examples';
-import { apiMethods, type ApiMethod, type ApiResult } from '../../contract/methods';
-import type { Appeal, SyncRequest, Updates } from '../../contract/records';
+import { examples } from '../../contract/examples.ts';
+import { apiMethods, type ApiMethod, type ApiResult } from '../../contract/methods.ts';
+import type { Appeal, SyncRequest, Updates } from '../../contract/records.ts';
 
 /** What the fake gets wrong; "none" keeps the contract. */
 export type Fault =

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { startService } from './helpers';
+import { startService } from './helpers.ts';
 
 /** A service logging at "debug", where every other request gets its lines. */
 async function logged() {
@@ -34,7 +34,7 @@ describe('the health endpoints', () => {
 
   it('/readyz answers 503 with a reason once the database does not, /healthz still 200', async () => {
     const { svc, log } = await logged();
-    svc.repo.db.close();
+    svc.db.close();
     for (const attempt of [1, 2]) {
       const res = await svc.app.inject({ url: '/readyz' });
       expect([attempt, res.statusCode, res.json()]).toEqual([

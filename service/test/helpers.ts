@@ -1,8 +1,8 @@
-import type { ApiMethod, ApiMethods, ApiResult } from '../../contract/methods';
-import type { SyncRequest } from '../../contract/records';
-import { buildServer, type Service } from '../server';
-import { defaultSettings, type Settings } from '../settings';
-import { tempUpdate } from '../../src/core/config';
+import type { ApiMethod, ApiMethods, ApiResult } from '../../contract/methods.ts';
+import type { SyncRequest } from '../../contract/records.ts';
+import { buildServer, type Service } from '../server.ts';
+import { defaultSettings, type Settings } from '../settings.ts';
+import { tempUpdate } from '../../src/core/config.ts';
 
 export const DEMO_PHONE = '79000000000';
 export const DEMO_PASSWORD = 'demo-secret';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type TestService } from './helpers';
+import { startService, type TestService } from './helpers.ts';
 
 const WORKER = 'self.addEventListener("fetch", () => {});'.repeat(40);
 const SCRIPT = /^(?:text|application)\/javascript\b/;

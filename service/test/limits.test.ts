@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { phoneDelayMs } from '../limits';
-import { defaultSettings } from '../settings';
-import { DEMO_PASSWORD, startService, type TestService } from './helpers';
+import { phoneDelayMs } from '../limits.ts';
+import { defaultSettings } from '../settings.ts';
+import { DEMO_PASSWORD, startService, type TestService } from './helpers.ts';
 
 const WRONG = 'Неверный номер телефона или пароль';
 const TOO_MANY = /^Слишком много попыток/;

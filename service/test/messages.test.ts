@@ -1,8 +1,8 @@
 /* eslint-disable @typescript-eslint/no-unsafe-assignment -- vitest's asymmetric matchers (expect.any, expect.stringContaining) are typed any */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SyncRequest } from '../../contract/records';
-import { defaultSettings } from '../settings';
-import { emptySync, startService, type TestService } from './helpers';
+import type { SyncRequest } from '../../contract/records.ts';
+import { defaultSettings } from '../settings.ts';
+import { emptySync, startService, type TestService } from './helpers.ts';
 
 let svc: TestService;
 let token: string;
@@ -87,9 +87,7 @@ describe('the chat limit', () => {
           /^Слишком много сообщений\. Повторите через \d+ (мин|ч)\.$/,
         ),
       });
-      const stored = own.repo.db.prepare(
-        "SELECT count(*) FROM appeals WHERE text LIKE 'Сообщение %'",
-      );
+      const stored = own.db.prepare("SELECT count(*) FROM appeals WHERE text LIKE 'Сообщение %'");
       expect(stored.pluck().get()).toBe(3);
       own.clock.advance(wait);
       expect((await send(4)).status).toBe(true);
@@ -127,7 +125,7 @@ describe('messages without a session', () => {
       message: 'Когда откроется магазин? (Android 14)',
     });
     expect(answer).toEqual({ status: true, description: 'Ваше сообщение передано оператору' });
-    expect(svc.repo.db.prepare('SELECT reason, message FROM feedback').all()).toEqual([
+    expect(svc.db.prepare('SELECT reason, message FROM feedback').all()).toEqual([
       { reason: 'Вопрос', message: 'Когда откроется магазин? (Android 14)' },
     ]);
   });
@@ -181,7 +179,7 @@ describe('messages without a session', () => {
     const answers = await Promise.all(
       Array.from({ length: 400 }, (_, n) => write(own, method, n, address(n))),
     );
-    const stored = own.repo.db.prepare(`SELECT count(*) FROM ${writes[method].table}`).pluck();
+    const stored = own.db.prepare(`SELECT count(*) FROM ${writes[method].table}`).pluck();
     expect(stored.get()).toBe(max);
     expect(answers.at(-1)?.json()).toMatchObject({
       status: false,
@@ -214,6 +212,6 @@ describe('messages without a session', () => {
     const error = 'Ошибка TypeError:x is undefined (at start)';
     const answer = await svc.call('errorLog', { error });
     expect(JSON.stringify(answer)).not.toContain('TypeError');
-    expect(svc.repo.db.prepare('SELECT error FROM error_log').pluck().all()).toEqual([error]);
+    expect(svc.db.prepare('SELECT error FROM error_log').pluck().all()).toEqual([error]);
   });
 });

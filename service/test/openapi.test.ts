@@ -2,11 +2,11 @@ import { Validator } from '@seriousme/openapi-schema-validator';
 import { Ajv2020 } from 'ajv/dist/2020.js';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { examples } from '../../contract/examples';
-import { apiMethods, type ApiMethod } from '../../contract/methods';
-import { OPENAPI_PATH, openApiDocument } from '../../contract/openapi';
-import { NO_SESSION } from '../api';
-import { startService, type TestService } from './helpers';
+import { examples } from '../../contract/examples.ts';
+import { apiMethods, type ApiMethod } from '../../contract/methods.ts';
+import { OPENAPI_PATH, openApiDocument } from '../../contract/openapi.ts';
+import { NO_SESSION } from '../api.ts';
+import { startService, type TestService } from './helpers.ts';
 
 const methodNames = Object.keys(apiMethods) as ApiMethod[];
 

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SyncRequest, Updates } from '../../contract/records';
-import { runOperator } from '../operator';
-import { emptySync, startService, type TestService } from './helpers';
+import type { SyncRequest, Updates } from '../../contract/records.ts';
+import { runOperator } from '../operator.ts';
+import { emptySync, startService, type TestService } from './helpers.ts';
 
 let dir: string;
 let svc: TestService;
@@ -57,7 +57,7 @@ afterEach(async () => {
 
 describe('operator commands on the running service’s database', () => {
   it('add-purchase brings one receipt with bonuses spent and credited, and the new balance', async () => {
-    const balance = svc.repo.customerByPhone('79000000000')?.balance ?? 0;
+    const balance = svc.storage.accounts.customerByPhone('79000000000')?.balance ?? 0;
     expect(await operator('add-purchase')).toBe(0);
     expect(output[0]).toMatch(/^Чек №\d+ для 79000000000/);
     const u = await sync();

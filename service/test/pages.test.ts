@@ -4,9 +4,9 @@ import { join, sep } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from '../../contract/csp';
-import { confirmDialledCall } from '../calls';
-import { emptySync, startService, type TestService } from './helpers';
+import { contentSecurityPolicy } from '../../contract/csp.ts';
+import { confirmDialledCall } from '../calls.ts';
+import { emptySync, startService, type TestService } from './helpers.ts';
 
 const assets = join(import.meta.dirname, '..', 'assets');
 let svc: TestService;
@@ -38,9 +38,9 @@ describe('pages and pictures', () => {
   );
 
   it('shows a friend who invited them, the programme, the stores and the way to register', async () => {
-    const demo = svc.repo.customerByPhone('79000000000');
+    const demo = svc.storage.accounts.customerByPhone('79000000000');
     if (!demo) throw new Error('no demo customer');
-    svc.repo.setProfile(demo.id, { ...demo, firstname: '<img src=x onerror=alert(1)>Анна' });
+    svc.storage.accounts.setProfile(demo.id, { ...demo, firstname: '<img src=x onerror=alert(1)>Анна' });
     const res = await get(`/application?ref=${demo.refer_code}`);
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('<h1>&#60;img src=x onerror=alert(1)&#62;Анна приглашает вас в');
@@ -136,7 +136,7 @@ describe('pages and pictures', () => {
     const res = await get(start.qrCodeUri ?? '');
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
-    confirmDialledCall(svc.repo, svc.clock.now);
+    confirmDialledCall(svc.storage.accounts, svc.clock.now);
     const poll = { callId: start.call_id ?? '', phone: '79000000000' };
     expect((await svc.call('requestCheckAuthNewTel', poll)).status).toBe(true);
     expect((await get(start.qrCodeUri ?? '')).statusCode).toBe(404);
@@ -168,7 +168,7 @@ describe('pictures the data names without a committed file', () => {
     const dbFile = join(dir, 'loyalty.db');
     const seeded = await startService({ dbFile });
     const product = { name: 'Товар', picture: 'media/products/999.jpg', price: 1 };
-    seeded.repo.addNews({
+    seeded.storage.catalogue.addNews({
       title: 'Новость',
       image: 'media/news/99.jpg',
       date_to_post: '2026-12-01',
@@ -178,7 +178,7 @@ describe('pictures the data names without a committed file', () => {
       products: [product],
       catalog: JSON.stringify({ dir: 'zima', a: 3 }),
     });
-    seeded.repo.addOffer(
+    seeded.storage.catalogue.addOffer(
       {
         picture: 'media/offers/later-1.jpg',
         name: 'Акция',

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { emptySync, startService } from './helpers';
+import { emptySync, startService } from './helpers.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -26,7 +26,7 @@ describe('a restart', () => {
     expect(after).toEqual(before);
     expect(after?.personal?.fav_store).toBe(107);
     expect(after?.appeals.at(-1)?.text).toBe('Сообщение до перезапуска');
-    expect(second.repo.cities()).toHaveLength(7);
+    expect(second.storage.catalogue.cities()).toHaveLength(7);
     await second.close();
   });
 
@@ -34,7 +34,7 @@ describe('a restart', () => {
     const dbFile = join(dir, 'older.db');
     const first = await startService({ dbFile });
     const token = await first.login();
-    first.repo.db.exec('ALTER TABLE sessions DROP COLUMN last_used_at');
+    first.db.exec('ALTER TABLE sessions DROP COLUMN last_used_at');
     await first.close();
 
     const second = await startService({ dbFile });
@@ -49,7 +49,7 @@ describe('a restart', () => {
     const first = await startService({ dbFile });
     const token = await first.login();
     const hash = (await first.call('getUpdates', emptySync(), token)).data?.appealsHash ?? '';
-    first.repo.db.exec('DROP INDEX appeals_chain; ALTER TABLE appeals DROP COLUMN chain');
+    first.db.exec('DROP INDEX appeals_chain; ALTER TABLE appeals DROP COLUMN chain');
     await first.close();
 
     const second = await startService({ dbFile });
@@ -60,7 +60,7 @@ describe('a restart', () => {
 
   it('loses no answered write when the process is killed', async () => {
     const dbFile = join(dir, 'killed.db');
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    const child = spawn(process.execPath, ['service/main.ts'], {
       env: {
         ...process.env,
         DB_FILE: dbFile,

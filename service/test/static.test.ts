@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { precompress } from '../../scripts/precompress';
-import { startService, type TestService } from './helpers';
+import { precompress } from '../../scripts/precompress.ts';
+import { startService, type TestService } from './helpers.ts';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const SCRIPT = 'assets/index-Bp9JUk3U.js';

@@ -1,4 +1,4 @@
-import type { CurrentUpdate } from '../../contract/records';
+import type { CurrentUpdate } from '../../contract/records.ts';
 
 /** Addresses of the loyalty service, all built from its base address `DOMAIN`. */
 export interface Config {

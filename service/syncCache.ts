@@ -1,7 +1,16 @@
-import type { NewsItem, Notification, Offer, Personal, Store, Wallet } from '../contract/records';
-import { day } from './format';
-import { toPersonal, toWallet, type Repo, type SessionRow } from './repo';
-import { contentHash } from './secrets';
+import type {
+  NewsItem,
+  Notification,
+  Offer,
+  Personal,
+  Store,
+  Wallet,
+} from '../contract/records.ts';
+import { day } from './format.ts';
+import { toPersonal, type SessionRow } from './storage/accounts.ts';
+import { toWallet } from './storage/ledger.ts';
+import type { Storage } from './storage/storage.ts';
+import { contentHash } from './secrets.ts';
 
 interface Hashed<T> {
   list: T;
@@ -22,6 +31,12 @@ interface CustomerView {
   history?: { lastPurchaseId: number; lastTransactionDate: string };
 }
 
+/** What the cache reads from: every part the sync sends, and the database's version. */
+export type SyncSources = Pick<
+  Storage,
+  'accounts' | 'ledger' | 'messages' | 'catalogue' | 'dataVersion'
+>;
+
 /** The hash of a thread without messages. */
 export const EMPTY_THREAD = contentHash('[]');
 
@@ -35,7 +50,7 @@ function hashed<T>(list: T): Hashed<T> {
  * other processes (the operator commands) are noticed through SQLite's data version, which
  * drops the whole cache.
  */
-export class SyncViews {
+export class SyncCache {
   private readonly customers = new Map<number, CustomerView>();
   private readonly sessions = new Map<string, SessionRow | null>();
   private newsView: Hashed<NewsItem[]> | undefined;
@@ -43,13 +58,15 @@ export class SyncViews {
   private version: number;
   private today: string;
   private checkedAt = -Infinity;
+  private readonly storage: SyncSources;
+  private readonly now: () => number;
+  private readonly checkMs: number;
 
-  constructor(
-    private readonly repo: Repo,
-    private readonly now: () => number,
-    private readonly checkMs: number,
-  ) {
-    this.version = repo.dataVersion();
+  constructor(storage: SyncSources, now: () => number, checkMs: number) {
+    this.storage = storage;
+    this.now = now;
+    this.checkMs = checkMs;
+    this.version = storage.dataVersion();
     this.today = day(now());
   }
 
@@ -61,7 +78,7 @@ export class SyncViews {
     const at = performance.now();
     if (at - this.checkedAt < this.checkMs) return;
     this.checkedAt = at;
-    const version = this.repo.dataVersion();
+    const version = this.storage.dataVersion();
     const today = day(this.now());
     if (version === this.version && today === this.today) return;
     this.version = version;
@@ -81,7 +98,7 @@ export class SyncViews {
     const known = this.sessions.get(hash);
     if (known !== undefined) return known ?? undefined;
     if (this.sessions.size >= 100_000) this.sessions.clear();
-    const row = this.repo.session(hash) ?? null;
+    const row = this.storage.accounts.session(hash) ?? null;
     this.sessions.set(hash, row);
     return row ?? undefined;
   }
@@ -110,48 +127,48 @@ export class SyncViews {
   }
 
   news(): Hashed<NewsItem[]> {
-    return (this.newsView ??= hashed(this.repo.news()));
+    return (this.newsView ??= hashed(this.storage.catalogue.news()));
   }
 
   stores(): Hashed<Store[]> {
-    return (this.storesView ??= hashed(this.repo.stores()));
+    return (this.storesView ??= hashed(this.storage.catalogue.stores()));
   }
 
   personal(id: number): Hashed<Personal> | undefined {
     const view = this.view(id);
     if (view.personal) return view.personal;
-    const row = this.repo.customer(id);
+    const row = this.storage.accounts.customer(id);
     return row && (view.personal = hashed(toPersonal(row)));
   }
 
   wallet(id: number): Hashed<Wallet> | undefined {
     const view = this.view(id);
     if (view.wallet) return view.wallet;
-    const row = this.repo.customer(id);
-    return row && (view.wallet = hashed(toWallet(row, this.repo.lifetimes(id))));
+    const row = this.storage.accounts.customer(id);
+    return row && (view.wallet = hashed(toWallet(row, this.storage.ledger.lifetimes(id))));
   }
 
   offers(id: number): Hashed<Offer[]> {
     const view = this.view(id);
-    return (view.offers ??= hashed(this.repo.offers(id, this.today)));
+    return (view.offers ??= hashed(this.storage.catalogue.offers(id, this.today)));
   }
 
   /** The hash of the customer's whole chat thread: that of its newest message. */
   threadHash(id: number): string {
     const view = this.view(id);
-    return (view.appeals ??= this.repo.threadEnd(id)?.chain ?? EMPTY_THREAD);
+    return (view.appeals ??= this.storage.messages.threadEnd(id)?.chain ?? EMPTY_THREAD);
   }
 
   notifications(id: number): Hashed<Notification[]> {
     const view = this.view(id);
-    return (view.notify ??= hashed(this.repo.notifications(id)));
+    return (view.notify ??= hashed(this.storage.messages.notifications(id)));
   }
 
   history(id: number): { lastPurchaseId: number; lastTransactionDate: string } {
     const view = this.view(id);
     return (view.history ??= {
-      lastPurchaseId: this.repo.lastPurchaseId(id),
-      lastTransactionDate: this.repo.lastTransactionDate(id),
+      lastPurchaseId: this.storage.ledger.lastPurchaseId(id),
+      lastTransactionDate: this.storage.ledger.lastTransactionDate(id),
     });
   }
 
