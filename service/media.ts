@@ -3,11 +3,11 @@ import type { OfferProduct } from '../contract/records';
 import { dialQr, pictureKey, preparePictures, type PictureNeed } from './images';
 import type { Repo } from './repo';
 
-const MEDIA_PATH = /^media\/(news|offers|products)\/([a-z0-9-]{1,40})\.(jpg|webp)$/;
+export const MEDIA_PATH = /^media\/(news|offers|products)\/([a-z0-9-]{1,40})\.(jpg|webp)$/;
 const PICTURE_FILE = /^[a-z0-9-]{1,40}\.(jpg|webp)$/;
-const CATALOG_DIR = /^[a-z0-9-]{1,40}$/;
+export const CATALOG_DIR = /^[a-z0-9-]{1,40}$/;
 const REGION_CODES = ['a', 'b', 'c', 'd'];
-const MAX_CATALOG_PAGES = 99;
+export const MAX_CATALOG_PAGES = 99;
 
 const ONE_DAY = 'public, max-age=86400';
 /** The suffix of the list's picture of a catalogue: page 1 cropped to the band the list shows. */

@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { BackupRefused, backupDatabase, sizeText } from './backup';
 import { confirmDialledCall } from './calls';
 import { openDatabase } from './db';
 import { bonuses, dateTime, phoneDigits } from './format';
+import { ImportRefused, importJson, SECTIONS, type ImportCounts } from './importer';
 import { addPurchase, expireBonuses, type ReceiptLine } from './ledger';
 import { APPEAL_UNREAD, OPERATOR_PHONE } from './methods/messages';
 import { Repo, type CallRow, type CustomerRow } from './repo';
@@ -17,6 +19,8 @@ export const USAGE = `Команды оператора (npm run operator -- <к
   expire <бонусы> [--phone=7XXXXXXXXXX]
                                       списать сгоревшие бонусы
   backup <файл>                       записать согласованную копию базы в новый файл (можно при работающем сервисе)
+  import <файл.json>                  загрузить города, магазины, новости, каталоги и предложения из файла
+                                      (запись с тем же id заменяется; файл с ошибкой не меняет ничего)
 Без телефона команда действует на демо-клиента (DEMO_PHONE). База: DB_FILE.`;
 
 export interface OperatorEnv {
@@ -59,6 +63,12 @@ export async function runOperator(
     print(line);
     return 0;
   } catch (error) {
+    if (error instanceof ImportRefused) {
+      print(
+        `Ошибка: ${words[0] ?? ''}, ${error.message}\nФайл не импортирован, база не изменилась.`,
+      );
+      return 1;
+    }
     if (!(error instanceof UsageError)) throw error;
     print(`Ошибка: ${error.message}\n\n${USAGE}`);
     return 2;
@@ -98,6 +108,8 @@ function dispatch(
       return expire(repo, env, customerOf(repo, env, options.get('phone')), words[0]);
     case 'backup':
       return backup(repo, env, words[0]);
+    case 'import':
+      return importFile(repo, words[0]);
     default:
       throw new UsageError(
         command === undefined ? 'не указана команда' : `неизвестная команда «${command}»`,
@@ -247,6 +259,38 @@ function backup(repo: Repo, env: OperatorEnv, target: string | undefined): strin
     if (error instanceof BackupRefused) throw new UsageError(error.message);
     throw error;
   }
+}
+
+const SECTION_NAMES: Record<(typeof SECTIONS)[number], string> = {
+  cities: 'города',
+  stores: 'магазины',
+  news: 'новости',
+  catalogues: 'каталоги',
+  offers: 'предложения',
+};
+
+function importFile(repo: Repo, file: string | undefined): string {
+  if (file === undefined || file === '') throw new UsageError('укажите файл JSON для импорта');
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new UsageError(
+      `файл ${file} не читается: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
+    );
+  }
+  return importSummary(file, importJson(repo, text));
+}
+
+function importSummary(file: string, counts: ImportCounts): string {
+  const parts = SECTIONS.flatMap((section) => {
+    const count = counts[section];
+    return count ? [`${SECTION_NAMES[section]} ${count.written} из ${count.total}`] : [];
+  });
+  const written = Object.values(counts).reduce((sum, c) => sum + c.written, 0);
+  if (written === 0)
+    return `Файл ${file}: всё уже в базе, ничего не изменилось (${parts.join(', ')}).`;
+  return `Файл ${file} импортирован, записано новых и изменённых: ${parts.join(', ')}; приложение получит их при следующем опросе.`;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
