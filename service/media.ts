@@ -58,11 +58,21 @@ function notFound(reply: FastifyReply): FastifyReply {
  * of the calls asked. A name the data does not hold is refused without drawing anything.
  */
 export function registerMedia(app: FastifyInstance, repo: Repo): void {
-  const pictures = preparePictures(pictureNeeds(repo));
+  let pictures = preparePictures(pictureNeeds(repo));
+  let version = repo.dataVersion();
+  // Another process (an operator's import) may have named pictures since they were read; only
+  // a miss asks, and the files are read again only once per change of the data.
+  const reread = () => {
+    if (repo.dataVersion() === version) return false;
+    version = repo.dataVersion();
+    pictures = preparePictures(pictureNeeds(repo));
+    return true;
+  };
   const qrs = new Map<string, Buffer>();
   const sendPicture = (reply: FastifyReply, folder: string, file: string, band = '') => {
     const key = PICTURE_FILE.test(file) ? pictureKey(`${folder}/${file}`) : '';
-    const picture = pictures.get(key + band) ?? pictures.get(key);
+    const find = () => pictures.get(key + band) ?? pictures.get(key);
+    const picture = find() ?? (key !== '' && reread() ? find() : undefined);
     if (!picture) return notFound(reply);
     return reply.header('cache-control', ONE_DAY).type(picture.type).send(picture.body);
   };

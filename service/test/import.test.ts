@@ -265,3 +265,30 @@ describe('import of the chain’s content from a file', () => {
     },
   );
 });
+
+describe('pictures of imported records', () => {
+  it('are served by the running service once the import names them', async () => {
+    const bare = await startService({ dbFile: join(dir, 'bare.db'), demoData: false });
+    try {
+      const status = async (url: string) =>
+        (await bare.app.inject({ method: 'GET', url })).statusCode;
+      const urls = [
+        '/media/news/1.webp',
+        '/media/products/15.webp',
+        '/app/assets/catalog/novyi-god/a/4.webp',
+      ];
+      for (const url of urls) expect(await status(url)).toBe(404);
+      output = [];
+      const env = {
+        dbFile: join(dir, 'bare.db'),
+        demoPhone: DEMO_PHONE,
+        now: () => bare.clock.now,
+      };
+      expect(await runOperator(['import', EXAMPLE], env, (line) => output.push(line))).toBe(0);
+      for (const url of urls) expect(await status(url)).toBe(200);
+      expect(await status('/media/news/2.webp')).toBe(404);
+    } finally {
+      await bare.close();
+    }
+  });
+});
