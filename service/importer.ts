@@ -2,7 +2,8 @@ import { Ajv2019, type ErrorObject } from 'ajv/dist/2019.js';
 import { Type, type TSchema } from 'typebox';
 import { City, NewsItem, Offer, OfferProduct, Store } from '../contract/records';
 import { JsonSyntaxError, lineOf, parseLocated, pointerPart, type LocatedJson } from './jsonText';
-import { CATALOG_DIR, MAX_CATALOG_PAGES, MEDIA_PATH } from './media';
+import { pictureKey, preparePictures } from './images';
+import { CATALOG_DIR, MAX_CATALOG_PAGES, MEDIA_PATH, REGION_CODES } from './media';
 import type { Repo } from './repo';
 
 /**
@@ -137,6 +138,30 @@ export function importJson(repo: Repo, text: string): ImportCounts {
   checkUnique(located, file);
   checkCities(located, file, repo);
   return repo.tx(() => write(repo, file));
+}
+
+/**
+ * The pictures a valid file names that no file below `assets/` has: the app would show its
+ * placeholder. Not a refusal, since the pictures may come after the records.
+ */
+export function missingPictures(text: string): string[] {
+  const file = parseLocated(text).value;
+  if (!validateFile(file)) return [];
+  const products = [...(file.news ?? []), ...(file.offers ?? [])].flatMap((r) => r.products);
+  const paths = [
+    ...(file.news ?? []).map((n) => n.image),
+    ...(file.offers ?? []).map((o) => o.picture),
+    ...products.map((p) => p.picture),
+    ...(file.catalogues ?? []).flatMap(cataloguePages),
+  ].filter((path) => path !== '');
+  const found = preparePictures(paths.map((path) => ({ path })));
+  return [...new Set(paths)].filter((path) => !found.has(pictureKey(path)));
+}
+
+function cataloguePages({ dir, pages }: CatalogueRecord): string[] {
+  return REGION_CODES.flatMap((code) =>
+    Array.from({ length: pages }, (_, n) => `catalog/${dir}/${code}/${n + 1}.webp`),
+  );
 }
 
 function locate(text: string): LocatedJson {

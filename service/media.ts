@@ -6,7 +6,7 @@ import type { Repo } from './repo';
 export const MEDIA_PATH = /^media\/(news|offers|products)\/([a-z0-9-]{1,40})\.(jpg|webp)$/;
 const PICTURE_FILE = /^[a-z0-9-]{1,40}\.(jpg|webp)$/;
 export const CATALOG_DIR = /^[a-z0-9-]{1,40}$/;
-const REGION_CODES = ['a', 'b', 'c', 'd'];
+export const REGION_CODES = ['a', 'b', 'c', 'd'];
 export const MAX_CATALOG_PAGES = 99;
 
 const ONE_DAY = 'public, max-age=86400';

@@ -4,7 +4,13 @@ import { BackupRefused, backupDatabase, sizeText } from './backup';
 import { confirmDialledCall } from './calls';
 import { openDatabase } from './db';
 import { bonuses, dateTime, phoneDigits } from './format';
-import { ImportRefused, importJson, SECTIONS, type ImportCounts } from './importer';
+import {
+  ImportRefused,
+  importJson,
+  missingPictures,
+  SECTIONS,
+  type ImportCounts,
+} from './importer';
 import { addPurchase, expireBonuses, type ReceiptLine } from './ledger';
 import { APPEAL_UNREAD, OPERATOR_PHONE } from './methods/messages';
 import { Repo, type CallRow, type CustomerRow } from './repo';
@@ -279,7 +285,11 @@ function importFile(repo: Repo, file: string | undefined): string {
       `файл ${file} не читается: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
     );
   }
-  return importSummary(file, importJson(repo, text));
+  const summary = importSummary(file, importJson(repo, text));
+  const missing = missingPictures(text);
+  if (missing.length === 0) return summary;
+  const more = missing.length > 5 ? ` и ещё ${missing.length - 5}` : '';
+  return `${summary}\nВнимание: этих картинок нет в service/assets, приложение покажет вместо них заглушку: ${missing.slice(0, 5).join(', ')}${more}.`;
 }
 
 function importSummary(file: string, counts: ImportCounts): string {

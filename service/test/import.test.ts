@@ -91,6 +91,22 @@ describe('import of the chain’s content from a file', () => {
     expect(cities).toContainEqual(expect.objectContaining({ id: 8, title: 'Амурск' }));
   });
 
+  it('imports records whose pictures have no file, and names those pictures', async () => {
+    const text = exampleText
+      .replace('media/news/1.webp', 'media/news/zima.webp')
+      .replace('"novyi-god"', '"zima"');
+    expect(await importText(text)).toBe(0);
+    expect(output[0]).toContain('новости 1 из 1');
+    const warning = output[0]?.split('\n')[1] ?? '';
+    expect(warning).toMatch(
+      /^Внимание: .*заглушку: media\/news\/zima\.webp, catalog\/zima\/a\/1\.webp, /,
+    );
+    expect(warning).toMatch(/ и ещё 12\.$/);
+    expect(warning).not.toContain('media/products/15.webp');
+    expect(await importText(exampleText)).toBe(0);
+    expect(output[0]).not.toContain('Внимание');
+  });
+
   it('changes nothing on a second import of the same file, and replaces a changed record by its id', async () => {
     expect(await importText(exampleText)).toBe(0);
     await sync();
