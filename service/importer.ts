@@ -169,8 +169,7 @@ function locate(text: string): LocatedJson {
     return parseLocated(text);
   } catch (error) {
     if (!(error instanceof JsonSyntaxError)) throw error;
-    const { line, column } = lineOf(text, error.offset);
-    throw new ImportRefused('', `не JSON: ${error.message}`, line, column);
+    throw new ImportRefused('', `не JSON: ${error.message}`, error.line, error.column);
   }
 }
 

@@ -10,10 +10,12 @@ export interface LocatedJson {
   offsets: Map<string, number>;
 }
 
+/** Where the text stopped being JSON; line and column from 1, of the text without its BOM. */
 export class JsonSyntaxError extends Error {
   constructor(
     message: string,
-    readonly offset: number,
+    readonly line: number,
+    readonly column: number,
   ) {
     super(message);
   }
@@ -55,8 +57,9 @@ class Reader {
 
   constructor(private readonly text: string) {}
 
-  fail(message: string): never {
-    throw new JsonSyntaxError(message, this.pos);
+  fail(message: string, at = this.pos): never {
+    const { line, column } = lineOf(this.text, at);
+    throw new JsonSyntaxError(message, line, column);
   }
 
   skip(): void {
@@ -108,7 +111,7 @@ class Reader {
       if (key === undefined) this.unexpected('имя поля в кавычках');
       const name = JSON.parse(key) as string;
       const member = `${path}/${pointerPart(name)}`;
-      if (this.offsets.has(member)) throw new JsonSyntaxError(`поле «${name}» повторяется`, at);
+      if (this.offsets.has(member)) this.fail(`поле «${name}» повторяется`, at);
       this.offsets.set(member, at);
       this.expect(':', '«:»');
       // A "__proto__" member must stay a member, not become the object's prototype.

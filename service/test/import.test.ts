@@ -271,6 +271,7 @@ describe('import of the chain’s content from a file', () => {
     ['a member named twice', '{\n  "cities": [],\n  "cities": []\n}', 3, 3],
     ['text after the end', '{ "cities": [] }\n}', 2, 1],
     ['a name without quotes', '{\n  cities: []\n}', 2, 3],
+    ['an editor’s byte order mark before it', '\uFEFF{ "cities": [] ]', 1, 16],
   ])(
     'refuses a file with %s at its line, and changes nothing',
     async (_what, text, line, column) => {
