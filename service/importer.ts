@@ -285,39 +285,34 @@ function schemaRefusal(
   return refusal(located, pointer, reasonOf(error.keyword, params));
 }
 
-function reasonOf(keyword: string, params: Record<string, unknown>): string {
-  const limit = String(params.limit);
-  switch (keyword) {
-    case 'required':
-      return 'не указано';
-    case 'unevaluatedProperties':
-      return 'такого поля нет в формате записи';
-    case 'additionalProperties':
-      return `такого раздела нет; разделы: ${SECTIONS.join(', ')}`;
-    case 'type':
-      return `должно быть ${String(params.type)
-        .split(',')
-        .map((t) => TYPE_NAMES[t] ?? t)
-        .join(' или ')}`;
-    case 'pattern':
-      return `в неверном формате: ${PATTERN_HINTS.get(String(params.pattern)) ?? String(params.pattern)}`;
-    case 'enum':
-      return `должно быть одним из: ${(params.allowedValues as unknown[]).join(', ')}`;
-    case 'minimum':
-      return `должно быть не меньше ${limit}`;
-    case 'maximum':
-      return `должно быть не больше ${limit}`;
-    case 'minLength':
-      return 'не может быть пустым';
-    case 'maxLength':
-      return limit === '0'
-        ? 'должно быть пустым (каталоги — в разделе catalogues)'
-        : `не длиннее ${limit} знаков`;
-    case 'maxItems':
-      return `не больше ${limit} элементов`;
-    case 'minProperties':
-      return `нужен хотя бы один раздел: ${SECTIONS.join(', ')}`;
-    default:
-      return 'неверного типа';
-  }
+type Params = Record<string, unknown>;
+const limitOf = (params: Params) => String(params.limit);
+
+/** The operator's words for each way a value fails its schema. */
+const REASONS: Record<string, (params: Params) => string> = {
+  required: () => 'не указано',
+  unevaluatedProperties: () => 'такого поля нет в формате записи',
+  additionalProperties: () => `такого раздела нет; разделы: ${SECTIONS.join(', ')}`,
+  minProperties: () => `нужен хотя бы один раздел: ${SECTIONS.join(', ')}`,
+  type: (params) => {
+    const names = String(params.type).split(',');
+    return `должно быть ${names.map((t) => TYPE_NAMES[t] ?? t).join(' или ')}`;
+  },
+  pattern: (params) => {
+    const pattern = String(params.pattern);
+    return `в неверном формате: ${PATTERN_HINTS.get(pattern) ?? pattern}`;
+  },
+  enum: (params) => `должно быть одним из: ${(params.allowedValues as unknown[]).join(', ')}`,
+  minimum: (params) => `должно быть не меньше ${limitOf(params)}`,
+  maximum: (params) => `должно быть не больше ${limitOf(params)}`,
+  minLength: () => 'не может быть пустым',
+  maxLength: (params) =>
+    limitOf(params) === '0'
+      ? 'должно быть пустым (каталоги — в разделе catalogues)'
+      : `не длиннее ${limitOf(params)} знаков`,
+  maxItems: (params) => `не больше ${limitOf(params)} элементов`,
+};
+
+function reasonOf(keyword: string, params: Params): string {
+  return REASONS[keyword]?.(params) ?? 'неверного типа';
 }
