@@ -4,11 +4,11 @@ import { dialQr, pictureKey, preparePictures, type PictureNeed } from './images.
 import type { CatalogueRows } from './storage/catalogue.ts';
 import type { Storage } from './storage/storage.ts';
 
-const MEDIA_PATH = /^media\/(news|offers|products)\/([a-z0-9-]{1,40})\.(jpg|webp)$/;
+export const MEDIA_PATH = /^media\/(news|offers|products)\/([a-z0-9-]{1,40})\.(jpg|webp)$/;
 const PICTURE_FILE = /^[a-z0-9-]{1,40}\.(jpg|webp)$/;
-const CATALOG_DIR = /^[a-z0-9-]{1,40}$/;
-const REGION_CODES = ['a', 'b', 'c', 'd'];
-const MAX_CATALOG_PAGES = 99;
+export const CATALOG_DIR = /^[a-z0-9-]{1,40}$/;
+export const REGION_CODES = ['a', 'b', 'c', 'd'];
+export const MAX_CATALOG_PAGES = 99;
 
 const ONE_DAY = 'public, max-age=86400';
 /** The suffix of the list's picture of a catalogue: page 1 cropped to the band the list shows. */
@@ -60,13 +60,23 @@ function notFound(reply: FastifyReply): FastifyReply {
  */
 export function registerMedia(
   app: FastifyInstance,
-  storage: Pick<Storage, 'accounts' | 'catalogue'>,
+  storage: Pick<Storage, 'accounts' | 'catalogue' | 'dataVersion'>,
 ): void {
-  const pictures = preparePictures(pictureNeeds(storage.catalogue));
+  let pictures = preparePictures(pictureNeeds(storage.catalogue));
+  let version = storage.dataVersion();
+  // Another process (an operator's import) may have named pictures since they were read; only
+  // a miss asks, and the files are read again only once per change of the data.
+  const reread = () => {
+    if (storage.dataVersion() === version) return false;
+    version = storage.dataVersion();
+    pictures = preparePictures(pictureNeeds(storage.catalogue));
+    return true;
+  };
   const qrs = new Map<string, Buffer>();
   const sendPicture = (reply: FastifyReply, folder: string, file: string, band = '') => {
     const key = PICTURE_FILE.test(file) ? pictureKey(`${folder}/${file}`) : '';
-    const picture = pictures.get(key + band) ?? pictures.get(key);
+    const find = () => pictures.get(key + band) ?? pictures.get(key);
+    const picture = find() ?? (key !== '' && reread() ? find() : undefined);
     if (!picture) return notFound(reply);
     return reply.header('cache-control', ONE_DAY).type(picture.type).send(picture.body);
   };

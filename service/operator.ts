@@ -1,8 +1,16 @@
+import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { BackupRefused, backupDatabase, sizeText } from './backup.ts';
 import { confirmDialledCall } from './calls.ts';
 import { openDatabase, type Db } from './db.ts';
 import { bonuses, dateTime, phoneDigits } from './format.ts';
+import {
+  ImportRefused,
+  importJson,
+  missingPictures,
+  SECTIONS,
+  type ImportCounts,
+} from './importer.ts';
 import { addPurchase, expireBonuses, type ReceiptLine } from './ledger.ts';
 import { APPEAL_UNREAD, OPERATOR_PHONE } from './methods/messages.ts';
 import type { AccountRows, CallRow, CustomerRow } from './storage/accounts.ts';
@@ -19,6 +27,8 @@ export const USAGE = `Команды оператора (npm run operator -- <к
   expire <бонусы> [--phone=7XXXXXXXXXX]
                                       списать сгоревшие бонусы
   backup <файл>                       записать согласованную копию базы в новый файл (можно при работающем сервисе)
+  import <файл.json>                  загрузить города, магазины, новости, каталоги и предложения из файла
+                                      (запись с тем же id заменяется; файл с ошибкой не меняет ничего)
 Без телефона команда действует на демо-клиента (DEMO_PHONE). База: DB_FILE.`;
 
 export interface OperatorEnv {
@@ -60,6 +70,12 @@ export async function runOperator(
     print(line);
     return 0;
   } catch (error) {
+    if (error instanceof ImportRefused) {
+      print(
+        `Ошибка: ${words[0] ?? ''}, ${error.message}\nФайл не импортирован, база не изменилась.`,
+      );
+      return 1;
+    }
     if (!(error instanceof UsageError)) throw error;
     print(`Ошибка: ${error.message}\n\n${USAGE}`);
     return 2;
@@ -100,6 +116,8 @@ function dispatch(
       return expire(storage, env, customerOf(accounts, env, options.get('phone')), words[0]);
     case 'backup':
       return backup(db, env, words[0]);
+    case 'import':
+      return importFile(storage, words[0]);
     default:
       throw new UsageError(
         command === undefined ? 'не указана команда' : `неизвестная команда «${command}»`,
@@ -255,6 +273,42 @@ function backup(db: Db, env: OperatorEnv, target: string | undefined): string {
     if (error instanceof BackupRefused) throw new UsageError(error.message);
     throw error;
   }
+}
+
+const SECTION_NAMES: Record<(typeof SECTIONS)[number], string> = {
+  cities: 'города',
+  stores: 'магазины',
+  news: 'новости',
+  catalogues: 'каталоги',
+  offers: 'предложения',
+};
+
+function importFile(storage: Pick<Storage, 'catalogue' | 'tx'>, file: string | undefined): string {
+  if (file === undefined || file === '') throw new UsageError('укажите файл JSON для импорта');
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new UsageError(
+      `файл ${file} не читается: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
+    );
+  }
+  const summary = importSummary(file, importJson(storage, text));
+  const missing = missingPictures(text);
+  if (missing.length === 0) return summary;
+  const more = missing.length > 5 ? ` и ещё ${missing.length - 5}` : '';
+  return `${summary}\nВнимание: этих картинок нет в service/assets, приложение покажет вместо них заглушку: ${missing.slice(0, 5).join(', ')}${more}.`;
+}
+
+function importSummary(file: string, counts: ImportCounts): string {
+  const parts = SECTIONS.flatMap((section) => {
+    const count = counts[section];
+    return count ? [`${SECTION_NAMES[section]} ${count.written} из ${count.total}`] : [];
+  });
+  const written = Object.values(counts).reduce((sum, c) => sum + c.written, 0);
+  if (written === 0)
+    return `Файл ${file}: всё уже в базе, ничего не изменилось (${parts.join(', ')}).`;
+  return `Файл ${file} импортирован, записано новых и изменённых: ${parts.join(', ')}; приложение получит их при следующем опросе.`;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -1,3 +1,4 @@
+import type { RunResult } from 'better-sqlite3';
 import type { City, NewsItem, Offer, Store } from '../../contract/records.ts';
 import type { Db } from '../db.ts';
 import { parseList, preparer, type Run, type Surface } from './shared.ts';
@@ -20,32 +21,60 @@ function statements(db: Db) {
     cityById: p<[number], City>('SELECT id, title, status FROM cities WHERE id = ?'),
     cityByTitle: p<[string], City>('SELECT id, title, status FROM cities WHERE title = ?'),
     defaultCity: p<[], City>('SELECT id, title, status FROM cities ORDER BY status = 2 DESC, id'),
-    addCity: p<[number, string, number]>('INSERT INTO cities (id, title, status) VALUES (?, ?, ?)'),
+    addCity: p<[number, string, number]>(
+      `INSERT INTO cities (id, title, status) VALUES (?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET title = excluded.title, status = excluded.status
+         WHERE (title, status) IS NOT (excluded.title, excluded.status)`,
+    ),
     stores: p<[], Store>(
       `SELECT c.id AS id, c.title AS title, s.store_title, s.shedule, s.phone, s.coordinates, s.rsa_id
          FROM stores s JOIN cities c ON c.id = s.city_id ORDER BY c.id, CAST(s.rsa_id AS INTEGER)`,
     ),
     storeExists: p<[string], number>('SELECT 1 FROM stores WHERE rsa_id = ?').pluck(),
     addStore: p<[string, number, string, string, string, string]>(
-      'INSERT INTO stores (rsa_id, city_id, store_title, shedule, phone, coordinates) VALUES (?, ?, ?, ?, ?, ?)',
+      `INSERT INTO stores (rsa_id, city_id, store_title, shedule, phone, coordinates) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (rsa_id) DO UPDATE SET city_id = excluded.city_id, store_title = excluded.store_title,
+           shedule = excluded.shedule, phone = excluded.phone, coordinates = excluded.coordinates
+         WHERE (city_id, store_title, shedule, phone, coordinates)
+           IS NOT (excluded.city_id, excluded.store_title, excluded.shedule, excluded.phone, excluded.coordinates)`,
     ),
     news: p<[], NewsItem & ProductsRow>(
       `SELECT id, title, image, date_to_post, description, legal_info, is_landing, products, catalog
          FROM news ORDER BY date_to_post, id`,
     ),
     newsIds: p<[], number>('SELECT id FROM news ORDER BY id').pluck(),
-    addNews: p<[Omit<NewsItem, 'id' | 'products'> & ProductsRow]>(
-      `INSERT INTO news (title, image, date_to_post, description, legal_info, is_landing, products, catalog)
-         VALUES (@title, @image, @date_to_post, @description, @legal_info, @is_landing, @products, @catalog)`,
+    addNews: p<[Omit<NewsItem, 'id' | 'products'> & ProductsRow & { id: number | null }]>(
+      `INSERT INTO news (id, title, image, date_to_post, description, legal_info, is_landing, products, catalog)
+         VALUES (@id, @title, @image, @date_to_post, @description, @legal_info, @is_landing, @products, @catalog)
+         ON CONFLICT (id) DO UPDATE SET title = excluded.title, image = excluded.image,
+           date_to_post = excluded.date_to_post, description = excluded.description,
+           legal_info = excluded.legal_info, is_landing = excluded.is_landing,
+           products = excluded.products, catalog = excluded.catalog
+         WHERE (title, image, date_to_post, description, legal_info, is_landing, products, catalog)
+           IS NOT (excluded.title, excluded.image, excluded.date_to_post, excluded.description,
+             excluded.legal_info, excluded.is_landing, excluded.products, excluded.catalog)`,
     ),
     offers: p<[number, string], Offer & ProductsRow>(
       `SELECT id, picture, name, title, description, legal_info, is_landing, finish, products
          FROM offers WHERE (customer_id IS NULL OR customer_id = ?) AND finish >= ? ORDER BY id`,
     ),
     offerIds: p<[], number>('SELECT id FROM offers ORDER BY id').pluck(),
-    addOffer: p<[Omit<Offer, 'id' | 'products'> & ProductsRow & { customer_id: number | null }]>(
-      `INSERT INTO offers (customer_id, picture, name, title, description, legal_info, is_landing, finish, products)
-         VALUES (@customer_id, @picture, @name, @title, @description, @legal_info, @is_landing, @finish, @products)`,
+    addOffer: p<
+      [
+        Omit<Offer, 'id' | 'products'> &
+          ProductsRow & { id: number | null; customer_id: number | null },
+      ]
+    >(
+      `INSERT INTO offers (id, customer_id, picture, name, title, description, legal_info, is_landing, finish, products)
+         VALUES (@id, @customer_id, @picture, @name, @title, @description, @legal_info, @is_landing, @finish, @products)
+         ON CONFLICT (id) DO UPDATE SET customer_id = excluded.customer_id, picture = excluded.picture,
+           name = excluded.name, title = excluded.title, description = excluded.description,
+           legal_info = excluded.legal_info, is_landing = excluded.is_landing,
+           finish = excluded.finish, products = excluded.products
+         WHERE (customer_id, picture, name, title, description, legal_info, is_landing, finish, products)
+           IS NOT (excluded.customer_id, excluded.picture, excluded.name, excluded.title,
+             excluded.description, excluded.legal_info, excluded.is_landing, excluded.finish,
+             excluded.products)`,
     ),
     pictureRecords: p<[], PictureRecord>(
       `SELECT image AS picture, products, catalog FROM news
@@ -74,8 +103,9 @@ export class SqliteCatalogueRows {
   defaultCity(): City | undefined {
     return this.s.defaultCity.get();
   }
-  addCity(id: number, title: string, status: number): void {
-    this.s.addCity.run(id, title, status);
+  /** Adds the city or replaces the one of its id; false when that one was already the same. */
+  addCity(id: number, title: string, status: number): boolean {
+    return this.s.addCity.run(id, title, status).changes > 0;
   }
   stores(): Store[] {
     return this.s.stores.all();
@@ -83,9 +113,12 @@ export class SqliteCatalogueRows {
   storeExists(rsaId: string): boolean {
     return this.s.storeExists.get(rsaId) === 1;
   }
-  addStore(store: Omit<Store, 'id' | 'title'>, cityId: number): void {
+  /** Adds the store or replaces the one of its `rsa_id`; false when that one was already the same. */
+  addStore(store: Omit<Store, 'id' | 'title'>, cityId: number): boolean {
     const { rsa_id, store_title, shedule, phone, coordinates } = store;
-    this.s.addStore.run(rsa_id, cityId, store_title, shedule, phone, coordinates);
+    return (
+      this.s.addStore.run(rsa_id, cityId, store_title, shedule, phone, coordinates).changes > 0
+    );
   }
 
   news(): NewsItem[] {
@@ -94,9 +127,14 @@ export class SqliteCatalogueRows {
   newsIds(): number[] {
     return this.s.newsIds.all();
   }
-  addNews(item: Omit<NewsItem, 'id'>): number {
-    const row = { ...item, catalog: item.catalog ?? '', products: JSON.stringify(item.products) };
-    return Number(this.s.addNews.run(row).lastInsertRowid);
+  /**
+   * Adds the item under a new id, or under its own, replacing the one there; gives the id, or 0
+   * when the item of that id was already the same.
+   */
+  addNews(item: Omit<NewsItem, 'id'> & { id?: number }): number {
+    const products = JSON.stringify(item.products);
+    const row = { ...item, id: item.id ?? null, catalog: item.catalog ?? '', products };
+    return written(this.s.addNews.run(row), item.id);
   }
   offers(customerId: number, today: string): Offer[] {
     return this.s.offers
@@ -106,9 +144,11 @@ export class SqliteCatalogueRows {
   offerIds(): number[] {
     return this.s.offerIds.all();
   }
-  addOffer(offer: Omit<Offer, 'id'>, customerId: number | null): number {
-    const row = { ...offer, customer_id: customerId, products: JSON.stringify(offer.products) };
-    return Number(this.s.addOffer.run(row).lastInsertRowid);
+  /** As `addNews`; an offer of a customer (`customerId`) is theirs alone, else everyone's. */
+  addOffer(offer: Omit<Offer, 'id'> & { id?: number }, customerId: number | null): number {
+    const products = JSON.stringify(offer.products);
+    const row = { ...offer, id: offer.id ?? null, customer_id: customerId, products };
+    return written(this.s.addOffer.run(row), offer.id);
   }
   /** The picture paths and catalogues of every news item and offer, for the pictures served. */
   pictureRecords(): PictureRecord[] {
@@ -117,3 +157,9 @@ export class SqliteCatalogueRows {
 }
 
 export type CatalogueRows = Surface<SqliteCatalogueRows>;
+
+/** The id an upsert wrote (its own, or the new one); 0 when it changed nothing. */
+function written(result: RunResult, id: number | undefined): number {
+  if (result.changes === 0) return 0;
+  return id ?? Number(result.lastInsertRowid);
+}

@@ -123,6 +123,8 @@ describe('operator commands on the running service’s database', () => {
     [['notify', 'Текст', '--news=777']],
     [['notify', 'Текст', '--news=1', '--offer=1']],
     [['say', 'Привет', '--phone=79990000000']],
+    [['import']],
+    [['import', '/nonexistent/catalogue.json']],
   ])('prints the usage and fails for %j', async (args) => {
     expect(await operator(...args)).toBe(2);
     expect(output.join('\n')).toMatch(/^Ошибка: .+\n\nКоманды оператора/);

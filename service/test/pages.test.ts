@@ -40,7 +40,10 @@ describe('pages and pictures', () => {
   it('shows a friend who invited them, the programme, the stores and the way to register', async () => {
     const demo = svc.storage.accounts.customerByPhone('79000000000');
     if (!demo) throw new Error('no demo customer');
-    svc.storage.accounts.setProfile(demo.id, { ...demo, firstname: '<img src=x onerror=alert(1)>Анна' });
+    svc.storage.accounts.setProfile(demo.id, {
+      ...demo,
+      firstname: '<img src=x onerror=alert(1)>Анна',
+    });
     const res = await get(`/application?ref=${demo.refer_code}`);
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('<h1>&#60;img src=x onerror=alert(1)&#62;Анна приглашает вас в');
