@@ -252,9 +252,12 @@ function offlineShell(): PluginOption {
   });
 }
 
-/** The phone shell's own modules and its plugins' code: chunks a browser never asks for. */
+/**
+ * The phone shell's own modules, its plugins' code and the handling of pushes, which only the
+ * phone delivers: chunks a browser never asks for.
+ */
 const PHONE_SHELL_MODULE =
-  /[\\/](?:node_modules[\\/](?:@(?:capacitor|capacitor-community|capawesome|aparajita)[\\/]|html5-qrcode[\\/])|src[\\/]platform[\\/](?:shell|capacitor|secureCredentials)\.ts$)/;
+  /[\\/](?:node_modules[\\/](?:@(?:capacitor|capacitor-community|capawesome|aparajita)[\\/]|html5-qrcode[\\/])|src[\\/](?:platform[\\/](?:shell|capacitor|secureCredentials)|messages[\\/]push)\.ts$)/;
 
 function chunkPrefix(moduleIds: readonly string[]): string {
   return moduleIds.length > 0 && moduleIds.every((id) => PHONE_SHELL_MODULE.test(id))

@@ -2,21 +2,20 @@ import type { App } from '../core/app';
 import { LS_SECTION, LS_SESSION_END, LS_TOKEN } from '../core/keys';
 import type { ApiResult } from '../../contract/methods';
 import { isRecord } from '../core/read';
-import { byId, el, setShown } from '../ui/dom';
+import { byId, setShown } from '../ui/dom';
 import { getPhoneNumbers } from '../ui/phone';
 
 /** The login screen's line after the service ended the session. */
 export const SESSION_ENDED_TEXT = 'Сеанс завершён — войдите снова';
 /** Said at the next start when a logout could not reach the service. */
 export const LOGOFF_OFFLINE_TEXT = 'Нет связи с сервером. Вы вышли из аккаунта на этом устройстве.';
-/** A logout waits no longer for the service: the customer leaves whatever it answers. */
-export const LOGOFF_WAIT_MS = 5_000;
 
 /** Why the last session ended, kept for the start after it. */
-type SessionEnd = { reason: 'ended'; phone: string } | { reason: 'offline' };
+export type SessionEnd = { reason: 'ended'; phone: string } | { reason: 'offline' };
 
 /**
- * Login with phone and password, logout and account deletion. Each success changes the stored
+ * Login with phone and password, and the end of a session the service ended; the customer's own
+ * logout and the account's deletion come with the profile (leave.ts). Each changes the stored
  * state and restarts the app, which then starts as a member or as a guest.
  */
 export class Login {
@@ -73,27 +72,9 @@ export class Login {
     else popup.showPopup('', result.description || 'Не удалось войти. Попробуйте ещё раз.', '');
   }
 
-  /**
-   * Ends the session the customer asked to leave. The service is told if it can be, but the
-   * device leaves whatever it answers: a logout that "did nothing" kept a stale card and
-   * balance on a phone that was meant to be given away. Without connection the next start says
-   * so.
-   */
-  async logOff(): Promise<ApiResult | undefined> {
-    this.app.popup.showLoader();
+  /** The customer's logout has begun: what the service answers it ends nothing more. */
+  markLeaving(): void {
     this.leaving = true;
-    let cancelWait = (): void => undefined;
-    const waited = new Promise<undefined>((resolve) => {
-      cancelWait = this.app.disposer.timeout(() => resolve(undefined), LOGOFF_WAIT_MS);
-    });
-    const result = await Promise.race([this.app.api.api('logOff'), waited]);
-    cancelWait();
-    if (this.app.disposer.isDisposed) return result;
-    const end: SessionEnd | undefined = result ? undefined : { reason: 'offline' };
-    this.app.restartEmpty((store) => {
-      if (end) store.setStor(LS_SESSION_END, end);
-    });
-    return result;
   }
 
   /**
@@ -124,31 +105,6 @@ export class Login {
     if (end.phone === '') return;
     this.phone.value = getPhoneNumbers(end.phone);
     phoneInput.setPhoneMask(this.phone);
-  }
-
-  /** Asks before the account is deleted; the safe answer is the main button. */
-  deleteAccount(): void {
-    const doc = this.app.platform.document;
-    const message = doc.createDocumentFragment();
-    message.append(
-      el(doc, 'p', { text: 'Вы уверены, что хотите удалить свою учётную запись?' }),
-      el(doc, 'p', {}, [el(doc, 'small', { text: 'Если да, то все ваши привилегии исчезнут.' })]),
-    );
-    this.app.popup.showPopup(
-      '',
-      '',
-      message,
-      ['Нет, отменить', 'danger:Да, уверен'],
-      undefined,
-      () => void this.apiDeleteAccount(),
-    );
-  }
-
-  /** Deletes the account at the service; a success restarts the app as a guest. */
-  async apiDeleteAccount(): Promise<ApiResult | undefined> {
-    const result = await this.app.api.api('deleteAccount');
-    if (result?.status) this.app.restartEmpty();
-    return result;
   }
 
   private startSession(token: string): void {

@@ -12,7 +12,6 @@ import { Navigator } from '../ui/navigator';
 import { Overlays } from '../ui/overlays';
 import { PhoneInput } from '../ui/phoneInput';
 import { Popup } from '../ui/popup';
-import { PushMessages } from '../messages/push';
 import { ApiClient } from './api';
 import { createConfig, type Config, type MapSettings, type ShareSettings } from './config';
 import { UpdateCycle, type SyncViews } from './cycle';
@@ -83,7 +82,6 @@ export class App {
   readonly wallet: WalletScreen;
   readonly offers: OffersScreen;
   readonly news: NewsScreen;
-  readonly push: PushMessages;
   private laterModules: LaterModules | undefined;
   private arrive: (modules: LaterModules) => void = () => undefined;
   /** The later screens, once made; waiting on it fetches nothing. */
@@ -137,7 +135,6 @@ export class App {
     this.wallet = new WalletScreen(this);
     this.offers = new OffersScreen(this);
     this.news = new NewsScreen(this);
-    this.push = new PushMessages(this);
     this.deferLaterViews();
     // Once their chunk is here (after the first run of a test process, or a page's idle load),
     // the later screens are made at once, as if bundled.

@@ -199,6 +199,9 @@ export class Startup {
       (token) => this.app.store.setStor(LS_PUSHID, token),
       (error: unknown) => this.app.platform.log.warn('Push token unavailable:', error),
     );
-    bridge.onPush(this.app.push.handlers);
+    // Only the phone app gets pushes, so their handling is a chunk of its own, which the phone
+    // has on board and a browser never fetches.
+    const { PushMessages } = await import('../messages/push');
+    if (!this.app.disposer.isDisposed) bridge.onPush(new PushMessages(this.app).handlers);
   }
 }

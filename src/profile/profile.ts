@@ -1,4 +1,5 @@
 import type { App } from '../core/app';
+import { deleteAccount, logOff } from '../account/leave';
 import type { Contents, Store } from '../../contract/records';
 import { LS_SECTION } from '../core/keys';
 import { asRecord } from '../core/read';
@@ -36,12 +37,12 @@ export class ProfileScreen {
     app.views.drawPersonal = (personal, force) => this.drawPersonal(personal, force);
   }
 
-  /** The screens' controls; "Выйти из аккаунта" and "Удалить аккаунт" go to the session's module. */
+  /** The screens' controls; "Выйти из аккаунта" and "Удалить аккаунт" go to the account's ways out. */
   bind(): void {
-    const { disposer, login, overlays, stores } = this.app;
+    const { disposer, overlays, stores } = this.app;
     for (const link of [this.logOff, this.exit])
-      disposer.listen(link, 'click', () => void login.logOff());
-    disposer.listen(this.deleteLink, 'click', () => login.deleteAccount());
+      disposer.listen(link, 'click', () => void logOff(this.app));
+    disposer.listen(this.deleteLink, 'click', () => deleteAccount(this.app));
     disposer.listen(this.favourite, 'click', () => stores.openStoresOverlay());
     disposer.listen(byId(this.doc, 'personal_rules'), 'click', () => void overlays.showRules());
     disposer.listen(

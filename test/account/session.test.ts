@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NO_SESSION } from '../../contract/refusals';
 import type { NewsItem, Purchase, Store } from '../../contract/records';
-import { LOGOFF_OFFLINE_TEXT, LOGOFF_WAIT_MS, SESSION_ENDED_TEXT } from '../../src/account/login';
+import { LOGOFF_OFFLINE_TEXT, SESSION_ENDED_TEXT } from '../../src/account/login';
 import { FADE_OUT_MS } from '../../src/card/purchases';
 import { TICK_MS } from '../../src/core/startup';
 import { CLOSE_DELAY_MS } from '../../src/ui/popup';
@@ -14,6 +14,7 @@ import {
   transportFailure,
   type Reply,
 } from '../support/fakeService';
+import { apiDeleteAccount, LOGOFF_WAIT_MS, logOff } from '../../src/account/leave';
 
 useAppTests();
 
@@ -97,8 +98,8 @@ async function nextStart(test: TestApp) {
 }
 
 const ways: [string, (test: TestApp) => Promise<unknown>][] = [
-  ['a logout', (test) => test.app.login.logOff()],
-  ['an account deletion', (test) => test.app.login.apiDeleteAccount()],
+  ['a logout', (test) => logOff(test.app)],
+  ['an account deletion', (test) => apiDeleteAccount(test.app)],
   [
     'a sync the service refused for the session',
     (test) => {
@@ -130,7 +131,7 @@ describe('nothing of an ended session is written after the store was cleared', (
   it('refuses every write of the ended run, whatever timer or answer makes it later', async () => {
     const test = await synced();
     const { store } = test.app;
-    await test.app.login.logOff();
+    await logOff(test.app);
     store.setStor('LS_History', [purchase]);
     store.setStor('LS_Contents', { personal, wallet });
     expect(keys(test)).toEqual([]);
@@ -148,7 +149,7 @@ describe('nothing of an ended session is written after the store was cleared', (
     };
     test.app.start();
     await test.settle();
-    await test.app.login.logOff();
+    await logOff(test.app);
     release();
     await test.settle(TICK_MS);
     expect(keys(test)).toEqual([]);
@@ -220,7 +221,7 @@ describe('a logout the customer asks for', () => {
     const test = createTestApp({ stored: member });
     await test.settle();
     test.service.on('logOff', noAnswer());
-    const done = test.app.login.logOff();
+    const done = logOff(test.app);
     await test.settle(LOGOFF_WAIT_MS - 1);
     expect(test.reloads).toBe(0);
     await test.settle(1);

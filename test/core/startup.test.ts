@@ -143,8 +143,9 @@ describe('when the phone is ready', () => {
       'lockPortrait',
       'getBrightness',
       'getPushToken',
-      'onPush',
       'onBackButton',
+      // The push handling is a chunk of its own: its handlers come once it has loaded.
+      'onPush',
     ]);
   });
 

@@ -14,6 +14,7 @@ import { isRecord } from '../../src/core/read';
 import { TICK_MS } from '../../src/core/startup';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 import { FakeService, ok, rawText, type Reply } from '../support/fakeService';
+import { apiDeleteAccount, logOff } from '../../src/account/leave';
 
 useAppTests();
 
@@ -178,8 +179,8 @@ const entry = { operation_date: '', store_title: '', store_description: '', cash
 
 /** The flows the screens offer, each reached the way its module exposes it. */
 const flows: Flow[] = [
-  { method: 'logOff', run: (test) => test.app.login.logOff() },
-  { method: 'deleteAccount', run: (test) => test.app.login.apiDeleteAccount() },
+  { method: 'logOff', run: (test) => logOff(test.app) },
+  { method: 'deleteAccount', run: (test) => apiDeleteAccount(test.app) },
   { method: 'changePassword', run: (test) => test.app.profile.changeProfileData() },
   {
     method: 'sendMessageChat',
