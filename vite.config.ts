@@ -69,7 +69,7 @@ function chunkPrefix(moduleIds: readonly string[]): string {
 
 export default defineConfig({
   // The worker is written when the bundle closes; the compression runs after it (order: post).
-  plugins: [shell(root), firstScreen(), offlineShell(), precompressPlugin()],
+  plugins: [shell(root), firstScreen(root), offlineShell(), precompressPlugin()],
   server: {
     proxy: Object.fromEntries(servicePaths.map((path) => [path, serviceUrl])),
   },

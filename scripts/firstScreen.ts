@@ -1,5 +1,10 @@
-import type { Plugin } from 'vite';
-import { BOOT_SCRIPT } from '../src/boot.ts';
+import { resolve } from 'node:path';
+import { build, type Plugin } from 'vite';
+import { contentSecurityPolicy } from '../contract/csp.ts';
+import { firstSection, sections } from '../src/core/sections.ts';
+
+/** The page's first script, a module of the app's sources (see `startPage`). */
+const FIRST_SCRIPT = 'src/boot/firstScript.ts';
 
 /** Where the built page takes its first script: ahead of the styles, so that it runs at once. */
 const FIRST_SCRIPT_MARK = /<!-- first script:[^>]*-->/;
@@ -15,14 +20,56 @@ function replaceTag(html: string, tag: string | RegExp, by: string): string {
 }
 
 /**
- * The built page draws its first screen without a request of its own: the entry's styles are
- * inline, and the entry's script is asked for by the page's first script (src/boot.ts) once the
- * first screen is shown, or at once when the run starts elsewhere.
+ * The stored sections a guest starts on instead of the gate, as the app's start chooses: the
+ * first script is given them as a list, and so does without the section table.
  */
-export function firstScreen(): Plugin {
+export function guestSectionsElsewhere(): string[] {
+  return Object.keys(sections).filter((key) => firstSection(false, key) !== 'adult');
+}
+
+/**
+ * The page's first script as the page carries it inline: its module and what that imports, in
+ * one minified function that runs at once. Its text is made here and nowhere else, so the hash
+ * the page's policy allows it by is always that of the text the page holds.
+ */
+export async function compileFirstScript(root: string): Promise<string> {
+  const output = await build({
+    root,
+    configFile: false,
+    envFile: false,
+    publicDir: false,
+    logLevel: 'silent',
+    define: { GUEST_SECTIONS_ELSEWHERE: JSON.stringify(guestSectionsElsewhere()) },
+    build: {
+      write: false,
+      target: 'es2022',
+      minify: true,
+      lib: { entry: resolve(root, FIRST_SCRIPT), formats: ['iife'], name: 'firstScript' },
+    },
+  });
+  const chunks = (Array.isArray(output) ? output : [output]).flatMap((result) =>
+    'output' in result ? result.output.filter((file) => file.type === 'chunk') : [],
+  );
+  const [chunk, ...more] = chunks;
+  if (!chunk || more.length > 0) throw new Error(`${FIRST_SCRIPT} is not one script`);
+  return chunk.code.trim();
+}
+
+/**
+ * The built page draws its first screen without a request of its own: the entry's styles are
+ * inline, and the entry's script is asked for by the page's first script (src/boot/page.ts) once
+ * the first screen is shown, or at once when the run starts elsewhere. The page's policy, which
+ * allows that one inline script, is put in here too.
+ */
+export function firstScreen(root: string): Plugin {
+  // What the bundle reads as import.meta.env: the process's VITE_ settings over the .env files'.
+  let env: Record<string, string> = {};
   return {
     name: 'loyalty-first-screen',
     apply: 'build',
+    configResolved(config) {
+      env = config.env as Record<string, string>;
+    },
     // V8 compiles a function at its first call, on the main thread; almost every function of the
     // entry runs at start, so this comment has them all compiled while the script streams in,
     // off the main thread. Put after minifying, which would drop it as any other comment.
@@ -37,7 +84,7 @@ export function firstScreen(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, { bundle }) {
+      async handler(html, { bundle }) {
         const files = bundle ?? {};
         const entry = Object.values(files).find((file) => file.type === 'chunk' && file.isEntry);
         if (entry?.type !== 'chunk') throw new Error('the build has no entry script');
@@ -61,10 +108,18 @@ export function firstScreen(): Plugin {
         }
         // The chunks that share the entry's modules would otherwise load its styles once more.
         entry.viteMetadata?.importedCss.clear();
+        const script = await compileFirstScript(root);
+        // The page's policy must let through the address the bundle calls, wherever it was set.
+        const csp = contentSecurityPolicy(env.VITE_DOMAIN, env.VITE_MAP_TILES, script);
+        page = replaceTag(
+          page,
+          '<meta charset="utf-8" />',
+          `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${csp}" />`,
+        );
         return replaceTag(
           page,
           FIRST_SCRIPT_MARK,
-          `<script data-entry="/${entry.fileName}">${BOOT_SCRIPT}</script>`,
+          `<script data-entry="/${entry.fileName}">${script}</script>`,
         );
       },
     },

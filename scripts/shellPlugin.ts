@@ -1,26 +1,20 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { contentSecurityPolicy } from '../contract/csp.ts';
 import { assembleShell, includedPaths, markupTree } from './shell.ts';
 
 const MARKUP_QUERY = '?markup';
 
 /**
  * Puts the first screen's markup and the icons into the page and the later screens' markup into
- * their chunk; adds the CSP to the build. `root` is the project's folder, from which the
- * partials name each other.
+ * their chunk, in the dev server as in the build. `root` is the project's folder, from which
+ * the partials name each other.
  */
 export function shell(root: string): Plugin {
   /** A file of the project by its path from the root, as the partials name each other. */
   const readPartial = (path: string): string => readFileSync(resolve(root, path), 'utf8');
-  // What the bundle reads as import.meta.env: the process's VITE_ settings over the .env files'.
-  let env: Record<string, string> = {};
   return {
     name: 'loyalty-shell',
-    configResolved(config) {
-      env = config.env as Record<string, string>;
-    },
     configureServer(server) {
       for (const path of includedPaths(readPartial('index.html'), readPartial))
         server.watcher.add(resolve(root, path));
@@ -41,16 +35,7 @@ export function shell(root: string): Plugin {
     },
     transformIndexHtml: {
       order: 'pre',
-      handler(html, context) {
-        const page = assembleShell(html, readPartial);
-        if (context.server) return page;
-        // The page's policy must let through the address the bundle calls, wherever it was set.
-        const csp = contentSecurityPolicy(env.VITE_DOMAIN, env.VITE_MAP_TILES);
-        return page.replace(
-          '<meta charset="utf-8" />',
-          `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${csp}" />`,
-        );
-      },
+      handler: (html) => assembleShell(html, readPartial),
     },
   };
 }

@@ -231,7 +231,7 @@ describe('security headers', () => {
 
   it('carries the policy of the page it serves, whatever settings that page was built with', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'loyalty-built-policy-'));
-    const built = contentSecurityPolicy('https://bonus.built.example');
+    const built = contentSecurityPolicy('https://bonus.built.example', undefined, 'startPage()');
     writeFileSync(
       join(dist, 'index.html'),
       `<!doctype html><meta http-equiv="Content-Security-Policy" content="${built}" />`,
