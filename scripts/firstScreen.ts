@@ -52,7 +52,10 @@ export async function compileFirstScript(root: string): Promise<string> {
   );
   const [chunk, ...more] = chunks;
   if (!chunk || more.length > 0) throw new Error(`${FIRST_SCRIPT} is not one script`);
-  return chunk.code.trim();
+  const text = chunk.code.trim();
+  // Either would change where the page's parser takes the element to end.
+  if (/<\/script|<!--/i.test(text)) throw new Error(`${FIRST_SCRIPT} cannot go inline as it is`);
+  return text;
 }
 
 /**
