@@ -31,10 +31,32 @@ export function startPage(
 ): void {
   const doc = win.document;
   const entry = doc.querySelector<HTMLElement>('script[data-entry]')?.dataset.entry ?? '';
+  const app = appLoader(doc, () => importApp(entry));
+  const start = (): void => void app.load().catch(report);
+  if (!startsOnPage(win, elsewhere)) return start();
+  // Nothing of the page is parsed yet: its styles show the gate and hide the loader by this class.
+  doc.documentElement.classList.add(PAGE_SCREEN_CLASS);
+  holdEarlyActions({
+    ready: app.ready,
+    load: app.load,
+    failed: report,
+    listen: (type, listener) => doc.addEventListener(type, listener, true),
+  });
+  whenPainted(win, start);
+}
+
+/**
+ * The app's entry, asked for once (and again after a failure); ready once the app has started,
+ * which also ends the page's own showing of the gate.
+ */
+function appLoader(
+  doc: Document,
+  importApp: () => Promise<AppEntry>,
+): { load: () => Promise<void>; ready: () => boolean } {
   let ready = false;
   let loading: Promise<void> | undefined;
   const load = (): Promise<void> =>
-    (loading ??= importApp(entry)
+    (loading ??= importApp()
       .then((app) => app.started)
       .then(
         () => {
@@ -47,17 +69,7 @@ export function startPage(
           throw error;
         },
       ));
-  const start = (): void => void load().catch(report);
-  if (!startsOnPage(win, elsewhere)) return start();
-  // Nothing of the page is parsed yet: its styles show the gate and hide the loader by this class.
-  doc.documentElement.classList.add(PAGE_SCREEN_CLASS);
-  holdEarlyActions({
-    ready: () => ready,
-    load,
-    failed: report,
-    listen: (type, listener) => doc.addEventListener(type, listener, true),
-  });
-  whenPainted(win, start);
+  return { load, ready: () => ready };
 }
 
 function report(error: unknown): void {
