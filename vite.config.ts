@@ -1,14 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { PluginOption } from 'vite';
-import { defineConfig, type Plugin } from 'vitest/config';
+import { defineConfig } from 'vitest/config';
 import { HASHED_ASSET } from './contract/assets.ts';
-import { BOOT_SCRIPT } from './src/boot.ts';
-import { contentSecurityPolicy } from './contract/csp.ts';
-import { OPENAPI_PATH, openApiDocument } from './contract/openapi.ts';
+import { firstScreen } from './scripts/firstScreen.ts';
+import { apiDocument } from './scripts/apiDocument.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
-import { assembleShell, includedPaths, markupTree } from './scripts/shell.ts';
+import { shell } from './scripts/shellPlugin.ts';
 
 const root = import.meta.dirname;
 
@@ -25,142 +22,6 @@ const servicePaths = [
   '/media',
   '/app/assets/catalog',
 ];
-
-const MARKUP_QUERY = '?markup';
-
-/** A file of the project by its path from the root, as the partials name each other. */
-const readPartial = (path: string): string => readFileSync(resolve(root, path), 'utf8');
-
-/**
- * Puts the first screen's markup and the icons into the page and the later screens' markup into
- * their chunk; adds the CSP to the build.
- */
-function shell(): Plugin {
-  // What the bundle reads as import.meta.env: the process's VITE_ settings over the .env files'.
-  let env: Record<string, string> = {};
-  return {
-    name: 'loyalty-shell',
-    configResolved(config) {
-      env = config.env as Record<string, string>;
-    },
-    configureServer(server) {
-      for (const path of includedPaths(readPartial('index.html'), readPartial))
-        server.watcher.add(resolve(root, path));
-      server.watcher.on('change', (file) => {
-        if (file.endsWith('.html')) server.ws.send({ type: 'full-reload' });
-      });
-    },
-    // `import nodes from './sections.html?markup'`: a later screen's markup, carried by its chunk.
-    load(id) {
-      if (!id.endsWith(`.html${MARKUP_QUERY}`)) return null;
-      const file = id.slice(0, -MARKUP_QUERY.length);
-      const partial = readFileSync(file, 'utf8');
-      for (const path of includedPaths(partial, readPartial))
-        this.addWatchFile(resolve(root, path));
-      // A JSON text parses faster than the same data written as a script's literal.
-      const json = JSON.stringify(markupTree(partial, readPartial));
-      return `export default JSON.parse(${JSON.stringify(json)});`;
-    },
-    transformIndexHtml: {
-      order: 'pre',
-      handler(html, context) {
-        const page = assembleShell(html, readPartial);
-        if (context.server) return page;
-        // The page's policy must let through the address the bundle calls, wherever it was set.
-        const csp = contentSecurityPolicy(env.VITE_DOMAIN, env.VITE_MAP_TILES);
-        return page.replace(
-          '<meta charset="utf-8" />',
-          `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${csp}" />`,
-        );
-      },
-    },
-  };
-}
-
-/** The API document beside the app, for whoever serves the build without the local service. */
-function apiDocument(): Plugin {
-  return {
-    name: 'loyalty-api-document',
-    apply: 'build',
-    generateBundle() {
-      this.emitFile({
-        type: 'asset',
-        fileName: OPENAPI_PATH.slice(1),
-        source: JSON.stringify(openApiDocument(), null, 2),
-      });
-    },
-  };
-}
-
-/** Where the built page takes its first script: ahead of the styles, so that it runs at once. */
-const FIRST_SCRIPT_MARK = /<!-- first script:[^>]*-->/;
-
-/** V8's hint that a script's functions all run as it loads. */
-const COMPILE_ALL_ON_LOAD = '//# allFunctionsCalledOnLoad';
-
-/** Replaces the one occurrence of a tag the build wrote, or fails the build. */
-function replaceTag(html: string, tag: string | RegExp, by: string): string {
-  const found = typeof tag === 'string' ? html.includes(tag) : tag.test(html);
-  if (!found) throw new Error(`the built page has no ${String(tag)}`);
-  return html.replace(tag, () => by);
-}
-
-/**
- * The built page draws its first screen without a request of its own: the entry's styles are
- * inline, and the entry's script is asked for by the page's first script (src/boot.ts) once the
- * first screen is shown, or at once when the run starts elsewhere.
- */
-function firstScreen(): Plugin {
-  return {
-    name: 'loyalty-first-screen',
-    apply: 'build',
-    // V8 compiles a function at its first call, on the main thread; almost every function of the
-    // entry runs at start, so this comment has them all compiled while the script streams in,
-    // off the main thread. Put after minifying, which would drop it as any other comment.
-    generateBundle: {
-      // After the build's own step, which puts the table of the chunks' files at the top.
-      order: 'post',
-      handler(_options, bundle) {
-        for (const file of Object.values(bundle))
-          if (file.type === 'chunk' && file.isEntry)
-            file.code = `${COMPILE_ALL_ON_LOAD}\n${file.code}`;
-      },
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, { bundle }) {
-        const files = bundle ?? {};
-        const entry = Object.values(files).find((file) => file.type === 'chunk' && file.isEntry);
-        if (entry?.type !== 'chunk') throw new Error('the build has no entry script');
-        let page = replaceTag(
-          html,
-          `<script type="module" crossorigin src="/${entry.fileName}"></script>`,
-          '',
-        );
-        for (const name of entry.viteMetadata?.importedCss ?? []) {
-          const styles = files[name];
-          const text = styles?.type === 'asset' ? String(styles.source) : '';
-          // A style sheet is the project's own; one that could end the element is a fault.
-          if (!text || /<\/style/i.test(text))
-            throw new Error(`the entry's styles ${name} cannot go inline`);
-          page = replaceTag(
-            page,
-            `<link rel="stylesheet" crossorigin href="/${name}">`,
-            `<style>${text}</style>`,
-          );
-          delete files[name];
-        }
-        // The chunks that share the entry's modules would otherwise load its styles once more.
-        entry.viteMetadata?.importedCss.clear();
-        return replaceTag(
-          page,
-          FIRST_SCRIPT_MARK,
-          `<script data-entry="/${entry.fileName}">${BOOT_SCRIPT}</script>`,
-        );
-      },
-    },
-  };
-}
 
 /** A route of the worker's own caches, as the offline plugin takes it. */
 type WorkerOptions = NonNullable<NonNullable<Parameters<typeof VitePWA>[0]>['workbox']>;
@@ -267,7 +128,7 @@ function chunkPrefix(moduleIds: readonly string[]): string {
 
 export default defineConfig({
   // The worker is written when the bundle closes; the compression runs after it (order: post).
-  plugins: [shell(), firstScreen(), apiDocument(), offlineShell(), precompressPlugin()],
+  plugins: [shell(root), firstScreen(root), apiDocument(), offlineShell(), precompressPlugin()],
   server: {
     proxy: Object.fromEntries(servicePaths.map((path) => [path, serviceUrl])),
   },

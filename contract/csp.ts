@@ -1,19 +1,23 @@
 import { createHash } from 'node:crypto';
-import { BOOT_SCRIPT } from '../src/boot.ts';
 import { DEFAULT_MAP_TILES } from '../src/core/config.ts';
 import { ANSWER_IMAGE_SCHEMES } from './images.ts';
 
 /**
- * The page's Content-Security-Policy: own scripts only (the one inline script, the page's first,
- * by its hash), HTML sinks behind Trusted Types. The build puts it into the page as a meta tag;
- * the service sends it as a header too, with the directives a meta tag cannot carry (see
- * `headerPolicy`).
+ * The page's Content-Security-Policy: own scripts only (and the one inline script, the page's
+ * first, by the hash of the text the build made), HTML sinks behind Trusted Types. The build puts
+ * it into the page as a meta tag; the service sends it as a header too, with the directives a
+ * meta tag cannot carry (see `headerPolicy`).
  */
-export function contentSecurityPolicy(domain: string | undefined, tiles?: string): string {
+export function contentSecurityPolicy(
+  domain: string | undefined,
+  tiles?: string,
+  inlineScript?: string,
+): string {
   const service = domain ? ` ${new URL(domain).origin}` : '';
+  const inline = inlineScript === undefined ? '' : ` '${scriptHash(inlineScript)}'`;
   return [
     "default-src 'self'",
-    `script-src 'self' '${scriptHash(BOOT_SCRIPT)}'`,
+    `script-src 'self'${inline}`,
     "style-src 'self' 'unsafe-inline'",
     // The answers' pictures (./images.ts), the card's drawn QR code (blob:) and the map's tiles.
     `img-src 'self' ${ANSWER_IMAGE_SCHEMES.join(' ')} blob:${service}${tileHost(tiles)}`,
@@ -35,7 +39,10 @@ export function contentSecurityPolicy(domain: string | undefined, tiles?: string
   ].join('; ');
 }
 
-/** The page's policy as a header: the same directives, and no page may frame this one. */
+/**
+ * The policy of a page without a script of its own inline (the service's, before a build) as a
+ * header: the same directives, and no page may frame this one.
+ */
 export function headerPolicy(domain: string | undefined, tiles?: string): string {
   return asHeader(contentSecurityPolicy(domain, tiles));
 }

@@ -1,5 +1,7 @@
+import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BOOT_SCRIPT, PAGE_SCREEN_CLASS } from '../src/boot';
+import { compileFirstScript } from '../scripts/firstScreen';
+import { PAGE_SCREEN_CLASS } from '../src/boot/page';
 
 /** What the page's first script did: whether it lifted the loader and asked for the app. */
 interface Run {
@@ -10,11 +12,14 @@ interface Run {
 
 const ENTRY = '/assets/index-test.js';
 
+/** The script as the build makes it for the page. */
+const built = await compileFirstScript(resolve(import.meta.dirname, '..'));
+
 /**
  * The script with its import of the app handed to the test: a function's body cannot import,
  * and the real import is the browser roads' to show.
  */
-const script = BOOT_SCRIPT.replace('import(entry)', 'importApp(entry)');
+const script = built.replace('import(', 'importApp(');
 
 /** Runs the script on a page with a loader, the given storage, and paint records it can observe. */
 function boot(stored: Record<string, string>, native = false): Run {
@@ -62,7 +67,7 @@ afterEach(() => {
 
 describe('the page’s first script', () => {
   it('is the text the page runs, with one import of the app', () => {
-    expect(script).not.toBe(BOOT_SCRIPT);
+    expect(script).not.toBe(built);
     expect(script.match(/importApp\(/g)).toHaveLength(1);
   });
 

@@ -53,8 +53,9 @@ describe('pages and pictures', () => {
       /href="https:\/\/play\.google\.com\/[^"]+"[^>]*>Загрузите в Google Play/,
     );
     expect(res.body).toContain('>Загрузите в App Store</a>');
-    // The page runs no script of its own: the app's policy, inline scripts refused.
-    expect(res.headers['content-security-policy']).toMatch(/script-src 'self' 'sha256-/);
+    // The page runs no script of its own, and the app's policy lets no inline script run.
+    expect(res.headers['content-security-policy']).toMatch(/script-src 'self'[^;]*;/);
+    expect(res.headers['content-security-policy']).not.toMatch(/script-src[^;]*unsafe-inline/);
   });
 
   it.each(['', '?ref=nobody', '?ref=%3Cb%3E', '?ref=a&ref=b'])(
@@ -261,7 +262,7 @@ describe('security headers', () => {
 
   it('carries the policy of the page it serves, whatever settings that page was built with', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'loyalty-built-policy-'));
-    const built = contentSecurityPolicy('https://bonus.built.example');
+    const built = contentSecurityPolicy('https://bonus.built.example', undefined, 'startPage()');
     writeFileSync(
       join(dist, 'index.html'),
       `<!doctype html><meta http-equiv="Content-Security-Policy" content="${built}" />`,

@@ -6,7 +6,6 @@ import { Login } from '../account/login';
 import { WalletScreen } from '../card/wallet';
 import { NewsScreen } from '../promotions/news';
 import { OffersScreen } from '../promotions/offers';
-import { closestTo } from '../ui/dom';
 import { Layers } from '../ui/layer';
 import { Navigator } from '../ui/navigator';
 import { Overlays } from '../ui/overlays';
@@ -15,6 +14,7 @@ import { Popup } from '../ui/popup';
 import { ApiClient } from './api';
 import { createConfig, type Config, type MapSettings, type ShareSettings } from './config';
 import { UpdateCycle, type SyncViews } from './cycle';
+import { holdEarlyActions } from './hold';
 import { lazy, loadAll } from './lazy';
 import type { LaterModules } from './later';
 import { Disposer } from './lifecycle';
@@ -150,38 +150,15 @@ export class App {
 
   /**
    * A tap or a form sent before the later screens are here is held and given again once they
-   * have come (or failed to), so that nothing the customer did is lost to a control not yet
-   * bound, and no form of theirs is sent by the browser itself.
+   * have come, or failed to: a control of the first screen does without them.
    */
   private holdEarlyActions(document: Document): void {
-    const hold = (event: Event, replay: () => void): void => {
-      if (this.laterModules !== undefined || !event.isTrusted) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      void this.loadLater()
-        .catch(() => undefined)
-        .then(replay);
-    };
-    this.disposer.listen(
-      document,
-      'click',
-      (event) => {
-        // A tap on a drawing inside a button is given again to the button: drawings have no
-        // click(), and outside them every element of the page is an HTML one.
-        const target = closestTo(event.target, ':not(svg, svg *)') as HTMLElement | null;
-        if (target) hold(event, () => target.click());
-      },
-      { capture: true },
-    );
-    this.disposer.listen(
-      document,
-      'submit',
-      (event) => {
-        const form = event.target as HTMLFormElement | null;
-        if (form) hold(event, () => form.requestSubmit());
-      },
-      { capture: true },
-    );
+    holdEarlyActions({
+      ready: () => this.laterModules !== undefined,
+      load: () => this.loadLater().catch(() => undefined),
+      failed: () => undefined,
+      listen: (type, listener) => this.disposer.listen(document, type, listener, { capture: true }),
+    });
   }
 
   get calls(): LaterModules['calls'] {

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -10,7 +11,7 @@ const folder = mkdtempSync(join(tmpdir(), 'loyalty-build-env-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 describe('a build whose service address is set in .env', () => {
-  it('lets the page call that address and gives it to the bundle', async () => {
+  it('lets the page call that address, gives it to the bundle, and allows its own first script', async () => {
     const envDir = join(folder, 'env');
     const outDir = join(folder, 'dist');
     mkdirSync(envDir);
@@ -28,5 +29,12 @@ describe('a build whose service address is set in .env', () => {
     const scripts = readdirSync(join(outDir, 'assets')).filter((name) => name.endsWith('.js'));
     const bundle = scripts.map((name) => readFileSync(join(outDir, 'assets', name), 'utf8'));
     expect(bundle.some((text) => text.includes('https://bonus.env-test.example'))).toBe(true);
+    // The one inline script is allowed by the hash of the very text the build put in.
+    const inline = [...page.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)];
+    expect(inline).toHaveLength(1);
+    const hash = createHash('sha256')
+      .update(inline[0]?.[1] ?? '')
+      .digest('base64');
+    expect(/script-src ([^;]*)/.exec(policy)?.[1]).toBe(`'self' 'sha256-${hash}'`);
   }, 120_000);
 });

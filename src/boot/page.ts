@@ -1,0 +1,107 @@
+import { holdEarlyActions } from '../core/hold';
+import { CREDENTIAL_PREFIX, LS_SECTION, LS_TOKEN } from '../core/keys';
+
+/** The root's class while the page shows its own gate and the app is still on its way. */
+export const PAGE_SCREEN_CLASS = 'page-screen';
+
+/** What the app's entry module gives the page: its start, settled once the app has drawn. */
+export interface AppEntry {
+  readonly started: Promise<unknown>;
+}
+
+/** The window as the page's first script reads it: the phone shell's bridge, when there is one. */
+type PageWindow = Window & typeof globalThis & { Capacitor?: { isNativePlatform?: () => boolean } };
+
+/**
+ * The start of the page, run by its first script before anything of it is parsed. A guest who
+ * starts on the age gate is shown it by the page alone (the class above shows it and hides the
+ * loader), and the app's script is asked for once it is on the screen, so the first screen waits
+ * for nothing but the page. Every other start (a session, another stored section, the phone
+ * shell) asks for the app at once under the loader, which the app lifts once it has drawn.
+ *
+ * `elsewhere` are the stored sections a guest starts on instead of the gate. A tap or a sent form
+ * on the gate before the app is there brings it at once and is given again once it has started.
+ * The app's entry is named by the first script's tag (`data-entry`), so the script's text, and
+ * with it the hash the page's policy allows it by, does not change with the entry's name.
+ */
+export function startPage(
+  win: PageWindow,
+  importApp: (url: string) => Promise<AppEntry>,
+  elsewhere: readonly string[],
+): void {
+  const doc = win.document;
+  const entry = doc.querySelector<HTMLElement>('script[data-entry]')?.dataset.entry ?? '';
+  const app = appLoader(doc, () => importApp(entry));
+  const start = (): void => void app.load().catch(report);
+  if (!startsOnPage(win, elsewhere)) return start();
+  // Nothing of the page is parsed yet: its styles show the gate and hide the loader by this class.
+  doc.documentElement.classList.add(PAGE_SCREEN_CLASS);
+  holdEarlyActions({
+    ready: app.ready,
+    load: app.load,
+    failed: report,
+    listen: (type, listener) => doc.addEventListener(type, listener, true),
+  });
+  whenPainted(win, start);
+}
+
+/**
+ * The app's entry, asked for once (and again after a failure); ready once the app has started,
+ * which also ends the page's own showing of the gate.
+ */
+function appLoader(
+  doc: Document,
+  importApp: () => Promise<AppEntry>,
+): { load: () => Promise<void>; ready: () => boolean } {
+  let ready = false;
+  let loading: Promise<void> | undefined;
+  const load = (): Promise<void> =>
+    (loading ??= importApp()
+      .then((app) => app.started)
+      .then(
+        () => {
+          ready = true;
+          // The app has shown the gate and hidden the loader itself, and may show it again now.
+          doc.documentElement.classList.remove(PAGE_SCREEN_CLASS);
+        },
+        (error: unknown) => {
+          loading = undefined;
+          throw error;
+        },
+      ));
+  return { load, ready: () => ready };
+}
+
+function report(error: unknown): void {
+  console.error('The app failed to load:', error);
+}
+
+/** Whether the start is a guest's on the gate: outside the phone shell, with no session. */
+function startsOnPage(win: PageWindow, elsewhere: readonly string[]): boolean {
+  try {
+    const storage = win.localStorage;
+    return (
+      !win.Capacitor?.isNativePlatform?.() &&
+      !storage.getItem(CREDENTIAL_PREFIX + LS_TOKEN) &&
+      !elsewhere.includes(storage.getItem(LS_SECTION) ?? '')
+    );
+  } catch {
+    // A storage the browser refuses: the app starts under the loader and reports it.
+    return false;
+  }
+}
+
+/** Runs the task once the page's first text or picture is on the screen. */
+function whenPainted(win: PageWindow, task: () => void): void {
+  const Observer = win.PerformanceObserver;
+  if (!Observer?.supportedEntryTypes?.includes('paint')) {
+    win.requestAnimationFrame(() => win.requestAnimationFrame(task));
+    return;
+  }
+  const observer = new Observer((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+    observer.disconnect();
+    task();
+  });
+  observer.observe({ type: 'paint', buffered: true });
+}
