@@ -62,8 +62,9 @@ export class LocalService {
         DEMO_CALL_CONFIRM_SECONDS: '0',
         DEMO_DATA: '1',
         // The roads share one service and log the demo customer in over a hundred times in a
-        // run; the limit of logins per phone is the service tests' to check, not theirs.
+        // run, all from one address; the limits of logins are the service tests' to check.
         LOGINS_PER_PHONE: '100000',
+        LOGINS_PER_ADDRESS: '100000',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
