@@ -51,7 +51,7 @@ export class PushMessages {
 
   /** A message opened from outside: each thing it names is opened, in a fixed order. */
   openMessage(message: PushMessage): void {
-    const { cycle, store, news, offers, chat } = this.app;
+    const { cycle, store, news, offers } = this.app;
     const mailing = message.mailing;
     const newsId = idText(message.news);
     if (newsId !== '') {
@@ -72,10 +72,14 @@ export class PushMessages {
       const appeals =
         typeof message.appeals === 'string' ? message.appeals : JSON.stringify(message.appeals);
       cycle.appealsPush = appeals;
-      // Opened before this run's thread arrived, the chat is opened again once it does: the
-      // cycle reads this key then, and removes it when it has.
-      if (!chat.threadArrived) store.setStor(LS_APPEALS_PUSH, appeals);
-      void chat.openChat();
+      // The chat is a later screen: a push that opens the app may come before its chunk, which
+      // is then fetched and the chat opened once it is here. Opened before this run's thread
+      // arrived, the chat is opened again once it does: the cycle reads this key then, and
+      // removes it when it has.
+      this.app.whenLoaded(({ chat }) => {
+        if (!chat.threadArrived) store.setStor(LS_APPEALS_PUSH, appeals);
+        void chat.openChat();
+      });
     }
   }
 

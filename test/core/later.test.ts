@@ -17,7 +17,7 @@ const errors: string[] = [];
 async function pageBeforeLaterChunk(
   guestOn?: string,
   cached: Record<string, string> = {},
-): Promise<{ app: AppClass; document: Document; window: DOMWindow }> {
+): Promise<{ app: AppClass; document: Document; window: DOMWindow; bridge: FakeBridge }> {
   vi.resetModules();
   const { App } = await import('../../src/core/app');
   const { window } = new JSDOM(shellHtml(), {
@@ -50,7 +50,12 @@ async function pageBeforeLaterChunk(
     domain: undefined,
     reload: () => undefined,
   };
-  return { app: new App(platform), document: window.document, window };
+  return {
+    app: new App(platform),
+    document: window.document,
+    window,
+    bridge: platform.bridge as FakeBridge,
+  };
 }
 
 describe('the screens the first screen does without', () => {
@@ -156,6 +161,25 @@ describe('the screens the first screen does without', () => {
       await app.ready();
       expect(overlay.hidden).toBe(false);
       expect(overlay.querySelector('.promo-title')?.textContent).toBe('Скидка на кофе');
+      expect(errors).toEqual([]);
+    } finally {
+      app.dispose();
+    }
+  });
+
+  it('open the chat a push names that was tapped to open the app before they came', async () => {
+    const { app, document, bridge } = await pageBeforeLaterChunk();
+    try {
+      app.start();
+      bridge.becomeReady();
+      // The push handling comes in a chunk of its own once the phone is ready.
+      await vi.waitFor(() => expect(bridge.pushHandlers).toBeDefined());
+      bridge.pushHandlers?.background({ data: { appeals: '[]' }, tapped: true });
+      expect(errors).toEqual([]);
+      await app.ready();
+      await vi.waitFor(() =>
+        expect(document.querySelector('main > .section.active')?.id).toBe('feedback'),
+      );
       expect(errors).toEqual([]);
     } finally {
       app.dispose();

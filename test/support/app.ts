@@ -83,6 +83,9 @@ export interface TestApp {
 // The parts a page loads after its first paint are loaded before any test App starts, so the
 // screens draw as a page does once they have come; tests of the waiting itself hand in their own.
 await loadAll();
+// The phone's push handling is a chunk of its own that only the phone app asks for, at its
+// ready: loaded here, it is at hand as it would be from the phone's own files.
+await import('../../src/messages/push');
 
 const running: TestApp[] = [];
 
