@@ -17,7 +17,7 @@ const errors: string[] = [];
 async function pageBeforeLaterChunk(
   guestOn?: string,
   cached: Record<string, string> = {},
-): Promise<{ app: AppClass; document: Document; window: DOMWindow; bridge: FakeBridge }> {
+): Promise<{ app: AppClass; document: Document; window: DOMWindow }> {
   vi.resetModules();
   const { App } = await import('../../src/core/app');
   const { window } = new JSDOM(shellHtml(), {
@@ -50,12 +50,7 @@ async function pageBeforeLaterChunk(
     domain: undefined,
     reload: () => undefined,
   };
-  return {
-    app: new App(platform),
-    document: window.document,
-    window,
-    bridge: platform.bridge as FakeBridge,
-  };
+  return { app: new App(platform), document: window.document, window };
 }
 
 describe('the screens the first screen does without', () => {
@@ -168,13 +163,11 @@ describe('the screens the first screen does without', () => {
   });
 
   it('open the chat a push names that was tapped to open the app before they came', async () => {
-    const { app, document, bridge } = await pageBeforeLaterChunk();
+    const { app, document } = await pageBeforeLaterChunk();
+    const { PushMessages } = await import('../../src/messages/push');
     try {
       app.start();
-      bridge.becomeReady();
-      // The push handling comes in a chunk of its own once the phone is ready.
-      await vi.waitFor(() => expect(bridge.pushHandlers).toBeDefined());
-      bridge.pushHandlers?.background({ data: { appeals: '[]' }, tapped: true });
+      new PushMessages(app).handlers.background({ data: { appeals: '[]' }, tapped: true });
       expect(errors).toEqual([]);
       await app.ready();
       await vi.waitFor(() =>
