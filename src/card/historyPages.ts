@@ -165,13 +165,24 @@ export class HistoryPages {
     for (const id of [...this.unwritten]) if (!laidOut.has(id)) this.unwritten.delete(id);
     for (const id of changed) this.unwritten.add(id);
     this.indexDue = true;
-    this.write();
+    if (this.unwritten.size <= PAGES_PER_TASK && !this.cancelWrite) this.write();
+    else this.writeLater();
+  }
+
+  /**
+   * A few pages are written at once; more wait for the tasks after the one that laid them out,
+   * which has merged and drawn a batch already: a first answer's thousand entries are written
+   * a few pages per task.
+   */
+  private writeLater(): void {
+    this.cancelWrite ??= this.later(() => {
+      this.cancelWrite = undefined;
+      this.write();
+    });
   }
 
   /** Writes a few due pages, the rest in later tasks; the index once every page it names is in. */
   private write(): void {
-    this.cancelWrite?.();
-    this.cancelWrite = undefined;
     for (const id of [...this.unwritten].slice(0, PAGES_PER_TASK)) {
       const page = this.pages.find((laid) => laid.id === id);
       if (page) this.store.setStor(historyPageKey(id), historyToStore(page.entries));
@@ -179,7 +190,7 @@ export class HistoryPages {
       this.unwritten.delete(id);
     }
     if (this.unwritten.size > 0) {
-      this.cancelWrite = this.later(() => this.write());
+      this.writeLater();
       return;
     }
     if (!this.indexDue) return;

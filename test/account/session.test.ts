@@ -131,10 +131,11 @@ describe('nothing of an ended session is written after the store was cleared', (
     'the pages of a long history still being written leave nothing after %s',
     async (_way, end) => {
       const test = await synced();
-      const many = Array.from({ length: 300 }, (_, n) => ({ ...purchase, id: 100 + n }));
+      const many = Array.from({ length: 1000 }, (_, n) => ({ ...purchase, id: 100 + n }));
       test.app.purchases.drawPurchases(many, []);
       const history = () => keys(test).filter((key) => key.startsWith('LS_History'));
       // Some pages are in, the others and the index that names them still due.
+      for (let task = 0; task < 10 && history().length === 0; task += 1) await test.settle(1);
       expect(history().length).toBeGreaterThan(0);
       expect(history()).not.toContain('LS_History');
       await end(test);

@@ -46,6 +46,7 @@ function pagesOn(storage = new CountingStorage()) {
     tasks.push(task);
     return () => tasks.splice(tasks.indexOf(task) >>> 0, 1);
   });
+  const runTask = (): void => tasks.shift()?.();
   const runTasks = (): number => {
     let run = 0;
     for (let task = tasks.shift(); task; task = tasks.shift()) {
@@ -54,7 +55,7 @@ function pagesOn(storage = new CountingStorage()) {
     }
     return run;
   };
-  return { storage, store, pages, runTasks };
+  return { storage, store, pages, runTask, runTasks };
 }
 
 const ids = (entries: readonly HistoryEntry[]): unknown[] => entries.map((entry) => entry.id);
@@ -65,8 +66,11 @@ const storedIndex = (storage: MemoryStorage): unknown =>
 
 describe('the history kept in pages', () => {
   it('writes a few pages per task and the index after the last of them', () => {
-    const { storage, pages, runTasks } = pagesOn();
+    const { storage, pages, runTask, runTasks } = pagesOn();
     pages.keep(newestFirst(1000));
+    // Nothing in the task that merged the batch.
+    expect(storage.writes).toEqual([]);
+    runTask();
     expect(storage.writes).toHaveLength(PAGES_PER_TASK);
     expect(storage.getItem('LS_History')).toBeNull();
     expect(runTasks()).toBe(1000 / PAGE_ENTRIES / PAGES_PER_TASK - 1);
@@ -220,6 +224,7 @@ describe('reading the kept history', () => {
     const again = pagesOn(storage);
     again.pages.read(false);
     again.pages.keep([]);
+    again.runTasks();
     expect([storedIndex(storage), pageKeys(storage)]).toEqual([{ pages: [] }, []]);
   });
 });
