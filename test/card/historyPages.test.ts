@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Purchase } from '../../contract/records';
 import { HISTORY_LIMIT, purchaseEntry, type HistoryEntry } from '../../src/card/history';
@@ -136,6 +137,58 @@ describe('the history kept in pages', () => {
     runTasks();
     expect(storage.writes.filter((key) => key !== 'LS_History').length).toBeLessThanOrEqual(2);
     expect(ids(pagesOn(storage).pages.read())).toEqual(ids(hidden));
+  });
+});
+
+describe('whatever the history goes through', () => {
+  type Step =
+    | { kind: 'new'; count: number }
+    | { kind: 'hide' | 'again'; at: number }
+    | { kind: 'whole'; count: number };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({ kind: fc.constant('new' as const), count: fc.integer({ min: 0, max: 120 }) }),
+    fc.record({ kind: fc.constantFrom('hide' as const, 'again' as const), at: fc.nat() }),
+    fc.record({ kind: fc.constant('whole' as const), count: fc.integer({ min: 0, max: 1100 }) }),
+  );
+  let next = 1;
+  function apply(held: HistoryEntry[], change: Step): HistoryEntry[] {
+    const n =
+      held.length === 0
+        ? 0
+        : change.kind === 'hide' || change.kind === 'again'
+          ? change.at % held.length
+          : 0;
+    switch (change.kind) {
+      case 'new':
+        return [...newestFirst(change.count, (next += change.count) - change.count), ...held];
+      case 'whole':
+        return newestFirst(change.count, (next += change.count) - change.count);
+      case 'hide':
+        return held.filter((_, index) => index !== n);
+      case 'again':
+        // The same receipt received again: an entry of its own, in the same place.
+        return held.map((entry, index) => (index === n ? { ...entry } : entry));
+    }
+  }
+
+  it('reads back the newest 1,000 it was given, and leaves no page the index does not name', async () => {
+    await fc.assert(
+      fc.property(fc.array(step, { maxLength: 8 }), (steps) => {
+        const { storage, pages, runTasks } = pagesOn();
+        let held: HistoryEntry[] = [];
+        for (const change of steps) {
+          held = apply(held, change);
+          pages.keep(held);
+          runTasks();
+          const read = ids(pagesOn(storage).pages.read());
+          expect(read.slice(0, HISTORY_LIMIT)).toEqual(ids(held.slice(0, HISTORY_LIMIT)));
+          expect(read).toEqual(ids(held.slice(0, read.length)));
+          const index = storedIndex(storage) as { pages: number[] } | null;
+          expect(pageKeys(storage).length).toBe(index?.pages.length ?? 0);
+        }
+      }),
+      { numRuns: 60 },
+    );
   });
 });
 
