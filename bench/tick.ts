@@ -2,6 +2,7 @@ import { buildPages, launchBrowser, serve, type PageKind } from './lib/harness';
 import { formatReport, type Budget, type Figures } from './lib/report';
 import type { BenchContext, Scenario } from './lib/scenario';
 import { FIRST_ANSWER_KB, firstTick, firstTickSteps, floor } from './scenarios/firstTick';
+import { newPurchase } from './scenarios/newPurchase';
 import { SOAK_FIGURES, SOAK_TICKS, WARM_TICKS, soak } from './scenarios/soak';
 
 /**
@@ -16,6 +17,7 @@ const SCENARIOS: Scenario[] = [
   firstTick('app'),
   firstTickSteps,
   floor,
+  newPurchase,
   soak,
 ];
 
@@ -42,6 +44,11 @@ const BUDGETS: Budget[] = [
     max: 3,
   },
   { label: 'first tick, longest task', figure: ['first tick (app)', 'longest task'], max: 50 },
+  {
+    label: 'one new purchase, history open, longest task',
+    figure: ['one new purchase, history open', 'longest task'],
+    max: 50,
+  },
   // No growth of DOM nodes, listeners or timers; the heap within 10 %.
   ...SOAK_FIGURES.map((figure): Budget => ({
     label: `soak, ${figure} after ${SOAK_TICKS} / after ${WARM_TICKS} ticks`,

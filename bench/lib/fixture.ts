@@ -186,3 +186,12 @@ export function unchangedAnswer(): Record<string, unknown> {
 export function answerBody(data: unknown): string {
   return JSON.stringify({ status: true, description: '', data });
 }
+
+/**
+ * The `data` of an answer that brings one new receipt, dated after every receipt of the first
+ * answer, and nothing else: a customer who paid at the till since the last tick.
+ */
+export function newPurchaseAnswer(size: AnswerSize): Record<string, unknown> {
+  const receipt = { ...purchase(size.purchases), operation_date: `${day(171)} 12:00:00` };
+  return { ...unchangedAnswer(), lastPurchase: 'bench-purchase-2', purchases: [receipt] };
+}

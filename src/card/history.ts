@@ -155,6 +155,8 @@ export function mergeHistory(
   ]);
   const again = new Set(batch.map(entryKey).filter((key) => key !== undefined));
   const shown = held.filter((entry) => !again.has(entryKey(entry) ?? ''));
+  const onTop = shown.length === held.length ? newOnTop(held, batch) : null;
+  if (onTop) return onTop;
   const dated = (e: HistoryEntry) => e.date !== null;
   // Oldest first in the order received, then a stable sort by date, then turned newest first.
   const received = [...shown.filter(dated).reverse(), ...batch.filter(dated)];
@@ -162,6 +164,23 @@ export function mergeHistory(
   // Entries whose date does not read have no place by date: they follow, in the order received.
   const undated = [...shown, ...batch].filter((e) => !dated(e));
   return [...received.reverse(), ...undated];
+}
+
+/**
+ * A batch that repeats no entry held and is no older than the newest one goes on top of the
+ * held entries as they are: a new receipt of the day does not sort the whole history again.
+ * Null when the batch must be sorted in.
+ */
+function newOnTop(
+  held: readonly HistoryEntry[],
+  batch: readonly HistoryEntry[],
+): HistoryEntry[] | null {
+  const newest = held.find((entry) => entry.date !== null)?.date?.getTime() ?? -Infinity;
+  const dated = batch.filter((entry) => entry.date !== null);
+  if (dated.some((entry) => (entry.date?.getTime() ?? 0) < newest)) return null;
+  // Stable: of equal dates the later received ends on top once turned newest first.
+  dated.sort((a, b) => (a.date?.getTime() ?? 0) - (b.date?.getTime() ?? 0));
+  return [...dated.reverse(), ...held, ...batch.filter((entry) => entry.date === null)];
 }
 
 /** The newest entries as the store keeps them: `date` is read again from `operation_date`. */

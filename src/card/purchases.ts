@@ -1,16 +1,14 @@
 import type { App } from '../core/app';
-import { LS_HISTORY } from '../core/keys';
 import type { ApiResult } from '../../contract/methods';
 import type { Purchase, Transaction } from '../../contract/records';
 import type { Layer } from '../ui/layer';
 import { byId, closestTo, el, reducedMotion, setShown } from '../ui/dom';
+import { HistoryPages } from './historyPages';
 import {
   entryRow,
   hideRequest,
-  historyToStore,
   mergeHistory,
   receiptDetail,
-  storedHistory,
   type EntryRow as EntryRowTexts,
   type HideKind,
   type HistoryEntry,
@@ -73,9 +71,11 @@ export class PurchaseHistory {
   /** The kept history's rows are placed with the first merge. */
   private unplaced = false;
   private cancelPending: (() => void) | undefined;
+  private readonly kept: HistoryPages;
 
   constructor(private readonly app: App) {
     const doc = (this.doc = app.platform.document);
+    this.kept = new HistoryPages(app.store, (task) => app.disposer.timeout(task, 0));
     this.list = byId(doc, 'transactions');
     this.title = byId(doc, 'transactions-details-button');
     this.more = byId(doc, 'transactions-more');
@@ -144,8 +144,9 @@ export class PurchaseHistory {
   private drawPending(): void {
     this.cancelPending?.();
     this.cancelPending = undefined;
-    this.readKept();
     const batches = this.pending;
+    // A whole batch replaces what was kept: only the names of its pages are read, to remove them.
+    this.readKept(batches[0]?.[2] !== true);
     this.pending = [];
     // The rows are placed and the history stored once, after every batch has been merged.
     let merged = false;
@@ -154,10 +155,10 @@ export class PurchaseHistory {
     if (merged || this.unplaced) this.placeRows();
   }
 
-  private readKept(): void {
+  private readKept(entries: boolean): void {
     if (!this.keptUnread) return;
     this.keptUnread = false;
-    this.entries = storedHistory(this.app.store.readList(LS_HISTORY));
+    this.entries = this.kept.read(entries);
     this.unplaced = this.entries.length > 0;
   }
 
@@ -172,7 +173,7 @@ export class PurchaseHistory {
   private keep(): void {
     const held = new Set(this.entries);
     for (const entry of [...this.rows.keys()]) if (!held.has(entry)) this.rows.delete(entry);
-    this.app.store.setStor(LS_HISTORY, historyToStore(this.entries));
+    this.kept.keep(this.entries);
   }
 
   /** The row of one entry, fading in: its day, its delete control, its kind and amounts. */

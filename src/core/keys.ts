@@ -59,6 +59,13 @@ export const LS_NEW_PUSH = 'new push';
 export const LS_SYNCED_AT = 'LS_SyncedAt';
 /** The purchase history received, newest first and bounded, so a start offline still shows it. */
 export const LS_HISTORY = 'LS_History';
+/**
+ * One page of the kept history, "LS_History.<n>": `LS_History` holds the index of the pages, so
+ * a new receipt rewrites its page and not the whole history. Earlier versions kept the whole
+ * list under `LS_History` itself.
+ */
+export const LS_HISTORY_PAGE = 'LS_History.';
+export type HistoryPageKey = `${typeof LS_HISTORY_PAGE}${number}`;
 
 /**
  * Why the last session ended on this device, for the start after it (JSON `SessionEnd`): the
@@ -95,5 +102,6 @@ export type StoreKey =
   | typeof LS_NEW_PUSH
   | typeof LS_SYNCED_AT
   | typeof LS_HISTORY
+  | HistoryPageKey
   | typeof LS_QR_PICTURE
   | typeof LS_SESSION_END;

@@ -128,6 +128,23 @@ describe('nothing of an ended session is written after the store was cleared', (
     },
   );
 
+  it.each(ways)(
+    'the pages of a long history still being written leave nothing after %s',
+    async (_way, end) => {
+      const test = await synced();
+      const many = Array.from({ length: 1000 }, (_, n) => ({ ...purchase, id: 100 + n }));
+      test.app.purchases.drawPurchases(many, []);
+      const history = () => keys(test).filter((key) => key.startsWith('LS_History'));
+      // Some pages are in, the others and the index that names them still due.
+      for (let task = 0; task < 10 && history().length === 0; task += 1) await test.settle(1);
+      expect(history().length).toBeGreaterThan(0);
+      expect(history()).not.toContain('LS_History');
+      await end(test);
+      await test.settle(TICK_MS);
+      expect(history()).toEqual([]);
+    },
+  );
+
   it('refuses every write of the ended run, whatever timer or answer makes it later', async () => {
     const test = await synced();
     const { store } = test.app;

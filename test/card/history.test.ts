@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Purchase, PurchasePosition, Transaction } from '../../contract/records';
 import {
@@ -70,6 +71,44 @@ describe('mergeHistory', () => {
     const first = mergeHistory([], [purchase(1, 'вчера'), purchase(2, '2024-03-01 10:00:00')], []);
     const second = mergeHistory(first, [purchase(3, ''), purchase(4, '2024-02-01 10:00:00')], []);
     expect(ids(second)).toEqual([':2', ':4', ':1', ':3']);
+  });
+
+  it('puts a batch newer than the history on top of the entries held, as they are', () => {
+    const first = mergeHistory(
+      [],
+      [purchase(1, '2024-03-01 10:00:00'), purchase(2, 'вчера')],
+      [transaction(3, '2024-03-02 09:00:00')],
+    );
+    const second = mergeHistory(
+      first,
+      [purchase(5, '2024-03-02 09:00:00'), purchase(6, ''), purchase(4, '2024-03-04 10:00:00')],
+      [],
+    );
+    expect(ids(second)).toEqual([':4', ':5', 'Bonus:3', ':1', ':2', ':6']);
+    expect(second.slice(2, 5)).toEqual(first);
+    second.slice(2, 5).forEach((entry, n) => expect(entry).toBe(first[n]));
+  });
+
+  it('keeps every history in order by date, each entry once, whatever the batches', async () => {
+    const dates = ['2024-03-01 10:00:00', '2024-03-02 10:00:00', '2024-03-03 10:00:00', 'вчера'];
+    const batch = fc.array(
+      fc.record({ id: fc.integer({ min: 1, max: 6 }), date: fc.constantFrom(...dates) }),
+      { maxLength: 4 },
+    );
+    await fc.assert(
+      fc.property(fc.array(batch, { maxLength: 6 }), (batches) => {
+        let held: HistoryEntry[] = [];
+        for (const list of batches)
+          held = mergeHistory(
+            held,
+            list.map((one) => purchase(one.id, one.date)),
+            [],
+          );
+        const times = held.map((entry) => entry.date?.getTime() ?? -1);
+        expect(times).toEqual([...times].sort((a, b) => b - a));
+        expect(new Set(ids(held)).size).toBe(held.length);
+      }),
+    );
   });
 
   it('changes nothing when neither list came, and skips what is not a record', () => {

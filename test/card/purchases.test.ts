@@ -414,10 +414,21 @@ describe('the history kept in the store', () => {
     LS_Contents: { personal: { phone: '79990001122' }, wallet: '' },
     LS_CurrentUpdate: { lastPurchase: 'lp1', lastTransaction: '2024-03-02 09:00:00' },
   };
-  const keptIds = (test: TestApp): unknown[] =>
-    (JSON.parse(test.storage.getItem('LS_History') ?? '[]') as { id: unknown }[]).map(
-      (entry) => entry.id,
-    );
+  /** The ids the store keeps, newest first: the pages its index names, oldest first, each read. */
+  const keptIds = (test: TestApp): unknown[] => {
+    const read = (key: string): unknown => JSON.parse(test.storage.getItem(key) ?? 'null');
+    const { pages } = read('LS_History') as { pages: number[] };
+    const entries = pages.flatMap((page) => read(`LS_History.${page}`) as { id: unknown }[]);
+    return entries.map((entry) => entry.id).reverse();
+  };
+  /**
+   * Lets the tasks that write the pages run, a few pages each, until the index that names them
+   * is in the store: it is written after every page it names.
+   */
+  async function indexWritten(test: TestApp): Promise<void> {
+    const indexed = (): boolean => test.storage.getItem('LS_History')?.startsWith('{') === true;
+    for (let task = 0; task < 100 && !indexed(); task += 1) await test.settle(1);
+  }
   /** Restarts on the same store with the service out of reach, and lets the rows be placed. */
   async function restartOffline(test: TestApp): Promise<TestApp> {
     test.service.on('getUpdates', transportFailure());
@@ -441,10 +452,34 @@ describe('the history kept in the store', () => {
     expect(next.byId('positionOverlay__content').textContent).toContain('Молоко 3,2%');
   });
 
+  it('takes a history an earlier version kept whole: drawn, then kept in pages', async () => {
+    const whole = [
+      { ...purchase(3, '2024-03-03 10:00:00'), positions: [position()] },
+      { id: 2, operation_date: '2024-03-02 09:00:00', cashback_amount: 5 },
+      { ...purchase(1, '2024-03-01 10:00:00'), store_description: 'Bonus' },
+    ];
+    const test = createTestApp({ stored: { LS_BearerToken: 'token-1', LS_History: whole } });
+    test.service.on('getUpdates', transportFailure());
+    await test.settle(HISTORY_DEFER_MS);
+    const drawn = rowTexts(test);
+    expect(drawn).toEqual([
+      '03.03.2024 Покупка Начислено +12 Б',
+      '02.03.2024 Покупка Начислено +5 Б',
+      '01.03.2024 Подарок Начислено +12 Б',
+    ]);
+    await indexWritten(test);
+    expect(keptIds(test)).toEqual([3, 2, 1]);
+    const next = await restartOffline(test);
+    expect(rowTexts(next)).toEqual(drawn);
+    next.tap(rows(next)[0]?.querySelector('.history__main') as Element);
+    expect(next.byId('positionOverlay__content').textContent).toContain('Молоко 3,2%');
+  });
+
   it('keeps the newest 1,000 entries only', async () => {
     const test = history();
     const many = Array.from({ length: 1005 }, (_, n) => purchase(n + 1, dateOf(n)));
     test.app.purchases.drawPurchases(many, []);
+    await indexWritten(test);
     expect(keptIds(test)).toHaveLength(1000);
     expect(keptIds(test).slice(0, 2)).toEqual([1005, 1004]);
     expect(keptIds(test).at(-1)).toBe(6);

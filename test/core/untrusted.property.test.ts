@@ -152,9 +152,16 @@ const syncAnswer: fc.Arbitrary<Reply> = fc.oneof(
 );
 
 /** Every key of the store, read from the module, so that a key added later is covered too. */
-const storeKeys = Object.values(keys).filter(
-  (key): key is StoreKey => key !== keys.CREDENTIAL_PREFIX,
-);
+type Prefix = typeof keys.CREDENTIAL_PREFIX | typeof keys.LS_HISTORY_PAGE;
+const storeKeys: StoreKey[] = [
+  ...Object.values(keys).filter(
+    (key): key is Exclude<typeof key, Prefix> =>
+      key !== keys.CREDENTIAL_PREFIX && key !== keys.LS_HISTORY_PAGE,
+  ),
+  // The first pages of the kept history, which its index may name.
+  `${keys.LS_HISTORY_PAGE}0`,
+  `${keys.LS_HISTORY_PAGE}1`,
+];
 
 /** What may be found under a key: texts of other versions, of other keys, cut short, or junk. */
 const storedText = fc.oneof(
