@@ -23,6 +23,7 @@ import { registerPages } from './routes';
 import { registerApp, registerCompression } from './static';
 import { publicUrl, type Settings, type TimeoutSettings } from './settings';
 import { SyncViews } from './views';
+import { WriteBatcher } from './writeBatch';
 
 const SWEEP_MS = 60 * 60 * 1000;
 
@@ -50,6 +51,8 @@ export async function buildServer(settings: Settings): Promise<Service> {
     settings.now,
     DAY_SECONDS,
   );
+  // A batch taken back may have left the caches built on writes that are gone.
+  const writes = new WriteBatcher(db, () => views.clear());
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     ...timeoutOptions(settings.timeouts),
@@ -91,6 +94,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
     views,
     settings,
     limiter,
+    writes,
     address: request.ip,
     source,
     log: request.log,

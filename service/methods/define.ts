@@ -4,6 +4,7 @@ import type { AttemptLimiter } from '../limits';
 import type { Repo, SessionRow } from '../repo';
 import type { Settings } from '../settings';
 import type { SyncViews } from '../views';
+import type { WriteBatcher } from '../writeBatch';
 
 /** What every method handler may use. */
 export interface Ctx {
@@ -11,6 +12,8 @@ export interface Ctx {
   views: SyncViews;
   settings: Settings;
   limiter: AttemptLimiter;
+  /** Runs a write with those that came at the same time, answered after their one commit. */
+  writes: WriteBatcher;
   /** The caller's address, for rate limits. */
   address: string;
   /** The app's version code from the envelope, when it sent one. */
