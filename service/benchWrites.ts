@@ -147,6 +147,8 @@ async function measureCheckout(
   copyFileSync(o.seeded, dbFile);
   const service = await o.start(checkout.root, { DB_FILE: dbFile });
   try {
+    // A fresh service has no sync views yet: the phones' first ticks would build them.
+    await pollFor(service.url, o.phones.slice(0, Math.max(...o.pollCounts)), 5);
     await chatFlatOut(service.url, dbFile, o, 2);
     const flat = await chatFlatOut(service.url, dbFile, o, o.seconds);
     into.writes.push(flat.perSecond);

@@ -8,6 +8,17 @@ interface Job<T> {
 
 type Outcome<T> = { value: T } | { error: unknown };
 
+/** How long a batch may take writes, given what its commits have lately cost. */
+export type Budget = (commitMs: number) => number;
+
+/**
+ * As long as a commit lasts, and half a millisecond at least: the `fsync` then costs at most as
+ * much again as the writes it saves, on a slow disk as on a fast one, and a poll read meanwhile
+ * waits for one short batch. Longer batches write faster but hold the loop longer: flat out on
+ * this machine, 2 ms of writes per batch let the polls' p99 climb to 80–100 ms.
+ */
+const defaultBudget: Budget = (commitMs) => Math.max(0.5, commitMs);
+
 /**
  * Runs the writes that arrive together in one transaction, so that one `fsync` of
  * `synchronous = FULL` pays for all of them instead of one each. A batch is whatever was queued
@@ -18,11 +29,15 @@ type Outcome<T> = { value: T } | { error: unknown };
  * every write of its batch.
  *
  * Writes run one after another in the order they were queued, so one customer's stay in order.
- * Reads are never queued; they wait at most for the one commit that holds the loop.
+ * Reads are never queued. A batch stops taking writes once it has run for its budget; the rest
+ * wait for the next turn, so that the requests read in between, the polls among them, wait for
+ * one short batch at most, however fast the writes come.
  */
 export class WriteBatcher {
   private queue: Job<unknown>[] = [];
   private scheduled = false;
+  /** The recent commits' duration, smoothed. */
+  private commitMs = 0;
   private readonly begin;
   private readonly commit;
   private readonly rollback;
@@ -31,6 +46,7 @@ export class WriteBatcher {
   constructor(
     private readonly db: Db,
     private readonly onAbort: () => void = () => {},
+    private readonly budget: Budget = defaultBudget,
   ) {
     this.begin = db.prepare('BEGIN IMMEDIATE');
     this.commit = db.prepare('COMMIT');
@@ -42,37 +58,53 @@ export class WriteBatcher {
     return new Promise<T>((resolve, reject) => {
       // The queue holds jobs of many result types; each job's own promise keeps its type.
       this.queue.push({ work, resolve, reject } as Job<unknown>);
-      if (this.scheduled) return;
-      this.scheduled = true;
-      setImmediate(() => this.flush());
+      this.schedule();
     });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.queue.length === 0) return;
+    this.scheduled = true;
+    // Queued from a check phase, it runs in the next turn, after the poll phase's requests.
+    setImmediate(() => this.flush());
   }
 
   private flush(): void {
     this.scheduled = false;
-    const jobs = this.queue;
-    this.queue = [];
-    let outcomes: Outcome<unknown>[];
+    const queued = this.queue;
+    const outcomes: Outcome<unknown>[] = [];
     try {
-      outcomes = this.runAll(jobs);
+      this.runBatch(queued, outcomes);
     } catch (error) {
       this.onAbort();
-      for (const job of jobs) job.reject(error);
-      return;
+      // None ran when the transaction could not even begin: then none of them can.
+      const failed = outcomes.length || queued.length;
+      outcomes.splice(0, outcomes.length, ...Array<Outcome<unknown>>(failed).fill({ error }));
     }
-    outcomes.forEach((outcome, n) => settle(jobs[n], outcome));
+    // What did not fit stays first in line: nothing queued since could have come before it.
+    this.queue = queued.slice(outcomes.length);
+    outcomes.forEach((outcome, n) => settle(queued[n], outcome));
+    this.schedule();
   }
 
-  /** The whole batch in one transaction; throws when it could not be committed. */
-  private runAll(jobs: Job<unknown>[]): Outcome<unknown>[] {
+  /**
+   * The first writes that fit the budget, in one transaction, their outcomes put in `outcomes`;
+   * throws when the transaction could not be committed.
+   */
+  private runBatch(jobs: Job<unknown>[], outcomes: Outcome<unknown>[]): void {
+    const end = performance.now() + this.budget(this.commitMs);
     this.begin.run();
     try {
-      const outcomes = jobs.map((job) => this.attempt(job));
+      for (const job of jobs) {
+        outcomes.push(this.attempt(job));
+        if (performance.now() >= end) break;
+      }
       // An I/O error or a full disk makes SQLite take back the whole transaction by itself.
       if (!this.db.inTransaction) throw new Error('the batch was rolled back by SQLite');
+      const start = performance.now();
       this.commit.run();
+      this.commitMs += (performance.now() - start - this.commitMs) / 8;
       if (outcomes.some((outcome) => 'error' in outcome)) this.onAbort();
-      return outcomes;
     } catch (error) {
       if (this.db.inTransaction) this.rollback.run();
       throw error;

@@ -23,7 +23,12 @@ describe('the write batch', () => {
         parent INTEGER REFERENCES parents(id) DEFERRABLE INITIALLY DEFERRED)`);
     other = new Database(join(dir, 'batch.db'), { readonly: true });
     aborted = 0;
-    batcher = new WriteBatcher(db, () => (aborted += 1));
+    // A budget no write reaches: each test decides itself what one batch holds.
+    batcher = new WriteBatcher(
+      db,
+      () => (aborted += 1),
+      () => 60_000,
+    );
   });
   afterEach(() => {
     other.close();
@@ -57,6 +62,17 @@ describe('the write batch', () => {
       ['a', 'b', 'c'],
       ['a', 'b', 'c'],
     ]);
+  });
+
+  it('leaves what does not fit its budget to the next batches, in the order it came', async () => {
+    const oneByOne = new WriteBatcher(
+      db,
+      () => {},
+      () => 0,
+    );
+    const answers = ['a', 'b', 'c'].map((text) => oneByOne.run(() => insert(text)));
+    const committedAtAnswer = answers.map((answer) => answer.then(() => committed()));
+    expect(await Promise.all(committedAtAnswer)).toEqual([['a'], ['a', 'b'], ['a', 'b', 'c']]);
   });
 
   it('takes back only the write that failed, and keeps the order of the others', async () => {
@@ -156,7 +172,7 @@ describe('writes through the API', () => {
     expect(answers.map((a) => a.data?.id)).toEqual(thread.map((a) => a.id));
   });
 
-  it('counts parallel messages against the limit exactly, within one batch', async () => {
+  it('counts parallel messages against the limit exactly', async () => {
     const { id, token } = customer(0);
     const answers = await Promise.all(
       Array.from({ length: 10 }, (_, n) =>
