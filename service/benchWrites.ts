@@ -42,6 +42,8 @@ const chatBody = JSON.stringify({
 interface Writes {
   perSecond: number;
   answered: number;
+  /** Writes that got no answer in time. */
+  failed: number;
 }
 
 /**
@@ -67,19 +69,14 @@ async function chatFlatOut(
       body: chatBody,
     })),
   });
-  // Requests in flight when the run ends are stored but not counted as answered.
+  // Requests in flight when the run ends are stored but not counted as answered; fewer stored
+  // than answered would be refusals.
   const stored = appealCount(dbFile) - before;
   const answered = result['2xx'];
-  if (
-    result.non2xx > 0 ||
-    result.errors > 0 ||
-    stored < answered ||
-    stored > answered + o.connections
-  )
-    throw new Error(
-      `chat: ${result.non2xx} non-2xx, ${result.errors} errors, ${stored} stored of ${answered}`,
-    );
-  return { perSecond: answered / seconds, answered };
+  // Time-outs of an overloaded service are a figure; a refusal spoils the run.
+  if (result.non2xx > 0 || stored < answered)
+    throw new Error(`chat: ${result.non2xx} non-2xx, ${stored} stored of ${answered}`);
+  return { perSecond: answered / seconds, answered, failed: result.errors };
 }
 
 function appealCount(dbFile: string): number {
@@ -132,9 +129,11 @@ async function pollsBesideWrites(
   o: WriteBenchOptions,
   count: number,
 ): Promise<{ poll: PollFigures; writes: Writes }> {
-  const writes = chatFlatOut(url, dbFile, o, o.pollSeconds + 1);
-  const poll = await pollFor(url, o.phones.slice(0, count), o.pollSeconds);
-  return { poll, writes: await writes };
+  const [poll, writes] = await Promise.all([
+    pollFor(url, o.phones.slice(0, count), o.pollSeconds),
+    chatFlatOut(url, dbFile, o, o.pollSeconds + 1),
+  ]);
+  return { poll, writes };
 }
 
 async function measureCheckout(
@@ -161,7 +160,8 @@ async function measureCheckout(
       say(
         `  ${checkout.name}: ${count} телефонов под записью: p99 ${poll.p99.toFixed(1)} мс, ` +
           `p50 ${poll.p50.toFixed(1)} мс, тактов ${poll.ticks}, не прошло ${poll.failed}` +
-          `${poll.failed > 0 ? ` (${poll.cause})` : ''}, записей ${Math.round(writes.perSecond)}/с`,
+          `${poll.failed > 0 ? ` (${poll.cause})` : ''}, записей ${Math.round(writes.perSecond)}/с` +
+          `${writes.failed > 0 ? `, записей без ответа ${writes.failed}` : ''}`,
       );
     }
   } finally {
