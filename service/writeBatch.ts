@@ -12,10 +12,10 @@ type Outcome<T> = { value: T } | { error: unknown };
 export type Budget = (commitMs: number) => number;
 
 /**
- * As long as a commit lasts, and half a millisecond at least: the `fsync` then costs at most as
- * much again as the writes it saves, on a slow disk as on a fast one, and a poll read meanwhile
- * waits for one short batch. Longer batches write faster but hold the loop longer: flat out on
- * this machine, 2 ms of writes per batch let the polls' p99 climb to 80–100 ms.
+ * As long as a commit lasts, and half a millisecond at least: the commit then takes at most half
+ * of a batch's time, on a slow disk as on a fast one, and a poll read meanwhile waits for one
+ * short batch. Longer batches write faster but hold the loop longer: with writes flat out, 2 ms
+ * of writes per batch let the polls' p99 climb to 76–98 ms where this budget gave about 20 ms.
  */
 const defaultBudget: Budget = (commitMs) => Math.max(0.5, commitMs);
 
