@@ -117,19 +117,50 @@ export function registerApi(
     const ctx = context(request, sourceOf(request.body.source));
     ctx.syncCache.refresh();
     const token = bearer(request);
-    const session = token
-      ? liveSession(
-          ctx.accounts,
-          ctx.syncCache,
-          tokenHash(token),
-          ctx.settings.now(),
-          ctx.settings.sessionIdleMs,
-        )
-      : null;
-    if (entry.def.session && !session) return { status: false, description: NO_SESSION };
-    if (!entry.validate(data))
-      return { status: false, description: describe(entry.validate.errors) };
-    // `data` has just passed the method's own schema, which is what its request type says.
-    return sendResult(request, reply, await entry.def.run(data as never, ctx, session));
+    const answer = () => answerOf(entry, data, ctx, token);
+    // The session is looked up inside the batch too: a write queued behind a log-off sees it.
+    const result = batchedMethods.has(method) ? await ctx.writes.run(answer) : await answer();
+    return sendResult(request, reply, result);
   });
+}
+
+/**
+ * Methods that write and answer without waiting for anything: they go through the write batch.
+ * The sync and the wallet refresh write only now and then and must not wait for a commit; the
+ * methods that hash a password wait for scrypt, which no transaction may span, so they commit on
+ * their own.
+ */
+const batchedMethods: ReadonlySet<string> = new Set<ApiMethod>([
+  'logOff',
+  'deleteAccount',
+  'startCallConfirm',
+  'requestCheckAuthNewTel',
+  'changeEnableNotify',
+  'changeFavoriteStore',
+  'setCard',
+  'sendMessageChat',
+  'readallchat',
+  'setFeedback',
+  'readNotificaton',
+  'readMailing',
+  'errorLog',
+  'disablePurchase',
+  'disableTransaction',
+]);
+
+/** The session, the method's schema, then the method. */
+function answerOf(
+  entry: { def: AnyMethod; validate: ValidateFunction },
+  data: unknown,
+  ctx: Ctx,
+  token: string | null,
+): ApiResult | Promise<ApiResult> {
+  const { accounts, syncCache, settings } = ctx;
+  const session = token
+    ? liveSession(accounts, syncCache, tokenHash(token), settings.now(), settings.sessionIdleMs)
+    : null;
+  if (entry.def.session && !session) return { status: false, description: NO_SESSION };
+  if (!entry.validate(data)) return { status: false, description: describe(entry.validate.errors) };
+  // `data` has just passed the method's own schema, which is what its request type says.
+  return entry.def.run(data as never, ctx, session);
 }

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,6 +16,7 @@ import { defaultSettings } from './settings.ts';
 import { seedDemo } from './demo.ts';
 import { tempUpdate } from '../src/core/config.ts';
 import { pollFor, type PollFigures, type PollingClient } from './benchPolling.ts';
+import { benchWrites, type Checkout } from './benchWrites.ts';
 
 /**
  * `npm run bench:service`: the app's tick ("getUpdates" with nothing changed, then
@@ -25,16 +26,33 @@ import { pollFor, type PollFigures, type PollingClient } from './benchPolling.ts
  * 5 seconds, 1,000 and 10,000 of them (ticks answered, failed, their p50 and p99). Loopback only;
  * every run stops by itself.
  *
+ * Then writes (`benchWrites.ts`): chat messages flat out, and the polls of 900 and 10,000 phones
+ * while they go, against a raw one-row transaction loop; with BENCH_BEFORE_ROOT (another checkout
+ * with its own node_modules), its service and this one take turns.
+ *
  * BENCH_CUSTOMERS (1000) customers for the flat-out runs, BENCH_SECONDS (10) × BENCH_RUNS (3)
- * each, BENCH_CONNECTIONS (32); BENCH_POLL_CLIENTS ("1000,10000") and BENCH_POLL_SECONDS (20).
+ * each, BENCH_CONNECTIONS (32); BENCH_POLL_CLIENTS ("1000,10000") and BENCH_POLL_SECONDS (20);
+ * BENCH_WRITE_POLL_CLIENTS ("900,10000"), BENCH_WRITERS (1000); BENCH_PARTS ("tick,poll,writes").
  */
 const POLL_CLIENTS = (process.env.BENCH_POLL_CLIENTS ?? '1000,10000').split(',').map(Number);
+const WRITE_POLL_CLIENTS = (process.env.BENCH_WRITE_POLL_CLIENTS ?? '900,10000')
+  .split(',')
+  .map(Number);
+const WRITERS = Number(process.env.BENCH_WRITERS ?? 1000);
 const POLL_SECONDS = Number(process.env.BENCH_POLL_SECONDS ?? 20);
-const CUSTOMERS = Math.max(Number(process.env.BENCH_CUSTOMERS ?? 1000), ...POLL_CLIENTS);
+const CUSTOMERS = Math.max(
+  Number(process.env.BENCH_CUSTOMERS ?? 1000),
+  ...POLL_CLIENTS,
+  ...WRITE_POLL_CLIENTS,
+);
 const LOAD_CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 1000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'tick,poll,writes').split(','));
+const PHONES = Math.max(...POLL_CLIENTS, ...WRITE_POLL_CLIENTS);
+/** Every simulated phone and the load's connections come from this one address. */
+const PER_ADDRESS = String(PHONES + CONNECTIONS + 16);
 
 type Client = PollingClient;
 
@@ -47,7 +65,9 @@ async function seed(dbFile: string): Promise<string[]> {
   const passHash = await hashPassword('bench-password');
   const tokens: string[] = [];
   storage.tx(() => {
-    for (let n = 0; n < CUSTOMERS; n++) tokens.push(addCustomer(storage, n, passHash, now));
+    // The writers come after the customers the polls use, so no poll sees their messages.
+    for (let n = 0; n < CUSTOMERS + WRITERS; n++)
+      tokens.push(addCustomer(storage, n, passHash, now));
   });
   db.close();
   return tokens;
@@ -108,12 +128,14 @@ function addCustomer(storage: Storage, n: number, passHash: string, now: number)
 function startProcess(
   args: string[],
   env: Record<string, string>,
+  cwd = process.cwd(),
 ): Promise<{ child: ChildProcess; url: string }> {
   const profile = process.env.BENCH_PROFILE
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
     : [];
   const child = spawn(process.execPath, [...profile, ...args], {
     env: { ...process.env, ...env },
+    cwd,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -253,35 +275,72 @@ function printPoll(name: string, f: PollFigures): void {
   );
 }
 
+/** The service as the benchmark runs it: loopback, quiet, every phone let in. */
+function serviceEnv(dbFile: string): Record<string, string> {
+  return {
+    DB_FILE: dbFile,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'warn',
+    DEMO_CALL_CONFIRM_SECONDS: '0',
+    MAX_CONNECTIONS_PER_ADDRESS: PER_ADDRESS,
+    // The writers send as fast as they are answered; the limits would refuse them.
+    CHAT_PER_MINUTE: '1000',
+    CHAT_PER_DAY: '100000',
+  };
+}
+
+async function polls(serviceUrl: string, bareUrl: string, clients: Client[]): Promise<void> {
+  for (const count of POLL_CLIENTS) {
+    // The service first, then the bare endpoint, each with the phones of its own run.
+    const phones = clients.slice(0, count);
+    printPoll('такт приложения', await pollFor(serviceUrl, phones, POLL_SECONDS));
+    printPoll('голый Fastify', await pollFor(bareUrl, phones, POLL_SECONDS));
+  }
+}
+
+function checkouts(): Checkout[] {
+  const here: Checkout = { name: 'после', root: process.cwd() };
+  const before = process.env.BENCH_BEFORE_ROOT;
+  return before ? [{ name: 'до', root: before }, here] : [here];
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'loyalty-bench-'));
   const children: ChildProcess[] = [];
   try {
     const dbFile = join(dir, 'bench.db');
-    process.stdout.write(`Готовлю базу: ${CUSTOMERS} клиентов с сеансами…\n`);
+    process.stdout.write(`Готовлю базу: ${CUSTOMERS + WRITERS} клиентов с сеансами…\n`);
     const tokens = await seed(dbFile);
-    const service = await startProcess(['service/main.ts'], {
-      DB_FILE: dbFile,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      DEMO_CALL_CONFIRM_SECONDS: '0',
-      // Every simulated phone comes from this one address.
-      MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS + 16),
-    });
+    const seeded = join(dir, 'seeded.db');
+    copyFileSync(dbFile, seeded);
+    const service = await startProcess(['service/main.ts'], serviceEnv(dbFile));
     children.push(service.child);
     const clients: Client[] = [];
-    for (const token of tokens)
+    for (const token of tokens.slice(0, CUSTOMERS))
       clients.push({ token, bodies: [await currentState(service.url, token), WALLET_REFRESH] });
     const endpoint = await startProcess(['service/bench.ts', '--bare'], {});
     children.push(endpoint.child);
-    await flatOut(service.url, endpoint.url, clients.slice(0, LOAD_CUSTOMERS));
-    for (const count of POLL_CLIENTS) {
-      // The service first, then the bare endpoint, each with the phones of its own run.
-      const phones = clients.slice(0, count);
-      printPoll('такт приложения', await pollFor(service.url, phones, POLL_SECONDS));
-      printPoll('голый Fastify', await pollFor(endpoint.url, phones, POLL_SECONDS));
-    }
+    if (PARTS.has('tick'))
+      await flatOut(service.url, endpoint.url, clients.slice(0, LOAD_CUSTOMERS));
+    if (PARTS.has('poll')) await polls(service.url, endpoint.url, clients);
+    if (!PARTS.has('writes')) return;
+    service.child.kill();
+    await benchWrites({
+      dir,
+      seeded,
+      checkouts: checkouts(),
+      writers: tokens.slice(CUSTOMERS),
+      phones: clients,
+      pollCounts: WRITE_POLL_CLIENTS,
+      runs: RUNS,
+      seconds: SECONDS,
+      pollSeconds: POLL_SECONDS,
+      connections: CONNECTIONS,
+      workers: WORKERS,
+      start: (root, env) =>
+        startProcess(['service/main.ts'], { ...serviceEnv(env.DB_FILE ?? ''), ...env }, root),
+    });
   } finally {
     for (const child of children) child.kill();
     rmSync(dir, { recursive: true, force: true });

@@ -23,6 +23,7 @@ import { registerApp, registerCompression } from './static.ts';
 import { publicUrl, type Settings, type TimeoutSettings } from './settings.ts';
 import { sqliteStorage, type Storage } from './storage/storage.ts';
 import { SyncCache } from './syncCache.ts';
+import { WriteBatcher } from './writeBatch.ts';
 
 const SWEEP_MS = 60 * 60 * 1000;
 
@@ -51,6 +52,8 @@ export async function buildServer(settings: Settings): Promise<Service> {
     settings.now,
     DAY_SECONDS,
   );
+  // A batch taken back may have left the caches built on writes that are gone.
+  const writes = new WriteBatcher(db, () => syncCache.clear());
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     ...timeoutOptions(settings.timeouts),
@@ -92,6 +95,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
     syncCache,
     settings,
     limiter,
+    writes,
     address: request.ip,
     source,
     log: request.log,

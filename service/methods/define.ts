@@ -5,12 +5,15 @@ import type { Settings } from '../settings.ts';
 import type { SessionRow } from '../storage/accounts.ts';
 import type { Storage } from '../storage/storage.ts';
 import type { SyncCache } from '../syncCache.ts';
+import type { WriteBatcher } from '../writeBatch.ts';
 
 /** What every method handler may use: the parts of the storage, and the sync's cache. */
 export interface Ctx extends Omit<Storage, 'dataVersion'> {
   syncCache: SyncCache;
   settings: Settings;
   limiter: AttemptLimiter;
+  /** Runs a write with those that came at the same time, answered after their one commit. */
+  writes: WriteBatcher;
   /** The caller's address, for rate limits. */
   address: string;
   /** The app's version code from the envelope, when it sent one. */

@@ -1,0 +1,189 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../db';
+import { newToken, tokenHash } from '../secrets';
+import { WriteBatcher } from '../writeBatch';
+import { startService, type TestService } from './helpers';
+
+describe('the write batch', () => {
+  let dir: string;
+  let db: Db;
+  /** A second connection: it sees only what was committed. */
+  let other: Db;
+  let aborted: number;
+  let batcher: WriteBatcher;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'loyalty-batch-'));
+    db = openDatabase(join(dir, 'batch.db'));
+    db.exec(`CREATE TABLE parents (id INTEGER PRIMARY KEY);
+      CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL,
+        parent INTEGER REFERENCES parents(id) DEFERRABLE INITIALLY DEFERRED)`);
+    other = new Database(join(dir, 'batch.db'), { readonly: true });
+    aborted = 0;
+    // A budget no write reaches: each test decides itself what one batch holds.
+    batcher = new WriteBatcher(
+      db,
+      () => (aborted += 1),
+      () => 60_000,
+    );
+  });
+  afterEach(() => {
+    other.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const insert = (text: string, parent: number | null = null): number =>
+    Number(
+      db.prepare('INSERT INTO notes (text, parent) VALUES (?, ?)').run(text, parent)
+        .lastInsertRowid,
+    );
+  const committed = (): string[] =>
+    other.prepare<[], string>('SELECT text FROM notes ORDER BY id').pluck().all();
+
+  it('runs the writes of one turn in one transaction and answers each after its commit', async () => {
+    const seenInside: string[][] = [];
+    const answers = ['a', 'b', 'c'].map((text) =>
+      batcher.run(() => {
+        insert(text);
+        seenInside.push(committed());
+        return text;
+      }),
+    );
+    const committedAtAnswer = answers.map((answer) => answer.then(() => committed()));
+    expect(await Promise.all(answers)).toEqual(['a', 'b', 'c']);
+    // Nothing of the batch was committed while it ran; all of it was when the first answer came.
+    expect(seenInside).toEqual([[], [], []]);
+    expect(await Promise.all(committedAtAnswer)).toEqual([
+      ['a', 'b', 'c'],
+      ['a', 'b', 'c'],
+      ['a', 'b', 'c'],
+    ]);
+  });
+
+  it('leaves what does not fit its budget to the next batches, in the order it came', async () => {
+    const oneByOne = new WriteBatcher(
+      db,
+      () => {},
+      () => 0,
+    );
+    const answers = ['a', 'b', 'c'].map((text) => oneByOne.run(() => insert(text)));
+    const committedAtAnswer = answers.map((answer) => answer.then(() => committed()));
+    expect(await Promise.all(committedAtAnswer)).toEqual([['a'], ['a', 'b'], ['a', 'b', 'c']]);
+  });
+
+  it('takes back only the write that failed, and keeps the order of the others', async () => {
+    const fault = new Error('the write failed');
+    const answers = [
+      batcher.run(() => insert('first')),
+      batcher.run(() => {
+        insert('lost');
+        throw fault;
+      }),
+      batcher.run(() => insert('third')),
+    ];
+    const outcomes = await Promise.allSettled(answers);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(outcomes[1]).toMatchObject({ reason: fault });
+    expect(committed()).toEqual(['first', 'third']);
+    expect(aborted).toBe(1);
+  });
+
+  it('fails every write of a batch whose commit fails, and stores none of them', async () => {
+    const answers = [batcher.run(() => insert('ok')), batcher.run(() => insert('orphan', 42))];
+    const outcomes = await Promise.allSettled(answers);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    expect(committed()).toEqual([]);
+    expect(db.inTransaction).toBe(false);
+    expect(aborted).toBe(1);
+    // The next batch starts afresh.
+    await batcher.run(() => insert('after'));
+    expect(committed()).toEqual(['after']);
+  });
+
+  it('refuses a write that waits for something, since no transaction may span a wait', async () => {
+    const waiting = batcher.run(() => Promise.resolve(insert('async')));
+    await expect(waiting).rejects.toThrow(/promise/);
+    expect(committed()).toEqual([]);
+  });
+});
+
+describe('writes through the API', () => {
+  let svc: TestService;
+  beforeEach(async () => {
+    svc = await startService();
+  });
+  afterEach(() => svc.close());
+
+  /** A customer with a session of their own; gives the token. */
+  function customer(n: number): { id: number; token: string } {
+    const id = svc.storage.accounts.addCustomer({
+      phone: `7922${String(n).padStart(7, '0')}`,
+      pass_hash: 'unused',
+      firstname: 'Покупатель',
+      middlename: '',
+      lastname: String(n),
+      email: '',
+      sex: 0,
+      birthdate: '1990-01-01',
+      city: 'Хабаровск',
+      fav_store: 0,
+      enable_push_notify: 1,
+      enable_sms_notify: 0,
+      enable_email_notify: 0,
+      card_number: `39${String(n).padStart(11, '0')}`,
+      balance: 0,
+      discount: 0,
+      discount_value: 0,
+      refer_code: `batch${n}`,
+      created_at: '2026-12-20 12:00:00',
+    });
+    const token = newToken();
+    svc.storage.accounts.addSession(tokenHash(token), id, '2026-12-20 12:00:00', svc.clock.now);
+    return { id, token };
+  }
+
+  it('stores every one of 200 parallel chat messages and answers each with its own id', async () => {
+    const customers = Array.from({ length: 200 }, (_, n) => customer(n));
+    const answers = await Promise.all(
+      customers.map(({ token }, n) =>
+        svc.call('sendMessageChat', { id: 0, message: `вопрос ${n}` }, token),
+      ),
+    );
+    expect(answers.every((a) => a.status)).toBe(true);
+    customers.forEach(({ id }, n) => {
+      const thread = svc.storage.messages.appealsAfter(id).appeals;
+      expect(thread.map((a) => a.text)).toEqual([`вопрос ${n}`]);
+      expect(answers[n]?.data?.id).toBe(thread[0]?.id);
+    });
+  });
+
+  it("keeps one customer's parallel messages in the order they were sent", async () => {
+    const { id, token } = customer(0);
+    const texts = ['один', 'два', 'три', 'четыре', 'пять'];
+    const answers = await Promise.all(
+      texts.map((message) => svc.call('sendMessageChat', { id: 0, message }, token)),
+    );
+    const thread = svc.storage.messages.appealsAfter(id).appeals;
+    expect(thread.map((a) => a.text)).toEqual(texts);
+    expect(answers.map((a) => a.data?.id)).toEqual(thread.map((a) => a.id));
+  });
+
+  it('counts parallel messages against the limit exactly', async () => {
+    const { id, token } = customer(0);
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, n) =>
+        svc.call('sendMessageChat', { id: 0, message: `сообщение ${n}` }, token),
+      ),
+    );
+    // The default limit is six a minute: the first six go, the rest are refused.
+    expect(answers.map((a) => a.status)).toEqual([
+      ...Array<boolean>(6).fill(true),
+      ...Array<boolean>(4).fill(false),
+    ]);
+    expect(svc.storage.messages.appealsAfter(id).appeals).toHaveLength(6);
+  });
+});
