@@ -112,15 +112,20 @@ export class StoreMap {
     if (point) this.drawMap(area, { id: rsaId, hint: address, ...point });
   }
 
-  /** The map in its area, after the frame that shows the card; once its chunk is here. */
+  /**
+   * The map in its area, after the frame that shows the card, once its chunk is here; its
+   * tiles and its dot after the frame that shows the map.
+   */
   private drawMap(area: HTMLElement, point: MapPoint): void {
     const { MAP_TILES, MAP_KEY, MAP_ATTRIBUTION } = this.app.config;
     const tiles = { url: MAP_TILES, key: MAP_KEY, attribution: MAP_ATTRIBUTION };
+    const { platform, disposer } = this.app;
+    const later = (task: () => void): (() => void) =>
+      afterNextFrame(platform.window, disposer, task);
     const draw = (chunk: MapChunk): void => {
-      const { platform, disposer } = this.app;
-      this.cancelDraw = afterNextFrame(platform.window, disposer, () => {
+      this.cancelDraw = later(() => {
         this.cancelDraw = undefined;
-        this.view = chunk.drawStoreMap(area, point, tiles);
+        this.view = chunk.drawStoreMap(area, point, tiles, later);
       });
     };
     if (this.chunk) return draw(this.chunk);

@@ -124,7 +124,14 @@ describe('the store card', () => {
     expect(drawStoreMap).not.toHaveBeenCalled();
     await pastFrames(test);
     expect(drawStoreMap).toHaveBeenCalledTimes(1);
-    expect(drawStoreMap.mock.calls[0]![0]).toBe(card(test).querySelector('#map'));
+    const [area, , , later] = drawStoreMap.mock.calls[0]!;
+    expect(area).toBe(card(test).querySelector('#map'));
+    // The map's tiles and dot, in their turn, wait for the frame that shows the map.
+    const layers = vi.fn();
+    later?.(layers);
+    expect(layers).not.toHaveBeenCalled();
+    await pastFrames(test);
+    expect(layers).toHaveBeenCalledTimes(1);
   });
 
   it('sets up no map for a card closed before its first frame', async () => {
