@@ -67,7 +67,10 @@ export class NewsScreen {
     this.sliderBlock = byId(doc, 'offers_news');
     this.sliderList = byId(doc, 'offers_list_news');
     app.views.drawNews = (list) => this.deferNews(list);
-    app.navigator.setEntryAction('news', () => this.drawPendingNews());
+    app.navigator.setEntryAction('news', () => {
+      this.drawPendingNews();
+      this.drawLaterCards();
+    });
     app.views.drawSliderNews = (list) => this.drawSliderNews(list);
     app.views.openNews = (id) => this.openNews(id);
     app.views.drawNewsFreshness = () => this.drawFreshness();
@@ -209,7 +212,6 @@ export class NewsScreen {
       if (cached.length > 0) this.drawNews(cached);
     }
     this.drawFreshness();
-    this.drawLaterCards();
   }
 
   /** "Обновлено в …", or "Нет связи — показаны данные на …" while the service is not reached. */

@@ -88,7 +88,8 @@ describe('drawNews', () => {
     const list = test.byId('news_list');
     const items = Array.from({ length: NEWS_FIRST_CARDS + 2 }, (_, n) => item(n + 1));
     const all = items.map((news) => news.title).reverse();
-    test.app.news.drawNews(items);
+    test.app.views.drawNews?.(items);
+    await test.settle(NEWS_DEFER_MS);
     expect(titles(list, '.news-card__title')).toEqual(all.slice(0, NEWS_FIRST_CARDS));
     await test.settle(1_000);
     expect(titles(list, '.news-card__title')).toEqual(all.slice(0, NEWS_FIRST_CARDS));
