@@ -73,7 +73,12 @@ export function drawStoreMap(
   };
 }
 
-function addLayers(view: LeafletMap, centre: LatLngTuple, point: MapPoint, tiles: TileSource) {
+function addLayers(
+  view: LeafletMap,
+  centre: LatLngTuple,
+  point: MapPoint,
+  tiles: TileSource,
+): void {
   // Leaflet puts any option named in the address, such as {apikey}, into each tile's address.
   const tileOptions: TileLayerOptions & { apikey: string } = {
     apikey: tiles.key,
