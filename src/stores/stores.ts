@@ -85,8 +85,8 @@ export class StoreDirectory {
   /** The cached texts the favourite label was last set from. */
   private labelFrom = '';
   private cancelPending: (() => void) | undefined;
-  /** The rows of the drawn city that wait for the screen to be shown. */
-  private laterRows: HTMLElement[] = [];
+  /** The stores of the drawn city whose rows wait for the screen to be shown. */
+  private laterStores: readonly Store[] = [];
   private cancelLaterRows: (() => void) | undefined;
 
   constructor(private readonly app: App) {
@@ -191,13 +191,14 @@ export class StoreDirectory {
   private drawCity(stores: readonly Store[]): void {
     const favourite = favouriteId(this.app.store.readContents()?.personal);
     const doc = this.app.platform.document;
-    const rows = stores.map((store, index) => this.storeRow(doc, store, index));
     this.cancelLaterRows?.();
     this.cancelLaterRows = undefined;
     const shown = this.app.store.getStor(LS_SECTION) === 'stores';
-    const first = shown ? rows.length : STORES_FIRST_ROWS;
-    this.laterRows = rows.slice(first);
-    this.list.replaceChildren(...rows.slice(0, first));
+    const first = shown ? stores.length : STORES_FIRST_ROWS;
+    this.laterStores = stores.slice(first);
+    this.list.replaceChildren(
+      ...stores.slice(0, first).map((store, index) => this.storeRow(doc, store, index)),
+    );
     const last = stores[stores.length - 1];
     if (last) this.cityName.textContent = last.title;
     this.app.profile.fillFavourites(stores, favourite, this.elsewhere(stores, favourite));
@@ -206,12 +207,17 @@ export class StoreDirectory {
 
   /** The rows held back, after the frame that shows the screen with the first ones. */
   private drawLaterRows(): void {
-    if (this.laterRows.length === 0 || this.cancelLaterRows) return;
+    if (this.laterStores.length === 0 || this.cancelLaterRows) return;
     const { platform, disposer } = this.app;
     this.cancelLaterRows = afterNextFrame(platform.window, disposer, () => {
       this.cancelLaterRows = undefined;
-      this.list.append(...this.laterRows);
-      this.laterRows = [];
+      // The rows go on from the screenful drawn, their slide-ins too.
+      const from = this.list.childElementCount;
+      const rows = this.laterStores.map((store, n) =>
+        this.storeRow(platform.document, store, from + n),
+      );
+      this.laterStores = [];
+      this.list.append(...rows);
     });
   }
 
