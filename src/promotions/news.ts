@@ -1,4 +1,5 @@
 import type { App } from '../core/app';
+import { afterNextFrame } from '../core/frames';
 import { LS_CONTENTS, LS_NEWS, LS_SECTION, LS_SYNCED_AT } from '../core/keys';
 import { freshnessText, readSyncedAt } from '../card/freshness';
 import type { NewsItem } from '../../contract/records';
@@ -15,6 +16,13 @@ import { serviceDay } from '../ui/dates';
  * for what the customer sees.
  */
 export const NEWS_DEFER_MS = 300;
+
+/**
+ * A list drawn while the section is not shown holds this many cards, a screenful and more; the
+ * others join them after the first frame of the section: fifty cards laid out at once would
+ * hold up the tap that shows it.
+ */
+export const NEWS_FIRST_CARDS = 4;
 
 /**
  * The news: the section's list of cards and the promotions slider. Their overlay, with the
@@ -48,6 +56,9 @@ export class NewsScreen {
   /** A list the cycle handed over that the section does not show yet. */
   private pendingNews: NewsItem[] | undefined;
   private cancelPending: (() => void) | undefined;
+  /** The cards of the drawn list that wait for the section to be shown. */
+  private laterCards: HTMLElement[] = [];
+  private cancelLaterCards: (() => void) | undefined;
 
   constructor(private readonly app: App) {
     const doc = (this.doc = app.platform.document);
@@ -56,7 +67,10 @@ export class NewsScreen {
     this.sliderBlock = byId(doc, 'offers_news');
     this.sliderList = byId(doc, 'offers_list_news');
     app.views.drawNews = (list) => this.deferNews(list);
-    app.navigator.setEntryAction('news', () => this.drawPendingNews());
+    app.navigator.setEntryAction('news', () => {
+      this.drawPendingNews();
+      this.drawLaterCards();
+    });
     app.views.drawSliderNews = (list) => this.drawSliderNews(list);
     app.views.openNews = (id) => this.openNews(id);
     app.views.drawNewsFreshness = () => this.drawFreshness();
@@ -81,15 +95,33 @@ export class NewsScreen {
     }
   }
 
-  /** Draws the news section from a list; the service's last item stands on top. */
+  /**
+   * Draws the news section from a list; the service's last item stands on top. Out of sight,
+   * only the first cards go into the section; the others follow once it has been shown.
+   */
   drawNews(list?: NewsItem[]): void {
     if (!Array.isArray(list)) return;
     this.dropPendingNews();
+    this.cancelLaterCards?.();
+    this.cancelLaterCards = undefined;
     const code = this.regionCode();
-    const fragment = this.doc.createDocumentFragment();
-    for (const item of newsInShowOrder(list)) fragment.append(this.newsCard(item, code));
-    this.list.replaceChildren(fragment);
+    const cards = newsInShowOrder(list).map((item) => this.newsCard(item, code));
+    const shown = this.app.store.getStor(LS_SECTION) === 'news';
+    const first = shown ? cards.length : NEWS_FIRST_CARDS;
+    this.laterCards = cards.slice(first);
+    this.list.replaceChildren(...cards.slice(0, first));
     this.listDrawn = true;
+  }
+
+  /** The cards held back, after the frame that shows the section with the first ones. */
+  private drawLaterCards(): void {
+    if (this.laterCards.length === 0 || this.cancelLaterCards) return;
+    const { platform, disposer } = this.app;
+    this.cancelLaterCards = afterNextFrame(platform.window, disposer, () => {
+      this.cancelLaterCards = undefined;
+      this.list.append(...this.laterCards);
+      this.laterCards = [];
+    });
   }
 
   /** Fills the promotions slider in the list's order; without a list, from the cache reversed. */

@@ -3,7 +3,7 @@
  * clustering and their styles, so the first screen loads none of it.
  */
 import { control, divIcon, map as createMap, marker, tileLayer } from 'leaflet';
-import type { Layer, TileLayerOptions } from 'leaflet';
+import type { LatLngTuple, Layer, Map as LeafletMap, TileLayerOptions } from 'leaflet';
 import { MarkerClusterGroup } from 'leaflet.markercluster';
 import 'leaflet/dist/leaflet.css';
 import 'leaflet.markercluster/dist/MarkerCluster.Default.css';
@@ -35,14 +35,25 @@ const GRID_PX = 32;
 const DOT_PX = 18;
 const CLUSTER_PX = 36;
 
+/** Runs a task later; what it returns cancels the task. */
+export type Later = (task: () => void) => () => void;
+
+const atOnce: Later = (task) => {
+  task();
+  return () => undefined;
+};
+
 /**
- * Draws the map centred on the store, with its one green dot in a cluster group. `onNoTiles`
- * runs once when a tile fails before any has come (offline, or a host that refuses).
+ * Draws the map centred on the store: its panes and controls at once, its tiles and its one
+ * green dot in a cluster group when `later` runs them. The tile grid and the clusters measure
+ * the map and cost as much again as the map itself: the card shows the map's frame first.
+ * `onNoTiles` runs once when a tile fails before any has come (offline, or a host that refuses).
  */
 export function drawStoreMap(
   area: HTMLElement,
   point: MapPoint,
   tiles: TileSource,
+  later: Later = atOnce,
   onNoTiles: () => void = () => undefined,
 ): StoreMapView {
   const centre: [number, number] = [point.latitude, point.longitude];
@@ -55,6 +66,22 @@ export function drawStoreMap(
   view.attributionControl.setPrefix(false);
   // The library's own control is titled in English; the app speaks Russian.
   control.zoom({ zoomInTitle: 'Приблизить', zoomOutTitle: 'Отдалить' }).addTo(view);
+  const cancel = later(() => addLayers(view, centre, point, tiles, onNoTiles));
+  return {
+    remove: () => {
+      cancel();
+      view.remove();
+    },
+  };
+}
+
+function addLayers(
+  view: LeafletMap,
+  centre: LatLngTuple,
+  point: MapPoint,
+  tiles: TileSource,
+  onNoTiles: () => void,
+): void {
   // Leaflet puts any option named in the address, such as {apikey}, into each tile's address.
   const tileOptions: TileLayerOptions & { apikey: string } = {
     apikey: tiles.key,
@@ -71,7 +98,7 @@ export function drawStoreMap(
       onNoTiles();
     })
     .addTo(view);
-  const doc = area.ownerDocument;
+  const doc = view.getContainer().ownerDocument;
   const clusters = new MarkerClusterGroup({
     maxClusterRadius: GRID_PX,
     zoomToBoundsOnClick: false,
@@ -84,7 +111,6 @@ export function drawStoreMap(
   // The clustering package types its group against the map library's next major version; at
   // run time it is a layer of the installed one, which it supports.
   view.addLayer(clusters as unknown as Layer);
-  return { remove: () => view.remove() };
 }
 
 function dotIcon(doc: Document, id: string) {

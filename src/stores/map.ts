@@ -1,4 +1,5 @@
 import type { App } from '../core/app';
+import { afterNextFrame } from '../core/frames';
 import { LS_SECTION } from '../core/keys';
 import { byId, el } from '../ui/dom';
 import { deviceType } from '../ui/overlays';
@@ -44,7 +45,8 @@ export function routeHref(point: Coordinates, place: string, onPhone: boolean): 
 /**
  * A store's card with its map. The map library is a chunk of its own, fetched when the customer
  * turns to the stores; a card opened before it came shows its rows at once and its map on the
- * chunk's arrival.
+ * chunk's arrival. Even with the chunk at hand the map is set up after the frame that shows the
+ * card: its panes, their measured sizes and the tile grid cost more than the whole card.
  */
 export class StoreMap {
   /** True while the map chunk is being fetched. */
@@ -59,6 +61,8 @@ export class StoreMap {
   /** The card's map area waiting for the chunk; a card closed or replaced meanwhile drops it. */
   private waiting: ((chunk: MapChunk) => void) | undefined;
   private view: StoreMapView | undefined;
+  /** Cancels the map set up after the card's frame, for a card closed before that. */
+  private cancelDraw: (() => void) | undefined;
   private readonly card: Layer;
   private readonly content: HTMLElement;
 
@@ -68,6 +72,8 @@ export class StoreMap {
     this.card = app.layers.register(byId(doc, 'storeMap'), {
       onClose: () => {
         this.waiting = undefined;
+        this.cancelDraw?.();
+        this.cancelDraw = undefined;
         this.view?.remove();
         this.view = undefined;
         this.content.replaceChildren();
@@ -107,12 +113,14 @@ export class StoreMap {
     rsaId: string,
   ): void {
     this.card.close();
-    this.content.replaceChildren(...this.rows(city, address, shedule, phone));
-    this.card.open();
     const doc = this.app.platform.document;
     const point = readCoordinates(coordinates);
+    const rows = this.rows(city, address, shedule, phone);
+    // The whole card is in place before it opens: the focus it takes then lays it out once.
     if (!point) {
-      this.content.append(el(doc, 'p', { className: 'storeMap__none', text: 'Карта недоступна' }));
+      const none = el(doc, 'p', { className: 'storeMap__none', text: 'Карта недоступна' });
+      this.content.replaceChildren(...rows, none);
+      this.card.open();
       return;
     }
     const area = el(doc, 'div', { className: 'storeMap__map', attrs: { id: 'map' } });
@@ -121,18 +129,30 @@ export class StoreMap {
       text: 'Карта не загрузилась',
       attrs: { role: 'status', hidden: '' },
     });
-    this.content.append(area, notice, this.routeLink(point, `${city}, ${address}`));
+    const route = this.routeLink(point, `${city}, ${address}`);
+    this.content.replaceChildren(...rows, area, notice, route);
+    this.card.open();
+    // Without tiles the map is a blank box with a dot: the card says so and keeps the route.
+    this.drawMap(area, { id: rsaId, hint: address, ...point }, () => {
+      notice.hidden = false;
+    });
+  }
+
+  /**
+   * The map in its area, after the frame that shows the card, once its chunk is here; its
+   * tiles and its dot after the frame that shows the map.
+   */
+  private drawMap(area: HTMLElement, point: MapPoint, onNoTiles: () => void): void {
     const { MAP_TILES, MAP_KEY, MAP_ATTRIBUTION } = this.app.config;
+    const tiles = { url: MAP_TILES, key: MAP_KEY, attribution: MAP_ATTRIBUTION };
+    const { platform, disposer } = this.app;
+    const later = (task: () => void): (() => void) =>
+      afterNextFrame(platform.window, disposer, task);
     const draw = (chunk: MapChunk): void => {
-      this.view = chunk.drawStoreMap(
-        area,
-        { id: rsaId, hint: address, ...point },
-        { url: MAP_TILES, key: MAP_KEY, attribution: MAP_ATTRIBUTION },
-        // Without tiles the map is a blank box with a dot: the card says so and keeps the route.
-        () => {
-          notice.hidden = false;
-        },
-      );
+      this.cancelDraw = later(() => {
+        this.cancelDraw = undefined;
+        this.view = chunk.drawStoreMap(area, point, tiles, later, onNoTiles);
+      });
     };
     if (this.chunk) return draw(this.chunk);
     this.waiting = draw;

@@ -1,5 +1,6 @@
 import type { App } from '../core/app';
-import { LS_CONTENTS, LS_STORES } from '../core/keys';
+import { afterNextFrame } from '../core/frames';
+import { LS_CONTENTS, LS_SECTION, LS_STORES } from '../core/keys';
 import type { Store } from '../../contract/records';
 import { parseJson, readNumber, sameId } from '../core/read';
 import { isEmpty } from '../core/store';
@@ -20,6 +21,13 @@ import {
  * turns to it: three lists of a city's stores would otherwise hold up the tick that brings them.
  */
 export const STORES_DEFER_MS = 300;
+
+/**
+ * A city drawn while the stores are not shown holds this many rows, a screenful; the others
+ * join them after the first frame of the screen: a city of many stores laid out at once would
+ * hold up the tap on the stores.
+ */
+export const STORES_FIRST_ROWS = 12;
 
 /** Said when a favourite chosen in the picker could not reach the service. */
 export const UNSENT_FAVOURITE =
@@ -77,6 +85,9 @@ export class StoreDirectory {
   /** The cached texts the favourite label was last set from. */
   private labelFrom = '';
   private cancelPending: (() => void) | undefined;
+  /** The stores of the drawn city whose rows wait for the screen to be shown. */
+  private laterStores: readonly Store[] = [];
+  private cancelLaterRows: (() => void) | undefined;
 
   constructor(private readonly app: App) {
     const doc = app.platform.document;
@@ -96,6 +107,7 @@ export class StoreDirectory {
       // The map comes while the customer reads the list, ready for a store's card.
       app.storeMap.getMapsFile();
       this.drawPending();
+      this.drawLaterRows();
     });
   }
 
@@ -179,11 +191,34 @@ export class StoreDirectory {
   private drawCity(stores: readonly Store[]): void {
     const favourite = favouriteId(this.app.store.readContents()?.personal);
     const doc = this.app.platform.document;
-    this.list.replaceChildren(...stores.map((store, index) => this.storeRow(doc, store, index)));
+    this.cancelLaterRows?.();
+    this.cancelLaterRows = undefined;
+    const shown = this.app.store.getStor(LS_SECTION) === 'stores';
+    const first = shown ? stores.length : STORES_FIRST_ROWS;
+    this.laterStores = stores.slice(first);
+    this.list.replaceChildren(
+      ...stores.slice(0, first).map((store, index) => this.storeRow(doc, store, index)),
+    );
     const last = stores[stores.length - 1];
     if (last) this.cityName.textContent = last.title;
     this.app.profile.fillFavourites(stores, favourite, this.elsewhere(stores, favourite));
     setShown(this.empty, stores.length === 0);
+  }
+
+  /** The rows held back, after the frame that shows the screen with the first ones. */
+  private drawLaterRows(): void {
+    if (this.laterStores.length === 0 || this.cancelLaterRows) return;
+    const { platform, disposer } = this.app;
+    this.cancelLaterRows = afterNextFrame(platform.window, disposer, () => {
+      this.cancelLaterRows = undefined;
+      // The rows go on from the screenful drawn, their slide-ins too.
+      const from = this.list.childElementCount;
+      const rows = this.laterStores.map((store, n) =>
+        this.storeRow(platform.document, store, from + n),
+      );
+      this.laterStores = [];
+      this.list.append(...rows);
+    });
   }
 
   /** The favourite-store label from the cached profile and store list. */

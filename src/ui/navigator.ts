@@ -240,7 +240,9 @@ export class Navigator {
     const first = !this.shownOnce;
     this.shownOnce = true;
     this.main.classList.toggle('first-screen', first);
-    if (!first) this.main.scrollIntoView?.({ block: 'start' });
+    // The main area starts at the page's top, and a scroll to (0, 0) needs no layout, where one
+    // to an element would lay the new section out in the middle of the switch, and again after.
+    if (!first) this.deps.document.defaultView?.scrollTo(0, 0);
     setShown(this.header, row.title !== undefined);
     setShown(this.back, row.prevSection !== undefined);
     setShown(this.bell, row.prevSection === undefined);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { NewsItem } from '../../contract/records';
-import { NEWS_DEFER_MS } from '../../src/promotions/news';
+import { NEWS_DEFER_MS, NEWS_FIRST_CARDS } from '../../src/promotions/news';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 import { ok, transportFailure } from '../support/fakeService';
 
@@ -81,6 +81,26 @@ describe('drawNews', () => {
     expect(titles(list, '.news-card__title')).toEqual(['Акция 4']);
     await test.settle(NEWS_DEFER_MS);
     expect(titles(list, '.news-card__title')).toEqual(['Акция 4']);
+  });
+
+  it('out of sight holds the cards after the first few until the section has been shown', async () => {
+    const test = createTestApp({ stored: { LS_BearerToken: 'token-1' } });
+    const list = test.byId('news_list');
+    const items = Array.from({ length: NEWS_FIRST_CARDS + 2 }, (_, n) => item(n + 1));
+    const all = items.map((news) => news.title).reverse();
+    test.app.views.drawNews?.(items);
+    await test.settle(NEWS_DEFER_MS);
+    expect(titles(list, '.news-card__title')).toEqual(all.slice(0, NEWS_FIRST_CARDS));
+    await test.settle(1_000);
+    expect(titles(list, '.news-card__title')).toEqual(all.slice(0, NEWS_FIRST_CARDS));
+    await test.app.navigator.drawSection('news');
+    expect(titles(list, '.news-card__title')).toEqual(all.slice(0, NEWS_FIRST_CARDS));
+    // jsdom draws a frame every 16 ms: the rest joins after the section's first one.
+    await test.settle(50);
+    expect(titles(list, '.news-card__title')).toEqual(all);
+    // Shown, the section takes a list whole: the customer may be reading far down it.
+    test.app.news.drawNews([...items, item(9)]);
+    expect(titles(list, '.news-card__title')).toEqual(['Акция 9', ...all]);
   });
 
   it('leaves the section as it is without a list', () => {

@@ -40,6 +40,8 @@ function appWithStores(stores: Store[] = [STORE]): TestApp {
 const tapStore = (test: TestApp): void =>
   test.tap(test.document.querySelector<HTMLElement>('#storesList .stores__store')!);
 const card = (test: TestApp) => test.byId('storeMap');
+/** Past the next frames of the page (jsdom draws one every 16 ms) and what follows them. */
+const pastFrames = (test: TestApp): Promise<void> => test.settle(50);
 
 describe('reading coordinates', () => {
   it.each([
@@ -82,7 +84,7 @@ describe('the store card', () => {
     expect(test.app.storeMap.loadMapsProccess).toBe(true);
     expect(drawStoreMap).not.toHaveBeenCalled();
     arrive(chunk);
-    await test.settle();
+    await pastFrames(test);
     const [area, point, tiles] = drawStoreMap.mock.calls[0]!;
     expect(area.id).toBe('map');
     expect(card(test).contains(area)).toBe(true);
@@ -103,10 +105,45 @@ describe('the store card', () => {
     tapStore(test);
     test.tap(card(test).querySelector<HTMLElement>('.close-catalog')!);
     arrive(chunk);
-    await test.settle();
+    await pastFrames(test);
     expect(drawStoreMap).not.toHaveBeenCalled();
     tapStore(test);
+    await pastFrames(test);
     expect(drawStoreMap).toHaveBeenCalledTimes(1);
+  });
+
+  it("sets its map up only after the frame that shows the card's rows", async () => {
+    const test = appWithStores();
+    const { chunk, drawStoreMap } = fakeChunk();
+    test.app.storeMap.loadChunk = () => Promise.resolve(chunk);
+    test.app.storeMap.getMapsFile();
+    await test.settle();
+    tapStore(test);
+    expect(card(test).querySelectorAll('.storeMap__row')).toHaveLength(3);
+    expect(card(test).querySelector('#map')).not.toBeNull();
+    expect(drawStoreMap).not.toHaveBeenCalled();
+    await pastFrames(test);
+    expect(drawStoreMap).toHaveBeenCalledTimes(1);
+    const [area, , , later] = drawStoreMap.mock.calls[0]!;
+    expect(area).toBe(card(test).querySelector('#map'));
+    // The map's tiles and dot, in their turn, wait for the frame that shows the map.
+    const layers = vi.fn();
+    later?.(layers);
+    expect(layers).not.toHaveBeenCalled();
+    await pastFrames(test);
+    expect(layers).toHaveBeenCalledTimes(1);
+  });
+
+  it('sets up no map for a card closed before its first frame', async () => {
+    const test = appWithStores();
+    const { chunk, drawStoreMap } = fakeChunk();
+    test.app.storeMap.loadChunk = () => Promise.resolve(chunk);
+    test.app.storeMap.getMapsFile();
+    await test.settle();
+    tapStore(test);
+    test.tap(card(test).querySelector<HTMLElement>('.close-catalog')!);
+    await pastFrames(test);
+    expect(drawStoreMap).not.toHaveBeenCalled();
   });
 
   it('dials from its phone link and stays open; the close icon and Back remove it and its map', async () => {
@@ -116,6 +153,7 @@ describe('the store card', () => {
     test.app.storeMap.getMapsFile();
     await test.settle();
     tapStore(test);
+    await pastFrames(test);
     const link = card(test).querySelector<HTMLAnchorElement>('a.storeMap__phone')!;
     expect(link.getAttribute('href')).toBe('tel:+74212451231');
     test.tap(link);
@@ -127,6 +165,7 @@ describe('the store card', () => {
     expect(card(test).hidden).toBe(true);
     expect(test.byId('storeMap__content').childElementCount).toBe(0);
     tapStore(test);
+    await pastFrames(test);
     expect(test.app.overlays.closeOpenOverlays()).toBe(true);
     expect(card(test).hidden).toBe(true);
     expect(removed).toEqual(['102', '102']);
@@ -197,11 +236,12 @@ describe('a map without its tiles', () => {
     test.app.storeMap.getMapsFile();
     await test.settle();
     tapStore(test);
+    await pastFrames(test);
     const notice = card(test).querySelector<HTMLElement>('.storeMap__failed')!;
     const route = card(test).querySelector<HTMLAnchorElement>('a.storeMap__route')!;
     expect(notice.hidden).toBe(true);
     expect(route.textContent).toBe('Построить маршрут');
-    const noTiles = drawStoreMap.mock.calls[0]![3]!;
+    const noTiles = drawStoreMap.mock.calls[0]![4]!;
     noTiles();
     expect(notice.hidden).toBe(false);
     expect(notice.textContent).toBe('Карта не загрузилась');

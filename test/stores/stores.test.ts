@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Personal, Store } from '../../contract/records';
 import { favouriteTitle, groupByCity } from '../../src/stores/directory';
-import { UNSENT_FAVOURITE } from '../../src/stores/stores';
+import { STORES_FIRST_ROWS, UNSENT_FAVOURITE } from '../../src/stores/stores';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 import { noAnswer, ok, refuse } from '../support/fakeService';
 
@@ -171,6 +171,25 @@ describe('the directory', () => {
       '2s',
       '2s',
     ]);
+  });
+
+  it('out of sight holds the rows after a screenful until the stores have been shown', async () => {
+    const many = Array.from({ length: STORES_FIRST_ROWS + 3 }, (_, n) =>
+      store(1, 'Хабаровск', `дом ${n}`, `${n + 1}`),
+    );
+    const all = many.map((row) => row.store_title);
+    const test = appWith(personal({ city: 'Хабаровск' }), many);
+    expect(storeRows(test)).toEqual(all.slice(0, STORES_FIRST_ROWS));
+    await test.settle(1_000);
+    expect(storeRows(test)).toEqual(all.slice(0, STORES_FIRST_ROWS));
+    await test.app.navigator.drawSection('stores');
+    expect(storeRows(test)).toEqual(all.slice(0, STORES_FIRST_ROWS));
+    // jsdom draws a frame every 16 ms: the rest joins after the screen's first one.
+    await test.settle(50);
+    expect(storeRows(test)).toEqual(all);
+    // Shown, the screen takes a city whole: the customer may be reading far down it.
+    test.app.stores.drawStoresInCity(many.slice(1));
+    expect(storeRows(test)).toEqual(all.slice(1));
   });
 
   it('keeps a favourite of another city among the form’s choices, so saving keeps it', async () => {

@@ -120,6 +120,8 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
     url: options.url ?? 'https://bonus.example/',
     pretendToBeVisual: true,
   });
+  // jsdom lays nothing out and scrolls nothing; its scrollTo only complains on the console.
+  window.scrollTo = () => undefined;
   const document = window.document;
   const logs: string[] = [];
   const record =

@@ -135,7 +135,7 @@ describe('the first screen', () => {
     const test = createTestApp({ start: false });
     const main = test.byId('main');
     const scrolled = vi.fn();
-    main.scrollIntoView = scrolled;
+    test.window.scrollTo = scrolled;
     test.app.start();
     await test.settle();
     expect([main.classList.contains('first-screen'), scrolled.mock.calls.length]).toEqual([
@@ -152,6 +152,7 @@ describe('the first screen', () => {
       false,
       2,
     ]);
+    expect(scrolled).toHaveBeenLastCalledWith(0, 0);
   });
 });
 
