@@ -118,7 +118,7 @@ function offlineShell(): PluginOption {
  * phone delivers: chunks a browser never asks for.
  */
 const PHONE_SHELL_MODULE =
-  /[\\/](?:node_modules[\\/](?:@(?:capacitor|capacitor-community|capawesome|aparajita)[\\/]|html5-qrcode[\\/])|src[\\/](?:platform[\\/](?:shell|capacitor|secureCredentials)|messages[\\/]push)\.ts$)/;
+  /[\\/](?:node_modules[\\/](?:@(?:capacitor|capacitor-community|capawesome|aparajita)[\\/]|html5-qrcode[\\/])|src[\\/](?:platform[\\/](?:shell|capacitor|secureCredentials|phoneReady)|messages[\\/]push)\.ts$)/;
 
 function chunkPrefix(moduleIds: readonly string[]): string {
   return moduleIds.length > 0 && moduleIds.every((id) => PHONE_SHELL_MODULE.test(id))

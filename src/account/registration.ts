@@ -1,4 +1,5 @@
 import type { App } from '../core/app';
+import { bindBirthdate, validateBirthdate } from '../ui/birthdate';
 import type { ApiResult } from '../../contract/methods';
 import type { City } from '../../contract/records';
 import { idText, readText, records } from '../core/read';
@@ -52,7 +53,7 @@ export class Registration {
       event.preventDefault();
       if (this.checkReg()) void this.reg();
     });
-    this.app.phoneInput.bindBirthdate(this.birthdate);
+    bindBirthdate(this.app, this.birthdate);
     const doc = platform.document;
     disposer.listen(byId(doc, 'reg-rules'), 'click', () => void overlays.showRules());
     disposer.listen(byId(doc, 'reg-terms'), 'click', () => void overlays.showTerms());
@@ -73,7 +74,7 @@ export class Registration {
 
   /** Checks the form, stopping at the first problem, which is shown at its field. */
   checkReg(): boolean {
-    const { popup, phoneInput } = this.app;
+    const { popup } = this.app;
     if (getPhoneNumbers(this.phone.value).length !== 11) {
       popup.showInputPopup(this.phone.id);
       return false;
@@ -83,7 +84,7 @@ export class Registration {
       popup.showInputPopup(this.pass.id);
       return false;
     }
-    if (!phoneInput.validateBirthdate(this.birthdate, true)) return false;
+    if (!validateBirthdate(this.app, this.birthdate, true)) return false;
     if (this.pass.value !== this.passConfirm.value) {
       popup.showPopup('Внимание', 'Введённые пароли не совпадают!', '');
       return false;

@@ -13,8 +13,11 @@ export interface Lazy<T> {
 /** Every lazy part the loaded code has declared, for `loadAll`. */
 const declared: Lazy<unknown>[] = [];
 
-/** A part loaded by `importer`; a failed fetch is forgotten, so the next use tries again. */
-export function lazy<T>(importer: () => Promise<T>): Lazy<T> {
+/**
+ * A part loaded by `importer`; a failed fetch is forgotten, so the next use tries again. With
+ * `idle: false` the page's idle load leaves it alone: a part only some devices ever use.
+ */
+export function lazy<T>(importer: () => Promise<T>, { idle = true } = {}): Lazy<T> {
   let pending: Promise<T> | undefined;
   const part = {
     value: undefined as T | undefined,
@@ -29,7 +32,7 @@ export function lazy<T>(importer: () => Promise<T>): Lazy<T> {
       return pending;
     },
   };
-  declared.push(part);
+  if (idle) declared.push(part);
   return part;
 }
 

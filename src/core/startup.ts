@@ -1,15 +1,21 @@
 import type { App } from './app';
+import type * as PhoneReady from '../platform/phoneReady';
+import { lazy } from './lazy';
 import {
   LS_CURR_UPDATE,
   LS_FORGOT_PASSWORD,
   LS_NEED_UPDATE,
   LS_NEW_PUSH,
-  LS_PUSHID,
   LS_SECTION,
   LS_TOKEN,
 } from './keys';
 import { firstSection } from './sections';
 import { isRecord } from './read';
+
+type PhoneChunk = typeof PhoneReady;
+
+/** What only the phone app does once the phone is ready: a chunk the browser never fetches. */
+export const phoneChunk = lazy(() => import('../platform/phoneReady'), { idle: false });
 
 /** The update tick runs this often while the page is shown, until the app restarts. */
 export const TICK_MS = 5_000;
@@ -169,39 +175,12 @@ export class Startup {
     if (message) this.app.popup.showPopup('', message, '');
   }
 
-  /** The phone-ready handler: device facts, version, brightness, push and the back button. */
+  /** The phone-ready handler, from the phone's own chunk: device facts, version, push, Back. */
   private onPhoneReady(): void {
-    const { bridge, log } = this.app.platform;
-    bridge.lockPortrait();
-    bridge.getBrightness().then(
-      (level) => (this.currentBrightness = level),
-      (error: unknown) => log.warn('Brightness unavailable:', error),
-    );
-    const device = bridge.deviceInfo();
-    this.clientDevice = `${device.platform} ${device.osVersion} (${device.manufacturer} ${device.model})`;
-    this.platform = device.platform;
-    void bridge.getVersionCode().then((code) => this.setVersion(code));
-    void this.setUpPush(device.platform);
-    bridge.onBackButton(() => this.app.overlays.onBackButton());
-  }
-
-  private setVersion(code: string): void {
-    this.versionApp = code;
-    this.clientInfo = `${this.platform ?? ''} v${code}`;
-    this.app.whenLoaded((later) => later.profile.showVersion(code));
-  }
-
-  private async setUpPush(platform: string): Promise<void> {
-    const { bridge } = this.app.platform;
-    if (platform !== 'Android' && platform !== 'iOS') return;
-    if (platform === 'iOS') await bridge.requestPushPermission({ forceShow: false });
-    bridge.getPushToken().then(
-      (token) => this.app.store.setStor(LS_PUSHID, token),
-      (error: unknown) => this.app.platform.log.warn('Push token unavailable:', error),
-    );
-    // Only the phone app gets pushes, so their handling is a chunk of its own, which the phone
-    // has on board and a browser never fetches.
-    const { PushMessages } = await import('../messages/push');
-    if (!this.app.disposer.isDisposed) bridge.onPush(new PushMessages(this.app).handlers);
+    const ready = (chunk: PhoneChunk): void => {
+      if (!this.app.disposer.isDisposed) chunk.readyPhone(this, this.app);
+    };
+    if (phoneChunk.value) ready(phoneChunk.value);
+    else void phoneChunk.load().then(ready);
   }
 }

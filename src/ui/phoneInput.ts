@@ -1,12 +1,11 @@
 import type { App } from '../core/app';
-import { validateBirthdate as checkBirthdate } from './dates';
 import { isCompletePhone, mask as maskPhone, PHONE_TEMPLATE, twinId, wholeNumber } from './phone';
 
 /** Told the shared number after every change, and whether it is complete. */
 export type SharedPhoneListener = (text: string, complete: boolean) => void;
 
 /**
- * The phone fields' mask and their shared value, and the birth-date check. A phone field is any
+ * The phone fields' mask and their shared value (the birth-date check is birthdate.ts). A phone field is any
  * input whose id contains "-mask"; those whose id contains "-phone-mask" also share one number,
  * so a number typed on one screen is filled in on all the others.
  */
@@ -91,17 +90,6 @@ export class PhoneInput {
     if (twin) twin.value = masked.full;
   }
 
-  /**
-   * Regroups the birth date and checks it; true only for an accepted date. A refused complete
-   * date, or any incomplete one when `strict`, marks the field and shows its hint.
-   */
-  validateBirthdate(field: HTMLInputElement, strict: boolean): boolean {
-    const check = checkBirthdate(field.value, strict, Date.now());
-    field.value = check.text;
-    if (check.showHint) this.app.popup.showInputPopup(field.id);
-    return check.accepted;
-  }
-
   private createTwin(field: HTMLInputElement): HTMLInputElement {
     const id = twinId(field.id);
     const existing = this.doc.getElementById(id);
@@ -128,19 +116,6 @@ export class PhoneInput {
     }
     const complete = isCompletePhone(text);
     for (const listener of this.sharedListeners) listener(text, complete);
-  }
-
-  /**
-   * Checks a birth-date field as it is typed; the screen that owns the field calls this. The
-   * hint reset of the input hints is bound on the field itself, and must run first, or it would
-   * hide the hint this check has just shown: a listener one level up runs after every listener
-   * of the field, whatever the order of binding.
-   */
-  bindBirthdate(input: HTMLInputElement): void {
-    const group = input.parentElement ?? this.doc;
-    this.app.disposer.listen(group, 'input', (event) => {
-      if (event.target === input) this.validateBirthdate(input, false);
-    });
   }
 
   private inputs(root: ParentNode, selector: string): HTMLInputElement[] {

@@ -143,9 +143,8 @@ describe('when the phone is ready', () => {
       'lockPortrait',
       'getBrightness',
       'getPushToken',
-      'onBackButton',
-      // The push handling is a chunk of its own: its handlers come once it has loaded.
       'onPush',
+      'onBackButton',
     ]);
   });
 

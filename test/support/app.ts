@@ -4,6 +4,7 @@ import indexHtml from '../../index.html?raw';
 import { assembleShell } from '../../scripts/shell';
 import { App, type Platform } from '../../src/core/app';
 import { loadAll } from '../../src/core/lazy';
+import { phoneChunk } from '../../src/core/startup';
 import type { PhoneBridge } from '../../src/platform/bridge';
 import { browserCredentials, type CredentialStore } from '../../src/platform/credentials';
 import { FakeBridge } from './fakeBridge';
@@ -83,9 +84,9 @@ export interface TestApp {
 // The parts a page loads after its first paint are loaded before any test App starts, so the
 // screens draw as a page does once they have come; tests of the waiting itself hand in their own.
 await loadAll();
-// The phone's push handling is a chunk of its own that only the phone app asks for, at its
-// ready: loaded here, it is at hand as it would be from the phone's own files.
-await import('../../src/messages/push');
+// What the phone app does once the phone is ready is a chunk of its own that only the phone asks
+// for: loaded here, it is at hand as it would be from the phone's own files.
+await phoneChunk.load();
 
 const running: TestApp[] = [];
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { bindBirthdate, validateBirthdate } from '../../src/ui/birthdate';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 
 useAppTests();
@@ -31,7 +32,7 @@ function birthdateField(test: TestApp): HTMLInputElement {
   input.id = 'birth';
   group.querySelector('.hint')!.id = 'birth-popup';
   test.byId('app').append(group);
-  test.app.phoneInput.bindBirthdate(input);
+  bindBirthdate(test.app, input);
   test.app.popup.bindHintReset();
   return input;
 }
@@ -218,11 +219,11 @@ describe('the birth-date field', () => {
     const test = appWithFields();
     const field = birthdateField(test);
     type(test, 'birth', '0102');
-    expect(test.app.phoneInput.validateBirthdate(field, false)).toBe(false);
+    expect(validateBirthdate(test.app, field, false)).toBe(false);
     expect(hint(test)).toBe(false);
-    expect(test.app.phoneInput.validateBirthdate(field, true)).toBe(false);
+    expect(validateBirthdate(test.app, field, true)).toBe(false);
     expect([hint(test), marked(test), test.document.activeElement]).toEqual([true, true, field]);
     field.value = '15-06-1990';
-    expect(test.app.phoneInput.validateBirthdate(field, true)).toBe(true);
+    expect(validateBirthdate(test.app, field, true)).toBe(true);
   });
 });
