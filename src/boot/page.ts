@@ -1,4 +1,5 @@
 import { holdEarlyActions } from '../core/hold';
+import { whenPainted } from '../core/paint';
 import { CREDENTIAL_PREFIX, LS_SECTION, LS_TOKEN } from '../core/keys';
 
 /** The root's class while the page shows its own gate and the app is still on its way. */
@@ -89,19 +90,4 @@ function startsOnPage(win: PageWindow, elsewhere: readonly string[]): boolean {
     // A storage the browser refuses: the app starts under the loader and reports it.
     return false;
   }
-}
-
-/** Runs the task once the page's first text or picture is on the screen. */
-function whenPainted(win: PageWindow, task: () => void): void {
-  const Observer = win.PerformanceObserver;
-  if (!Observer?.supportedEntryTypes?.includes('paint')) {
-    win.requestAnimationFrame(() => win.requestAnimationFrame(task));
-    return;
-  }
-  const observer = new Observer((list) => {
-    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
-    observer.disconnect();
-    task();
-  });
-  observer.observe({ type: 'paint', buffered: true });
 }

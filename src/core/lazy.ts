@@ -1,3 +1,5 @@
+import { whenPainted } from './paint';
+
 /**
  * A part of the app that the first screen does without: its chunk is fetched on first use (or
  * when the page is idle), and once it has arrived it is at hand at once, so a screen that finds
@@ -58,26 +60,13 @@ const IDLE_TIMEOUT_MS = 2_000;
 
 /**
  * Runs the task once the first screen is on the glass and the main thread is idle; where the
- * browser has no idle callback, at once then. The page's own paint record tells when the first
- * text or picture was shown; frames alone do not: a task asked for two frames ahead still ran
- * before that paint was presented, and what it fetched shared the network with the first screen.
+ * browser has no idle callback, at once then. What it fetches must not share the network with
+ * the first screen, so it waits for the page's paint record, not for frames.
  */
 export function afterFirstPaint(win: Window, task: () => void): void {
   const idle = win as unknown as IdleWindow;
-  const whenIdle = (): void => {
+  whenPainted(win, () => {
     if (idle.requestIdleCallback) idle.requestIdleCallback(task, { timeout: IDLE_TIMEOUT_MS });
     else win.setTimeout(task, 0);
-  };
-  const Observer = (win as unknown as { PerformanceObserver?: typeof PerformanceObserver })
-    .PerformanceObserver;
-  if (!Observer?.supportedEntryTypes?.includes('paint')) {
-    win.requestAnimationFrame(() => win.requestAnimationFrame(whenIdle));
-    return;
-  }
-  const observer = new Observer((list) => {
-    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
-    observer.disconnect();
-    whenIdle();
   });
-  observer.observe({ type: 'paint', buffered: true });
 }
