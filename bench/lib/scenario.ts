@@ -1,4 +1,5 @@
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { THROTTLE } from './harness';
 import type { PageKind } from './harness';
 import type { Sample } from './report';
 
@@ -28,6 +29,38 @@ export interface Scenario {
 /** A fresh browser context as a customer's phone would show the page. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 375, height: 812 }, locale: 'ru-RU' });
+}
+
+/**
+ * A logged-in customer's page on a slowed phone (4× CPU), its long tasks kept from its start
+ * (`window.benchLongTasks`) and the main thread's busy time readable through `cdp`.
+ */
+export async function memberPage(
+  context: BrowserContext,
+): Promise<{ page: Page; cdp: CDPSession }> {
+  await context.addInitScript(() => {
+    localStorage.setItem('credential:LS_BearerToken', 'bench-token');
+    localStorage.setItem('section', 'wallet');
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await page.addInitScript(() => {
+    const seen: PerformanceEntry[] = [];
+    (window as unknown as { benchLongTasks: PerformanceEntry[] }).benchLongTasks = seen;
+    new PerformanceObserver((list) => seen.push(...list.getEntries())).observe({
+      type: 'longtask',
+      buffered: true,
+    });
+  });
+  return { page, cdp };
+}
+
+/** The seconds the page's main thread has spent in tasks so far. */
+export async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
 }
 
 /**

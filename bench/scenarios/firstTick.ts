@@ -3,7 +3,14 @@ import { answerBody, FIRST_ANSWER, unchangedAnswer, updatesAnswer } from '../lib
 import { BLANK_PATH, THROTTLE, type PageKind } from '../lib/harness';
 import type { Sample } from '../lib/report';
 import { STEP_PREFIX } from '../page/contract';
-import { phoneContext, sampleMany, type BenchContext, type Scenario } from '../lib/scenario';
+import {
+  memberPage,
+  phoneContext,
+  sampleMany,
+  taskSeconds,
+  type BenchContext,
+  type Scenario,
+} from '../lib/scenario';
 
 /** The first answer of a run, as the service would send it after a login. */
 const FIRST_BODY = answerBody(updatesAnswer(FIRST_ANSWER));
@@ -61,15 +68,7 @@ async function tickSample(
 ): Promise<Sample> {
   const context = await phoneContext(bench.browser);
   try {
-    await context.addInitScript(() => {
-      localStorage.setItem('credential:LS_BearerToken', 'bench-token');
-      localStorage.setItem('section', 'wallet');
-    });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    await recordLongTasks(page);
+    const { page, cdp } = await memberPage(context);
     const { handedOver } = await routeApi(page, cdp);
     const { marked } = await markObserved(page);
     await page.goto(bench.origin(kind));
@@ -120,18 +119,6 @@ async function markObserved(page: Page): Promise<{ marked: Promise<void> }> {
   return { marked };
 }
 
-/** Keeps the page's long tasks from its start, for `longestTask`. */
-async function recordLongTasks(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: PerformanceEntry[] = [];
-    (window as unknown as { benchLongTasks: PerformanceEntry[] }).benchLongTasks = seen;
-    new PerformanceObserver((list) => seen.push(...list.getEntries())).observe({
-      type: 'longtask',
-      buffered: true,
-    });
-  });
-}
-
 /**
  * In the page: the longest task since the end of the first tick's answer, once the page is idle
  * after the drawings the tick deferred (the stores' come 300 ms after it).
@@ -178,11 +165,6 @@ async function readSteps(page: Page): Promise<Sample> {
   }, STEP_PREFIX);
   const drawing = Object.values(steps.sums).reduce((sum, value) => sum + value, 0);
   return { ...steps.sums, cycle: steps.tick - drawing };
-}
-
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {

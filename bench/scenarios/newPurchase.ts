@@ -6,9 +6,15 @@ import {
   unchangedAnswer,
   updatesAnswer,
 } from '../lib/fixture';
-import { THROTTLE } from '../lib/harness';
 import type { Sample } from '../lib/report';
-import { phoneContext, sampleMany, type BenchContext, type Scenario } from '../lib/scenario';
+import {
+  memberPage,
+  phoneContext,
+  sampleMany,
+  taskSeconds,
+  type BenchContext,
+  type Scenario,
+} from '../lib/scenario';
 
 const FIRST_BODY = answerBody(updatesAnswer(FIRST_ANSWER));
 const UNCHANGED_BODY = answerBody(unchangedAnswer());
@@ -37,15 +43,7 @@ export const newPurchase: Scenario = {
 async function newPurchaseSample(bench: BenchContext): Promise<Sample> {
   const context = await phoneContext(bench.browser);
   try {
-    await context.addInitScript(() => {
-      localStorage.setItem('credential:LS_BearerToken', 'bench-token');
-      localStorage.setItem('section', 'wallet');
-    });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    await recordLongTasks(page);
+    const { page, cdp } = await memberPage(context);
     const api = await routeApi(page, cdp);
     await page.goto(bench.origin('app'));
     await page.waitForFunction(() => performance.getEntriesByName('first-sync-applied').length, {
@@ -133,24 +131,8 @@ async function routeApi(
   return { arm: () => (armed = true), handedOver };
 }
 
-async function recordLongTasks(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: PerformanceEntry[] = [];
-    (window as unknown as { benchLongTasks: PerformanceEntry[] }).benchLongTasks = seen;
-    new PerformanceObserver((list) => seen.push(...list.getEntries())).observe({
-      type: 'longtask',
-      buffered: true,
-    });
-  });
-}
-
 async function idle(page: Page): Promise<void> {
   await page.evaluate(
     () => new Promise((done) => requestIdleCallback(() => done(undefined), { timeout: 5000 })),
   );
-}
-
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
 }
