@@ -154,7 +154,13 @@ export function mergeHistory(
     ...records<Transaction>(transactions).map(transactionEntry),
   ]);
   const again = new Set(batch.map(entryKey).filter((key) => key !== undefined));
-  const shown = held.filter((entry) => !again.has(entryKey(entry) ?? ''));
+  // Only an entry whose id the batch names can be sent again: a thousand held entries are not
+  // given a key each for a batch of one receipt. The id is named as a number and as text, the
+  // key deciding.
+  const againIds = new Set(batch.flatMap(({ id }) => [id, Number(id), String(id)]));
+  const sentAgain = (entry: HistoryEntry): boolean =>
+    againIds.has(entry.id) && again.has(entryKey(entry) ?? '');
+  const shown = held.filter((entry) => !sentAgain(entry));
   const onTop = shown.length === held.length ? newOnTop(held, batch) : null;
   if (onTop) return onTop;
   const dated = (e: HistoryEntry) => e.date !== null;

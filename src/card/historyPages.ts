@@ -59,7 +59,7 @@ export function layOutPages(
   freshId: () => number,
   limit = HISTORY_LIMIT,
 ): { pages: HistoryPage[]; changed: Set<number> } {
-  const at = new Map(chronological.map((entry, index) => [entry, index]));
+  const find = finder(chronological);
   const from = Math.max(0, chronological.length - limit);
   const pages: HistoryPage[] = [];
   const changed = new Set<number>();
@@ -83,7 +83,7 @@ export function layOutPages(
   };
   let cursor = from;
   for (const page of old) {
-    const start = at.get(page.entries[0] as HistoryEntry) ?? -1;
+    const start = find(page.entries[0], pages.length === 0 ? 0 : cursor);
     const end = start + page.entries.length;
     const kept = start >= 0 && end > from && (start >= cursor || pages.length === 0);
     if (!kept || !page.entries.every((entry, n) => chronological[start + n] === entry)) continue;
@@ -93,6 +93,23 @@ export function layOutPages(
   }
   fill(cursor, chronological.length);
   return { pages, changed };
+}
+
+/**
+ * The place of an entry in the history, -1 when it is not there. A kept page mostly begins where
+ * the one before it ended, so that place is tried first; the history is indexed only when a page
+ * is found elsewhere, and a new receipt on top of a thousand does not index them all.
+ */
+function finder(
+  list: readonly HistoryEntry[],
+): (entry: HistoryEntry | undefined, guess: number) => number {
+  let at: Map<HistoryEntry, number> | undefined;
+  return (entry, guess) => {
+    if (entry === undefined) return -1;
+    if (list[guess] === entry) return guess;
+    at ??= new Map(list.map((held, index) => [held, index]));
+    return at.get(entry) ?? -1;
+  };
 }
 
 /** The history's pages in the store, and the writes still due to bring the store up to them. */

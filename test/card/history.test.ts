@@ -89,6 +89,24 @@ describe('mergeHistory', () => {
     second.slice(2, 5).forEach((entry, n) => expect(entry).toBe(first[n]));
   });
 
+  it.each([
+    ['the same number', 7],
+    ['its digits as text', '7'],
+  ])(
+    'replaces a receipt sent again with %s as its id, and keeps an operation of that id',
+    (_case, id) => {
+      const held = mergeHistory(
+        [],
+        [purchase(7, '2024-03-01 10:00:00'), purchase(8, '2024-03-03 10:00:00')],
+        [transaction(7, '2024-03-02 10:00:00')],
+      );
+      const again = { ...purchase(7, '2024-03-01 10:00:00'), id } as Purchase;
+      const merged = mergeHistory(held, [{ ...again, cashback_amount: 20 }], []);
+      expect(ids(merged)).toEqual([':8', 'Bonus:7', ':7']);
+      expect(merged.at(-1)?.cashback_amount).toBe(20);
+    },
+  );
+
   it('keeps every history in order by date, each entry once, whatever the batches', async () => {
     const dates = ['2024-03-01 10:00:00', '2024-03-02 10:00:00', '2024-03-03 10:00:00', 'вчера'];
     const batch = fc.array(
