@@ -3,12 +3,21 @@ import { LS_APPEALS } from '../core/keys';
 import type { ApiResult } from '../../contract/methods';
 import type { Appeal } from '../../contract/records';
 import { isRecord, readNumber, readText, records, sameId, shownText } from '../core/read';
+import { afterNextFrame } from '../core/frames';
 import { byId, closestTo, el } from '../ui/dom';
 import { serviceDay } from '../ui/dates';
 import { deviceType } from '../ui/overlays';
 
 /** An appeal of this status is an old one, folded until the customer opens the history. */
 const OLD = 2;
+/**
+ * Elements of a thread put on the page while the chat is out of sight: its end, more than a tall
+ * screen holds. Styling and laying out a long thread's earlier hundreds held up the chat's first
+ * frame; they follow it a slice per task.
+ */
+export const FIRST_ITEMS = 30;
+/** Earlier elements put back per task once that frame is drawn, the newest of them first. */
+export const SLICE_ITEMS = 60;
 
 /** The hours and minutes of an appeal's "YYYY-MM-DD hh:mm:ss": five characters after the blank. */
 export function chatTime(date: unknown): string {
@@ -47,6 +56,9 @@ export class SupportChat {
   private waitingRead = false;
   /** The day of the thread's last message, whose separator a later message of it shares. */
   private lastDay: string | undefined;
+  /** The earlier elements of a thread drawn out of sight, oldest first, not on the page yet. */
+  private earlier: Element[] = [];
+  private cancelEarlier: (() => void) | undefined;
 
   constructor(private readonly app: App) {
     const doc = (this.doc = app.platform.document);
@@ -109,19 +121,13 @@ export class SupportChat {
       return;
     }
     this.waitingThread = undefined;
-    this.thread.replaceChildren();
-    let day: string | undefined;
-    for (const appeal of list) {
-      const status = readNumber(appeal.status);
-      const appealDay = serviceDay(appeal.date);
-      if (appealDay !== day) this.thread.append(this.dateItem(appealDay, status));
-      day = appealDay;
-      const own = sameId(appeal.phone, phone);
-      this.thread.append(this.messageItem(own, appeal.text, appeal.date, status));
-      this.appealsId = readNumber(appeal.id, this.appealsId);
-    }
-    this.lastDay = day;
-    if (this.thread.querySelector('.hidden')) {
+    this.dropEarlier();
+    const items = this.threadItems(list, phone);
+    // A thread drawn out of sight shows its end first; the rest follows the chat's first frame.
+    const held = this.onScreen() ? 0 : Math.max(0, items.length - FIRST_ITEMS);
+    this.earlier = items.slice(0, held);
+    this.thread.replaceChildren(...items.slice(held));
+    if (items.some((item) => item.classList.contains('hidden'))) {
       this.thread.prepend(
         el(this.doc, 'button', {
           className: 'chat__mess_open link',
@@ -131,6 +137,23 @@ export class SupportChat {
       );
     }
     this.scrollChat();
+  }
+
+  /** The separators and messages of a thread, in order; the thread id follows its last one. */
+  private threadItems(list: readonly Appeal[], phone: string): HTMLElement[] {
+    const items: HTMLElement[] = [];
+    let day: string | undefined;
+    for (const appeal of list) {
+      const status = readNumber(appeal.status);
+      const appealDay = serviceDay(appeal.date);
+      if (appealDay !== day) items.push(this.dateItem(appealDay, status));
+      day = appealDay;
+      const own = sameId(appeal.phone, phone);
+      items.push(this.messageItem(own, appeal.text, appeal.date, status));
+      this.appealsId = readNumber(appeal.id, this.appealsId);
+    }
+    this.lastDay = day;
+    return items;
   }
 
   /** Appends an operator message. */
@@ -150,6 +173,7 @@ export class SupportChat {
 
   /** "Раскрыть историю": shows the old messages, for the rest of the run. */
   openHistoryChat(): void {
+    this.putBack(this.earlier.length);
     for (const item of this.thread.querySelectorAll('.hidden')) item.classList.remove('hidden');
     this.thread.querySelector('.chat__mess_open')?.classList.add('hidden');
     this.hiddenChat = 0;
@@ -196,9 +220,51 @@ export class SupportChat {
     void this.app.api.api('readallchat', { phone });
   }
 
-  /** Scrolls the thread to its newest message. */
+  /**
+   * Scrolls the thread to its newest message. Every way into the chat ends here, so the earlier
+   * elements held back follow from here, once the chat is on screen.
+   */
   scrollChat(): void {
     this.thread.scrollTop = this.thread.scrollHeight;
+    this.bringEarlier();
+  }
+
+  /** Puts the held elements back a slice per task, from the frame after the chat is shown. */
+  private bringEarlier(): void {
+    if (this.earlier.length === 0 || this.cancelEarlier || !this.onScreen()) return;
+    const { platform, disposer } = this.app;
+    this.cancelEarlier = afterNextFrame(platform.window, disposer, () => {
+      this.cancelEarlier = undefined;
+      this.putBack(SLICE_ITEMS);
+      this.bringEarlier();
+    });
+  }
+
+  /**
+   * Puts the newest `count` held elements back above those shown, under the history opener. The
+   * distance of the view from the thread's end is kept, so what the customer reads does not move.
+   */
+  private putBack(count: number): void {
+    const slice = this.earlier.splice(Math.max(0, this.earlier.length - count));
+    if (slice.length === 0) return;
+    const thread = this.thread;
+    const fromEnd = thread.scrollHeight - thread.scrollTop;
+    const top = thread.firstElementChild;
+    const fragment = this.doc.createDocumentFragment();
+    fragment.append(...slice);
+    thread.insertBefore(fragment, top && isOpener(top) ? top.nextSibling : top);
+    thread.scrollTop = thread.scrollHeight - fromEnd;
+  }
+
+  private onScreen(): boolean {
+    return this.thread.closest('.section.active') !== null;
+  }
+
+  /** A thread drawn anew replaces what was held back of the old one. */
+  private dropEarlier(): void {
+    this.cancelEarlier?.();
+    this.cancelEarlier = undefined;
+    this.earlier = [];
   }
 
   /** The phone of the cached profile, or the empty text while none is cached. */
@@ -245,4 +311,8 @@ export class SupportChat {
   private classes(kind: string, status: number): string {
     return status === OLD && this.hiddenChat === 1 ? `${kind} hidden` : kind;
   }
+}
+
+function isOpener(item: Element): boolean {
+  return item.classList.contains('chat__mess_open');
 }

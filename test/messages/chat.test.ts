@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Appeal } from '../../contract/records';
 import { TICK_MS } from '../../src/core/startup';
-import { chatTime } from '../../src/messages/chat';
+import { chatTime, FIRST_ITEMS, SLICE_ITEMS } from '../../src/messages/chat';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 import { noAnswer, ok, refuse } from '../support/fakeService';
 
@@ -122,6 +122,67 @@ describe('drawAppeals', () => {
     [null, ''],
   ])('shows %s at %j', (date, time) => {
     expect(chatTime(date)).toBe(time);
+  });
+});
+
+describe('a long thread drawn out of sight', () => {
+  /** A day per message, the first `old` of status 2: two elements each, with an opener on top. */
+  const longThread = (count: number, old = 0): Appeal[] =>
+    Array.from({ length: count }, (_, n) =>
+      appeal(`${2000 + n}-01-01 09:00:00`, n % 2 === 0, n < old ? 2 : 1),
+    );
+
+  /** The same thread drawn with the chat on screen, where it is drawn whole at once. */
+  async function drawnWhole(list: Appeal[]): Promise<string[]> {
+    const test = chatApp();
+    await test.app.navigator.drawSection('feedback');
+    test.app.chat.drawAppeals(list);
+    return thread(test);
+  }
+
+  it('holds the end alone until the chat opens, then takes the rest above it in slices', async () => {
+    const list = longThread(2 * SLICE_ITEMS, 10);
+    const whole = await drawnWhole(list);
+    const test = chatApp();
+    test.app.chat.drawAppeals(list);
+    await test.settle(1_000);
+    expect(thread(test)).toEqual([whole[0], ...whole.slice(-FIRST_ITEMS)]);
+    const opened = test.app.chat.openChat();
+    await vi.waitFor(() => expect(thread(test).length).toBeGreaterThan(FIRST_ITEMS + 1), {
+      interval: 1,
+    });
+    // A slice at a time, the newest of the held ones first, under the opener.
+    expect(thread(test)).toEqual([whole[0], ...whole.slice(-FIRST_ITEMS - SLICE_ITEMS)]);
+    await vi.waitFor(() => expect(thread(test)).toEqual(whole));
+    await opened;
+  });
+
+  it('puts a message sent meanwhile at the end, and opens the history whole', async () => {
+    const list = longThread(2 * SLICE_ITEMS, 10);
+    const whole = await drawnWhole(list);
+    const test = chatApp();
+    test.app.chat.drawAppeals(list);
+    await test.app.chat.openChat();
+    test.app.chat.addOperChat('Ответ', '2099-01-01 12:00:00', 0);
+    test.tap(test.byId('chat__mess').querySelector('.chat__mess_open') as Element);
+    const unfolded = whole.map((line) => line.replace(/^\((.*)\)$/, '$1'));
+    expect(thread(test)).toEqual([
+      `(${unfolded[0] ?? ''})`,
+      ...unfolded.slice(1),
+      'date 01.01.2099',
+      'oper Ответ | 12:00',
+    ]);
+  });
+
+  it('drops what it held of a thread drawn anew', async () => {
+    const test = chatApp();
+    test.app.chat.drawAppeals(longThread(2 * SLICE_ITEMS));
+    const opened = test.app.chat.openChat();
+    const short = [appeal('2024-06-01 09:00:00', true, 1, 'одно')];
+    test.app.chat.drawAppeals(short);
+    await opened;
+    await test.settle(1_000);
+    expect(thread(test)).toEqual(['date 01.06.2024', 'my одно | 09:00']);
   });
 });
 
