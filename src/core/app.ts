@@ -18,6 +18,7 @@ import { holdEarlyActions } from './hold';
 import { lazy, loadAll } from './lazy';
 import type { LaterModules } from './later';
 import { Disposer } from './lifecycle';
+import { DrawingScheduler } from './schedule';
 import { Startup } from './startup';
 import { LocalStore } from './store';
 
@@ -50,6 +51,8 @@ export interface Platform {
  */
 export class App {
   readonly disposer = new Disposer();
+  /** Where the screens out of sight defer what a tick brought them. */
+  readonly drawing: DrawingScheduler;
   readonly config: Config;
   readonly store: LocalStore;
   readonly sanitizer: Sanitizer;
@@ -83,6 +86,7 @@ export class App {
       platform.share,
     );
     this.store = new LocalStore(platform.storage, platform.credentials, disposer);
+    this.drawing = new DrawingScheduler(platform.window, disposer);
     this.sanitizer = createSanitizer(platform.window);
     this.startup = new Startup(this);
     this.api = new ApiClient({

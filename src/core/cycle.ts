@@ -5,7 +5,6 @@ import {
   LS_APPEALS_PUSH,
   LS_CONTENTS,
   LS_CURR_UPDATE,
-  LS_NEED_UPDATE,
   LS_NEWS,
   LS_NEWS_PUSH,
   LS_NOTIFIES,
@@ -32,42 +31,50 @@ import type {
   Transaction,
   Updates,
 } from '../../contract/records';
-import { isRecord, readNumber, records } from './read';
-import { lastTransactionDate, readUpdates } from './updates';
+import { readNumber, records } from './read';
+import { lastTransactionDate, readAnswer, SyncUpdate, type SyncChanges } from './updates';
 import { isSectionKey, sections } from './sections';
 import type { Disposer } from './lifecycle';
 import type { LocalStore } from './store';
 
+export { SyncUpdate } from './updates';
+
 /**
  * The drawing operations the update cycle hands each part of an answer to. The module that owns
  * a screen registers its operations when it is created; until a module exists, its data is only
- * stored.
+ * stored. Each is handed the record of what the answer changed, to ask rather than to compare.
  */
 export interface SyncViews {
-  drawNews(list: NewsItem[]): void;
+  drawNews(list: NewsItem[], update?: SyncUpdate): void;
   /** Without a list, draws the news carousel from the cache. */
-  drawSliderNews(list?: NewsItem[]): void;
+  drawSliderNews(list?: NewsItem[], update?: SyncUpdate): void;
   openNews(id: string): void;
-  drawAppeals(list: Appeal[]): void;
+  drawAppeals(list: Appeal[], update?: SyncUpdate): void;
   readAllChat(): void;
   scrollChat(): void;
   /** Without a list, draws the offer carousels from the cache. */
-  drawOffers(list?: Offer[]): void;
+  drawOffers(list?: Offer[], update?: SyncUpdate): void;
   openOffers(id: string): void;
-  drawStores(list: Store[]): void;
-  drawNotifications(list: Notification[]): void;
+  drawStores(list: Store[], update?: SyncUpdate): void;
+  drawNotifications(list: Notification[], update?: SyncUpdate): void;
   /** `whole` when the batch answers a request with empty history markers: it is all there is. */
-  drawPurchases(purchases: Purchase[], transactions: Transaction[], whole?: boolean): void;
+  drawPurchases(
+    purchases: Purchase[],
+    transactions: Transaction[],
+    whole?: boolean,
+    update?: SyncUpdate,
+  ): void;
   /** The cached wallet; the empty text when the service has sent none, which shows the placeholder. */
-  drawWallet(wallet: Contents['wallet'], force: boolean): void;
-  drawPersonal(personal: Contents['personal'], force: boolean): void;
+  drawWallet(wallet: Contents['wallet'], force: boolean, update?: SyncUpdate): void;
+  drawPersonal(personal: Contents['personal'], force: boolean, update?: SyncUpdate): void;
   /** Says when the service last answered a sync (stored under its key). */
-  drawFreshness(): void;
+  drawFreshness(update?: SyncUpdate): void;
   /** The same for the news section, which shows the cached news as well. */
-  drawNewsFreshness(): void;
+  drawNewsFreshness(update?: SyncUpdate): void;
   /** The feedback form's signature: the profile's first and middle names. */
-  fillFeedbackName(name: string): void;
-  updateFavoriteStore(): void;
+  fillFeedbackName(name: string, update?: SyncUpdate): void;
+  /** Asked after every answer: it also sends a favourite chosen while the service was away. */
+  updateFavoriteStore(update?: SyncUpdate): void;
   getMapsFile(): void;
 }
 
@@ -128,15 +135,13 @@ export interface CycleKit {
   readyLaterViews(): LaterViews | undefined;
 }
 
-/** A screen whose redraw the cycle can ask for when its record arrives. */
-type CachedScreen = keyof Contents;
-
 /** The mark the benchmarks wait for: the first answer of a run is stored and drawn. */
 const FIRST_SYNC_MARK = 'first-sync-applied';
 
 /**
  * The 5-second sync with the service and the redraw of the cached screens. Each tick sends the
- * sync state, stores whatever the answer brings, and hands it to the screens through `app.views`.
+ * sync state, stores whatever the answer brings (each key once), and then hands the screens one
+ * record of what changed: a screen draws once per answer, and only for what the answer changed.
  */
 export class UpdateCycle {
   /**
@@ -158,7 +163,13 @@ export class UpdateCycle {
   private wholeHistory = false;
   /** Whether the request in flight asked for the whole chat thread (its hash empty). */
   private wholeThread = false;
-
+  /** The chat thread as this run last stored it: a new message is added without reading it back. */
+  private thread: Appeal[] | undefined;
+  /**
+   * Set when a forced redraw from the cache found no redraw flags, so the screens that ask them
+   * drew nothing (a first start): the next answer draws them.
+   */
+  private cacheUndrawn = false;
   /** Drawings handed to the later screens that wait for their chunk. */
   private waiting = 0;
   /** Every drawing that waits for the later screens waits on this one promise, in order. */
@@ -252,34 +263,48 @@ export class UpdateCycle {
     return this.kit.api.api('getUpdates', request);
   }
 
-  /** Marks the profile or wallet screen for redrawing when the answer brought its record. */
-  setNeedUpdate(contents: Contents, result: ApiResult, key: CachedScreen): void {
-    const { store } = this.kit;
-    const stored = store.readJson(LS_NEED_UPDATE);
-    const flags = isRecord(stored) ? stored : {};
-    const received = isRecord(result.data) ? result.data[key] : undefined;
-    if (contents[key] !== received) flags[key] = 1;
-    store.setStor(LS_NEED_UPDATE, flags);
+  /**
+   * Marks the profile or wallet screen for redrawing when the answer brought its record: the
+   * cached record and the received one are never the same value, so one that came always does.
+   */
+  setNeedUpdate(contents: Contents, updates: Updates, key: keyof Contents): void {
+    if (contents[key] !== updates[key]) this.kit.store.markRedraw(key);
   }
 
   /**
-   * Redraws the screens drawn from the cache; forced at start-up. Gives the failures of its
-   * drawing steps, so that start-up can report them while every other screen still draws.
+   * Redraws the screens drawn from the cache; forced at start-up and on entering the profile
+   * form. Gives the failures of its drawing steps, so that start-up can report them while every
+   * other screen still draws.
    */
   renderSections(force = false): unknown[] {
-    const { views, store } = this.kit;
+    const { views } = this.kit;
+    const update = SyncUpdate.fromCache;
     const failures: unknown[] = [];
-    const contents = store.readContents();
-    // A record still empty is drawn too: its screen shows its placeholder for it.
-    if (contents) {
-      const { wallet, personal } = contents;
-      this.draw('drawWallet', () => views.drawWallet(wallet, force), failures);
-      this.drawLater('drawPersonal', (later) => later.drawPersonal(personal, force), failures);
-    }
-    this.draw('drawOffers', () => views.drawOffers(), failures);
-    this.draw('drawSliderNews', () => views.drawSliderNews(), failures);
+    const undrawn = !this.kit.store.hasRedrawFlags();
+    this.drawRecords(force, update, failures);
+    this.cacheUndrawn = undrawn;
+    this.draw('drawOffers', () => views.drawOffers(undefined, update), failures);
+    this.draw('drawSliderNews', () => views.drawSliderNews(undefined, update), failures);
     if (force) this.renderCachedLists(failures);
     return failures;
+  }
+
+  /** The wallet and profile screens from the cache, when the record says they changed. */
+  private drawRecords(force: boolean, update: SyncUpdate, failures?: unknown[]): void {
+    const contents = this.kit.store.readContents();
+    // A record still empty is drawn too: its screen shows its placeholder for it.
+    if (!contents) return;
+    const { wallet, personal } = contents;
+    const all = this.cacheUndrawn;
+    this.cacheUndrawn = false;
+    if (all || update.changed('wallet'))
+      this.draw('drawWallet', () => this.kit.views.drawWallet(wallet, force, update), failures);
+    if (all || update.changed('personal'))
+      this.drawLater(
+        'drawPersonal',
+        (views) => views.drawPersonal(personal, force, update),
+        failures,
+      );
   }
 
   /**
@@ -287,117 +312,118 @@ export class UpdateCycle {
    * without connection shows them as they were; later they are drawn from the answers.
    */
   private renderCachedLists(failures: unknown[]): void {
+    const update = SyncUpdate.fromCache;
     const notifications = this.kit.store.readList(LS_NOTIFIES);
     if (notifications) {
       const list = records<Notification>(notifications);
-      this.drawLater('drawNotifications', (views) => views.drawNotifications(list), failures);
+      this.drawLater(
+        'drawNotifications',
+        (views) => views.drawNotifications(list, update),
+        failures,
+      );
     }
-    this.drawLater('updateFavoriteStore', (views) => views.updateFavoriteStore(), failures);
+    this.drawLater('updateFavoriteStore', (views) => views.updateFavoriteStore(update), failures);
   }
 
-  /** Steps of a tick whose answer was taken: store, draw, then store the new sync state. */
+  /** A tick whose answer was taken: everything it brought is stored, then drawn once. */
   private applyUpdates(result: ApiResult<Updates>, section: string | null): void {
-    const { store, views } = this.kit;
-    const updates = readUpdates(result.data);
+    const { store } = this.kit;
+    const { updates, carriesHistory } = readAnswer(result.data);
     this.initApp = false;
-    const state = store.readCurrentUpdate() ?? tempUpdate();
-    const contents: Contents = store.readContents() ?? { personal: '', wallet: '' };
-    this.takeNews(updates, state);
-    this.takeAppeals(updates, state);
-    this.takeOffers(updates, state);
-    if (updates.serverVersion !== undefined)
-      store.setStor(LS_VERSIONS, JSON.stringify(updates.serverVersion));
-    this.takeLists(updates, state);
-    this.takeRecords(result, updates, state, contents);
-    this.takeHistory(updates, state, hasHistory(result.data));
+    const update = this.takeUpdates(updates, carriesHistory);
     // A guest section stored under a session is left from before the login; the screen stays.
     if (isSectionKey(section) && !sections[section].needAuth) store.setStor(LS_SECTION, 'wallet');
-    store.setStor(LS_CURR_UPDATE, state);
-    store.setStor(LS_CONTENTS, contents);
+    // The one key every answer changes: the screens say how fresh what they show is.
     store.setStor(LS_SYNCED_AT, String(Date.now()));
-    this.renderSections();
-    this.draw('drawFreshness', () => views.drawFreshness());
-    this.draw('drawNewsFreshness', () => views.drawNewsFreshness());
-    this.drawLater('updateFavoriteStore', (later) => later.updateFavoriteStore());
+    this.drawUpdate(update);
     if (!this.firstSyncApplied) {
       this.firstSyncApplied = true;
       performance.mark(FIRST_SYNC_MARK);
     }
   }
 
-  private takeNews({ news, newsHash }: Updates, state: CurrentUpdate): void {
-    if (news.length === 0) return;
-    const { views, store } = this.kit;
-    store.setStor(LS_NEWS, news);
-    state.newsHash = newsHash ?? '';
-    this.draw('drawNews', () => views.drawNews(news));
-    this.draw('drawSliderNews', () => views.drawSliderNews([...news].reverse()));
-    const pushed = store.getStor(LS_NEWS_PUSH);
-    if (pushed && this.newsPush) this.draw('openNews', () => views.openNews(pushed));
+  /**
+   * Stores what the answer brought, each key once and only when it changed, and gives the
+   * record of what changed. The screens draw after it: all they read is stored by then.
+   */
+  private takeUpdates(updates: Updates, carriesHistory: boolean): SyncUpdate {
+    const { store } = this.kit;
+    const before = store.readCurrentUpdate() ?? tempUpdate();
+    const state = { ...before };
+    const contents: Contents = store.readContents() ?? { personal: '', wallet: '' };
+    const changes: SyncChanges = {
+      ...this.takeNews(updates, state),
+      ...this.takeAppeals(updates, state),
+      ...this.takeOffers(updates, state),
+      ...this.takeLists(updates, state),
+      ...this.takeRecords(updates, state, contents),
+      ...this.takeHistory(updates, state, carriesHistory),
+    };
+    this.takeServerVersion(updates);
+    if (!sameState(before, state)) store.setStor(LS_CURR_UPDATE, state);
+    if (changes.personal || changes.wallet) store.setStor(LS_CONTENTS, contents);
+    return new SyncUpdate(changes);
   }
 
-  private takeAppeals({ appeals, appealsHash }: Updates, state: CurrentUpdate): void {
-    if (appeals.length === 0) return;
+  private takeNews({ news, newsHash }: Updates, state: CurrentUpdate): SyncChanges {
+    if (news.length === 0) return {};
+    this.kit.store.setStor(LS_NEWS, news);
+    state.newsHash = newsHash ?? '';
+    return { news };
+  }
+
+  private takeAppeals({ appeals, appealsHash }: Updates, state: CurrentUpdate): SyncChanges {
+    if (appeals.length === 0) return {};
     const { store } = this.kit;
-    const held = this.wholeThread ? [] : records<Appeal>(store.readList(LS_APPEALS));
-    const thread = continueThread(held, appeals);
+    const held = this.wholeThread
+      ? []
+      : (this.thread ?? records<Appeal>(store.readList(LS_APPEALS)));
+    const thread = (this.thread = continueThread(held, appeals));
     store.setStor(LS_APPEALS, thread);
     state.appealsHash = appealsHash ?? '';
-    this.drawLater('drawAppeals', (views) => views.drawAppeals(thread));
-    if (!store.getStor(LS_APPEALS_PUSH) || !this.appealsPush) return;
-    // Once opened for it, the message is done: later changes of the thread open nothing.
-    store.delStor(LS_APPEALS_PUSH);
-    this.draw('openChat', () => this.kit.drawSection('feedback'));
-    this.drawLater('readAllChat', (views) => views.readAllChat());
-    this.drawLater('scrollChat', (views) => views.scrollChat());
+    return { appeals: thread };
   }
 
-  private takeOffers({ offers = [], offersHash }: Updates, state: CurrentUpdate): void {
-    if (offersHash === '' || offersHash === state.offersHash) return;
-    const { views, store } = this.kit;
-    store.setStor(LS_OFFERS, offers);
-    this.draw('drawOffers', () => views.drawOffers([...offers].reverse()));
+  private takeOffers({ offers = [], offersHash }: Updates, state: CurrentUpdate): SyncChanges {
+    if (offersHash === '' || offersHash === state.offersHash) return {};
+    this.kit.store.setStor(LS_OFFERS, offers);
     state.offersHash = offersHash;
-    const pushed = store.getStor(LS_OFFERS_PUSH);
-    if (pushed && this.offersPush) this.draw('openOffers', () => views.openOffers(pushed));
+    return { offers: [...offers].reverse() };
   }
 
   /** Stores and notifications come whole, with their hash. */
-  private takeLists(updates: Updates, state: CurrentUpdate): void {
+  private takeLists(updates: Updates, state: CurrentUpdate): SyncChanges {
     const { store } = this.kit;
     const { stores, storesHash, notifications, notifyHash } = updates;
+    const changes: SyncChanges = {};
     if (storesHash !== undefined && stores) {
       state.storesHash = storesHash;
       store.setStor(LS_STORES, stores);
-      this.drawLater('drawStores', (views) => views.drawStores(stores));
+      changes.stores = stores;
     }
     if (notifyHash !== undefined && notifications) {
       state.notifyHash = notifyHash;
       store.setStor(LS_NOTIFIES, notifications);
-      this.drawLater('drawNotifications', (views) => views.drawNotifications(notifications));
+      changes.notifications = notifications;
     }
+    return changes;
   }
 
-  /** The profile and wallet go into the cache; their screens redraw in `renderSections`. */
-  private takeRecords(
-    result: ApiResult,
-    updates: Updates,
-    state: CurrentUpdate,
-    contents: Contents,
-  ): void {
+  /** The profile and wallet go into the cache, which is stored once for both. */
+  private takeRecords(updates: Updates, state: CurrentUpdate, contents: Contents): SyncChanges {
     const { personal, personalHash, wallet, walletHash } = updates;
+    const changes: SyncChanges = {};
     if (personalHash !== undefined && personal) {
-      this.setNeedUpdate(contents, result, 'personal');
-      contents.personal = personal;
+      this.setNeedUpdate(contents, updates, 'personal');
+      contents.personal = changes.personal = personal;
       state.personalHash = personalHash;
-      const name = feedbackName(personal);
-      this.drawLater('fillFeedbackName', (views) => views.fillFeedbackName(name));
     }
     if (walletHash !== undefined && wallet) {
-      this.setNeedUpdate(contents, result, 'wallet');
-      contents.wallet = wallet;
+      this.setNeedUpdate(contents, updates, 'wallet');
+      contents.wallet = changes.wallet = wallet;
       state.walletHash = walletHash;
     }
+    return changes;
   }
 
   /**
@@ -406,17 +432,82 @@ export class UpdateCycle {
    * history holds, so rows hidden on another device leave it. An answer without its history
    * member is malformed and replaces nothing.
    */
-  private takeHistory(updates: Updates, state: CurrentUpdate, carriesHistory: boolean): void {
+  private takeHistory(
+    updates: Updates,
+    state: CurrentUpdate,
+    carriesHistory: boolean,
+  ): SyncChanges {
     const { lastPurchase, transactions } = updates;
     const purchases = lastPurchase === undefined ? [] : (updates.purchases ?? []);
     if (lastPurchase !== undefined) state.lastPurchase = lastPurchase;
     if (transactions.length > 0)
       state.lastTransaction = lastTransactionDate(transactions) ?? state.lastTransaction;
     const whole = this.wholeHistory && carriesHistory;
-    if (whole || lastPurchase !== undefined || transactions.length > 0)
-      this.drawLater('drawPurchases', (views) =>
-        views.drawPurchases(purchases, transactions, whole),
+    if (!whole && lastPurchase === undefined && transactions.length === 0) return {};
+    return { history: { purchases, transactions, whole } };
+  }
+
+  /** Kept as it came; the service sends the same with every answer, stored once. */
+  private takeServerVersion({ serverVersion }: Updates): void {
+    if (serverVersion === undefined) return;
+    const text = JSON.stringify(serverVersion);
+    if (this.kit.store.getStor(LS_VERSIONS) !== text) this.kit.store.setStor(LS_VERSIONS, text);
+  }
+
+  /** Hands each screen what the answer changed for it, with the record; each draws once. */
+  private drawUpdate(update: SyncUpdate): void {
+    const { views } = this.kit;
+    const { news, appeals, offers, stores, notifications, personal, history } = update.changes;
+    if (news) this.drawNewsList(news, update);
+    // The strip's pictures are addressed by the customer's region, which the profile names.
+    else if (personal) this.draw('drawSliderNews', () => views.drawSliderNews(undefined, update));
+    if (appeals) this.drawThread(appeals, update);
+    if (offers) this.drawOfferList(offers, update);
+    if (stores) this.drawLater('drawStores', (later) => later.drawStores(stores, update));
+    if (notifications)
+      this.drawLater('drawNotifications', (later) =>
+        later.drawNotifications(notifications, update),
       );
+    if (personal) {
+      const name = feedbackName(personal);
+      this.drawLater('fillFeedbackName', (later) => later.fillFeedbackName(name, update));
+    }
+    if (history) {
+      const { purchases, transactions, whole } = history;
+      this.drawLater('drawPurchases', (later) =>
+        later.drawPurchases(purchases, transactions, whole, update),
+      );
+    }
+    this.drawRecords(false, update);
+    this.draw('drawFreshness', () => views.drawFreshness(update));
+    this.draw('drawNewsFreshness', () => views.drawNewsFreshness(update));
+    this.drawLater('updateFavoriteStore', (later) => later.updateFavoriteStore(update));
+  }
+
+  private drawNewsList(news: NewsItem[], update: SyncUpdate): void {
+    const { views, store } = this.kit;
+    this.draw('drawNews', () => views.drawNews(news, update));
+    this.draw('drawSliderNews', () => views.drawSliderNews([...news].reverse(), update));
+    const pushed = store.getStor(LS_NEWS_PUSH);
+    if (pushed && this.newsPush) this.draw('openNews', () => views.openNews(pushed));
+  }
+
+  private drawThread(thread: Appeal[], update: SyncUpdate): void {
+    const { store } = this.kit;
+    this.drawLater('drawAppeals', (views) => views.drawAppeals(thread, update));
+    if (!store.getStor(LS_APPEALS_PUSH) || !this.appealsPush) return;
+    // Once opened for it, the message is done: later changes of the thread open nothing.
+    store.delStor(LS_APPEALS_PUSH);
+    this.draw('openChat', () => this.kit.drawSection('feedback'));
+    this.drawLater('readAllChat', (views) => views.readAllChat());
+    this.drawLater('scrollChat', (views) => views.scrollChat());
+  }
+
+  private drawOfferList(offers: Offer[], update: SyncUpdate): void {
+    const { views, store } = this.kit;
+    this.draw('drawOffers', () => views.drawOffers(offers, update));
+    const pushed = store.getStor(LS_OFFERS_PUSH);
+    if (pushed && this.offersPush) this.draw('openOffers', () => views.openOffers(pushed));
   }
 
   /**
@@ -499,9 +590,11 @@ function needsLogin(section: string | null): boolean {
   return isSectionKey(section) && sections[section].needAuth;
 }
 
-/** Whether an answer carries the history at all: its transactions are always sent, maybe empty. */
-function hasHistory(data: unknown): boolean {
-  return isRecord(data) && Array.isArray(data.transactions);
+/** Whether an answer left the sync state as it was: then it is not stored again. */
+function sameState(before: CurrentUpdate, after: CurrentUpdate): boolean {
+  return (Object.keys(before) as (keyof CurrentUpdate)[]).every(
+    (key) => before[key] === after[key],
+  );
 }
 
 /** The feedback form is signed with the profile's first and middle names. */

@@ -1,5 +1,84 @@
-import type { Transaction, Updates } from '../../contract/records';
+import type {
+  Appeal,
+  NewsItem,
+  Notification,
+  Offer,
+  Personal,
+  Purchase,
+  Store,
+  Transaction,
+  Updates,
+  Wallet,
+} from '../../contract/records';
 import { isRecord, optionalText, records } from './read';
+
+/** A batch of the purchase history as an answer brings it. */
+export interface HistoryBatch {
+  purchases: Purchase[];
+  transactions: Transaction[];
+  /** The batch answers empty markers: it is the whole history, and replaces what is held. */
+  whole: boolean;
+}
+
+/**
+ * What an answer changed, each member present only when it did: the lists in the order the
+ * screens show them from (the offers and the news strip reversed, the chat as the whole
+ * thread), and the profile and wallet records.
+ */
+export interface SyncChanges {
+  news?: NewsItem[];
+  appeals?: Appeal[];
+  offers?: Offer[];
+  stores?: Store[];
+  notifications?: Notification[];
+  history?: HistoryBatch;
+  personal?: Personal;
+  wallet?: Wallet;
+}
+
+/** A list or a record an answer can change. */
+export type SyncPart = keyof SyncChanges;
+
+/**
+ * One record of what an answer changed, made once per answer and handed to every screen it
+ * draws: a screen asks it what changed rather than comparing what it shows with the store.
+ */
+export class SyncUpdate {
+  /**
+   * The record of a redraw from the cache (start-up, the profile form entered): to the screens
+   * it draws, everything is new, and it carries no list: each is drawn from the cache.
+   */
+  static readonly fromCache = new SyncUpdate({}, true);
+
+  constructor(
+    readonly changes: Readonly<SyncChanges>,
+    /** True for a redraw from the cache rather than an answer. */
+    readonly cached = false,
+  ) {}
+
+  /** Whether any of the parts changed. */
+  changed(...parts: SyncPart[]): boolean {
+    return this.cached || parts.some((part) => this.changes[part] !== undefined);
+  }
+
+  /** True when the answer changed nothing: it only says that the service is there. */
+  get unchanged(): boolean {
+    return !this.cached && Object.keys(this.changes).length === 0;
+  }
+}
+
+/** An answer read once: its usable members, and whether it carried its history at all. */
+export interface SyncAnswer {
+  updates: Updates;
+  /** Its transactions are always sent, maybe empty; an answer without them is malformed. */
+  carriesHistory: boolean;
+}
+
+/** Reads a "getUpdates" answer's `data`, once. */
+export function readAnswer(data: unknown): SyncAnswer {
+  const carriesHistory = isRecord(data) && Array.isArray(data.transactions);
+  return { updates: readUpdates(data), carriesHistory };
+}
 
 /**
  * The usable part of a "getUpdates" answer's `data`, which comes from outside and may be of any

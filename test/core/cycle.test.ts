@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ApiResult } from '../../contract/methods';
-import type { Contents } from '../../contract/records';
+import type { Contents, Updates } from '../../contract/records';
 import { TICK_MS } from '../../src/core/startup';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 import { noAnswer, notJson, ok, refuse, transportFailure } from '../support/fakeService';
@@ -21,14 +20,16 @@ const synced = {
 const personal = { firstname: 'Анна', middlename: 'Сергеевна', phone: '79990001122' };
 const wallet = { balance: 12_000, cardNumber: '2000000000017' };
 
+const drawnFlags = { news: 0, personal: 0, stores: 0, wallet: 0, purchases: 0 };
 const loggedInStore = {
   LS_BearerToken: 'tok',
   crash: '1',
   LS_CurrentUpdate: synced,
   LS_Contents: { personal, wallet },
+  LS_NeedUpdate: drawnFlags,
 };
 
-/** A logged-in app that has synced before: token, sync state and cache stored. */
+/** A logged-in app that has synced before: token, sync state, cache and redraw flags stored. */
 function loggedIn(stored: Record<string, unknown> = {}): TestApp {
   return createTestApp({ stored: { ...loggedInStore, ...stored } });
 }
@@ -237,7 +238,7 @@ describe('checkUpdates', () => {
     expect(syncRequests(test)).toHaveLength(1);
   });
 
-  it('stores each part under its key, hands it to its screen in order, then the sync state', async () => {
+  it('stores each part under its key, then hands each to its screen once, in order', async () => {
     const test = loggedIn({ section: 'wallet' });
     const views = recordViews(test);
     test.service.next('getUpdates', ok(everything));
@@ -252,8 +253,6 @@ describe('checkUpdates', () => {
       'drawPurchases 51 / 61,62',
       'drawWallet false',
       'drawPersonal false',
-      'drawOffers -',
-      'drawSliderNews -',
       'updateFavoriteStore',
       'getMapsFile',
     ]);
@@ -284,7 +283,7 @@ describe('checkUpdates', () => {
     ]);
   });
 
-  it('leaves what did not change as it was and still rebuilds the carousels from the cache', async () => {
+  it('leaves what did not change as it was, and draws none of it', async () => {
     const test = loggedIn({ LS_News: [{ id: 1 }], LS_Offers: [{ id: 21 }] });
     const views = recordViews(test);
     test.service.on(
@@ -296,16 +295,9 @@ describe('checkUpdates', () => {
       ok({ news: [], appeals: [], offersHash: '', transactions: [] }),
     );
     await test.settle(TICK_MS);
-    const rebuilt = [
-      'drawWallet false',
-      'drawPersonal false',
-      'drawOffers -',
-      'drawSliderNews -',
-      'updateFavoriteStore',
-      'getMapsFile',
-    ];
+    const unchanged = ['updateFavoriteStore', 'getMapsFile'];
     // The first answer of a run is the whole history, here an empty one: it replaces the held one.
-    expect(views).toEqual(['drawPurchases none / none', ...rebuilt, ...rebuilt]);
+    expect(views).toEqual(['drawPurchases none / none', ...unchanged, ...unchanged]);
     expect(stored(test, 'LS_News')).toEqual([{ id: 1 }]);
     expect(stored(test, 'LS_Offers')).toEqual([{ id: 21 }]);
     expect(stored(test, 'LS_CurrentUpdate')).toEqual(synced);
@@ -500,14 +492,7 @@ describe('checkUpdates', () => {
       expect(stored(test, 'LS_Offers')).toEqual([{ id: 21 }]);
       for (const key of ['LS_News', 'LS_Appeals', 'LS_Stores', 'LS_Notifies'])
         expect(test.storage.getItem(key)).toBeNull();
-      expect(views).toEqual([
-        'drawWallet false',
-        'drawPersonal false',
-        'drawOffers -',
-        'drawSliderNews -',
-        'updateFavoriteStore',
-        'getMapsFile',
-      ]);
+      expect(views).toEqual(['updateFavoriteStore', 'getMapsFile']);
       expect(test.service.callsOf('updateWalletData')).toHaveLength(1);
     },
   );
@@ -602,7 +587,14 @@ describe('the version check', () => {
 });
 
 describe('setNeedUpdate', () => {
-  const result = (data: unknown): ApiResult => ({ status: true, description: '', data });
+  // The members as the cycle holds them: a record, or the empty text of a cache with none.
+  const result = (data: Record<string, unknown>): Updates => ({
+    news: [],
+    appeals: [],
+    offersHash: '',
+    transactions: [],
+    ...data,
+  });
   const flags = { news: 1, personal: 0, stores: 1, wallet: 0, purchases: 1 };
 
   it.each([
@@ -616,14 +608,14 @@ describe('setNeedUpdate', () => {
     ['the empty text on both sides', { personal: '', wallet }, { personal: '' }, 0],
   ])('sets the flag for %s: %s', (_case, contents, data, flag) => {
     const test = loggedIn();
-    test.storage.setItem('LS_NeedUpdate', JSON.stringify(flags));
+    test.app.store.setStor('LS_NeedUpdate', flags);
     test.app.cycle.setNeedUpdate(contents as Contents, result(data), 'personal');
     expect(stored(test, 'LS_NeedUpdate')).toEqual({ ...flags, personal: flag });
   });
 
   it('stores a record with the flag when none was stored', () => {
     const test = loggedIn();
-    test.storage.setItem('LS_NeedUpdate', 'null');
+    test.app.store.setStor('LS_NeedUpdate', 'null');
     const contents = { personal, wallet } as Contents;
     test.app.cycle.setNeedUpdate(contents, result({ wallet: { ...wallet } }), 'wallet');
     expect(stored(test, 'LS_NeedUpdate')).toEqual({ wallet: 1 });
@@ -636,9 +628,9 @@ describe('renderSections', () => {
     const views = recordViews(test);
     test.app.cycle.renderSections(true);
     // Records still empty are drawn as well: their screens show their placeholders.
-    test.storage.setItem('LS_Contents', JSON.stringify({ personal: '', wallet: [] }));
+    test.app.store.setStor('LS_Contents', { personal: '', wallet: [] });
     test.app.cycle.renderSections();
-    test.storage.removeItem('LS_Contents');
+    test.app.store.delStor('LS_Contents');
     test.app.cycle.renderSections();
     expect(views).toEqual([
       'drawWallet true',
