@@ -1,26 +1,12 @@
 import type { ApiClient } from './api';
+import type * as Answer from './answer';
 import { tempUpdate } from './config';
-import {
-  LS_APPEALS,
-  LS_APPEALS_PUSH,
-  LS_CONTENTS,
-  LS_CURR_UPDATE,
-  LS_NEWS,
-  LS_NEWS_PUSH,
-  LS_NOTIFIES,
-  LS_OFFERS,
-  LS_OFFERS_PUSH,
-  LS_PUSHID,
-  LS_SECTION,
-  LS_STORES,
-  LS_SYNCED_AT,
-  LS_VERSIONS,
-} from './keys';
+import { LS_NOTIFIES, LS_PUSHID, LS_SECTION } from './keys';
+import { lazy } from './lazy';
 import type { ApiResult } from '../../contract/methods';
 import type {
   Appeal,
   Contents,
-  CurrentUpdate,
   NewsItem,
   Notification,
   Offer,
@@ -30,14 +16,14 @@ import type {
   SyncRequest,
   Transaction,
   Updates,
+  Wallet,
 } from '../../contract/records';
-import { readNumber, records } from './read';
-import { lastTransactionDate, readAnswer, SyncUpdate, type SyncChanges } from './updates';
+import { records } from './read';
 import { isSectionKey, sections } from './sections';
 import type { Disposer } from './lifecycle';
 import type { LocalStore } from './store';
 
-export { SyncUpdate } from './updates';
+type AnswerCode = typeof Answer;
 
 /**
  * The drawing operations the update cycle hands each part of an answer to. The module that owns
@@ -135,8 +121,63 @@ export interface CycleKit {
   readyLaterViews(): LaterViews | undefined;
 }
 
-/** The mark the benchmarks wait for: the first answer of a run is stored and drawn. */
-const FIRST_SYNC_MARK = 'first-sync-applied';
+/** The code that takes an answer: fetched as the first request leaves, or when the page is idle. */
+const answerChunk = lazy(() => import('./answer'));
+
+/** A batch of the purchase history as an answer brings it. */
+export interface HistoryBatch {
+  purchases: Purchase[];
+  transactions: Transaction[];
+  /** The batch answers empty markers: it is the whole history, and replaces what is held. */
+  whole: boolean;
+}
+
+/**
+ * What an answer changed, each member present only when it did: the lists in the order the
+ * screens show them from (the offers and the news strip reversed, the chat as the whole
+ * thread), and the profile and wallet records.
+ */
+export interface SyncChanges {
+  news?: NewsItem[];
+  appeals?: Appeal[];
+  offers?: Offer[];
+  stores?: Store[];
+  notifications?: Notification[];
+  history?: HistoryBatch;
+  personal?: Personal;
+  wallet?: Wallet;
+}
+
+/** A list or a record an answer can change. */
+export type SyncPart = keyof SyncChanges;
+
+/**
+ * One record of what an answer changed, made once per answer and handed to every screen it
+ * draws: a screen asks it what changed rather than comparing what it shows with the store.
+ */
+export class SyncUpdate {
+  /**
+   * The record of a redraw from the cache (start-up, the profile form entered): to the screens
+   * it draws, everything is new, and it carries no list: each is drawn from the cache.
+   */
+  static readonly fromCache = new SyncUpdate({}, true);
+
+  constructor(
+    readonly changes: Readonly<SyncChanges>,
+    /** True for a redraw from the cache rather than an answer. */
+    readonly cached = false,
+  ) {}
+
+  /** Whether any of the parts changed. */
+  changed(...parts: SyncPart[]): boolean {
+    return this.cached || parts.some((part) => this.changes[part] !== undefined);
+  }
+
+  /** True when the answer changed nothing: it only says that the service is there. */
+  get unchanged(): boolean {
+    return !this.cached && Object.keys(this.changes).length === 0;
+  }
+}
 
 /**
  * The 5-second sync with the service and the redraw of the cached screens. Each tick sends the
@@ -156,15 +197,13 @@ export class UpdateCycle {
   newsPush: string | null = null;
   offersPush: string | null = null;
   appealsPush: string | null = null;
-  private firstSyncApplied = false;
+  // What the answer's chunk reads and changes (`CycleRun`).
+  firstSyncApplied = false;
+  wholeHistory = false;
+  wholeThread = false;
+  thread: Appeal[] | undefined;
   /** True from a tick's start to its end: a sync asked for meanwhile is not sent. */
   private syncing = false;
-  /** Whether the request in flight asked for the whole history (both of its markers empty). */
-  private wholeHistory = false;
-  /** Whether the request in flight asked for the whole chat thread (its hash empty). */
-  private wholeThread = false;
-  /** The chat thread as this run last stored it: a new message is added without reading it back. */
-  private thread: Appeal[] | undefined;
   /**
    * Set when a forced redraw from the cache found no redraw flags, so the screens that ask them
    * drew nothing (a first start): the next answer draws them.
@@ -175,7 +214,7 @@ export class UpdateCycle {
   /** Every drawing that waits for the later screens waits on this one promise, in order. */
   private readonly laterArrived: Promise<LaterViews>;
 
-  constructor(private readonly kit: CycleKit) {
+  constructor(readonly kit: CycleKit) {
     this.laterArrived = kit.laterViews();
     // A chunk that failed to come draws nothing; its screens' data stays stored.
     this.laterArrived.catch((error: unknown) => kit.log.error('A screen failed to load:', error));
@@ -214,12 +253,15 @@ export class UpdateCycle {
   private async tick(): Promise<void> {
     const { api, disposer, store } = this.kit;
     if (!this.kit.bearerToken() || !api.enableGetApi) return;
+    // The code that takes the answer comes while the request is on its way.
+    const taking = answerChunk.load();
     const result = await this.getUpdates();
+    const answer = result && (answerChunk.value ?? (await this.answerCode(taking)));
     // An answer that ended the session (or came after it ended) has nothing left to draw.
-    if (!result || disposer.isDisposed) return;
-    this.checkVersion();
+    if (!result || !answer || disposer.isDisposed) return;
+    answer.checkVersion(this);
     const section = store.getStor(LS_SECTION);
-    if (result.status) this.applyUpdates(result, section);
+    if (result.status) answer.takeAnswer(this, result, section);
     else if (needsLogin(section) && !api.failedAtService(result)) {
       // The service refused the session: it ends here whatever a logout would answer, since a
       // service that refuses the sync refuses the logout for the same reason.
@@ -228,6 +270,14 @@ export class UpdateCycle {
     }
     if (api.enableGetApi) await api.api('updateWalletData');
     this.drawLater('getMapsFile', (views) => views.getMapsFile());
+  }
+
+  /** The answer's code; without it (its chunk did not come), the next tick asks again. */
+  private answerCode(taking: Promise<AnswerCode>): Promise<AnswerCode | undefined> {
+    return taking.catch((error: unknown) => {
+      this.kit.log.error('The answer could not be taken:', error);
+      return undefined;
+    });
   }
 
   /** A tick of the rhythm; its failure must not stop the next one, nor a hidden page wake it. */
@@ -290,7 +340,7 @@ export class UpdateCycle {
   }
 
   /** The wallet and profile screens from the cache, when the record says they changed. */
-  private drawRecords(force: boolean, update: SyncUpdate, failures?: unknown[]): void {
+  drawRecords(force: boolean, update: SyncUpdate, failures?: unknown[]): void {
     const contents = this.kit.store.readContents();
     // A record still empty is drawn too: its screen shows its placeholder for it.
     if (!contents) return;
@@ -325,220 +375,11 @@ export class UpdateCycle {
     this.drawLater('updateFavoriteStore', (views) => views.updateFavoriteStore(update), failures);
   }
 
-  /** A tick whose answer was taken: everything it brought is stored, then drawn once. */
-  private applyUpdates(result: ApiResult<Updates>, section: string | null): void {
-    const { store } = this.kit;
-    const { updates, carriesHistory } = readAnswer(result.data);
-    this.initApp = false;
-    const update = this.takeUpdates(updates, carriesHistory);
-    // A guest section stored under a session is left from before the login; the screen stays.
-    if (isSectionKey(section) && !sections[section].needAuth) store.setStor(LS_SECTION, 'wallet');
-    // The one key every answer changes: the screens say how fresh what they show is.
-    store.setStor(LS_SYNCED_AT, String(Date.now()));
-    this.drawUpdate(update);
-    if (!this.firstSyncApplied) {
-      this.firstSyncApplied = true;
-      performance.mark(FIRST_SYNC_MARK);
-    }
-  }
-
-  /**
-   * Stores what the answer brought, each key once and only when it changed, and gives the
-   * record of what changed. The screens draw after it: all they read is stored by then.
-   */
-  private takeUpdates(updates: Updates, carriesHistory: boolean): SyncUpdate {
-    const { store } = this.kit;
-    const before = store.readCurrentUpdate() ?? tempUpdate();
-    const state = { ...before };
-    const contents: Contents = store.readContents() ?? { personal: '', wallet: '' };
-    const changes: SyncChanges = {
-      ...this.takeNews(updates, state),
-      ...this.takeAppeals(updates, state),
-      ...this.takeOffers(updates, state),
-      ...this.takeLists(updates, state),
-      ...this.takeRecords(updates, state, contents),
-      ...this.takeHistory(updates, state, carriesHistory),
-    };
-    this.takeServerVersion(updates);
-    if (!sameState(before, state)) store.setStor(LS_CURR_UPDATE, state);
-    if (changes.personal || changes.wallet) store.setStor(LS_CONTENTS, contents);
-    return new SyncUpdate(changes);
-  }
-
-  private takeNews({ news, newsHash }: Updates, state: CurrentUpdate): SyncChanges {
-    if (news.length === 0) return {};
-    this.kit.store.setStor(LS_NEWS, news);
-    state.newsHash = newsHash ?? '';
-    return { news };
-  }
-
-  private takeAppeals({ appeals, appealsHash }: Updates, state: CurrentUpdate): SyncChanges {
-    if (appeals.length === 0) return {};
-    const { store } = this.kit;
-    const held = this.wholeThread
-      ? []
-      : (this.thread ?? records<Appeal>(store.readList(LS_APPEALS)));
-    const thread = (this.thread = continueThread(held, appeals));
-    store.setStor(LS_APPEALS, thread);
-    state.appealsHash = appealsHash ?? '';
-    return { appeals: thread };
-  }
-
-  private takeOffers({ offers = [], offersHash }: Updates, state: CurrentUpdate): SyncChanges {
-    if (offersHash === '' || offersHash === state.offersHash) return {};
-    this.kit.store.setStor(LS_OFFERS, offers);
-    state.offersHash = offersHash;
-    return { offers: [...offers].reverse() };
-  }
-
-  /** Stores and notifications come whole, with their hash. */
-  private takeLists(updates: Updates, state: CurrentUpdate): SyncChanges {
-    const { store } = this.kit;
-    const { stores, storesHash, notifications, notifyHash } = updates;
-    const changes: SyncChanges = {};
-    if (storesHash !== undefined && stores) {
-      state.storesHash = storesHash;
-      store.setStor(LS_STORES, stores);
-      changes.stores = stores;
-    }
-    if (notifyHash !== undefined && notifications) {
-      state.notifyHash = notifyHash;
-      store.setStor(LS_NOTIFIES, notifications);
-      changes.notifications = notifications;
-    }
-    return changes;
-  }
-
-  /** The profile and wallet go into the cache, which is stored once for both. */
-  private takeRecords(updates: Updates, state: CurrentUpdate, contents: Contents): SyncChanges {
-    const { personal, personalHash, wallet, walletHash } = updates;
-    const changes: SyncChanges = {};
-    if (personalHash !== undefined && personal) {
-      this.setNeedUpdate(contents, updates, 'personal');
-      contents.personal = changes.personal = personal;
-      state.personalHash = personalHash;
-    }
-    if (walletHash !== undefined && wallet) {
-      this.setNeedUpdate(contents, updates, 'wallet');
-      contents.wallet = changes.wallet = wallet;
-      state.walletHash = walletHash;
-    }
-    return changes;
-  }
-
-  /**
-   * New purchases and bonus transactions go to the history; their markers are sent back. An
-   * answer to empty markers is the whole history, also when it is empty: it replaces what the
-   * history holds, so rows hidden on another device leave it. An answer without its history
-   * member is malformed and replaces nothing.
-   */
-  private takeHistory(
-    updates: Updates,
-    state: CurrentUpdate,
-    carriesHistory: boolean,
-  ): SyncChanges {
-    const { lastPurchase, transactions } = updates;
-    const purchases = lastPurchase === undefined ? [] : (updates.purchases ?? []);
-    if (lastPurchase !== undefined) state.lastPurchase = lastPurchase;
-    if (transactions.length > 0)
-      state.lastTransaction = lastTransactionDate(transactions) ?? state.lastTransaction;
-    const whole = this.wholeHistory && carriesHistory;
-    if (!whole && lastPurchase === undefined && transactions.length === 0) return {};
-    return { history: { purchases, transactions, whole } };
-  }
-
-  /** Kept as it came; the service sends the same with every answer, stored once. */
-  private takeServerVersion({ serverVersion }: Updates): void {
-    if (serverVersion === undefined) return;
-    const text = JSON.stringify(serverVersion);
-    if (this.kit.store.getStor(LS_VERSIONS) !== text) this.kit.store.setStor(LS_VERSIONS, text);
-  }
-
-  /** Hands each screen what the answer changed for it, with the record; each draws once. */
-  private drawUpdate(update: SyncUpdate): void {
-    const { views } = this.kit;
-    const { news, appeals, offers, stores, notifications, personal, history } = update.changes;
-    if (news) this.drawNewsList(news, update);
-    // The strip's pictures are addressed by the customer's region, which the profile names.
-    else if (personal) this.draw('drawSliderNews', () => views.drawSliderNews(undefined, update));
-    if (appeals) this.drawThread(appeals, update);
-    if (offers) this.drawOfferList(offers, update);
-    if (stores) this.drawLater('drawStores', (later) => later.drawStores(stores, update));
-    if (notifications)
-      this.drawLater('drawNotifications', (later) =>
-        later.drawNotifications(notifications, update),
-      );
-    if (personal) {
-      const name = feedbackName(personal);
-      this.drawLater('fillFeedbackName', (later) => later.fillFeedbackName(name, update));
-    }
-    if (history) {
-      const { purchases, transactions, whole } = history;
-      this.drawLater('drawPurchases', (later) =>
-        later.drawPurchases(purchases, transactions, whole, update),
-      );
-    }
-    this.drawRecords(false, update);
-    this.draw('drawFreshness', () => views.drawFreshness(update));
-    this.draw('drawNewsFreshness', () => views.drawNewsFreshness(update));
-    this.drawLater('updateFavoriteStore', (later) => later.updateFavoriteStore(update));
-  }
-
-  private drawNewsList(news: NewsItem[], update: SyncUpdate): void {
-    const { views, store } = this.kit;
-    this.draw('drawNews', () => views.drawNews(news, update));
-    this.draw('drawSliderNews', () => views.drawSliderNews([...news].reverse(), update));
-    const pushed = store.getStor(LS_NEWS_PUSH);
-    if (pushed && this.newsPush) this.draw('openNews', () => views.openNews(pushed));
-  }
-
-  private drawThread(thread: Appeal[], update: SyncUpdate): void {
-    const { store } = this.kit;
-    this.drawLater('drawAppeals', (views) => views.drawAppeals(thread, update));
-    if (!store.getStor(LS_APPEALS_PUSH) || !this.appealsPush) return;
-    // Once opened for it, the message is done: later changes of the thread open nothing.
-    store.delStor(LS_APPEALS_PUSH);
-    this.draw('openChat', () => this.kit.drawSection('feedback'));
-    this.drawLater('readAllChat', (views) => views.readAllChat());
-    this.drawLater('scrollChat', (views) => views.scrollChat());
-  }
-
-  private drawOfferList(offers: Offer[], update: SyncUpdate): void {
-    const { views, store } = this.kit;
-    this.draw('drawOffers', () => views.drawOffers(offers, update));
-    const pushed = store.getStor(LS_OFFERS_PUSH);
-    if (pushed && this.offersPush) this.draw('openOffers', () => views.openOffers(pushed));
-  }
-
-  /**
-   * Once per run the phone app asks whether a newer version exists. A request that fails leaves
-   * the check open for the next tick; only an answer closes it.
-   */
-  private checkVersion(): void {
-    const { versionApp, platform } = this.kit.device();
-    if (!this.viewNewApp || versionApp === null || platform === null) return;
-    const url = `${this.kit.versionUrl}?platform=${encodeURIComponent(platform)}`;
-    this.kit
-      .fetch(url)
-      .then(async (response) => {
-        // An error page is no answer: the check stays open rather than ending on a 502.
-        if (!response.ok) throw new Error(`HTTP ${response.status}`);
-        this.takeVersion(await response.text(), versionApp);
-      })
-      .catch((error: unknown) => this.kit.log.warn('Version check failed:', error));
-  }
-
-  private takeVersion(latest: string, versionApp: string): void {
-    if (!this.viewNewApp) return;
-    this.viewNewApp = false;
-    if (Number(latest.trim()) > Number(versionApp)) this.kit.showUpdate();
-  }
-
   /**
    * Runs one drawing step. A step that fails, at once or later, ends only itself: the tick goes
    * on to store the sync state and the cache.
    */
-  private draw(step: string, operation: () => unknown, failures?: unknown[]): void {
+  draw(step: string, operation: () => unknown, failures?: unknown[]): void {
     const fail = (error: unknown): void => {
       this.kit.log.error(`Drawing step ${step} failed:`, error);
       failures?.push(error);
@@ -555,11 +396,7 @@ export class UpdateCycle {
    * A drawing step of a later screen: at once when its chunk is here, else once it has come. A
    * drawing handed over by a run that has ended meanwhile is dropped with it.
    */
-  private drawLater(
-    step: string,
-    operation: (views: LaterViews) => unknown,
-    failures?: unknown[],
-  ): void {
+  drawLater(step: string, operation: (views: LaterViews) => unknown, failures?: unknown[]): void {
     const ready = this.kit.readyLaterViews();
     // Behind the drawings still waiting, never before them: an older list must not land last.
     if (ready && this.waiting === 0) return this.draw(step, () => operation(ready), failures);
@@ -574,31 +411,7 @@ export class UpdateCycle {
   }
 }
 
-/**
- * The thread after an answer. Once the app holds a thread, the service sends only the messages
- * after the last one it got; those follow the held ones. An answer that does not follow them is
- * the whole thread.
- */
-function continueThread(held: Appeal[], received: Appeal[]): Appeal[] {
-  const last = readNumber(held.at(-1)?.id, NaN);
-  const first = readNumber(received[0]?.id, NaN);
-  return first > last ? [...held, ...received] : received;
-}
-
 /** Whether the stored section is one a guest may not see. */
 function needsLogin(section: string | null): boolean {
   return isSectionKey(section) && sections[section].needAuth;
-}
-
-/** Whether an answer left the sync state as it was: then it is not stored again. */
-function sameState(before: CurrentUpdate, after: CurrentUpdate): boolean {
-  return (Object.keys(before) as (keyof CurrentUpdate)[]).every(
-    (key) => before[key] === after[key],
-  );
-}
-
-/** The feedback form is signed with the profile's first and middle names. */
-function feedbackName(personal: Personal): string {
-  const names = [personal.firstname, personal.middlename];
-  return names.filter((name) => typeof name === 'string' && name !== '').join(' ');
 }
