@@ -5,7 +5,7 @@ import type { App as AppClass, Platform } from '../../src/core/app';
 import { browserCredentials } from '../../src/platform/credentials';
 import { shellHtml } from '../support/app';
 import { FakeBridge } from '../support/fakeBridge';
-import { FakeService } from '../support/fakeService';
+import { FakeService, ok } from '../support/fakeService';
 import { MemoryStorage } from '../support/storage';
 
 /**
@@ -17,6 +17,7 @@ const errors: string[] = [];
 async function pageBeforeLaterChunk(
   guestOn?: string,
   cached: Record<string, string> = {},
+  service = new FakeService(),
 ): Promise<{ app: AppClass; document: Document; window: DOMWindow }> {
   vi.resetModules();
   const { App } = await import('../../src/core/app');
@@ -40,7 +41,7 @@ async function pageBeforeLaterChunk(
     document: window.document,
     storage,
     credentials,
-    fetch: new FakeService().fetch,
+    fetch: service.fetch,
     bridge: new FakeBridge(),
     log: {
       info: () => undefined,
@@ -180,10 +181,9 @@ describe('the screens the first screen does without', () => {
   });
 
   it('take nothing of a session that ended before they came, and write nothing of it', async () => {
-    const { app } = await pageBeforeLaterChunk();
+    const service = new FakeService();
+    const { app } = await pageBeforeLaterChunk(undefined, {}, service);
     try {
-      app.start();
-      await new Promise((done) => setTimeout(done, 0));
       // The first answer's history waits for its screen; the customer logs out meanwhile.
       const purchase: Purchase = {
         id: 1,
@@ -195,7 +195,21 @@ describe('the screens the first screen does without', () => {
         payment_amount: 450,
         cashback_amount: 12,
       };
-      app.views.drawPurchases?.([purchase], [], true);
+      service.next(
+        'getUpdates',
+        ok({
+          news: [],
+          appeals: [],
+          offersHash: '',
+          transactions: [],
+          lastPurchase: 'lp1',
+          purchases: [purchase],
+        }),
+      );
+      app.start();
+      await vi.waitFor(() =>
+        expect(app.platform.storage.getItem('LS_CurrentUpdate')).not.toBeNull(),
+      );
       app.restartEmpty();
       await app.ready();
       await new Promise((done) => setTimeout(done, 500));
