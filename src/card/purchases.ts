@@ -24,12 +24,6 @@ export const FADE_OUT_MS = 1000;
  * brings the whole history, and building every row of it would hold up that tick.
  */
 export const PAGE_ROWS = 50;
-/**
- * The history is folded on the profile screen: batches the cycle hands over are merged this long
- * after their tick, or at once when the customer unfolds the list or the history is used, so the
- * first answer's thousand receipts do not hold up the tick that draws the wallet.
- */
-export const HISTORY_DEFER_MS = 300;
 
 type Batch = [
   purchases: readonly Purchase[] | null | undefined,
@@ -133,11 +127,16 @@ export class PurchaseHistory {
     this.schedulePending();
   }
 
+  /**
+   * The history is folded on the profile screen: batches the cycle hands over are merged once
+   * the tick's frame is drawn, or at once when the customer unfolds the list or the history is
+   * used, so the first answer's thousand receipts do not hold up the tick that draws the wallet.
+   */
   private schedulePending(): void {
-    this.cancelPending ??= this.app.disposer.timeout(() => {
+    this.cancelPending ??= this.app.drawing.defer(() => {
       this.cancelPending = undefined;
       this.drawPending();
-    }, HISTORY_DEFER_MS);
+    });
   }
 
   /** Merges the batches kept for later, before anything reads or changes the history. */

@@ -13,30 +13,17 @@ import { PhoneInput } from '../ui/phoneInput';
 import { Popup } from '../ui/popup';
 import { ApiClient } from './api';
 import { createConfig, type Config, type MapSettings, type ShareSettings } from './config';
-import { UpdateCycle, type SyncViews } from './cycle';
+import { UpdateCycle, type CycleKit, type FirstViews, type SyncViews } from './cycle';
 import { holdEarlyActions } from './hold';
 import { lazy, loadAll } from './lazy';
 import type { LaterModules } from './later';
 import { Disposer } from './lifecycle';
+import { DrawingScheduler } from './schedule';
 import { Startup } from './startup';
 import { LocalStore } from './store';
 
 /** The screens the first screen does without: their chunk comes after the first paint. */
 const later = lazy(() => import('./later').then((module) => module.LaterModules));
-
-/** The drawing operations those screens register; the cycle's calls wait for them to arrive. */
-const LATER_VIEWS = [
-  'drawAppeals',
-  'readAllChat',
-  'scrollChat',
-  'drawStores',
-  'updateFavoriteStore',
-  'drawNotifications',
-  'drawPurchases',
-  'drawPersonal',
-  'fillFeedbackName',
-  'getMapsFile',
-] as const satisfies readonly (keyof SyncViews)[];
 
 /** What the App needs from the world outside it; a test hands in fakes for every part. */
 export interface Platform {
@@ -64,6 +51,8 @@ export interface Platform {
  */
 export class App {
   readonly disposer = new Disposer();
+  /** Where the screens out of sight defer what a tick brought them. */
+  readonly drawing: DrawingScheduler;
   readonly config: Config;
   readonly store: LocalStore;
   readonly sanitizer: Sanitizer;
@@ -97,6 +86,7 @@ export class App {
       platform.share,
     );
     this.store = new LocalStore(platform.storage, platform.credentials, disposer);
+    this.drawing = new DrawingScheduler(platform.window, disposer);
     this.sanitizer = createSanitizer(platform.window);
     this.startup = new Startup(this);
     this.api = new ApiClient({
@@ -126,8 +116,6 @@ export class App {
       log,
       switched: () => this.layers.followHistory(),
     });
-    this.cycle = new UpdateCycle(this);
-    this.navigator.setEntryAction('personal_update', () => void this.cycle.renderSections(true));
     this.overlays = new Overlays(this);
     this.phoneInput = new PhoneInput(this);
     this.gate = new GateScreens(this);
@@ -135,7 +123,8 @@ export class App {
     this.wallet = new WalletScreen(this);
     this.offers = new OffersScreen(this);
     this.news = new NewsScreen(this);
-    this.deferLaterViews();
+    this.cycle = new UpdateCycle(this.cycleKit());
+    this.navigator.setEntryAction('personal_update', () => void this.cycle.renderSections(true));
     // Once their chunk is here (after the first run of a test process, or a page's idle load),
     // the later screens are made at once, as if bundled.
     if (later.value !== undefined) this.adoptLater(later.value);
@@ -270,26 +259,29 @@ export class App {
   }
 
   /**
-   * Until the later screens are here, the cycle's calls of their drawing operations wait for
-   * them, in order and with what they were given; each screen replaces its stub as it is made.
+   * What the update cycle uses. The first screens have registered their drawing operations by
+   * now; the later ones have once their chunk has come and they were made.
    */
-  private deferLaterViews(): void {
-    // The operations differ in their parameters; each stub passes them on untouched.
-    type AnyView = (...args: unknown[]) => void;
-    const views = this.views as Record<(typeof LATER_VIEWS)[number], AnyView | undefined>;
-    for (const key of LATER_VIEWS) {
-      // The stubs fetch nothing themselves: the cache drawn at start must not pull the chunk in
-      // before the first paint; it comes when idle, at a touch or when a screen asks for it.
-      const stub: AnyView = (...args) =>
-        void this.arrived
-          .then(() => {
-            const view = views[key];
-            // A drawing handed over by a run that has ended since is dropped with it.
-            if (view !== stub && !this.disposer.isDisposed) view?.(...args);
-          })
-          .catch((error: unknown) => this.platform.log.error(`${key} failed:`, error));
-      views[key] = stub;
-    }
+  private cycleKit(): CycleKit {
+    const { platform, startup } = this;
+    return {
+      document: platform.document,
+      disposer: this.disposer,
+      store: this.store,
+      api: this.api,
+      fetch: platform.fetch,
+      log: platform.log,
+      versionUrl: this.config.VERSION_URL,
+      bearerToken: () => startup.bearerToken,
+      device: () => startup,
+      endSession: () => this.login.endSession(),
+      showUpdate: () => this.overlays.showUpdate(),
+      drawSection: (section) => this.navigator.drawSection(section),
+      // The views object is shared: a test may put its own operations into `views` after this.
+      views: this.views as FirstViews,
+      laterViews: () => this.arrived.then(() => this.views as SyncViews),
+      readyLaterViews: () => (this.laterModules ? (this.views as SyncViews) : undefined),
+    };
   }
 
   /** Removes every listener and timer of this run. */

@@ -11,13 +11,6 @@ import { readText, records } from '../core/read';
 import { serviceDay } from '../ui/dates';
 
 /**
- * The news section is not on the wallet screen: a list the cycle hands over is drawn this long
- * after its tick (or at once when the section is entered), so the tick that brings it only pays
- * for what the customer sees.
- */
-export const NEWS_DEFER_MS = 300;
-
-/**
  * A list drawn while the section is not shown holds this many cards, a screenful and more; the
  * others join them after the first frame of the section: fifty cards laid out at once would
  * hold up the tap that shows it.
@@ -185,7 +178,10 @@ export class NewsScreen {
     });
   }
 
-  /** Keeps the cycle's list for later: the section is drawn when it is entered, or soon. */
+  /**
+   * Keeps the cycle's list for later: the news section is not on the wallet screen, so it is
+   * drawn when it is entered, or once the tick's frame is drawn.
+   */
   private deferNews(list: NewsItem[]): void {
     if (!Array.isArray(list)) return;
     if (this.app.store.getStor(LS_SECTION) === 'news') {
@@ -193,10 +189,10 @@ export class NewsScreen {
       return;
     }
     this.pendingNews = list;
-    this.cancelPending ??= this.app.disposer.timeout(() => {
+    this.cancelPending ??= this.app.drawing.defer(() => {
       this.cancelPending = undefined;
       this.drawPendingNews();
-    }, NEWS_DEFER_MS);
+    });
   }
 
   /**

@@ -1,56 +1,35 @@
-import { JSDOM, type DOMWindow } from 'jsdom';
 import { describe, expect, it, vi } from 'vitest';
 import type { Purchase } from '../../contract/records';
-import type { App as AppClass, Platform } from '../../src/core/app';
-import { browserCredentials } from '../../src/platform/credentials';
-import { shellHtml } from '../support/app';
-import { FakeBridge } from '../support/fakeBridge';
-import { FakeService } from '../support/fakeService';
-import { MemoryStorage } from '../support/storage';
+import { FakeService, updates } from '../support/fakeService';
+import { freshPage, type FreshPage } from '../support/freshPage';
 
-/**
- * A page's App before the later chunk came: a fresh module graph, in which nothing was loaded
- * yet (the test support loads every chunk for the other tests), on a logged-in store whose
- * cache holds a profile.
- */
 const errors: string[] = [];
+
+/** A page's App before the later chunk came, on a logged-in store whose cache holds a profile. */
 async function pageBeforeLaterChunk(
   guestOn?: string,
   cached: Record<string, string> = {},
-): Promise<{ app: AppClass; document: Document; window: DOMWindow }> {
-  vi.resetModules();
-  const { App } = await import('../../src/core/app');
-  const { window } = new JSDOM(shellHtml(), {
-    url: 'https://bonus.example/',
-    pretendToBeVisual: true,
-  });
-  const storage = new MemoryStorage();
-  const credentials = browserCredentials(storage);
-  if (guestOn === undefined) credentials.set('LS_BearerToken', 'token-1');
-  else storage.setItem('section', guestOn);
-  storage.setItem('crash', '1');
-  storage.setItem('LS_NeedUpdate', JSON.stringify({ personal: 1 }));
-  storage.setItem(
-    'LS_Contents',
-    JSON.stringify({ personal: { firstname: 'Анна', lastname: 'Петрова' }, wallet: '' }),
-  );
-  for (const [key, value] of Object.entries(cached)) storage.setItem(key, value);
-  const platform: Platform = {
-    window: window as unknown as Window,
-    document: window.document,
-    storage,
-    credentials,
-    fetch: new FakeService().fetch,
-    bridge: new FakeBridge(),
-    log: {
-      info: () => undefined,
-      warn: () => undefined,
-      error: (...a: unknown[]) => void errors.push(a.map(String).join(' ')),
-    },
-    domain: undefined,
-    reload: () => undefined,
+  service = new FakeService(),
+): Promise<FreshPage> {
+  const log = {
+    info: () => undefined,
+    warn: () => undefined,
+    error: (...a: unknown[]) => void errors.push(a.map(String).join(' ')),
   };
-  return { app: new App(platform), document: window.document, window };
+  return freshPage(
+    (storage, credentials) => {
+      if (guestOn === undefined) credentials.set('LS_BearerToken', 'token-1');
+      else storage.setItem('section', guestOn);
+      storage.setItem('crash', '1');
+      storage.setItem('LS_NeedUpdate', JSON.stringify({ personal: 1 }));
+      storage.setItem(
+        'LS_Contents',
+        JSON.stringify({ personal: { firstname: 'Анна', lastname: 'Петрова' }, wallet: '' }),
+      );
+      for (const [key, value] of Object.entries(cached)) storage.setItem(key, value);
+    },
+    { fetch: service.fetch, log },
+  );
 }
 
 describe('the screens the first screen does without', () => {
@@ -180,10 +159,9 @@ describe('the screens the first screen does without', () => {
   });
 
   it('take nothing of a session that ended before they came, and write nothing of it', async () => {
-    const { app } = await pageBeforeLaterChunk();
+    const service = new FakeService();
+    const { app } = await pageBeforeLaterChunk(undefined, {}, service);
     try {
-      app.start();
-      await new Promise((done) => setTimeout(done, 0));
       // The first answer's history waits for its screen; the customer logs out meanwhile.
       const purchase: Purchase = {
         id: 1,
@@ -195,7 +173,11 @@ describe('the screens the first screen does without', () => {
         payment_amount: 450,
         cashback_amount: 12,
       };
-      app.views.drawPurchases?.([purchase], [], true);
+      service.next('getUpdates', updates({ lastPurchase: 'lp1', purchases: [purchase] }));
+      app.start();
+      await vi.waitFor(() =>
+        expect(app.platform.storage.getItem('LS_CurrentUpdate')).not.toBeNull(),
+      );
       app.restartEmpty();
       await app.ready();
       await new Promise((done) => setTimeout(done, 500));

@@ -15,6 +15,10 @@ export const ok = (data?: unknown, extra: Record<string, unknown> = {}): Reply =
   body: { status: true, description: '', ...(data === undefined ? {} : { data }), ...extra },
 });
 /** A refusal: `status` false with the customer's message. */
+/** The answer of a sync that brings these changes and nothing else. */
+export const updates = (changes: Record<string, unknown> = {}): Reply =>
+  ok({ news: [], appeals: [], offersHash: '', transactions: [], ...changes });
+
 export const refuse = (description: string): Reply => ({
   kind: 'result',
   body: { status: false, description },
