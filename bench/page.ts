@@ -127,7 +127,11 @@ async function logInProfile(origin: string, dir: string): Promise<void> {
     await page.waitForLoadState('networkidle');
     await page.evaluate(() => navigator.serviceWorker.ready);
     // The wallet as that run left it, which a start of the same build shows first.
-    await page.waitForFunction((key) => localStorage.getItem(key) !== null, LS_KEPT_SCREEN);
+    // (A build of another checkout may keep nothing: its page names no build.)
+    await page.waitForFunction(
+      (key) => localStorage.getItem(key) !== null || !document.querySelector('script[data-build]'),
+      LS_KEPT_SCREEN,
+    );
   } finally {
     await context.close();
   }

@@ -138,8 +138,8 @@ describe('the kept wallet', () => {
   it('keeps the picture in view as data and drops what the app draws again', async () => {
     const kept = await keepWallet();
     expect(kept).toContain('"src","data:image/webp;base64,');
-    // The lazy picture in view waits for nothing, and decodes with the first paint.
-    expect(kept).not.toMatch(/"(?:loading|decoding)"/);
+    // The lazy picture in view waits for nothing.
+    expect(kept).not.toContain('"loading"');
     // Out of view: the address goes, the app gives it back; the card's mark goes too.
     expect(kept).not.toContain('/media/offers/6.webp');
     expect(kept).not.toContain('data-card');

@@ -46,10 +46,10 @@ function screenOf(
 }
 
 /**
- * What a picture kept as data does without: other widths, a wait to load it, and an asynchronous
- * decoding, which would paint the first screen without it and the picture a frame later.
+ * What a picture kept as data does without: other widths and a wait to load it. Its decoding
+ * stays off the page's thread, as the app drew it: the page asks for the app once it is painted.
  */
-const KEPT_PICTURE_DROPS = ['srcset', 'sizes', 'loading', 'decoding'];
+const KEPT_PICTURE_DROPS = ['srcset', 'sizes', 'loading'];
 
 /**
  * A picture in view is kept as data where it could be read, one out of view loses its address
