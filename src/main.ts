@@ -8,7 +8,6 @@ import { App } from './core/app';
 import { afterFirstPaint } from './core/lazy';
 import { browserPlatform, inPhoneShell } from './platform/browser';
 import { installTrustedTypesPolicy } from './platform/sanitizer';
-import { keepScreenNow } from './boot/keepSoon';
 
 /** The composition root: the browser's or the phone shell's platform, one App, then start-up. */
 async function main(): Promise<void> {
@@ -36,11 +35,12 @@ async function main(): Promise<void> {
   // Nothing the first screen does without is fetched before it is on the screen: the later
   // screens, the sanitiser, the install files and the offline worker would share the network
   // with its own files.
-  // The wallet as the customer leaves it is the one the next start shows first.
-  app.disposer.listen(document, 'visibilitychange', () => {
-    if (document.visibilityState === 'hidden') keepScreenNow(window);
-  });
   afterFirstPaint(window, () => {
+    // The wallet as it is drawn is the one the next start shows first (src/boot/keptScreen.ts).
+    import('./boot/keepScreen').then(
+      (keeping) => keeping.followScreen(window),
+      () => undefined,
+    );
     app.ready().catch((error: unknown) => console.warn('A part of the app failed to load:', error));
     import('./platform/serviceWorker').then(
       (worker) => {

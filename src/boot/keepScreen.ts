@@ -4,13 +4,49 @@ import { PARTS, pageBuild, type KeptScreen } from './keptScreen';
 
 /**
  * The keeping of the wallet's first screen (src/boot/keptScreen.ts): the parts as they are shown,
- * each picture in view as data. A chunk of its own: it runs after the wallet was drawn, or as
- * the page is left, never on the way to a first paint.
+ * each picture in view as data. A chunk of its own: it runs after the wallet changed, or as the
+ * page is left, never on the way to a first paint.
  */
 
 /** A picture larger than this is left to the network: the store is not the place for it. */
 const MAX_PICTURE_BYTES = 64 * 1024;
 const MAX_KEPT_CHARS = 320 * 1024;
+
+/**
+ * Long enough after a change of the wallet for the offers drawn with it, their pictures and the
+ * balance's count-up (one second).
+ */
+export const KEEP_AFTER_MS = 2000;
+
+/**
+ * Keeps the wallet's screen for the next start a while after each change of it, and each time
+ * the page is hidden (the wallet as the customer leaves it). Started once the app's first screen
+ * is painted; changes close together are kept once.
+ */
+export function followScreen(win: Window): void {
+  const doc = win.document;
+  let pending = false;
+  const soon = (): void => {
+    if (pending) return;
+    pending = true;
+    win.setTimeout(() => {
+      pending = false;
+      void keepScreen(win);
+    }, KEEP_AFTER_MS);
+  };
+  const wallet = doc.getElementById('wallet');
+  if (wallet)
+    new (win as Window & typeof globalThis).MutationObserver(soon).observe(wallet, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'hidden') void keepScreen(win);
+  });
+  soon();
+}
 
 /** Keeps the wallet's screen as it is shown now; nothing while another section is shown. */
 export async function keepScreen(win: Window): Promise<void> {
@@ -20,12 +56,13 @@ export async function keepScreen(win: Window): Promise<void> {
   const inView = picturesInView(win, doc);
   const kept = await picturesAsData(win, inView);
   if (!wallet.classList.contains('active')) return;
-  const text = JSON.stringify(screenOf(doc, inView, kept));
   try {
+    const text = JSON.stringify(screenOf(doc, inView, kept));
     if (text.length > MAX_KEPT_CHARS) win.localStorage.removeItem(LS_KEPT_SCREEN);
     else win.localStorage.setItem(LS_KEPT_SCREEN, text);
   } catch {
-    // A full store: the next start waits for the app, as it did before anything was kept.
+    // A full store, or a page without the parts: the next start waits for the app, as it did
+    // before anything was kept.
   }
 }
 
@@ -97,11 +134,14 @@ async function picturesAsData(
   win: Window,
   pictures: ReadonlySet<Element>,
 ): Promise<Map<Element, string>> {
-  const read = await Promise.all(
+  const pairs = await Promise.all(
     [...pictures].map(async (picture) => [picture, await pictureData(win, picture)] as const),
   );
-  return new Map(read.filter((entry): entry is [Element, string] => entry[1] !== undefined));
+  return new Map(pairs.filter((entry): entry is [Element, string] => entry[1] !== undefined));
 }
+
+/** The pictures read before in this run, by address: the wallet is kept again at each change. */
+const read = new Map<string, string>();
 
 async function pictureData(win: Window, picture: Element): Promise<string | undefined> {
   const image = picture as HTMLImageElement;
@@ -109,10 +149,14 @@ async function pictureData(win: Window, picture: Element): Promise<string | unde
     await image.decode();
     const url = image.currentSrc || image.src;
     if (!/^https?:/.test(url)) return undefined;
+    const known = read.get(url);
+    if (known !== undefined) return known;
     // The picture was just shown, so the browser's cache answers.
     const blob = await (await win.fetch(url, { cache: 'force-cache' })).blob();
     if (!blob.type.startsWith('image/') || blob.size > MAX_PICTURE_BYTES) return undefined;
-    return await dataUrl(win as Window & typeof globalThis, blob);
+    const data = await dataUrl(win as Window & typeof globalThis, blob);
+    read.set(url, data);
+    return data;
   } catch {
     // Not loaded, not readable: the next start asks the network for it, as the app would.
     return undefined;

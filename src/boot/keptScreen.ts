@@ -108,3 +108,20 @@ function safeNode(node: unknown): MarkupNode | null {
   const kept = children.map(safeNode).filter((child): child is MarkupNode => child !== null);
   return [tag, pairs, ...kept];
 }
+
+/**
+ * Gives a tap held on the kept screen again to its element, or, where the app drew that element
+ * anew meanwhile, to the element of the same id, or to the row of the same `data-id` in the same
+ * list: the new one stands where the customer tapped.
+ */
+export function tappedAgain(target: HTMLElement): () => void {
+  const control = target.closest<HTMLElement>('[id], [data-id]');
+  const part = control?.id ? control : control?.parentElement?.closest('[id]');
+  const row = control === part ? undefined : control?.dataset.id;
+  return () => {
+    if (target.isConnected) return target.click();
+    const again = target.ownerDocument.getElementById(part?.id ?? '');
+    const rows = [...(again?.querySelectorAll<HTMLElement>('[data-id]') ?? [])];
+    (row === undefined ? again : rows.find((element) => element.dataset.id === row))?.click();
+  };
+}

@@ -1,7 +1,13 @@
 import { holdEarlyActions } from '../core/hold';
 import { whenPainted } from '../core/paint';
 import { CREDENTIAL_PREFIX, LS_SECTION, LS_TOKEN } from '../core/keys';
-import { drawKeptScreen, keptScreen, whenKeptPainted, type KeptScreen } from './keptScreen';
+import {
+  drawKeptScreen,
+  keptScreen,
+  tappedAgain,
+  whenKeptPainted,
+  type KeptScreen,
+} from './keptScreen';
 
 /** The root's class while the page shows its own gate and the app is still on its way. */
 export const PAGE_SCREEN_CLASS = 'page-screen';
@@ -44,6 +50,7 @@ export function startPage(
     ready: app.ready,
     load: app.load,
     failed: report,
+    replayTap: tappedAgain,
     listen: (type, listener) => doc.addEventListener(type, listener, true),
   });
   if (first !== 'gate') {

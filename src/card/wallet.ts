@@ -4,7 +4,6 @@ import { LS_QR_PICTURE, LS_SYNCED_AT } from '../core/keys';
 import { lazy, type Lazy } from '../core/lazy';
 import type { Wallet } from '../../contract/records';
 import { isRecord } from '../core/read';
-import { keepScreenSoon } from '../boot/keepSoon';
 import { byId, el, reducedMotion, setShown, within } from '../ui/dom';
 import type { Layer } from '../ui/layer';
 import { countUpSteps, expiryLine, type CountUpStep } from './amounts';
@@ -131,8 +130,6 @@ export class WalletScreen {
     }
     if ('balance' in record) this.countUp(record.balance);
     this.expiry.textContent = expiryLine(record.lifeTimes, Date.now());
-    // The next start shows the wallet as it is now before the app's script has come.
-    keepScreenSoon(this.app.platform.window);
   }
 
   /**
