@@ -27,8 +27,11 @@ const servicePaths = [
 type WorkerOptions = NonNullable<NonNullable<Parameters<typeof VitePWA>[0]>['workbox']>;
 type RuntimeCaching = NonNullable<WorkerOptions['runtimeCaching']>[number];
 
-/** Chunks kept by the worker once they were fetched, not installed with it. */
-const FIRST_USE_CHUNKS = ['leafletMap', 'qrWorker'];
+/**
+ * Chunks kept by the worker once they were fetched, not installed with it; the keeping of the
+ * wallet's first screen is asked for after a drawing, never offline to open the card.
+ */
+const FIRST_USE_CHUNKS = ['leafletMap', 'qrWorker', 'keepScreen'];
 
 /** The pictures the wallet shows without a tap, in the width its markup names. */
 const PRECACHED_PICTURES = ['default-686.webp'];

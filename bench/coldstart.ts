@@ -111,6 +111,13 @@ async function loggedInStore(browser: Browser, origin: string): Promise<Stored> 
     await waitForMark(page, 'first-sync-applied');
     // The card's picture is drawn on that tick; the store holds it once the slot shows it.
     await page.waitForSelector('#qrcode img', { timeout: WAIT_MS });
+    // And the wallet it kept for the next start, once it has (a page naming no build keeps none).
+    await page.waitForFunction(
+      () =>
+        localStorage.getItem('LS_KeptScreen') !== null || !document.querySelector('[data-build]'),
+      undefined,
+      { timeout: WAIT_MS },
+    );
     return await page.evaluate(() => ({ ...localStorage }));
   } finally {
     await context.close();
@@ -147,6 +154,8 @@ async function coldStart(
     await page.goto(origin, { waitUntil: 'commit' });
     await painted;
     await waitForMark(page, 'first-contentful-paint');
+    // A kept wallet is painted before the app has come: its mark follows the paint.
+    await waitForMark(page, 'cache-painted');
     return await page.evaluate(readStart);
   } finally {
     await context.close();

@@ -9,6 +9,8 @@ import { sandboxArgs } from '../e2e/support/chromium';
 import { freePort } from '../e2e/support/service';
 import { median } from './lib/report';
 import { buildStarter } from './lib/starter';
+import { LS_KEPT_SCREEN } from '../src/core/keys';
+import { lcpChain } from './lib/lantern';
 import { countingProxy, firstVisitKB, type CountingProxy } from './lib/wire';
 
 /**
@@ -106,7 +108,10 @@ async function logInProfile(origin: string, dir: string): Promise<void> {
     executablePath: chromePath,
     headless: true,
     args: sandboxArgs(),
-    viewport: { width: 375, height: 812 },
+    // The phone Lighthouse's mobile runs stand for: the kept first screen is of the page's width.
+    viewport: { width: 412, height: 823 },
+    deviceScaleFactor: 1.75,
+    isMobile: true,
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -121,6 +126,12 @@ async function logInProfile(origin: string, dir: string): Promise<void> {
     // The first answer is stored, and the worker installed, before the wallet is measured.
     await page.waitForLoadState('networkidle');
     await page.evaluate(() => navigator.serviceWorker.ready);
+    // The wallet as that run left it, which a start of the same build shows first.
+    // (A build of another checkout may keep nothing: its page names no build.)
+    await page.waitForFunction(
+      (key) => localStorage.getItem(key) !== null || !document.querySelector('script[data-build]'),
+      LS_KEPT_SCREEN,
+    );
   } finally {
     await context.close();
   }
@@ -137,7 +148,11 @@ function profileCopy(template: PageRuns['profile'], tmp: string, n: number): str
   return dir;
 }
 
-async function lighthouseRun(url: string, userDataDir: string | undefined): Promise<Result> {
+async function lighthouseRun(
+  url: string,
+  userDataDir: string | undefined,
+  chain: boolean,
+): Promise<Result> {
   const chrome = await chromeLauncher.launch({
     chromePath,
     chromeFlags: ['--headless=new', ...sandboxArgs()],
@@ -158,6 +173,7 @@ async function lighthouseRun(url: string, userDataDir: string | undefined): Prom
         `${process.env.BENCH_PAGE_DUMP}-${Date.now()}.json`,
         JSON.stringify(result.lhr),
       );
+    if (chain) process.stderr.write(`${await lcpChain(result.artifacts, result.lhr)}\n`);
     return result.lhr;
   } finally {
     chrome.kill();
@@ -313,7 +329,8 @@ async function main(): Promise<void> {
     ];
     for (let n = 0; n < runs; n++) {
       for (const page of pages) {
-        figuresOf(await lighthouseRun(page.url, profileCopy(page.profile, tmp, n)), page);
+        const chain = process.env.BENCH_PAGE_CHAIN === '1' && page.name === COLD;
+        figuresOf(await lighthouseRun(page.url, profileCopy(page.profile, tmp, n), chain), page);
         process.stderr.write(`run ${n + 1}/${runs}: ${page.name}\n`);
       }
     }

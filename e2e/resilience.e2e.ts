@@ -54,7 +54,10 @@ test('a restart with a session draws the card, the balance and the carousels fro
   await expect(page.locator('#bonuses')).toHaveText(balance);
   await expect(page.locator('#offers_list_indiv > li').first()).toBeVisible();
   await expect(page.locator('#offers_list_news > li').first()).toBeVisible();
-  expect(await page.evaluate(() => performance.getEntriesByName('cache-painted').length)).toBe(1);
+  // The page may have drawn the wallet it kept before the app came: the app's mark follows.
+  await expect
+    .poll(() => page.evaluate(() => performance.getEntriesByName('cache-painted').length))
+    .toBe(1);
   expect(await page.evaluate(() => performance.getEntriesByName('first-sync-applied').length)).toBe(
     0,
   );

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import { build, type Plugin } from 'vite';
 import { contentSecurityPolicy } from '../contract/csp.ts';
@@ -119,10 +120,16 @@ export function firstScreen(root: string): Plugin {
           '<meta charset="utf-8" />',
           `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${csp}" />`,
         );
+        // The build a kept screen was drawn by (src/boot/keptScreen.ts): the page's own text, so
+        // that a screen kept by a page of other markup, styles or scripts is never drawn.
+        const build = createHash('sha256')
+          .update(`${entry.fileName}\n${page}`)
+          .digest('hex')
+          .slice(0, 16);
         return replaceTag(
           page,
           FIRST_SCRIPT_MARK,
-          `<script data-entry="/${entry.fileName}">${script}</script>`,
+          `<script data-entry="/${entry.fileName}" data-build="${build}">${script}</script>`,
         );
       },
     },

@@ -36,6 +36,11 @@ async function main(): Promise<void> {
   // screens, the sanitiser, the install files and the offline worker would share the network
   // with its own files.
   afterFirstPaint(window, () => {
+    // The wallet as it is drawn is the one the next start shows first (src/boot/keptScreen.ts).
+    import('./boot/keepScreen').then(
+      (keeping) => keeping.followScreen(window),
+      () => undefined,
+    );
     app.ready().catch((error: unknown) => console.warn('A part of the app failed to load:', error));
     import('./platform/serviceWorker').then(
       (worker) => {

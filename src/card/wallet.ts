@@ -208,10 +208,11 @@ export class WalletScreen {
   private countUp(balance: unknown): void {
     this.cancelCountUp?.();
     this.bonuses.classList.remove('load');
-    const steps = countUpSteps(balance ?? 0, this.shownFigure ?? 0);
+    const steps = countUpSteps(balance ?? 0, this.shownFigure ?? keptFigure(this.bonuses));
     const show = (step: CountUpStep | undefined): void => {
       if (!step) return;
       this.bonuses.textContent = step.text;
+      this.bonuses.dataset.figure = String(step.value);
       this.shownFigure = step.value;
     };
     // Under reduced motion the figure shows at once: its last step is the full balance.
@@ -281,6 +282,14 @@ export class WalletScreen {
       this.app.platform.log.warn('Brightness unavailable:', error);
     }
   }
+}
+
+/**
+ * The figure the page's kept screen shows (src/boot/keptScreen.ts), which the first count of a
+ * run starts from instead of 0: the balance the customer sees must not drop and climb again.
+ */
+function keptFigure(bonuses: HTMLElement): number {
+  return Number(bonuses.dataset.figure) || 0;
 }
 
 /** The card number as text; the service may send it as a number. */

@@ -11,6 +11,8 @@ export interface EarlyActions {
   load: () => Promise<unknown>;
   /** The code failed to come: the held action is dropped, and this is told why. */
   failed: (error: unknown) => void;
+  /** Where a held tap goes again (by default the element tapped), made as the tap is held. */
+  replayTap?: (target: HTMLElement) => () => void;
   /** Listens on the document in the capture phase, ahead of every control's own listener. */
   listen: (type: HeldAction, listener: (event: Event) => void) => void;
 }
@@ -33,7 +35,7 @@ export function holdEarlyActions(actions: EarlyActions): void {
     // A tap on a drawing inside a button is given again to the button: drawings have no
     // click(), and outside them every element of the page is an HTML one.
     const target = closestTo(event.target, ':not(svg, svg *)') as HTMLElement | null;
-    if (target) hold(event, () => target.click());
+    if (target) hold(event, actions.replayTap?.(target) ?? (() => target.click()));
   });
   actions.listen('submit', (event) => {
     const form = event.target as HTMLFormElement | null;

@@ -76,6 +76,12 @@ export const LS_SESSION_END = 'session_end';
 /** The drawn QR code of the card (`{ text, side, path }`), so a start needs no encoder. */
 export const LS_QR_PICTURE = 'LS_QrPicture';
 
+/**
+ * The first screen as the wallet last looked, its pictures kept as data (JSON `KeptScreen`,
+ * src/boot/keptScreen.ts): the page draws it before the app's script has come.
+ */
+export const LS_KEPT_SCREEN = 'LS_KeptScreen';
+
 /** Every stored key. */
 export type StoreKey =
   | typeof LS_TOKEN
@@ -104,4 +110,5 @@ export type StoreKey =
   | typeof LS_HISTORY
   | HistoryPageKey
   | typeof LS_QR_PICTURE
+  | typeof LS_KEPT_SCREEN
   | typeof LS_SESSION_END;

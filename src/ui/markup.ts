@@ -29,3 +29,23 @@ function buildNode(doc: Document, node: MarkupNode, inSvg: boolean): Node {
   for (const child of children) element.append(buildNode(doc, child, svg));
   return element;
 }
+
+/**
+ * An element of the page as markup, the reverse of `buildMarkup`: its attributes and its
+ * element and text children, each element as `rewrite` leaves it (null drops it).
+ */
+export function readMarkup(
+  element: Element,
+  rewrite: (element: Element, node: MarkupElement) => MarkupElement | null = (_, node) => node,
+): MarkupElement | null {
+  const attributes = [...element.attributes].flatMap((attr) => [attr.name, attr.value]);
+  const children: MarkupNode[] = [];
+  for (const child of element.childNodes) {
+    if (child.nodeType === 3) children.push(child.nodeValue ?? '');
+    else if (child.nodeType === 1) {
+      const read = readMarkup(child as Element, rewrite);
+      if (read) children.push(read);
+    }
+  }
+  return rewrite(element, [element.localName, attributes, ...children]);
+}

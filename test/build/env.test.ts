@@ -36,5 +36,22 @@ describe('a build whose service address is set in .env', () => {
       .update(inline[0]?.[1] ?? '')
       .digest('base64');
     expect(/script-src ([^;]*)/.exec(policy)?.[1]).toBe(`'self' 'sha256-${hash}'`);
+    // The first script's tag names the entry and the build, which a kept first screen must match:
+    // a page of another text (here: another policy) is another build.
+    const entry = scripts.find((name) => page.includes(`data-entry="/assets/${name}"`));
+    expect(entry).toBeDefined();
+    const plainDir = join(folder, 'plain');
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      envDir: folder,
+      logLevel: 'silent',
+      build: { outDir: plainDir, emptyOutDir: true },
+    });
+    const plain = readFileSync(join(plainDir, 'index.html'), 'utf8');
+    const buildOf = (html: string): string => /data-build="([0-9a-f]{16})"/.exec(html)?.[1] ?? '';
+    expect(buildOf(page)).not.toBe('');
+    expect(buildOf(plain)).not.toBe('');
+    expect(buildOf(plain)).not.toBe(buildOf(page));
   }, 120_000);
 });

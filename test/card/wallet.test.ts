@@ -261,6 +261,22 @@ describe('the balance count-up', () => {
     expect(test.byId('bonuses').textContent).toBe('2\u00a0000');
   });
 
+  it('starts from the figure the page’s kept wallet shows, never from 0', async () => {
+    const test = appWithCard();
+    // As the page's first script leaves the figure before the app has come.
+    test.byId('bonuses').textContent = '1\u00a0990';
+    test.byId('bonuses').dataset.figure = '1990';
+    test.app.wallet.drawWallet(wallet({ balance: 2000 }), true);
+    const seen: number[] = [];
+    for (let ms = 0; ms < 1000; ms += 10) {
+      await test.settle(10);
+      seen.push(Number(test.byId('bonuses').textContent?.replace(/\s/g, '')));
+    }
+    expect(Math.min(...seen)).toBeGreaterThanOrEqual(1990);
+    expect(seen.at(-1)).toBe(2000);
+    expect(test.byId('bonuses').dataset.figure).toBe('2000');
+  });
+
   it('shows the figure at once under reduced motion', () => {
     const test = createTestApp({
       start: false,

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { tappedAgain } from '../../src/boot/keptScreen';
 import { holdEarlyActions, type HeldAction } from '../../src/core/hold';
 
 /** A promise the test settles itself: the code the held actions wait for. */
@@ -17,7 +18,7 @@ function gate(): { promise: Promise<void>; open: () => void; fail: (error: Error
  * cannot be made in a test (a dispatched one is never trusted), so the customer's are handed to
  * the hold's listeners as the browser would hand them, and each says whether it was stopped.
  */
-function page(ready = false) {
+function page(ready = false, replayTap?: typeof tappedAgain) {
   document.body.innerHTML =
     '<button id="go"><svg><path id="drawing"></path></svg></button><form id="form"></form>';
   const code = gate();
@@ -31,6 +32,7 @@ function page(ready = false) {
       return code.promise;
     },
     failed,
+    ...(replayTap ? { replayTap } : {}),
     listen: (type, listener) => listeners.set(type, listener),
   });
   const clicks = vi.fn();
@@ -41,7 +43,7 @@ function page(ready = false) {
     const event = {
       type,
       isTrusted,
-      target: document.getElementById(id),
+      target: document.getElementById(id) ?? document.querySelector(id),
       preventDefault: vi.fn(),
       stopImmediatePropagation: vi.fn(),
     };
@@ -91,4 +93,26 @@ describe('holding the customer’s early actions', () => {
     expect(run.customer('submit', 'form', isTrusted).stopped).toBe(false);
     expect(run.loads()).toBe(0);
   });
+
+  it.each([
+    ['a control of its own id', '<button id="qr"><img></button>', 'qr'],
+    ['a row of a list', '<ul id="rows"><li><button data-id="5"><img></button></li></ul>', 'rows'],
+  ])(
+    'gives a tap on the kept screen that the app drew anew to the new one: %s',
+    async (_, html, part) => {
+      const run = page(false, tappedAgain);
+      document.body.insertAdjacentHTML('beforeend', html);
+      expect(run.customer('click', `#${part} img`).stopped).toBe(true);
+      // The code comes and draws the part anew, as the app draws over the page's kept screen.
+      const old = document.getElementById(part);
+      const fresh = old?.cloneNode(true) as HTMLElement;
+      const drawn = part === 'qr' ? fresh : fresh.querySelector<HTMLElement>('[data-id]');
+      const clicks = vi.fn();
+      drawn?.addEventListener('click', clicks);
+      if (part === 'qr') fresh.replaceChildren(document.createElement('img'));
+      old?.replaceWith(fresh);
+      run.code.open();
+      await vi.waitFor(() => expect(clicks).toHaveBeenCalledTimes(1));
+    },
+  );
 });
