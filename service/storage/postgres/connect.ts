@@ -1,0 +1,56 @@
+import postgres from 'postgres';
+import { MIGRATIONS } from './migrations.ts';
+
+/** The pool of one instance; a transaction's handle is the same type (`TransactionSql`). */
+export type Sql = postgres.Sql;
+export type Query = postgres.Sql | postgres.TransactionSql;
+
+/** The text PostgreSQL sends, as it is: ISO dates and date-times are the service's own forms. */
+const asText = (raw: string): string => raw;
+
+/**
+ * Values read as the service's SQLite rows are: integers and exact decimals as numbers (the
+ * money columns hold two decimals, which a double gives back as written), dates as their texts.
+ * `bigint` holds millisecond times and counts, far below 2^53.
+ */
+const TYPES = {
+  int8: { from: [20], parse: Number },
+  numeric: { from: [1700], parse: Number },
+  date: { from: [1082], parse: asText },
+  timestamp: { from: [1114], parse: asText },
+};
+
+export interface PoolOptions {
+  /** Connections at most; the writes' batches and the reads share them. */
+  max?: number;
+}
+
+/** A pool on the database of the URL; no connection opens before the first query. */
+export function openPool(url: string, options: PoolOptions = {}): Sql {
+  return postgres(url, {
+    max: options.max ?? 10,
+    types: TYPES,
+    onnotice: false,
+    // The forms the texts above rely on, whatever the server's defaults.
+    connection: { DateStyle: 'ISO, YMD', application_name: 'korvena-service' },
+  }) as unknown as Sql;
+}
+
+/** Any number: the key of the advisory lock under which one instance at a time migrates. */
+const MIGRATION_LOCK = 7_402_113;
+
+/**
+ * Brings the database up to the last migration, each in its transaction with its number; an
+ * instance that starts while another migrates waits for it, then finds nothing left to do.
+ */
+export async function migrate(sql: Sql): Promise<void> {
+  await sql.begin(async (tx) => {
+    await tx`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`;
+    await tx`CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)`;
+    const [row] = await tx<{ version: number }[]>`SELECT max(version) AS version FROM schema_version`;
+    for (let version = (row?.version ?? 0) + 1; version <= MIGRATIONS.length; version++) {
+      await tx.unsafe(MIGRATIONS[version - 1]);
+      await tx`INSERT INTO schema_version (version) VALUES (${version})`;
+    }
+  });
+}
