@@ -33,7 +33,7 @@ export function openPool(url: string, options: PoolOptions = {}): Sql {
     onnotice: false,
     // The forms the texts above rely on, whatever the server's defaults.
     connection: { DateStyle: 'ISO, YMD', application_name: 'korvena-service' },
-  }) as unknown as Sql;
+  });
 }
 
 /** Any number: the key of the advisory lock under which one instance at a time migrates. */
@@ -47,10 +47,28 @@ export async function migrate(sql: Sql): Promise<void> {
   await sql.begin(async (tx) => {
     await tx`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`;
     await tx`CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)`;
-    const [row] = await tx<{ version: number }[]>`SELECT max(version) AS version FROM schema_version`;
+    const [row] = await tx<
+      { version: number }[]
+    >`SELECT max(version) AS version FROM schema_version`;
     for (let version = (row?.version ?? 0) + 1; version <= MIGRATIONS.length; version++) {
-      await tx.unsafe(MIGRATIONS[version - 1]);
+      await tx.unsafe(MIGRATIONS[version - 1] ?? '');
       await tx`INSERT INTO schema_version (version) VALUES (${version})`;
     }
   });
+}
+
+/** The id an `INSERT … RETURNING id` gave. */
+export function returnedId(rows: readonly { id: number }[]): number {
+  const row = rows[0];
+  if (!row) throw new Error('the insert returned no id');
+  return row.id;
+}
+
+/** Runs `fn` in a transaction of the pool, or in a savepoint of the transaction `q` is. */
+export function transaction<T>(
+  q: Query,
+  fn: (tx: postgres.TransactionSql) => Promise<T>,
+): Promise<T> {
+  // A pool and a transaction both open one; their types differ only in what `begin` returns.
+  return (q as Sql).begin(fn);
 }
