@@ -1,0 +1,55 @@
+import { randomBytes } from 'node:crypto';
+import postgres from 'postgres';
+import { describe, it } from 'vitest';
+
+/** The cluster the PostgreSQL tests run on; scripts/test-postgres.sh starts one. */
+export const POSTGRES_URL = process.env.TEST_DATABASE_URL ?? '';
+
+export const HOW_TO_GET_POSTGRES =
+  'no PostgreSQL for the tests: start one with `eval "$(scripts/test-postgres.sh start)"` ' +
+  '(Debian: apt-get install postgresql), which sets TEST_DATABASE_URL';
+
+/**
+ * A group of tests that need PostgreSQL. Without TEST_DATABASE_URL it is skipped, saying how to
+ * get one; on CI (CI=true) it fails instead, so that a run without the cluster cannot pass.
+ */
+export function describePostgres(name: string, body: () => void): void {
+  if (POSTGRES_URL) describe(name, body);
+  else if (process.env.CI === 'true')
+    describe(name, () =>
+      it('has a PostgreSQL to run on', () => {
+        throw new Error(HOW_TO_GET_POSTGRES);
+      }),
+    );
+  else describe.skip(`${name} (${HOW_TO_GET_POSTGRES})`, body);
+}
+
+export interface TestDatabase {
+  url: string;
+  drop: () => Promise<void>;
+}
+
+/** A new empty database on the test cluster, for one test's service or services. */
+export async function createDatabase(): Promise<TestDatabase> {
+  if (!POSTGRES_URL) throw new Error(HOW_TO_GET_POSTGRES);
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const admin = postgres(POSTGRES_URL, { max: 1, onnotice: false });
+  try {
+    await admin.unsafe(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(POSTGRES_URL);
+  url.pathname = `/${name}`;
+  return {
+    url: url.href,
+    drop: async () => {
+      const sql = postgres(POSTGRES_URL, { max: 1, onnotice: false });
+      try {
+        await sql.unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await sql.end();
+      }
+    },
+  };
+}
