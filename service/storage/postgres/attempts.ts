@@ -1,49 +1,69 @@
-import { returnedId, type Query } from './connect.ts';
+import type { AttemptRows, AttemptWindow, Reservation } from '../types.ts';
+import { returnedId, type Db } from './connect.ts';
 
 /** The attempt counters of the limits on PostgreSQL, one row per attempt under its key. */
-export class PgAttemptRows {
-  private readonly q: Query;
+export class PgAttemptRows implements AttemptRows {
+  private readonly db: Db;
 
-  constructor(q: Query) {
-    this.q = q;
+  constructor(db: Db) {
+    this.db = db;
   }
 
   async forgetAttempts(until: number): Promise<void> {
-    await this.q`DELETE FROM attempts WHERE at <= ${until}`;
+    await this.db.write((q) => q`DELETE FROM attempts WHERE at <= ${until}`);
   }
   /**
-   * Locks the key to the end of the transaction, then counts: of the instances checking one key
-   * at the same time, each waits for the one before to commit its attempt and counts it, so
-   * parallel attempts spread over instances are held to the limit. The count is a statement of
-   * its own, whose snapshot is taken once the lock is held.
+   * Locks every key, in key order, to the end of the transaction, then counts: of the instances
+   * reserving one key at the same time, each waits for the one before to commit and counts its
+   * attempt. The counts are statements of their own after the locks, so their snapshots see
+   * what was committed while they waited.
    */
-  async nthNewestAttempt(key: string, since: number, n: number): Promise<number | undefined> {
-    await this.q`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`;
-    const rows = await this.q<{ at: number }[]>`
-      SELECT at FROM attempts WHERE key = ${key} AND at > ${since}
-        ORDER BY at DESC LIMIT 1 OFFSET ${n - 1}`;
-    return rows[0]?.at;
-  }
-  async addAttempt(key: string, at: number): Promise<number> {
-    return returnedId(
-      await this.q<{ id: number }[]>`
-      INSERT INTO attempts (key, at) VALUES (${key}, ${at}) RETURNING id`,
-    );
+  async reserve(windows: AttemptWindow[], at: number): Promise<Reservation> {
+    return await this.db.atomic(async (db) => {
+      const keys = [...new Set(windows.map((w) => w.key))].sort();
+      for (const key of keys) await db.q`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`;
+      const oldest = await Promise.all(
+        windows.map(async ({ key, max, since }) => {
+          const [row] = await db.q<{ at: number }[]>`
+            SELECT at FROM attempts WHERE key = ${key} AND at > ${since}
+              ORDER BY at DESC LIMIT 1 OFFSET ${max - 1}`;
+          return row ? row.at - since : 0;
+        }),
+      );
+      const waitMs = Math.max(0, ...oldest);
+      if (waitMs > 0) return { waitMs };
+      const ids: number[] = [];
+      for (const { key } of windows)
+        ids.push(
+          returnedId(
+            await db.write(
+              (q) =>
+                q<
+                  { id: number }[]
+                >`INSERT INTO attempts (key, at) VALUES (${key}, ${at}) RETURNING id`,
+            ),
+          ),
+        );
+      return { ids };
+    });
   }
   async attemptCount(key: string, since: number): Promise<number> {
-    const [row] = await this.q<{ n: number }[]>`
+    const [row] = await this.db.q<{ n: number }[]>`
       SELECT count(*) AS n FROM attempts WHERE key = ${key} AND at > ${since}`;
     return row?.n ?? 0;
   }
-  async deleteAttempt(id: number): Promise<void> {
-    await this.q`DELETE FROM attempts WHERE id = ${id}`;
+  async deleteAttempts(ids: number[]): Promise<void> {
+    if (ids.length > 0)
+      await this.db.write((q) => q`DELETE FROM attempts WHERE id = ANY(${ids}::bigint[])`);
   }
   async deleteCustomerAttempts(customerId: number): Promise<void> {
-    await this.q`
-      WITH c AS (SELECT phone FROM customers WHERE id = ${customerId})
-      DELETE FROM attempts
-        WHERE key LIKE '%:customer:' || ${String(customerId)}
-          OR key LIKE '%:' || (SELECT phone FROM c)
-          OR key LIKE '%:' || (SELECT phone FROM c) || ':%'`;
+    await this.db.write(
+      (q) => q`
+        WITH c AS (SELECT phone FROM customers WHERE id = ${customerId})
+        DELETE FROM attempts
+          WHERE key LIKE '%:customer:' || ${String(customerId)}
+            OR key LIKE '%:' || (SELECT phone FROM c)
+            OR key LIKE '%:' || (SELECT phone FROM c) || ':%'`,
+    );
   }
 }

@@ -72,3 +72,25 @@ export function transaction<T>(
   // A pool and a transaction both open one; their types differ only in what `begin` returns.
   return (q as Sql).begin(fn);
 }
+
+/**
+ * Where a part's statements go: the pool, or one transaction. `write` runs a writing statement
+ * so that its commit is counted (see CommitCounter): on the pool in a transaction of its own,
+ * in a transaction by marking it as one that writes. `atomic` runs several statements as one:
+ * a transaction, or a savepoint of the one already open.
+ */
+export interface Db {
+  readonly q: Query;
+  write<T>(fn: (q: Query) => Promise<T>): Promise<T>;
+  atomic<T>(fn: (db: Db) => Promise<T>): Promise<T>;
+}
+
+/**
+ * Locks the customer's row to the end of the transaction and gives the balance: what changes
+ * one customer's ledger or thread does it first, so that two instances doing so take turns.
+ */
+export async function lockCustomer(db: Db, customerId: number): Promise<number | undefined> {
+  const [row] = await db.q<{ balance: number }[]>`
+    SELECT balance FROM customers WHERE id = ${customerId} FOR UPDATE`;
+  return row?.balance;
+}
