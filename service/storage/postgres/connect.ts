@@ -40,21 +40,27 @@ export function openPool(url: string, options: PoolOptions = {}): Sql {
 const MIGRATION_LOCK = 7_402_113;
 
 /**
- * Brings the database up to the last migration, each in its transaction with its number; an
- * instance that starts while another migrates waits for it, then finds nothing left to do.
+ * Brings the database up to the last migration, each step in a transaction of its own that
+ * records its number, under an advisory lock: an instance that starts while another migrates
+ * waits for it, then finds nothing left to do.
  */
 export async function migrate(sql: Sql): Promise<void> {
-  await sql.begin(async (tx) => {
-    await tx`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`;
-    await tx`CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)`;
-    const [row] = await tx<
-      { version: number }[]
-    >`SELECT max(version) AS version FROM schema_version`;
-    for (let version = (row?.version ?? 0) + 1; version <= MIGRATIONS.length; version++) {
-      await tx.unsafe(MIGRATIONS[version - 1] ?? '');
-      await tx`INSERT INTO schema_version (version) VALUES (${version})`;
-    }
-  });
+  while (await sql.begin(step)) continue;
+}
+
+/** Runs the next step the database lacks; false when it lacks none. */
+async function step(tx: postgres.TransactionSql): Promise<boolean> {
+  await tx`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`;
+  // Under the lock: two instances creating it at once would collide.
+  await tx`CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)`;
+  const [row] = await tx<
+    { version: number | null }[]
+  >`SELECT max(version) AS version FROM schema_version`;
+  const next = MIGRATIONS.find((m) => m.step > (row?.version ?? 0));
+  if (!next) return false;
+  await next.up(tx);
+  await tx`INSERT INTO schema_version (version) VALUES (${next.step})`;
+  return true;
 }
 
 /** The id an `INSERT … RETURNING id` gave. */

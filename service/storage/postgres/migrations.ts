@@ -7,8 +7,10 @@
  * milliseconds since the epoch. Ids come from identities, which, as SQLite's AUTOINCREMENT,
  * never give an id twice.
  */
-export const MIGRATIONS: readonly string[] = [
-  `
+import type { Migration } from '../types.ts';
+import type { Query } from './connect.ts';
+
+const SCHEMA = `
 CREATE TABLE cities (
   id integer PRIMARY KEY,
   title text NOT NULL UNIQUE,
@@ -201,5 +203,8 @@ CREATE TABLE commits (
   n bigint NOT NULL
 );
 INSERT INTO commits (n) VALUES (0);
-`,
+`;
+
+export const MIGRATIONS: readonly Migration<Query>[] = [
+  { step: 1, name: 'the schema', up: (q) => q.unsafe(SCHEMA).then(() => undefined) },
 ];
