@@ -29,27 +29,28 @@ export interface TestDatabase {
   drop: () => Promise<void>;
 }
 
-/** A new empty database on the test cluster, for one test's service or services. */
+/**
+ * A new empty database for one test's service or services: a schema of its own on the test
+ * cluster, named first in the URL's `search_path`, so the service sees nothing else. (A schema
+ * costs a fraction of a `CREATE DATABASE`, which copies a template of several megabytes.)
+ */
 export async function createDatabase(): Promise<TestDatabase> {
   if (!POSTGRES_URL) throw new Error(HOW_TO_GET_POSTGRES);
   const name = `t_${randomBytes(6).toString('hex')}`;
-  const admin = postgres(POSTGRES_URL, { max: 1, onnotice: false });
-  try {
-    await admin.unsafe(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
+  await admin((sql) => sql.unsafe(`CREATE SCHEMA ${name}`));
   const url = new URL(POSTGRES_URL);
-  url.pathname = `/${name}`;
+  url.searchParams.set('search_path', name);
   return {
     url: url.href,
-    drop: async () => {
-      const sql = postgres(POSTGRES_URL, { max: 1, onnotice: false });
-      try {
-        await sql.unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await sql.end();
-      }
-    },
+    drop: () => admin((sql) => sql.unsafe(`DROP SCHEMA IF EXISTS ${name} CASCADE`)),
   };
+}
+
+async function admin(fn: (sql: postgres.Sql) => Promise<unknown>): Promise<void> {
+  const sql = postgres(POSTGRES_URL, { max: 1, onnotice: false });
+  try {
+    await fn(sql);
+  } finally {
+    await sql.end();
+  }
 }
