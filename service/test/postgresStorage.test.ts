@@ -47,6 +47,13 @@ const customer = (n: number, balance = 0): NewCustomer => ({
   created_at: '2026-12-20 12:00:00',
 });
 
+/** A promise and the function that resolves it. */
+function gate(): { promise: Promise<void>; resolve: () => void } {
+  let resolve: () => void = () => {};
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
 const AT = new Date(2026, 11, 20, 12, 0, 0).getTime();
 
 describePostgres('the PostgreSQL storage shared by two instances', () => {
@@ -103,6 +110,29 @@ describePostgres('the PostgreSQL storage shared by two instances', () => {
     expect(burnt.sort()).toEqual([100, undefined]);
     expect((await b.accounts.customer(id))?.balance).toBe(0);
     expect(await a.ledger.transactionsAfter(id, '')).toHaveLength(1);
+  });
+
+  it('runs again a transaction aborted by a deadlock between the two', async () => {
+    const [a, b] = await two();
+    const [x, y] = [
+      await a.accounts.addCustomer(customer(1)),
+      await a.accounts.addCustomer(customer(2)),
+    ];
+    const op = { description: 'Бонус', type: 'Bonus', amount: 100 };
+    const locked = [gate(), gate()] as const;
+    // Each locks one customer, waits until the other has locked the second, then takes it.
+    const crosswise = (s: Storage, first: number, second: number, mine: 0 | 1) =>
+      s.transaction(async (t) => {
+        await t.ledger.addTransaction(first, op, AT);
+        locked[mine].resolve();
+        await locked[mine === 0 ? 1 : 0].promise;
+        await t.ledger.addTransaction(second, op, AT);
+      });
+    await Promise.all([crosswise(a, x, y, 0), crosswise(b, y, x, 1)]);
+    for (const id of [x, y]) {
+      expect((await a.accounts.customer(id))?.balance).toBe(2);
+      expect(await a.ledger.transactionsAfter(id, '')).toHaveLength(2);
+    }
   });
 
   it('counts no more than the limit of parallel attempts spread over both', async () => {

@@ -39,8 +39,23 @@ class PgDb implements Db {
     return this.outer(fn);
   }
 
-  /** A transaction of the pool; one that wrote adds its commit to the count as its last statement. */
+  /**
+   * A transaction of the pool; one that wrote adds its commit to the count as its last
+   * statement. One that PostgreSQL aborted for a deadlock (two instances locking the same rows
+   * in turns) or a conflict is run again, as a whole: its function waits only for the database,
+   * and nothing of it was committed.
+   */
   private async outer<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.once(fn);
+      } catch (error) {
+        if (attempt >= RETRIES || !RETRIED.has((error as { code?: unknown }).code)) throw error;
+      }
+    }
+  }
+
+  private async once<T>(fn: (db: Db) => Promise<T>): Promise<T> {
     const state: TxState = { wrote: false };
     let count = 0;
     const value = await transaction(this.q, async (tx) => {
@@ -52,6 +67,10 @@ class PgDb implements Db {
     return value;
   }
 }
+
+/** deadlock_detected, serialization_failure: a transaction that may pass when run again. */
+const RETRIED = new Set<unknown>(['40P01', '40001']);
+const RETRIES = 3;
 
 function parts(db: Db): Parts {
   return {
