@@ -54,3 +54,36 @@ async function admin(fn: (sql: postgres.Sql) => Promise<unknown>): Promise<void>
     await sql.end();
   }
 }
+
+/** The engine the service's tests run on: the project `service-postgres` sets TEST_ENGINE. */
+export const ON_POSTGRES = process.env.TEST_ENGINE === 'postgres';
+
+const byFile = new Map<string, Promise<TestDatabase>>();
+
+/**
+ * The PostgreSQL database standing in for a test's SQLite `dbFile`: a new one for `:memory:`
+ * (dropped with its service), and for a file the same one every time it is named, so that a
+ * test restarting its service on the file finds its data again.
+ */
+export function databaseFor(dbFile: string): Promise<TestDatabase> {
+  if (dbFile === ':memory:') return createDatabase();
+  let database = byFile.get(dbFile);
+  if (!database) {
+    database = createDatabase().then((d) => ({ ...d, drop: async () => {} }));
+    byFile.set(dbFile, database);
+  }
+  return database;
+}
+
+/** The rows of a statement written with SQLite's `?` placeholders, run on PostgreSQL. */
+export async function postgresRows<T>(
+  sql: postgres.Sql,
+  text: string,
+  params: unknown[],
+): Promise<T[]> {
+  let n = 0;
+  const numbered = text.replace(/\?/g, () => `$${++n}`);
+  // The tests' values are plain numbers, texts and nulls.
+  const rows = await sql.unsafe(numbered, params as postgres.ParameterOrJSON<never>[]);
+  return [...rows] as T[];
+}

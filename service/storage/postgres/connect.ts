@@ -89,14 +89,10 @@ export interface Db {
   readonly q: Query;
   write<T>(fn: (q: Query) => Promise<T>): Promise<T>;
   atomic<T>(fn: (db: Db) => Promise<T>): Promise<T>;
-}
-
-/**
- * Locks the customer's row to the end of the transaction and gives the balance: what changes
- * one customer's ledger or thread does it first, so that two instances doing so take turns.
- */
-export async function lockCustomer(db: Db, customerId: number): Promise<number | undefined> {
-  const [row] = await db.q<{ balance: number }[]>`
-    SELECT balance FROM customers WHERE id = ${customerId} FOR UPDATE`;
-  return row?.balance;
+  /**
+   * Locks the customer's row to the end of the transaction (once per transaction): what changes
+   * one customer's ledger or thread takes it first, so that two instances doing so take turns.
+   * Only inside `atomic`.
+   */
+  lockCustomer(customerId: number): Promise<void>;
 }

@@ -2,7 +2,7 @@ import type { Purchase, Transaction } from '../../../contract/records.ts';
 import type { LedgerRows, Lifetime, NewOperation, NewPurchase } from '../types.ts';
 import { parseList } from '../shared.ts';
 import { dateTime } from '../../format.ts';
-import { lockCustomer, returnedId, type Db } from './connect.ts';
+import { returnedId, type Db } from './connect.ts';
 
 interface PurchaseRow extends Omit<Purchase, 'positions'> {
   positions: string | null;
@@ -104,9 +104,12 @@ export class PgLedgerRows implements LedgerRows {
     at: number,
   ): Promise<{ id: number; date: string }> {
     return await this.db.atomic(async (db) => {
-      await lockCustomer(db, customerId);
-      const [last] = await db.q<{ date: string }[]>`
-        SELECT coalesce(max(date)::text, '') AS date FROM transactions WHERE customer_id = ${customerId}`;
+      // Sent together: the read runs after the lock is taken, and sees what was committed before.
+      const [, [last]] = await Promise.all([
+        db.lockCustomer(customerId),
+        db.q<{ date: string }[]>`
+          SELECT coalesce(max(date)::text, '') AS date FROM transactions WHERE customer_id = ${customerId}`,
+      ]);
       const date = dateAfter(at, last?.date ?? '');
       const id = returnedId(
         await db.write(
@@ -132,7 +135,11 @@ export class PgLedgerRows implements LedgerRows {
     at: number,
   ): Promise<number | undefined> {
     return await this.db.atomic(async (db) => {
-      const balance = await lockCustomer(db, customerId);
+      const [, [customer]] = await Promise.all([
+        db.lockCustomer(customerId),
+        db.q<{ balance: number }[]>`SELECT balance FROM customers WHERE id = ${customerId}`,
+      ]);
+      const balance = customer?.balance;
       const [taken] = await db.write(
         (q) => q<{ amount: number }[]>`
           DELETE FROM lifetimes WHERE id = ${lifetimeId} AND customer_id = ${customerId}

@@ -1,7 +1,7 @@
 import type { Appeal, Notification } from '../../../contract/records.ts';
 import { threadLink } from '../../secrets.ts';
 import type { Feedback, MessageRows, NewNotification, Thread } from '../types.ts';
-import { lockCustomer, returnedId, type Db } from './connect.ts';
+import { returnedId, type Db } from './connect.ts';
 
 interface ChainRow {
   chain: string | null;
@@ -45,8 +45,11 @@ export class PgMessageRows implements MessageRows {
    */
   async addAppeal(customerId: number, a: Omit<Appeal, 'id'>): Promise<number> {
     return await this.db.atomic(async (db) => {
-      await lockCustomer(db, customerId);
-      const end = await new PgMessageRows(db).threadEnd(customerId);
+      // Sent together: the read runs after the lock is taken, and sees what was committed before.
+      const [, end] = await Promise.all([
+        db.lockCustomer(customerId),
+        new PgMessageRows(db).threadEnd(customerId),
+      ]);
       const chain = threadLink(end?.chain ?? '', a);
       return returnedId(
         await db.write(

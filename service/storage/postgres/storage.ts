@@ -10,9 +10,12 @@ import { PgMessageRows } from './messages.ts';
 /** Any number: the key of the advisory lock under which one instance fills an empty database. */
 const FILL_LOCK = 7_402_114;
 
-/** Whether a transaction (with its savepoints) has written, and so must count its commit. */
+/** What one transaction has done: whether it (or a savepoint of it) wrote, whose rows it locked. */
 interface TxState {
-  wrote: boolean;
+  /** Shared by the transaction and its savepoints: one that wrote counts its commit. */
+  writes: { wrote: boolean };
+  /** The customers locked at this level or above; a savepoint taken back releases its own. */
+  locked: Set<number>;
 }
 
 /** The pool, or one transaction of it; see `Db`. */
@@ -29,14 +32,30 @@ class PgDb implements Db {
 
   write<T>(fn: (q: Query) => Promise<T>): Promise<T> {
     if (!this.state) return this.atomic((db) => db.write(fn));
-    this.state.wrote = true;
+    this.state.writes.wrote = true;
     return fn(this.q);
   }
 
-  atomic<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+  /** Inside a transaction the statements simply join it: a failure fails the transaction. */
+  atomic<T>(fn: (db: PgDb) => Promise<T>): Promise<T> {
+    return this.state ? fn(this) : this.outer(fn);
+  }
+
+  /** A savepoint of this transaction, whose row locks go with it when it is taken back. */
+  async nested<T>(fn: (db: PgDb) => Promise<T>): Promise<T> {
     const state = this.state;
-    if (state) return transaction(this.q, (tx) => fn(new PgDb(tx, this.counter, state)));
-    return this.outer(fn);
+    if (!state) return this.outer(fn);
+    const inner: TxState = { writes: state.writes, locked: new Set(state.locked) };
+    const value = await transaction(this.q, (tx) => fn(new PgDb(tx, this.counter, inner)));
+    for (const id of inner.locked) state.locked.add(id);
+    return value;
+  }
+
+  async lockCustomer(customerId: number): Promise<void> {
+    if (!this.state) throw new Error('a row lock outside a transaction');
+    if (this.state.locked.has(customerId)) return;
+    await this.q`SELECT 1 FROM customers WHERE id = ${customerId} FOR UPDATE`;
+    this.state.locked.add(customerId);
   }
 
   /**
@@ -45,7 +64,7 @@ class PgDb implements Db {
    * in turns) or a conflict is run again, as a whole: its function waits only for the database,
    * and nothing of it was committed.
    */
-  private async outer<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+  private async outer<T>(fn: (db: PgDb) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.once(fn);
@@ -55,12 +74,12 @@ class PgDb implements Db {
     }
   }
 
-  private async once<T>(fn: (db: Db) => Promise<T>): Promise<T> {
-    const state: TxState = { wrote: false };
+  private async once<T>(fn: (db: PgDb) => Promise<T>): Promise<T> {
+    const state: TxState = { writes: { wrote: false }, locked: new Set() };
     let count = 0;
     const value = await transaction(this.q, async (tx) => {
       const result = await fn(new PgDb(tx, this.counter, state));
-      if (state.wrote) count = await this.counter.add(tx);
+      if (state.writes.wrote) count = await this.counter.add(tx);
       return result;
     });
     if (count > 0) this.counter.committed(count);
@@ -82,10 +101,10 @@ function parts(db: Db): Parts {
   };
 }
 
-function handle(db: Db): StorageTx {
+function handle(db: PgDb): StorageTx {
   return {
     ...parts(db),
-    transaction: (fn) => db.atomic((inner) => fn(handle(inner))),
+    transaction: (fn) => db.nested((inner) => fn(handle(inner))),
   };
 }
 
@@ -106,11 +125,18 @@ export async function openPostgresStorage(url: string): Promise<Storage> {
   }
 }
 
-function postgresStorage(sql: Sql, db: Db, counter: CommitCounter): Storage {
-  return {
+const pools = new WeakMap<Storage, Sql>();
+
+/** The pool behind the storage, for what only PostgreSQL has; undefined on another engine. */
+export function postgresSql(storage: Storage): Sql | undefined {
+  return pools.get(storage);
+}
+
+function postgresStorage(sql: Sql, db: PgDb, counter: CommitCounter): Storage {
+  const storage: Storage = {
     engine: 'postgres',
     ...parts(db),
-    transaction: (fn) => db.atomic((tx) => fn(handle(tx))),
+    transaction: (fn) => db.nested((tx) => fn(handle(tx))),
     commitMark: () => counter.version(),
     fillIfEmpty: (fill) =>
       db.atomic(async (tx) => {
@@ -130,6 +156,8 @@ function postgresStorage(sql: Sql, db: Db, counter: CommitCounter): Storage {
       ),
     close: () => sql.end(),
   };
+  pools.set(storage, sql);
+  return storage;
 }
 
 /** The server's message without the connection details (the URL may hold a password). */
