@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startService } from './helpers.ts';
+import { sqliteOf, startService } from './helpers.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -107,9 +107,9 @@ describe('a database file that cannot serve', () => {
     const file = join(dir, 'loyalty.db');
     await (await startService({ dbFile: file })).close();
     const again = await startService({ dbFile: file });
-    expect(again.storage.accounts.customerCount()).toBeGreaterThan(0);
+    expect(await again.storage.accounts.customerCount()).toBeGreaterThan(0);
     // 2 is FULL: a commit is on the disk before the answer, even through a power cut.
-    expect(again.db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(sqliteOf(again.storage).pragma('synchronous', { simple: true })).toBe(2);
     await again.close();
   });
 });
