@@ -4,29 +4,103 @@ import type {
   NewsItem,
   Notification,
   Offer,
+  Personal,
   Purchase,
+  PurchasePosition,
   Referral,
   Store,
   Transaction,
 } from '../../contract/records.ts';
-import type { CallRow, CustomerRow, NewCustomer, ProfileFields, SessionRow } from './accounts.ts';
-import type { PictureRecord } from './catalogue.ts';
-import type { Lifetime, NewPurchase } from './ledger.ts';
-import type { Feedback, NewNotification, Thread } from './messages.ts';
 
-export type {
-  CallRow,
-  CustomerRow,
-  Feedback,
-  Lifetime,
-  NewCustomer,
-  NewNotification,
-  NewPurchase,
-  PictureRecord,
-  ProfileFields,
-  SessionRow,
-  Thread,
-};
+export interface CustomerRow {
+  id: number;
+  phone: string;
+  pass_hash: string;
+  firstname: string;
+  middlename: string;
+  lastname: string;
+  email: string;
+  sex: number;
+  birthdate: string;
+  city: string;
+  fav_store: number;
+  enable_push_notify: number;
+  enable_sms_notify: number;
+  enable_email_notify: number;
+  card_number: string;
+  plastic_card: string | null;
+  balance: number;
+  discount: number;
+  discount_value: number;
+  refer_code: string;
+  created_at: string;
+}
+
+export interface SessionRow {
+  token_hash: string;
+  customer_id: number;
+  push_id: string | null;
+  app_version: string | null;
+  client_device: string | null;
+  /** Milliseconds since the epoch; null for a session of before idle expiry. */
+  last_used_at: number | null;
+}
+
+export interface CallRow {
+  id: string;
+  kind: 'registration' | 'reset';
+  phone: string;
+  number: string;
+  created_at: number;
+  confirmed_at: number | null;
+  used: number;
+  payload: string | null;
+}
+
+export type NewCustomer = Omit<CustomerRow, 'id' | 'plastic_card'>;
+
+/** The fields of the profile form. */
+export type ProfileFields = Pick<
+  Personal,
+  'firstname' | 'middlename' | 'lastname' | 'email' | 'sex' | 'city' | 'fav_store'
+>;
+
+export type NewPurchase = Omit<Purchase, 'id' | 'positions'> & { positions: PurchasePosition[] };
+
+export interface Lifetime {
+  amount: number;
+  date: string;
+}
+
+/** The picture path and the products (a JSON list) and catalogue of a news item or an offer. */
+export interface PictureRecord {
+  picture: string;
+  products: string;
+  catalog: string;
+}
+
+/** Messages of a chat thread and the thread's running hash after the last of them. */
+export interface Thread {
+  appeals: Appeal[];
+  chain: string | null;
+}
+
+export interface NewNotification {
+  title: string;
+  description: string;
+  date: string;
+  type: number;
+  value: string;
+  mailing: string | null;
+}
+
+export interface Feedback {
+  phone: string;
+  name: string;
+  email: string;
+  reason: string;
+  message: string;
+}
 
 /*
  * The service's data as one asynchronous interface, one part per aggregate, which every engine
@@ -241,7 +315,7 @@ export interface AttemptWindow {
 }
 
 /** The attempt was counted (ids to release it by), or it may not go ahead for so long. */
-export type Reservation = { ids: number[] } | { waitMs: number };
+export type AttemptReservation = { ids: number[] } | { waitMs: number };
 
 /** The attempt counters of the limits (limits.ts), one row per attempt under its key. */
 export interface AttemptRows {
@@ -254,7 +328,7 @@ export interface AttemptRows {
    * attempts on one key spread over several instances, no more than `max` are counted (SQLite:
    * the one writer; another engine: a lock per key, taken in key order, until commit).
    */
-  reserve(windows: AttemptWindow[], at: number): Promise<Reservation>;
+  reserve(windows: AttemptWindow[], at: number): Promise<AttemptReservation>;
   /** The key's attempts after `since`. */
   attemptCount(key: string, since: number): Promise<number>;
   /** Gives counted attempts back (a success that should not count). */
@@ -332,9 +406,9 @@ export interface Storage extends Parts {
   /** Resolves when the database answers (a read that reaches the data, not only the connection). */
   ready(): Promise<void>;
   /**
-   * A consistent copy of the database into a new file; refuses (an Error whose Russian message
-   * says why) an existing file, a missing folder, an in-memory database, or an engine whose
-   * copies are made by its own tools (PostgreSQL: name `pg_dump` in the message).
+   * A consistent copy of the database into a new file; refuses (`BackupRefused` of backup.ts,
+   * its Russian message saying why) an existing file, a missing folder, an in-memory database,
+   * or an engine whose copies are made by its own tools (PostgreSQL: name `pg_dump` in it).
    */
   backup(target: string): Promise<Backup>;
   /** Closes the connections; the storage is not used after. */
@@ -353,7 +427,7 @@ export interface Migration<Connection> {
   step: number;
   /** What the step adds, for the log. */
   name: string;
-  up(connection: Connection): Promise<void> | void;
+  up: (connection: Connection) => Promise<void> | void;
 }
 
 /**

@@ -1,7 +1,10 @@
 import type { ApiMethod, ApiMethods, ApiResult } from '../../contract/methods.ts';
 import type { SyncRequest } from '../../contract/records.ts';
+import type { Db } from '../db.ts';
 import { buildServer, type Service } from '../server.ts';
 import { defaultSettings, type Settings } from '../settings.ts';
+import { sqliteDb } from '../storage/sqlite.ts';
+import type { Storage } from '../storage/types.ts';
 import { tempUpdate } from '../../src/core/config.ts';
 
 export const DEMO_PHONE = '79000000000';
@@ -23,6 +26,16 @@ export interface TestService extends Service {
   close: () => Promise<void>;
 }
 
+/**
+ * The engine the tests run on: SQLite in memory (or on the test's own file), or, with
+ * TEST_DATABASE_URL, the database it names; the service opens it through `openStorage`, as in
+ * production.
+ */
+export function testStorage(): Partial<Settings> {
+  const url = process.env.TEST_DATABASE_URL;
+  return url ? { databaseUrl: url } : {};
+}
+
 /** A service on an in-memory database (unless told otherwise) with a clock the test moves. */
 export async function startService(overrides: Partial<Settings> = {}): Promise<TestService> {
   const clock = {
@@ -37,8 +50,8 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<T
     logLevel: 'silent',
     demoPassword: DEMO_PASSWORD,
     now: () => clock.now,
-    externalCheckMs: 0,
     demoData: true,
+    ...testStorage(),
     ...overrides,
   });
   const service = await buildServer(settings);
@@ -63,6 +76,40 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<T
     return answer.data.token;
   };
   return { ...service, clock, call, raw, login, close: () => service.app.close() };
+}
+
+/**
+ * The rows of a plain statement (`?` placeholders, SQL that every engine reads alike; none for
+ * a write), for tests that look at or change what is stored beyond what the storage's parts do.
+ */
+export function rows<T = Record<string, unknown>>(
+  storage: Storage,
+  sql: string,
+  ...params: unknown[]
+): Promise<T[]> {
+  const statement = sqliteOf(storage).prepare<unknown[], T>(sql);
+  if (statement.reader) return Promise.resolve(statement.all(...params));
+  statement.run(...params);
+  return Promise.resolve([]);
+}
+
+/** The single number a `count(*)` query gives. */
+export async function count(storage: Storage, sql: string, ...params: unknown[]): Promise<number> {
+  const [row] = await rows<Record<string, unknown>>(storage, sql, ...params);
+  return Number(Object.values(row ?? {})[0] ?? 0);
+}
+
+/** The names of the service's tables. */
+export async function tableNames(storage: Storage): Promise<string[]> {
+  const sql = "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'";
+  return (await rows<{ name: string }>(storage, sql)).map((row) => row.name);
+}
+
+/** The SQLite connection, for tests of what only SQLite has (its file, its pragmas). */
+export function sqliteOf(storage: Storage): Db {
+  const db = sqliteDb(storage);
+  if (!db) throw new Error(`this test needs SQLite, and the storage is ${storage.engine}`);
+  return db;
 }
 
 /** The sync state of an app that has nothing yet. */
