@@ -102,6 +102,9 @@ export class WriteBatcher {
     const end = performance.now() + this.budget(this.commitMs);
     let written = 0;
     await this.storage.transaction(async (t) => {
+      // An engine may run the transaction again (PostgreSQL, after a deadlock between
+      // instances): the outcomes are those of the run that commits.
+      outcomes.length = 0;
       for (const job of jobs) {
         outcomes.push(await attempt(t, job));
         if (performance.now() >= end) break;

@@ -1,5 +1,6 @@
 import { openDatabase } from '../db.ts';
 import { runNow } from './shared.ts';
+import { openPostgresStorage } from './postgres/storage.ts';
 import { sqliteStorage } from './sqlite.ts';
 import type { Storage, StorageSettings, StorageTx } from './types.ts';
 
@@ -10,10 +11,7 @@ import type { Storage, StorageSettings, StorageTx } from './types.ts';
 export function openStorage(settings: StorageSettings): Promise<Storage> {
   const file = sqliteFile(settings);
   if (file !== undefined) return runNow(() => sqliteStorage(openDatabase(file)));
-  if (isPostgres(settings.databaseUrl))
-    return Promise.reject(
-      new Error('DATABASE_URL: PostgreSQL в этой сборке ещё не поддерживается'),
-    );
+  if (isPostgres(settings.databaseUrl)) return openPostgresStorage(settings.databaseUrl ?? '');
   // The address may hold a password: it is not repeated.
   return Promise.reject(
     new Error('DATABASE_URL: ожидается sqlite:<файл> или postgres://…, а указан другой адрес'),

@@ -5,6 +5,8 @@ import { buildServer, type Service } from '../server.ts';
 import { defaultSettings, type Settings } from '../settings.ts';
 import { sqliteDb } from '../storage/sqlite.ts';
 import type { Storage } from '../storage/types.ts';
+import { postgresSql } from '../storage/postgres/storage.ts';
+import { dropFor, ON_POSTGRES, postgresFor, postgresRows } from './postgres.ts';
 import { tempUpdate } from '../../src/core/config.ts';
 
 export const DEMO_PHONE = '79000000000';
@@ -27,13 +29,12 @@ export interface TestService extends Service {
 }
 
 /**
- * The engine the tests run on: SQLite in memory (or on the test's own file), or, with
- * TEST_DATABASE_URL, the database it names; the service opens it through `openStorage`, as in
- * production.
+ * The engine the tests run on: SQLite in memory (or on the test's own file), or, in the project
+ * `service-postgres` (TEST_ENGINE=postgres), a database of the test cluster standing in for that
+ * file (see `postgresFor`); the service opens it through `openStorage`, as in production.
  */
-export function testStorage(): Partial<Settings> {
-  const url = process.env.TEST_DATABASE_URL;
-  return url ? { databaseUrl: url } : {};
+export function testStorage(dbFile = ':memory:'): Partial<Settings> {
+  return ON_POSTGRES ? { databaseUrl: postgresFor(dbFile) } : {};
 }
 
 /** A service on an in-memory database (unless told otherwise) with a clock the test moves. */
@@ -51,7 +52,7 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<T
     demoPassword: DEMO_PASSWORD,
     now: () => clock.now,
     demoData: true,
-    ...testStorage(),
+    ...testStorage(overrides.dbFile),
     ...overrides,
   });
   const service = await buildServer(settings);
@@ -75,7 +76,11 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<T
     if (!answer.status || !answer.data) throw new Error(`login failed: ${answer.description}`);
     return answer.data.token;
   };
-  return { ...service, clock, call, raw, login, close: () => service.app.close() };
+  const close = async () => {
+    await service.app.close();
+    await dropFor(settings.databaseUrl);
+  };
+  return { ...service, clock, call, raw, login, close };
 }
 
 /**
@@ -87,6 +92,8 @@ export function rows<T = Record<string, unknown>>(
   sql: string,
   ...params: unknown[]
 ): Promise<T[]> {
+  const pool = postgresSql(storage);
+  if (pool) return postgresRows<T>(pool, sql, params);
   const statement = sqliteOf(storage).prepare<unknown[], T>(sql);
   if (statement.reader) return Promise.resolve(statement.all(...params));
   statement.run(...params);
@@ -101,7 +108,10 @@ export async function count(storage: Storage, sql: string, ...params: unknown[])
 
 /** The names of the service's tables. */
 export async function tableNames(storage: Storage): Promise<string[]> {
-  const sql = "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'";
+  const sql = postgresSql(storage)
+    ? `SELECT table_name AS name FROM information_schema.tables
+         WHERE table_schema = current_schema() AND table_name NOT IN ('schema_version', 'commits')`
+    : "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'";
   return (await rows<{ name: string }>(storage, sql)).map((row) => row.name);
 }
 

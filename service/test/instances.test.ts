@@ -22,7 +22,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const settings = () => ({ dbFile: file, ...testStorage() });
+const settings = () => ({ dbFile: file, ...testStorage(file) });
 
 describe('the operations atomic across instances, on two storages at once', () => {
   let a: Storage;

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import postgres from 'postgres';
 import { describe, it } from 'vitest';
 
@@ -29,21 +29,10 @@ export interface TestDatabase {
   drop: () => Promise<void>;
 }
 
-/**
- * A new empty database for one test's service or services: a schema of its own on the test
- * cluster, named first in the URL's `search_path`, so the service sees nothing else. (A schema
- * costs a fraction of a `CREATE DATABASE`, which copies a template of several megabytes.)
- */
-export async function createDatabase(): Promise<TestDatabase> {
-  if (!POSTGRES_URL) throw new Error(HOW_TO_GET_POSTGRES);
-  const name = `t_${randomBytes(6).toString('hex')}`;
-  await admin((sql) => sql.unsafe(`CREATE SCHEMA ${name}`));
-  const url = new URL(POSTGRES_URL);
-  url.searchParams.set('search_path', name);
-  return {
-    url: url.href,
-    drop: () => admin((sql) => sql.unsafe(`DROP SCHEMA IF EXISTS ${name} CASCADE`)),
-  };
+/** A new empty database for one test's storages or services, and its removal. */
+export function createDatabase(): TestDatabase {
+  const url = postgresFor(':memory:');
+  return { url, drop: () => dropFor(url) };
 }
 
 async function admin(fn: (sql: postgres.Sql) => Promise<unknown>): Promise<void> {
@@ -58,21 +47,32 @@ async function admin(fn: (sql: postgres.Sql) => Promise<unknown>): Promise<void>
 /** The engine the service's tests run on: the project `service-postgres` sets TEST_ENGINE. */
 export const ON_POSTGRES = process.env.TEST_ENGINE === 'postgres';
 
-const byFile = new Map<string, Promise<TestDatabase>>();
+/** The schemas made for a test alone, dropped with its service. */
+const fresh = new Set<string>();
 
 /**
- * The PostgreSQL database standing in for a test's SQLite `dbFile`: a new one for `:memory:`
- * (dropped with its service), and for a file the same one every time it is named, so that a
- * test restarting its service on the file finds its data again.
+ * The PostgreSQL database standing in for a test's SQLite `dbFile`: a schema of the test
+ * cluster named in the URL's `search_path`, which the service creates at its start. A new one
+ * for `:memory:`; for a file, the same one every time it is named, so that a test restarting
+ * its service on the file, or opening two instances on it, finds one database.
  */
-export function databaseFor(dbFile: string): Promise<TestDatabase> {
-  if (dbFile === ':memory:') return createDatabase();
-  let database = byFile.get(dbFile);
-  if (!database) {
-    database = createDatabase().then((d) => ({ ...d, drop: async () => {} }));
-    byFile.set(dbFile, database);
-  }
-  return database;
+export function postgresFor(dbFile: string): string {
+  if (!POSTGRES_URL) throw new Error(HOW_TO_GET_POSTGRES);
+  const name =
+    dbFile === ':memory:'
+      ? `t_${randomBytes(6).toString('hex')}`
+      : `f_${createHash('sha256').update(dbFile).digest('hex').slice(0, 16)}`;
+  if (dbFile === ':memory:') fresh.add(name);
+  const url = new URL(POSTGRES_URL);
+  url.searchParams.set('search_path', name);
+  return url.href;
+}
+
+/** Drops the schema of `postgresFor(':memory:')` once its service has closed. */
+export async function dropFor(databaseUrl: string | undefined): Promise<void> {
+  const name = databaseUrl && new URL(databaseUrl).searchParams.get('search_path');
+  if (!name || !fresh.delete(name)) return;
+  await admin((sql) => sql.unsafe(`DROP SCHEMA IF EXISTS ${name} CASCADE`));
 }
 
 /** The rows of a statement written with SQLite's `?` placeholders, run on PostgreSQL. */

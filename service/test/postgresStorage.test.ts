@@ -6,8 +6,8 @@ import { createDatabase, describePostgres, type TestDatabase } from './postgres.
 let database: TestDatabase;
 let opened: Storage[] = [];
 
-beforeEach(async () => {
-  database = await createDatabase();
+beforeEach(() => {
+  database = createDatabase();
 });
 afterEach(async () => {
   await Promise.all(opened.map((s) => s.close()));

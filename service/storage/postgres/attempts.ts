@@ -1,4 +1,4 @@
-import type { AttemptRows, AttemptWindow, Reservation } from '../types.ts';
+import type { AttemptRows, AttemptWindow, AttemptReservation } from '../types.ts';
 import { returnedId, type Db } from './connect.ts';
 
 /** The attempt counters of the limits on PostgreSQL, one row per attempt under its key. */
@@ -18,7 +18,7 @@ export class PgAttemptRows implements AttemptRows {
    * attempt. The counts are statements of their own after the locks, so their snapshots see
    * what was committed while they waited.
    */
-  async reserve(windows: AttemptWindow[], at: number): Promise<Reservation> {
+  async reserve(windows: AttemptWindow[], at: number): Promise<AttemptReservation> {
     return await this.db.atomic(async (db) => {
       const keys = [...new Set(windows.map((w) => w.key))].sort();
       for (const key of keys) await db.q`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`;

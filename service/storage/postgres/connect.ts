@@ -51,6 +51,7 @@ export async function migrate(sql: Sql): Promise<void> {
 /** Runs the next step the database lacks; false when it lacks none. */
 async function step(tx: postgres.TransactionSql): Promise<boolean> {
   await tx`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`;
+  await ownSchema(tx);
   // Under the lock: two instances creating it at once would collide.
   await tx`CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)`;
   const [row] = await tx<
@@ -61,6 +62,21 @@ async function step(tx: postgres.TransactionSql): Promise<boolean> {
   await next.up(tx);
   await tx`INSERT INTO schema_version (version) VALUES (${next.step})`;
   return true;
+}
+
+/**
+ * Creates the schema the URL's `search_path` names first, when it does not exist yet: as the
+ * tables, it is the service's to make (`?search_path=loyalty` keeps them apart from others').
+ */
+async function ownSchema(tx: postgres.TransactionSql): Promise<void> {
+  const [current] = await tx<{ schema: string | null }[]>`SELECT current_schema() AS schema`;
+  if (current?.schema) return;
+  const [path] = await tx<{ search_path: string }[]>`SHOW search_path`;
+  const first = path?.search_path
+    .split(',')
+    .map((name) => name.trim().replace(/^"(.*)"$/, '$1'))
+    .find((name) => name !== '' && !name.startsWith('$'));
+  if (first) await tx`CREATE SCHEMA IF NOT EXISTS ${tx(first)}`;
 }
 
 /** The id an `INSERT … RETURNING id` gave. */
