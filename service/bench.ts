@@ -72,7 +72,7 @@ async function seed(dbFile: string): Promise<string[]> {
   return tokens;
 }
 
-async function addCustomer(
+export async function addCustomer(
   t: StorageTx,
   n: number,
   passHash: string,
@@ -128,7 +128,7 @@ async function addCustomer(
   return token;
 }
 
-function startProcess(
+export function startProcess(
   args: string[],
   env: Record<string, string>,
   cwd = process.cwd(),
@@ -163,10 +163,10 @@ const envelope = (data: SyncRequest | '', method = 'getUpdates') =>
   JSON.stringify({ method, data, source: null });
 
 /** What each tick of the app sends after its "getUpdates". */
-const WALLET_REFRESH = envelope('', 'updateWalletData');
+export const WALLET_REFRESH = envelope('', 'updateWalletData');
 
 /** Asks once with an empty state, as a fresh app does, and keeps what the app would send next. */
-async function currentState(url: string, token: string): Promise<string> {
+export async function currentState(url: string, token: string): Promise<string> {
   const empty: SyncRequest = { ...tempUpdate(), pushId: null };
   const u = (await post(url, token, envelope(empty))).data;
   if (!u) throw new Error('first sync failed');
@@ -195,7 +195,7 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
  * state. Plain request records (no callback) let autocannon spread the work over worker
  * threads, so that the load tool does not become the bottleneck of the faster endpoint.
  */
-async function load(url: string, clients: Client[], seconds: number): Promise<autocannon.Result> {
+export async function load(url: string, clients: Client[], seconds: number): Promise<autocannon.Result> {
   return autocannon({
     url: `${url}/api`,
     connections: CONNECTIONS,

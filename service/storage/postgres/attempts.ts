@@ -1,5 +1,5 @@
 import type { AttemptRows, AttemptWindow, AttemptReservation } from '../types.ts';
-import { returnedId, type Db } from './connect.ts';
+import type { Db } from './connect.ts';
 
 /** The attempt counters of the limits on PostgreSQL, one row per attempt under its key. */
 export class PgAttemptRows implements AttemptRows {
@@ -21,30 +21,30 @@ export class PgAttemptRows implements AttemptRows {
   async reserve(windows: AttemptWindow[], at: number): Promise<AttemptReservation> {
     return await this.db.atomic(async (db) => {
       const keys = [...new Set(windows.map((w) => w.key))].sort();
-      for (const key of keys) await db.q`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`;
-      const oldest = await Promise.all(
-        windows.map(async ({ key, max, since }) => {
-          const [row] = await db.q<{ at: number }[]>`
-            SELECT at FROM attempts WHERE key = ${key} AND at > ${since}
-              ORDER BY at DESC LIMIT 1 OFFSET ${max - 1}`;
-          return row ? row.at - since : 0;
-        }),
-      );
+      // Sent together, run in order: every lock is held before the first count is read.
+      const [, oldest] = await Promise.all([
+        Promise.all(
+          keys.map((key) => db.q`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`),
+        ),
+        Promise.all(
+          windows.map(async ({ key, max, since }) => {
+            const [row] = await db.q<{ at: number }[]>`
+              SELECT at FROM attempts WHERE key = ${key} AND at > ${since}
+                ORDER BY at DESC LIMIT 1 OFFSET ${max - 1}`;
+            return row ? row.at - since : 0;
+          }),
+        ),
+      ]);
       const waitMs = Math.max(0, ...oldest);
       if (waitMs > 0) return { waitMs };
-      const ids: number[] = [];
-      for (const { key } of windows)
-        ids.push(
-          returnedId(
-            await db.write(
-              (q) =>
-                q<
-                  { id: number }[]
-                >`INSERT INTO attempts (key, at) VALUES (${key}, ${at}) RETURNING id`,
-            ),
-          ),
-        );
-      return { ids };
+      const ids = await db.write(
+        (q) => q<{ id: number }[]>`
+          INSERT INTO attempts (key, at)
+            SELECT key, ${at} FROM unnest(${windows.map((w) => w.key)}::text[]) WITH ORDINALITY AS w(key, n)
+            ORDER BY n
+            RETURNING id`,
+      );
+      return { ids: ids.map((row) => row.id) };
     });
   }
   async attemptCount(key: string, since: number): Promise<number> {
