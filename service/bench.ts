@@ -195,7 +195,11 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
  * state. Plain request records (no callback) let autocannon spread the work over worker
  * threads, so that the load tool does not become the bottleneck of the faster endpoint.
  */
-export async function load(url: string, clients: Client[], seconds: number): Promise<autocannon.Result> {
+export async function load(
+  url: string,
+  clients: Client[],
+  seconds: number,
+): Promise<autocannon.Result> {
   return autocannon({
     url: `${url}/api`,
     connections: CONNECTIONS,

@@ -30,6 +30,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+const WARM_SECONDS = 3;
 
 type Engine = 'SQLite' | 'PostgreSQL ×1' | 'PostgreSQL ×2';
 const ENGINES: Engine[] = ['SQLite', 'PostgreSQL ×1', 'PostgreSQL ×2'];
@@ -127,6 +128,7 @@ async function flatOut(
   urls: string[],
   clients: PollingClient[],
   writes: string[],
+  seconds = SECONDS,
 ): Promise<number> {
   const results = await Promise.all(
     urls.map((url, n) =>
@@ -135,7 +137,7 @@ async function flatOut(
             url: `${url}/api`,
             connections: CONNECTIONS,
             workers: WORKERS,
-            duration: SECONDS,
+            duration: seconds,
             requests: writes
               .filter((_, k) => k % urls.length === n)
               .map((token) => ({
@@ -147,7 +149,7 @@ async function flatOut(
         : load(
             url,
             clients.filter((_, k) => k % urls.length === n),
-            SECONDS,
+            seconds,
           ),
     ),
   );
@@ -224,8 +226,6 @@ async function main(): Promise<void> {
       'PostgreSQL ×2': [pgA.url, pgB.url],
     };
     const of = (engine: Engine) => (engine === 'SQLite' ? seeded.sqlite : seeded.pg);
-    // Warm-up: every instance builds its sync views and prepares its statements.
-    for (const engine of ENGINES) await flatOut(urls[engine], of(engine).phones, []);
     const round: Round = {
       syncs: new Map(),
       writes: new Map(),
@@ -236,6 +236,9 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       say(`круг ${run + 1} из ${RUNS}:`);
       for (const engine of ENGINES) {
+        // The other instance's writes of the round before dropped this one's caches: the
+        // quiet tick is measured on warm ones, as a running service has them.
+        await flatOut(urls[engine], of(engine).phones, [], WARM_SECONDS);
         const syncs = await flatOut(urls[engine], of(engine).phones, []);
         push(round.syncs, engine, syncs);
         say(`  ${engine}: такты ${Math.round(syncs)}/с`);

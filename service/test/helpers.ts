@@ -45,6 +45,7 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<T
       clock.now += seconds * 1000;
     },
   };
+  const engine = overrides.databaseUrl ? {} : testStorage(overrides.dbFile);
   const settings = defaultSettings({
     dbFile: ':memory:',
     distDir: '/nonexistent-dist',
@@ -52,7 +53,7 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<T
     demoPassword: DEMO_PASSWORD,
     now: () => clock.now,
     demoData: true,
-    ...testStorage(overrides.dbFile),
+    ...engine,
     ...overrides,
   });
   const service = await buildServer(settings);
@@ -78,7 +79,8 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<T
   };
   const close = async () => {
     await service.app.close();
-    await dropFor(settings.databaseUrl);
+    // Only the database made for this service: one the test named may serve others.
+    await dropFor(engine.databaseUrl);
   };
   return { ...service, clock, call, raw, login, close };
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import postgres from 'postgres';
-import { describe, it } from 'vitest';
+import { afterEach, beforeEach, describe, it } from 'vitest';
 
 /** The cluster the PostgreSQL tests run on; scripts/test-postgres.sh starts one. */
 export const POSTGRES_URL = process.env.TEST_DATABASE_URL ?? '';
@@ -33,6 +33,33 @@ export interface TestDatabase {
 export function createDatabase(): TestDatabase {
   const url = postgresFor(':memory:');
   return { url, drop: () => dropFor(url) };
+}
+
+/**
+ * Gives each test of the file a new database (`url()`), dropped after the test once what was
+ * handed to `closeAfter` (storages, services) is closed.
+ */
+export function eachDatabase(): {
+  url: () => string;
+  closeAfter: <T extends { close: () => Promise<void> }>(opened: T) => T;
+} {
+  let database: TestDatabase | undefined;
+  let opened: { close: () => Promise<void> }[] = [];
+  beforeEach(() => {
+    database = createDatabase();
+  });
+  afterEach(async () => {
+    await Promise.all(opened.map((o) => o.close()));
+    opened = [];
+    await database?.drop();
+  });
+  return {
+    url: () => database?.url ?? '',
+    closeAfter: (o) => {
+      opened.push(o);
+      return o;
+    },
+  };
 }
 
 async function admin(fn: (sql: postgres.Sql) => Promise<unknown>): Promise<void> {

@@ -1,27 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { ApiResult } from '../../contract/methods.ts';
 import { defaultSettings } from '../settings.ts';
-import { createDatabase, describePostgres, type TestDatabase } from './postgres.ts';
+import { describePostgres, eachDatabase } from './postgres.ts';
 import { DEMO_PASSWORD, DEMO_PHONE, emptySync, startService, type TestService } from './helpers.ts';
 
-let database: TestDatabase;
-let services: TestService[] = [];
-
-beforeEach(() => {
-  database = createDatabase();
-});
-afterEach(async () => {
-  await Promise.all(services.map((s) => s.close()));
-  services = [];
-  await database.drop();
-});
+const database = eachDatabase();
 
 /** Two instances of the service on the one database: the first seeds the demo, the other finds it. */
 async function twoInstances(): Promise<[TestService, TestService]> {
-  const a = await startService({ databaseUrl: database.url });
-  const b = await startService({ databaseUrl: database.url });
-  services.push(a, b);
+  const a = database.closeAfter(await startService({ databaseUrl: database.url() }));
+  const b = database.closeAfter(await startService({ databaseUrl: database.url() }));
   return [a, b];
 }
 
@@ -68,7 +57,7 @@ describePostgres('an instance killed amid writes', () => {
   it('loses none of the writes it answered; the other instance has them all', async () => {
     const [survivor] = await twoInstances();
     const token = await survivor.login(DEMO_PHONE, DEMO_PASSWORD);
-    const { child, base } = await spawnInstance(database.url);
+    const { child, base } = await spawnInstance(database.url());
     const answered: string[] = [];
     let enough: () => void = () => {};
     const twentyAnswered = new Promise<void>((resolve) => (enough = resolve));

@@ -1,49 +1,21 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { openPostgresStorage } from '../storage/postgres/storage.ts';
 import type { NewCustomer, Storage } from '../storage/types.ts';
-import { createDatabase, describePostgres, type TestDatabase } from './postgres.ts';
+import { describePostgres, eachDatabase } from './postgres.ts';
 
-let database: TestDatabase;
-let opened: Storage[] = [];
-
-beforeEach(() => {
-  database = createDatabase();
-});
-afterEach(async () => {
-  await Promise.all(opened.map((s) => s.close()));
-  opened = [];
-  await database.drop();
-});
+const database = eachDatabase();
 
 /** Two instances' storages on the one database, opened at once (both migrate). */
 async function two(): Promise<[Storage, Storage]> {
-  const [a, b] = await Promise.all([
-    openPostgresStorage(database.url),
-    openPostgresStorage(database.url),
-  ]);
-  opened.push(a, b);
-  return [a, b];
+  const open = () => openPostgresStorage(database.url()).then(database.closeAfter);
+  return Promise.all([open(), open()]);
 }
 
 const customer = (n: number, balance = 0): NewCustomer => ({
-  phone: `7900000000${n}`,
-  pass_hash: 'hash',
-  firstname: '',
-  middlename: '',
-  lastname: '',
-  email: '',
-  sex: 0,
-  birthdate: '',
-  city: '',
-  fav_store: 0,
-  enable_push_notify: 1,
-  enable_sms_notify: 1,
-  enable_email_notify: 0,
-  card_number: `card${n}`,
-  balance,
-  discount: 0,
-  discount_value: 0,
-  refer_code: `code${n}`,
+  ...{ firstname: '', middlename: '', lastname: '', email: '', birthdate: '', city: '' },
+  ...{ sex: 0, fav_store: 0, discount: 0, discount_value: 0, pass_hash: 'hash' },
+  ...{ enable_push_notify: 1, enable_sms_notify: 1, enable_email_notify: 0 },
+  ...{ phone: `7900000000${n}`, card_number: `card${n}`, refer_code: `code${n}`, balance },
   created_at: '2026-12-20 12:00:00',
 });
 

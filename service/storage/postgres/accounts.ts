@@ -1,13 +1,6 @@
 import type { Referral } from '../../../contract/records.ts';
 import { phoneHash } from '../../secrets.ts';
-import type {
-  AccountRows,
-  CallRow,
-  CustomerRow,
-  NewCustomer,
-  ProfileFields,
-  SessionRow,
-} from '../types.ts';
+import type * as T from '../types.ts';
 import { returnedId, type Db } from './connect.ts';
 
 const NOTIFY_COLUMNS = {
@@ -17,26 +10,28 @@ const NOTIFY_COLUMNS = {
 } as const;
 
 /** Customers, sessions, confirming calls, phones welcomed and invited friends, on PostgreSQL. */
-export class PgAccountRows implements AccountRows {
+export class PgAccountRows implements T.AccountRows {
   private readonly db: Db;
 
   constructor(db: Db) {
     this.db = db;
   }
 
-  async customer(id: number): Promise<CustomerRow | undefined> {
-    return (await this.db.q<CustomerRow[]>`SELECT * FROM customers WHERE id = ${id}`)[0];
+  async customer(id: number): Promise<T.CustomerRow | undefined> {
+    return (await this.db.q<T.CustomerRow[]>`SELECT * FROM customers WHERE id = ${id}`)[0];
   }
-  async customerByPhone(phone: string): Promise<CustomerRow | undefined> {
-    return (await this.db.q<CustomerRow[]>`SELECT * FROM customers WHERE phone = ${phone}`)[0];
+  async customerByPhone(phone: string): Promise<T.CustomerRow | undefined> {
+    return (await this.db.q<T.CustomerRow[]>`SELECT * FROM customers WHERE phone = ${phone}`)[0];
   }
-  async customerByPlastic(card: string): Promise<CustomerRow | undefined> {
+  async customerByPlastic(card: string): Promise<T.CustomerRow | undefined> {
     return (
-      await this.db.q<CustomerRow[]>`SELECT * FROM customers WHERE plastic_card = ${card}`
+      await this.db.q<T.CustomerRow[]>`SELECT * FROM customers WHERE plastic_card = ${card}`
     )[0];
   }
-  async customerByReferCode(code: string): Promise<CustomerRow | undefined> {
-    return (await this.db.q<CustomerRow[]>`SELECT * FROM customers WHERE refer_code = ${code}`)[0];
+  async customerByReferCode(code: string): Promise<T.CustomerRow | undefined> {
+    return (
+      await this.db.q<T.CustomerRow[]>`SELECT * FROM customers WHERE refer_code = ${code}`
+    )[0];
   }
   async cardTaken(number: string): Promise<boolean> {
     return (await this.db.q`SELECT 1 FROM customers WHERE card_number = ${number}`).length > 0;
@@ -45,7 +40,7 @@ export class PgAccountRows implements AccountRows {
     const [row] = await this.db.q<{ n: number }[]>`SELECT count(*) AS n FROM customers`;
     return row?.n ?? 0;
   }
-  async addCustomer(c: NewCustomer): Promise<number> {
+  async addCustomer(c: T.NewCustomer): Promise<number> {
     return returnedId(
       await this.db.write(
         (q) => q<{ id: number }[]>`
@@ -68,7 +63,7 @@ export class PgAccountRows implements AccountRows {
   async deleteCustomer(id: number): Promise<void> {
     await this.db.write((q) => q`DELETE FROM customers WHERE id = ${id}`);
   }
-  async setProfile(id: number, p: ProfileFields): Promise<void> {
+  async setProfile(id: number, p: T.ProfileFields): Promise<void> {
     await this.db.write(
       (q) => q`
       UPDATE customers SET firstname = ${p.firstname}, middlename = ${p.middlename},
@@ -112,8 +107,8 @@ export class PgAccountRows implements AccountRows {
     );
   }
 
-  async session(hash: string): Promise<SessionRow | undefined> {
-    const rows = await this.db.q<SessionRow[]>`
+  async session(hash: string): Promise<T.SessionRow | undefined> {
+    const rows = await this.db.q<T.SessionRow[]>`
       SELECT token_hash, customer_id, push_id, app_version, client_device, last_used_at
         FROM sessions WHERE token_hash = ${hash}`;
     return rows[0];
@@ -163,20 +158,20 @@ export class PgAccountRows implements AccountRows {
     );
   }
 
-  async call(id: string): Promise<CallRow | undefined> {
+  async call(id: string): Promise<T.CallRow | undefined> {
     return (
-      await this.db.q<CallRow[]>`SELECT ${this.db.q(CALL_COLUMNS)} FROM calls WHERE id = ${id}`
+      await this.db.q<T.CallRow[]>`SELECT ${this.db.q(CALL_COLUMNS)} FROM calls WHERE id = ${id}`
     )[0];
   }
-  async pendingCalls(since: number, phone?: string, number?: string): Promise<CallRow[]> {
-    return await this.db.q<CallRow[]>`
+  async pendingCalls(since: number, phone?: string, number?: string): Promise<T.CallRow[]> {
+    return await this.db.q<T.CallRow[]>`
       SELECT ${this.db.q(CALL_COLUMNS)} FROM calls
         WHERE used = 0 AND confirmed_at IS NULL AND created_at > ${since}
           AND (${phone ?? null}::text IS NULL OR phone = ${phone ?? null})
           AND (${number ?? null}::text IS NULL OR number = ${number ?? null})
         ORDER BY created_at, seq`;
   }
-  async addCall(c: Omit<CallRow, 'confirmed_at' | 'used'>): Promise<void> {
+  async addCall(c: Omit<T.CallRow, 'confirmed_at' | 'used'>): Promise<void> {
     await this.db.write(
       (q) => q`
       INSERT INTO calls (id, kind, phone, number, created_at, payload)

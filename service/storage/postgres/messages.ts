@@ -19,13 +19,7 @@ export class PgMessageRows implements MessageRows {
     const rows = await this.db.q<(Appeal & ChainRow)[]>`
       SELECT id, phone, text, date, status, chain FROM appeals
         WHERE customer_id = ${customerId} AND id > ${afterId} ORDER BY id`;
-    const appeals = rows.map(({ id, phone, text, date, status }) => ({
-      id,
-      phone,
-      text,
-      date,
-      status,
-    }));
+    const appeals = rows.map(({ chain: _chain, ...appeal }): Appeal => appeal);
     return { appeals, chain: rows.at(-1)?.chain ?? null };
   }
   async threadEnd(customerId: number): Promise<({ id: number } & ChainRow) | undefined> {
