@@ -33,6 +33,12 @@ interface CustomerView {
   history?: { lastPurchaseId: number; lastTransactionDate: string };
 }
 
+/** What everyone is sent: the news and the stores. */
+interface SharedViews {
+  news?: Hashed<NewsItem[]>;
+  stores?: Hashed<Store[]>;
+}
+
 /** What the cache reads from: every part the sync sends, and the commits of others. */
 export type SyncSources = Pick<
   Storage,
@@ -61,8 +67,7 @@ export class SyncCache {
   private sessions = new Map<string, SessionRow | null>();
   /** Counts the forgotten sessions and the cleared caches. */
   private sessionEpoch = 0;
-  private newsView: Hashed<NewsItem[]> | undefined;
-  private storesView: Hashed<Store[]> | undefined;
+  private shared: SharedViews = {};
   private catalogueEpoch = 0;
   private mark: number | string | undefined;
   private today: string;
@@ -92,8 +97,7 @@ export class SyncCache {
     this.sessions = new Map();
     this.sessionEpoch += 1;
     this.catalogueEpoch += 1;
-    this.newsView = undefined;
-    this.storesView = undefined;
+    this.shared = {};
   }
 
   /**
@@ -135,24 +139,29 @@ export class SyncCache {
   }
 
   touchNews(): void {
-    this.newsView = undefined;
+    delete this.shared.news;
     this.catalogueEpoch += 1;
   }
 
-  async news(): Promise<Hashed<NewsItem[]>> {
-    if (this.newsView) return this.newsView;
-    const epoch = this.catalogueEpoch;
-    const view = hashed(await this.storage.catalogue.news());
-    if (epoch === this.catalogueEpoch) this.newsView = view;
-    return view;
+  news(): Promise<Hashed<NewsItem[]>> {
+    return this.keptForAll('news', async () => hashed(await this.storage.catalogue.news()));
   }
 
-  async stores(): Promise<Hashed<Store[]>> {
-    if (this.storesView) return this.storesView;
-    const epoch = this.catalogueEpoch;
-    const view = hashed(await this.storage.catalogue.stores());
-    if (epoch === this.catalogueEpoch) this.storesView = view;
-    return view;
+  stores(): Promise<Hashed<Store[]>> {
+    return this.keptForAll('stores', async () => hashed(await this.storage.catalogue.stores()));
+  }
+
+  /** As `kept`, for what every customer is sent. */
+  private async keptForAll<K extends 'news' | 'stores'>(
+    kind: K,
+    read: () => Promise<NonNullable<SharedViews[K]>>,
+  ): Promise<NonNullable<SharedViews[K]>> {
+    const known = this.shared[kind];
+    if (known) return known;
+    const [epoch, shared] = [this.catalogueEpoch, this.shared];
+    const value = await read();
+    if (epoch === this.catalogueEpoch) shared[kind] = value;
+    return value;
   }
 
   async personal(id: number): Promise<Hashed<Personal> | undefined> {
