@@ -70,6 +70,8 @@ export class SyncCache {
   private shared: SharedViews = {};
   private catalogueEpoch = 0;
   private mark: number | string | undefined;
+  /** The check of this turn of the event loop, once one began. */
+  private checking: Promise<void> | undefined;
   private today: string;
   private readonly storage: SyncSources;
   private readonly now: () => number;
@@ -80,8 +82,22 @@ export class SyncCache {
     this.today = day(now());
   }
 
-  /** Forgets everything another process, another instance or a new day may have changed. */
-  async refresh(): Promise<void> {
+  /**
+   * Forgets everything another process, another instance or a new day may have changed. The
+   * mark is read once per turn of the event loop, for every request handled in it: they were all
+   * received before that read began, so a commit it does not see came after them. Reading it per
+   * request would cost a sync some 2.6 µs on SQLite (its locks on the WAL index), more than the
+   * rest of an unchanged sync's own work.
+   */
+  refresh(): Promise<void> {
+    if (!this.checking) {
+      this.checking = this.check();
+      setImmediate(() => (this.checking = undefined));
+    }
+    return this.checking;
+  }
+
+  private async check(): Promise<void> {
     const mark = await this.storage.commitMark();
     const today = day(this.now());
     if (mark === this.mark && today === this.today) return;
