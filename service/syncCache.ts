@@ -33,6 +33,12 @@ interface CustomerView {
   history?: { lastPurchaseId: number; lastTransactionDate: string };
 }
 
+/** What everyone is sent: the news and the stores. */
+interface SharedViews {
+  news?: Hashed<NewsItem[]>;
+  stores?: Hashed<Store[]>;
+}
+
 /** What the cache reads from: every part the sync sends, and the commits of others. */
 export type SyncSources = Pick<
   Storage,
@@ -61,10 +67,11 @@ export class SyncCache {
   private sessions = new Map<string, SessionRow | null>();
   /** Counts the forgotten sessions and the cleared caches. */
   private sessionEpoch = 0;
-  private newsView: Hashed<NewsItem[]> | undefined;
-  private storesView: Hashed<Store[]> | undefined;
+  private shared: SharedViews = {};
   private catalogueEpoch = 0;
   private mark: number | string | undefined;
+  /** The check of this turn of the event loop, once one began. */
+  private checking: Promise<void> | undefined;
   private today: string;
   private readonly storage: SyncSources;
   private readonly now: () => number;
@@ -75,8 +82,22 @@ export class SyncCache {
     this.today = day(now());
   }
 
-  /** Forgets everything another process, another instance or a new day may have changed. */
-  async refresh(): Promise<void> {
+  /**
+   * Forgets everything another process, another instance or a new day may have changed. The
+   * mark is read once per turn of the event loop, for every request handled in it: they were all
+   * received before that read began, so a commit it does not see came after them. Reading it per
+   * request would cost a sync some 2.6 µs on SQLite (its locks on the WAL index), more than the
+   * rest of an unchanged sync's own work.
+   */
+  refresh(): Promise<void> {
+    if (!this.checking) {
+      this.checking = this.check();
+      setImmediate(() => (this.checking = undefined));
+    }
+    return this.checking;
+  }
+
+  private async check(): Promise<void> {
     const mark = await this.storage.commitMark();
     const today = day(this.now());
     if (mark === this.mark && today === this.today) return;
@@ -92,8 +113,7 @@ export class SyncCache {
     this.sessions = new Map();
     this.sessionEpoch += 1;
     this.catalogueEpoch += 1;
-    this.newsView = undefined;
-    this.storesView = undefined;
+    this.shared = {};
   }
 
   /**
@@ -135,24 +155,29 @@ export class SyncCache {
   }
 
   touchNews(): void {
-    this.newsView = undefined;
+    delete this.shared.news;
     this.catalogueEpoch += 1;
   }
 
-  async news(): Promise<Hashed<NewsItem[]>> {
-    if (this.newsView) return this.newsView;
-    const epoch = this.catalogueEpoch;
-    const view = hashed(await this.storage.catalogue.news());
-    if (epoch === this.catalogueEpoch) this.newsView = view;
-    return view;
+  news(): Promise<Hashed<NewsItem[]>> {
+    return this.keptForAll('news', async () => hashed(await this.storage.catalogue.news()));
   }
 
-  async stores(): Promise<Hashed<Store[]>> {
-    if (this.storesView) return this.storesView;
-    const epoch = this.catalogueEpoch;
-    const view = hashed(await this.storage.catalogue.stores());
-    if (epoch === this.catalogueEpoch) this.storesView = view;
-    return view;
+  stores(): Promise<Hashed<Store[]>> {
+    return this.keptForAll('stores', async () => hashed(await this.storage.catalogue.stores()));
+  }
+
+  /** As `kept`, for what every customer is sent. */
+  private async keptForAll<K extends 'news' | 'stores'>(
+    kind: K,
+    read: () => Promise<NonNullable<SharedViews[K]>>,
+  ): Promise<NonNullable<SharedViews[K]>> {
+    const known = this.shared[kind];
+    if (known) return known;
+    const [epoch, shared] = [this.catalogueEpoch, this.shared];
+    const value = await read();
+    if (epoch === this.catalogueEpoch) shared[kind] = value;
+    return value;
   }
 
   async personal(id: number): Promise<Hashed<Personal> | undefined> {

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Statement } from 'better-sqlite3';
 import { backupDatabase } from '../backup.ts';
 import type { Db } from '../db.ts';
@@ -49,6 +50,11 @@ function engineStatements(db: Db) {
 
 const rolledBack = () => new Error('the transaction was rolled back by SQLite');
 
+/** Which transaction the running code is inside of, to tell a misuse from a wait. */
+const inside = new AsyncLocalStorage<object>();
+
+const misuse = () => new Error('the storage was used inside its own transaction: use its handle');
+
 /**
  * The storage on one better-sqlite3 connection. A statement answers at once, but a transaction
  * whose function awaits spans turns of the event loop, in which other requests run: on one
@@ -66,6 +72,8 @@ class SqliteStorage implements Storage {
   readonly db: Db;
   /** Settles when the open transaction ends; null while none is open. */
   private held: Promise<void> | null = null;
+  /** Stands for the open transaction in the code that runs inside it. */
+  private holder: object | null = null;
   private readonly handle: StorageTx;
   /** The savepoints open inside the transaction. */
   private depth = 0;
@@ -83,22 +91,36 @@ class SqliteStorage implements Storage {
       catalogue: this.catalogue,
       attempts: this.attempts,
     } = partsOn(db, this.outside));
-    const inside: Runner = (fn) => (db.inTransaction ? runNow(fn) : Promise.reject(rolledBack()));
-    this.handle = { ...partsOn(db, inside), transaction: (fn) => this.nested(fn) };
+    const within: Runner = (fn) => (db.inTransaction ? runNow(fn) : Promise.reject(rolledBack()));
+    this.handle = { ...partsOn(db, within), transaction: (fn) => this.nested(fn) };
   }
 
-  /** Runs at once, or, while a transaction is open, once it has ended. */
-  private readonly outside: Runner = (fn) =>
-    this.held === null ? runNow(fn) : this.held.then(() => this.outside(fn));
+  /**
+   * Runs at once, or, while a transaction is open, once it has ended. Code inside that
+   * transaction would wait for its own end: it is refused instead of left hanging.
+   */
+  private readonly outside: Runner = (fn) => {
+    if (this.held === null) return runNow(fn);
+    if (this.misused()) return Promise.reject(misuse());
+    return this.held.then(() => this.outside(fn));
+  };
+
+  /** True for code running inside the open transaction. */
+  private misused(): boolean {
+    return this.holder !== null && inside.getStore() === this.holder;
+  }
 
   async transaction<T>(fn: (t: StorageTx) => Promise<T>): Promise<T> {
+    if (this.misused()) throw misuse();
     while (this.held !== null) await this.held;
     let release = () => {};
     this.held = new Promise((resolve) => (release = resolve));
+    const holder = (this.holder = {});
     try {
-      return await this.inTransaction(fn);
+      return await inside.run(holder, () => this.inTransaction(fn));
     } finally {
       this.held = null;
+      this.holder = null;
       release();
     }
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DAY_MS, dateTime } from '../format.ts';
 import { readSettings } from '../settings.ts';
-import { DEMO_PHONE, emptySync, startService, type TestService } from './helpers.ts';
+import { DEMO_PHONE, emptySync, plainCustomer, startService, type TestService } from './helpers.ts';
 
 const HOUR_MS = 3_600_000;
 
@@ -15,27 +15,7 @@ afterEach(() => {
 
 /** A customer with a balance and nothing else. */
 function addCustomer(svc: TestService, phone: string, balance: number): Promise<number> {
-  return svc.storage.accounts.addCustomer({
-    phone,
-    pass_hash: 'unused',
-    firstname: '',
-    middlename: '',
-    lastname: '',
-    email: '',
-    sex: 0,
-    birthdate: '',
-    city: '',
-    fav_store: 0,
-    enable_push_notify: 0,
-    enable_sms_notify: 0,
-    enable_email_notify: 0,
-    card_number: `20${phone}`,
-    balance,
-    discount: 0,
-    discount_value: 0,
-    refer_code: phone,
-    created_at: dateTime(svc.clock.now),
-  });
+  return svc.storage.accounts.addCustomer(plainCustomer(phone, { balance }));
 }
 
 /**

@@ -4,7 +4,7 @@ import type { Db } from '../db.ts';
 import { buildServer, type Service } from '../server.ts';
 import { defaultSettings, type Settings } from '../settings.ts';
 import { sqliteDb } from '../storage/sqlite.ts';
-import type { Storage } from '../storage/types.ts';
+import type { NewCustomer, Storage } from '../storage/types.ts';
 import { postgresSql } from '../storage/postgres/storage.ts';
 import { dropFor, ON_POSTGRES, postgresFor, postgresRows } from './postgres.ts';
 import { tempUpdate } from '../../src/core/config.ts';
@@ -122,6 +122,32 @@ export function sqliteOf(storage: Storage): Db {
   const db = sqliteDb(storage);
   if (!db) throw new Error(`this test needs SQLite, and the storage is ${storage.engine}`);
   return db;
+}
+
+/** A customer's row with nothing but the phone (its card and code made of it) and what is given. */
+export function plainCustomer(phone: string, fields: Partial<NewCustomer> = {}): NewCustomer {
+  return {
+    phone,
+    pass_hash: 'unused',
+    firstname: '',
+    middlename: '',
+    lastname: '',
+    email: '',
+    sex: 0,
+    birthdate: '',
+    city: '',
+    fav_store: 0,
+    enable_push_notify: 0,
+    enable_sms_notify: 0,
+    enable_email_notify: 0,
+    card_number: `20${phone}`,
+    balance: 0,
+    discount: 0,
+    discount_value: 0,
+    refer_code: phone,
+    created_at: '2026-12-20 12:00:00',
+    ...fields,
+  };
 }
 
 /** The sync state of an app that has nothing yet. */

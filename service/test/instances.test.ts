@@ -6,7 +6,14 @@ import { dateTime } from '../format.ts';
 import { threadLink, tokenHash } from '../secrets.ts';
 import { deleteCustomer, openStorage } from '../storage/storage.ts';
 import type { Storage } from '../storage/types.ts';
-import { DEMO_PHONE, emptySync, startService, testStorage, type TestService } from './helpers.ts';
+import {
+  DEMO_PHONE,
+  emptySync,
+  plainCustomer,
+  startService,
+  testStorage,
+  type TestService,
+} from './helpers.ts';
 
 /**
  * Two instances on one database: each with its own connection, as two processes behind one
@@ -31,27 +38,7 @@ describe('the operations atomic across instances, on two storages at once', () =
   beforeEach(async () => {
     a = await openStorage(settings());
     b = await openStorage(settings());
-    id = await a.accounts.addCustomer({
-      phone: '79110000001',
-      pass_hash: 'unused',
-      firstname: '',
-      middlename: '',
-      lastname: '',
-      email: '',
-      sex: 0,
-      birthdate: '',
-      city: '',
-      fav_store: 0,
-      enable_push_notify: 0,
-      enable_sms_notify: 0,
-      enable_email_notify: 0,
-      card_number: '2079110000001',
-      balance: 0.1,
-      discount: 0,
-      discount_value: 0,
-      refer_code: 'shared',
-      created_at: '2026-12-20 12:00:00',
-    });
+    id = await a.accounts.addCustomer(plainCustomer('79110000001', { balance: 0.1 }));
   });
   afterEach(async () => {
     await a.close();

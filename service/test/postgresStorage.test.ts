@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { openPostgresStorage } from '../storage/postgres/storage.ts';
-import type { NewCustomer, Storage } from '../storage/types.ts';
+import type { Storage } from '../storage/types.ts';
+import { plainCustomer } from './helpers.ts';
 import { describePostgres, eachDatabase } from './postgres.ts';
 
 const database = eachDatabase();
@@ -11,13 +12,7 @@ async function two(): Promise<[Storage, Storage]> {
   return Promise.all([open(), open()]);
 }
 
-const customer = (n: number, balance = 0): NewCustomer => ({
-  ...{ firstname: '', middlename: '', lastname: '', email: '', birthdate: '', city: '' },
-  ...{ sex: 0, fav_store: 0, discount: 0, discount_value: 0, pass_hash: 'hash' },
-  ...{ enable_push_notify: 1, enable_sms_notify: 1, enable_email_notify: 0 },
-  ...{ phone: `7900000000${n}`, card_number: `card${n}`, refer_code: `code${n}`, balance },
-  created_at: '2026-12-20 12:00:00',
-});
+const customer = (n: number, balance = 0) => plainCustomer(`7900000000${n}`, { balance });
 
 /** A promise and the function that resolves it. */
 function gate(): { promise: Promise<void>; resolve: () => void } {

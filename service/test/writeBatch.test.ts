@@ -137,6 +137,19 @@ describe('the write batch', () => {
   });
 });
 
+describe('a transaction on the one connection', () => {
+  it.each([
+    ['a part of the storage', (s: Storage) => s.catalogue.cities()],
+    ['a transaction of its own', (s: Storage) => s.transaction((t) => t.catalogue.cities())],
+  ])('refuses %s used inside it, instead of waiting for its own end', async (_name, use) => {
+    const storage = sqliteStorage(openDatabase(':memory:'));
+    const misuse = storage.transaction(() => use(storage));
+    await expect(misuse).rejects.toThrow('use its handle');
+    expect(await storage.catalogue.cities()).toEqual([]);
+    await storage.close();
+  });
+});
+
 describe('writes through the API', () => {
   let svc: TestService;
   beforeEach(async () => {

@@ -57,7 +57,14 @@ async function step(tx: postgres.TransactionSql): Promise<boolean> {
   const [row] = await tx<
     { version: number | null }[]
   >`SELECT max(version) AS version FROM schema_version`;
-  const next = MIGRATIONS.find((m) => m.step > (row?.version ?? 0));
+  const version = row?.version ?? 0;
+  const last = MIGRATIONS.at(-1)?.step ?? 0;
+  // Steps this version does not know may have changed what it would read or write.
+  if (version > last)
+    throw new Error(
+      `схема базы версии ${version}, а этот сервис знает только до ${last}: база новее сервиса`,
+    );
+  const next = MIGRATIONS.find((m) => m.step > version);
   if (!next) return false;
   await next.up(tx);
   await tx`INSERT INTO schema_version (version) VALUES (${next.step})`;
