@@ -241,7 +241,7 @@ async function main(): Promise<void> {
         await flatOut(urls[engine], of(engine).phones, [], WARM_SECONDS);
         const syncs = await flatOut(urls[engine], of(engine).phones, []);
         push(round.syncs, engine, syncs);
-        say(`  ${engine}: такты ${Math.round(syncs)}/с`);
+        say(`  ${engine}: ответы такта ${Math.round(syncs)}/с`);
       }
       round.bare.push(await flatOut([bare.url], seeded.sqlite.phones, []));
       say(`  голый Fastify: ${Math.round(round.bare.at(-1) ?? 0)}/с`);
@@ -278,7 +278,7 @@ function report(round: Round): void {
   const sqliteWrites = median(round.writes.get('SQLite') ?? []);
   say('');
   say(`медианы ${RUNS} кругов, ${CONNECTIONS} соединений на экземпляр, ${SECONDS} с:`);
-  say('| | такты/с | к SQLite | к голому Fastify | сообщения/с | к SQLite |');
+  say('| | ответы такта/с (в такте два) | к SQLite | к голому Fastify | сообщения/с | к SQLite |');
   say('| --- | ---: | ---: | ---: | ---: | ---: |');
   for (const engine of ENGINES) {
     const syncs = median(round.syncs.get(engine) ?? []);
