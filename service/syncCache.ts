@@ -168,26 +168,27 @@ export class SyncCache {
   }
 
   /** As `kept`, for what every customer is sent. */
-  private async keptForAll<K extends 'news' | 'stores'>(
+  private keptForAll<K extends 'news' | 'stores'>(
     kind: K,
     read: () => Promise<NonNullable<SharedViews[K]>>,
   ): Promise<NonNullable<SharedViews[K]>> {
     const known = this.shared[kind];
-    if (known) return known;
+    if (known) return Promise.resolve(known);
     const [epoch, shared] = [this.catalogueEpoch, this.shared];
-    const value = await read();
-    if (epoch === this.catalogueEpoch) shared[kind] = value;
-    return value;
+    return read().then((value) => {
+      if (epoch === this.catalogueEpoch) shared[kind] = value;
+      return value;
+    });
   }
 
-  async personal(id: number): Promise<Hashed<Personal> | undefined> {
+  personal(id: number): Promise<Hashed<Personal> | undefined> {
     return this.kept(id, 'personal', async () => {
       const row = await this.storage.accounts.customer(id);
       return row && hashed(toPersonal(row));
     });
   }
 
-  async wallet(id: number): Promise<Hashed<Wallet> | undefined> {
+  wallet(id: number): Promise<Hashed<Wallet> | undefined> {
     return this.kept(id, 'wallet', async () => {
       const row = await this.storage.accounts.customer(id);
       return row && hashed(toWallet(row, await this.storage.ledger.lifetimes(id)));
@@ -223,7 +224,7 @@ export class SyncCache {
   }
 
   /** The kind of the customer's view, read when missing and kept unless touched meanwhile. */
-  private async kept<K extends CustomerKind, T extends CustomerView[K]>(
+  private kept<K extends CustomerKind, T extends CustomerView[K]>(
     id: number,
     kind: K,
     read: () => Promise<T>,
@@ -231,7 +232,16 @@ export class SyncCache {
     const view = this.view(id);
     // What is kept under a kind came from that kind's own read, whose type is this one.
     const known = view[kind] as T | undefined;
-    if (known !== undefined) return known;
+    // The unchanged sync's path: no frame of an async function.
+    if (known !== undefined) return Promise.resolve(known);
+    return this.fill(view, kind, read);
+  }
+
+  private async fill<K extends CustomerKind, T extends CustomerView[K]>(
+    view: CustomerView,
+    kind: K,
+    read: () => Promise<T>,
+  ): Promise<T> {
     const epoch = view.epoch;
     const value = await read();
     if (view.epoch === epoch) view[kind] = value;

@@ -12,13 +12,16 @@ const dateMarker = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 /** Whatever changed since the sync state the app sent; see service/README.md for the rules. */
 async function updates(req: SyncRequest, ctx: Ctx, customerId: number): Promise<Updates | null> {
   const { syncCache } = ctx;
-  const personal = await syncCache.personal(customerId);
-  const wallet = await syncCache.wallet(customerId);
+  // One wait for all: an unchanged sync finds every one of them kept.
+  const [personal, wallet, news, offers, stores, notify] = await Promise.all([
+    syncCache.personal(customerId),
+    syncCache.wallet(customerId),
+    syncCache.news(),
+    syncCache.offers(customerId),
+    syncCache.stores(),
+    syncCache.notifications(customerId),
+  ]);
   if (!personal || !wallet) return null;
-  const news = await syncCache.news();
-  const offers = await syncCache.offers(customerId);
-  const stores = await syncCache.stores();
-  const notify = await syncCache.notifications(customerId);
   const out: Updates = {
     news: req.newsHash === news.hash ? [] : news.list,
     newsHash: news.hash,

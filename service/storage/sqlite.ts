@@ -143,9 +143,10 @@ class SqliteStorage implements Storage {
   /** A transaction inside the open one: a savepoint, taken back alone when `fn` throws. */
   private async nested<T>(fn: (t: StorageTx) => Promise<T>): Promise<T> {
     if (!this.db.inTransaction) throw rolledBack();
-    const depth = this.depth++;
+    const depth = this.depth;
     const point = this.savepoint(depth);
     point.save.run();
+    this.depth = depth + 1;
     try {
       const value = await fn(this.handle);
       point.release.run();
