@@ -379,7 +379,11 @@ describe('sessions', () => {
       expect(await works(used)).toBe(true);
       svc.clock.advance(81 * 86_400);
       await vi.advanceTimersByTimeAsync(60 * 60 * 1000);
-      expect(await count(svc.storage, 'SELECT count(*) FROM sessions')).toBe(1);
+      // The sweep's delete is the database's to finish: on a server of its own it takes a while.
+      const service = svc;
+      await vi.waitFor(async () =>
+        expect(await count(service.storage, 'SELECT count(*) FROM sessions')).toBe(1),
+      );
     } finally {
       vi.useRealTimers();
     }
