@@ -21,9 +21,9 @@ bin_dir() {
   exit 1
 }
 
-# Runs a command as the cluster's owner: `postgres` when we are root.
+# Runs a command as the cluster's owner: `postgres` when we are root, from a folder it may enter.
 as_owner() {
-  if [ "$(id -u)" = 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi
+  if [ "$(id -u)" = 0 ]; then (cd / && runuser -u postgres -- "$@"); else "$@"; fi
 }
 
 free_port() {
