@@ -9,6 +9,33 @@ import { shell } from './scripts/shellPlugin.ts';
 
 const root = import.meta.dirname;
 
+/**
+ * The service's tests once more on PostgreSQL (the cluster of TEST_DATABASE_URL, each test a
+ * database of its own), when there is one, and always on CI, where a missing one fails them.
+ * Left out: the tests of SQLite's file and its backup, of the commands and restarts run as
+ * processes on DB_FILE, of the expiry sweep's faked timer (which does not wait for a server's
+ * answers), and the PostgreSQL tests that run in the project `service` already.
+ */
+function postgresProject() {
+  if (!process.env.TEST_DATABASE_URL && process.env.CI !== 'true') return [];
+  const sqliteOnly = ['database', 'backup', 'restart', 'operator', 'import', 'demoData'];
+  const own = ['expirySweep', 'postgresStorage', 'postgresInstances'];
+  return [
+    {
+      test: {
+        name: 'service-postgres',
+        environment: 'node',
+        include: ['service/**/*.test.ts'],
+        exclude: [...sqliteOnly, ...own].map((name) => `service/test/${name}.test.ts`),
+        env: { TEST_ENGINE: 'postgres' },
+        // A round trip to the server per statement: filling a long thread takes seconds.
+        testTimeout: 30_000,
+        hookTimeout: 30_000,
+      },
+    },
+  ];
+}
+
 // The local service answers the API, the version document, the document pages and the pictures;
 // the dev server hands those paths to it so the app talks to one origin, as in production.
 const serviceUrl = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080';
@@ -163,6 +190,7 @@ export default defineConfig({
           include: ['service/**/*.test.ts'],
         },
       },
+      ...postgresProject(),
     ],
   },
 });

@@ -5,7 +5,7 @@ import { gzip } from 'node:zlib';
 import type { ApiMethod, ApiResult } from '../contract/methods.ts';
 import { NO_SESSION } from '../contract/refusals.ts';
 import { accountMethods } from './methods/accounts.ts';
-import type { Ctx, MethodDef } from './methods/define.ts';
+import { within, type Ctx, type MethodDef } from './methods/define.ts';
 import { messageMethods } from './methods/messages.ts';
 import { profileMethods } from './methods/profile.ts';
 import { syncMethods } from './methods/sync.ts';
@@ -115,11 +115,12 @@ export function registerApi(
     const entry = Object.hasOwn(methods, method) ? validators.get(method) : undefined;
     if (!entry) return sendRefusal(reply, 400, 'Неизвестный метод');
     const ctx = context(request, sourceOf(request.body.source));
-    ctx.syncCache.refresh();
+    await ctx.syncCache.refresh();
     const token = bearer(request);
-    const answer = () => answerOf(entry, data, ctx, token);
     // The session is looked up inside the batch too: a write queued behind a log-off sees it.
-    const result = batchedMethods.has(method) ? await ctx.writes.run(answer) : await answer();
+    const result = batchedMethods.has(method)
+      ? await ctx.writes.run((t) => answerOf(entry, data, within(ctx, t), token))
+      : await answerOf(entry, data, ctx, token);
     return sendResult(request, reply, result);
   });
 }
@@ -149,15 +150,21 @@ const batchedMethods: ReadonlySet<string> = new Set<ApiMethod>([
 ]);
 
 /** The session, the method's schema, then the method. */
-function answerOf(
+async function answerOf(
   entry: { def: AnyMethod; validate: ValidateFunction },
   data: unknown,
   ctx: Ctx,
   token: string | null,
-): ApiResult | Promise<ApiResult> {
+): Promise<ApiResult> {
   const { accounts, syncCache, settings } = ctx;
   const session = token
-    ? liveSession(accounts, syncCache, tokenHash(token), settings.now(), settings.sessionIdleMs)
+    ? await liveSession(
+        accounts,
+        syncCache,
+        tokenHash(token),
+        settings.now(),
+        settings.sessionIdleMs,
+      )
     : null;
   if (entry.def.session && !session) return { status: false, description: NO_SESSION };
   if (!entry.validate(data)) return { status: false, description: describe(entry.validate.errors) };

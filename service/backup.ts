@@ -2,16 +2,10 @@ import { closeSync, existsSync, fsyncSync, openSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Db } from './db.ts';
+import type { Backup } from './storage/types.ts';
 
 /** A backup that is not made, with the Russian reason for the operator. */
 export class BackupRefused extends Error {}
-
-export interface Backup {
-  /** The copy's absolute path. */
-  file: string;
-  bytes: number;
-  customers: number;
-}
 
 /**
  * Copies the database into a new file with `VACUUM INTO`, which reads one snapshot: the copy is

@@ -7,10 +7,10 @@ import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import type { ApiResult } from '../contract/methods.ts';
 import type { SyncRequest, Updates } from '../contract/records.ts';
-import { openDatabase } from './db.ts';
 import { dateTime } from './format.ts';
-import { addPurchase, addTransaction } from './ledger.ts';
-import { sqliteStorage, type Storage } from './storage/storage.ts';
+import { addPurchase } from './ledger.ts';
+import { openStorage } from './storage/storage.ts';
+import type { StorageTx } from './storage/types.ts';
 import { hashPassword, newToken, tokenHash } from './secrets.ts';
 import { defaultSettings } from './settings.ts';
 import { seedDemo } from './demo.ts';
@@ -57,24 +57,28 @@ const PER_ADDRESS = String(PHONES + CONNECTIONS + 16);
 type Client = PollingClient;
 
 async function seed(dbFile: string): Promise<string[]> {
-  const db = openDatabase(dbFile);
-  const storage = sqliteStorage(db);
+  const storage = await openStorage({ dbFile });
   const now = Date.now();
   await seedDemo(storage, defaultSettings({ dbFile, demoData: true }));
   // One hash for all: a thousand scrypt runs would only slow the set-up.
   const passHash = await hashPassword('bench-password');
   const tokens: string[] = [];
-  storage.tx(() => {
+  await storage.transaction(async (t) => {
     // The writers come after the customers the polls use, so no poll sees their messages.
     for (let n = 0; n < CUSTOMERS + WRITERS; n++)
-      tokens.push(addCustomer(storage, n, passHash, now));
+      tokens.push(await addCustomer(t, n, passHash, now));
   });
-  db.close();
+  await storage.close();
   return tokens;
 }
 
-function addCustomer(storage: Storage, n: number, passHash: string, now: number): string {
-  const id = storage.accounts.addCustomer({
+export async function addCustomer(
+  t: StorageTx,
+  n: number,
+  passHash: string,
+  now: number,
+): Promise<string> {
+  const id = await t.accounts.addCustomer({
     phone: `7911${String(n).padStart(7, '0')}`,
     pass_hash: passHash,
     firstname: 'Покупатель',
@@ -95,14 +99,13 @@ function addCustomer(storage: Storage, n: number, passHash: string, now: number)
     refer_code: `bench${n}`,
     created_at: dateTime(now),
   });
-  addTransaction(
-    storage,
+  await t.ledger.addTransaction(
     id,
     { description: 'Приветственные бонусы', type: 'Bonus', amount: 50000 },
     now - 86_400_000,
   );
   for (let p = 0; p < 3; p++) {
-    addPurchase(storage, id, {
+    await addPurchase(t, id, {
       store_title: 'ул. Ленина, 47',
       lines: [
         { product_title: 'Молоко', count: 2, price: 89.9 },
@@ -114,18 +117,18 @@ function addCustomer(storage: Storage, n: number, passHash: string, now: number)
       operation_date: dateTime(now - p * 3_600_000),
     });
   }
-  storage.messages.addAppeal(id, {
+  await t.messages.addAppeal(id, {
     phone: '78005550000',
     text: 'Здравствуйте!',
     date: dateTime(now),
     status: 1,
   });
   const token = newToken();
-  storage.accounts.addSession(tokenHash(token), id, dateTime(now), now);
+  await t.accounts.addSession(tokenHash(token), id, dateTime(now), now);
   return token;
 }
 
-function startProcess(
+export function startProcess(
   args: string[],
   env: Record<string, string>,
   cwd = process.cwd(),
@@ -160,10 +163,10 @@ const envelope = (data: SyncRequest | '', method = 'getUpdates') =>
   JSON.stringify({ method, data, source: null });
 
 /** What each tick of the app sends after its "getUpdates". */
-const WALLET_REFRESH = envelope('', 'updateWalletData');
+export const WALLET_REFRESH = envelope('', 'updateWalletData');
 
 /** Asks once with an empty state, as a fresh app does, and keeps what the app would send next. */
-async function currentState(url: string, token: string): Promise<string> {
+export async function currentState(url: string, token: string): Promise<string> {
   const empty: SyncRequest = { ...tempUpdate(), pushId: null };
   const u = (await post(url, token, envelope(empty))).data;
   if (!u) throw new Error('first sync failed');
@@ -192,7 +195,11 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
  * state. Plain request records (no callback) let autocannon spread the work over worker
  * threads, so that the load tool does not become the bottleneck of the faster endpoint.
  */
-async function load(url: string, clients: Client[], seconds: number): Promise<autocannon.Result> {
+export async function load(
+  url: string,
+  clients: Client[],
+  seconds: number,
+): Promise<autocannon.Result> {
   return autocannon({
     url: `${url}/api`,
     connections: CONNECTIONS,

@@ -79,7 +79,7 @@ async function chatFlatOut(
   return { perSecond: answered / seconds, answered, failed: result.errors };
 }
 
-function appealCount(dbFile: string): number {
+export function appealCount(dbFile: string): number {
   const db = new Database(dbFile, { readonly: true });
   try {
     return db.prepare<[], number>('SELECT count(*) FROM appeals').pluck().get() ?? 0;

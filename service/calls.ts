@@ -1,8 +1,7 @@
 import type { ApiResult } from '../contract/methods.ts';
-import { addTransaction, openSession } from './ledger.ts';
+import { openSession } from './ledger.ts';
 import { dateTime } from './format.ts';
-import type { AccountRows, CallRow } from './storage/accounts.ts';
-import type { Storage } from './storage/storage.ts';
+import type { AccountRows, CallRow, StorageTx } from './storage/types.ts';
 import { randomDigits, randomId } from './secrets.ts';
 import { callConfirmDelay, type Settings } from './settings.ts';
 import type { SyncCache } from './syncCache.ts';
@@ -21,17 +20,17 @@ export interface RegistrationPayload {
 }
 
 /** Creates a pending call and gives the answer that tells the app whom to call. */
-export function startCall(
+export async function startCall(
   accounts: AccountRows,
   settings: Settings,
   kind: CallRow['kind'],
   phone: string,
   payload: RegistrationPayload | null,
-): ApiResult {
-  accounts.dropExpiredForms(settings.now() - CALL_LIFETIME_MS);
+): Promise<ApiResult> {
+  await accounts.dropExpiredForms(settings.now() - CALL_LIFETIME_MS);
   const id = randomId();
   const number = `7800${randomDigits(7)}`;
-  accounts.addCall({
+  await accounts.addCall({
     id,
     kind,
     phone,
@@ -57,19 +56,16 @@ export function isCallSeen(call: CallRow, settings: Settings): boolean {
 
 export type CallCheck = { token: string } | { refusal: string };
 
-/** What a confirmed call writes: the session, and for a registration the new customer. */
-type CallWrites = Pick<Storage, 'accounts' | 'ledger' | 'messages' | 'tx'>;
-
 /** One poll of the app: a session token once the call was seen, else why not. */
-export function checkCall(
-  storage: CallWrites,
+export async function checkCall(
+  storage: StorageTx,
   syncCache: SyncCache,
   settings: Settings,
   callId: string,
   phone: string,
-): CallCheck {
-  storage.accounts.dropExpiredForms(settings.now() - CALL_LIFETIME_MS);
-  const call = storage.accounts.call(callId);
+): Promise<CallCheck> {
+  await storage.accounts.dropExpiredForms(settings.now() - CALL_LIFETIME_MS);
+  const call = await storage.accounts.call(callId);
   if (!call || call.phone !== phone)
     return { refusal: 'Звонок не найден. Запросите новый звонок.' };
   if (call.used) return { refusal: 'Этот звонок уже использован. Запросите новый звонок.' };
@@ -82,38 +78,31 @@ export function checkCall(
     }
     return { refusal: 'Ожидаем ваш звонок' };
   }
-  return storage.tx(() => {
-    if (!storage.accounts.useCall(call.id))
+  return storage.transaction(async (t) => {
+    if (!(await t.accounts.useCall(call.id)))
       return { refusal: 'Этот звонок уже использован. Запросите новый звонок.' };
     const customerId =
       call.kind === 'registration'
-        ? register(storage, settings, call)
-        : resetOwner(storage.accounts, call);
+        ? await register(t, settings, call)
+        : await resetOwner(t.accounts, call);
     if (customerId === null)
       return { refusal: 'Этот номер уже зарегистрирован. Войдите по паролю.' };
-    return {
-      token: openSession(
-        storage,
-        syncCache,
-        customerId,
-        settings.now(),
-        settings.sessionsPerCustomer,
-      ),
-    };
+    const { now, sessionsPerCustomer } = settings;
+    return { token: await openSession(t, syncCache, customerId, now(), sessionsPerCustomer) };
   });
 }
 
-function resetOwner(accounts: AccountRows, call: CallRow): number | null {
-  return accounts.customerByPhone(call.phone)?.id ?? null;
+async function resetOwner(accounts: AccountRows, call: CallRow): Promise<number | null> {
+  return (await accounts.customerByPhone(call.phone))?.id ?? null;
 }
 
 /** Creates the customer of a confirmed registration; null when the phone was taken meanwhile. */
-function register(storage: CallWrites, settings: Settings, call: CallRow): number | null {
-  const { accounts } = storage;
-  if (accounts.customerByPhone(call.phone) || call.payload === null) return null;
+async function register(t: StorageTx, settings: Settings, call: CallRow): Promise<number | null> {
+  const { accounts } = t;
+  if ((await accounts.customerByPhone(call.phone)) || call.payload === null) return null;
   const p = JSON.parse(call.payload) as RegistrationPayload;
   const now = settings.now();
-  const id = accounts.addCustomer({
+  const id = await accounts.addCustomer({
     phone: call.phone,
     pass_hash: p.passHash,
     firstname: p.firstname,
@@ -127,7 +116,7 @@ function register(storage: CallWrites, settings: Settings, call: CallRow): numbe
     enable_push_notify: 1,
     enable_sms_notify: 1,
     enable_email_notify: p.email === '' ? 0 : 1,
-    card_number: newCardNumber(accounts),
+    card_number: await newCardNumber(accounts),
     balance: 0,
     discount: 0,
     discount_value: 0,
@@ -135,15 +124,14 @@ function register(storage: CallWrites, settings: Settings, call: CallRow): numbe
     created_at: dateTime(now),
   });
   // Once per phone: an account deleted and registered again gets none.
-  const welcomed = accounts.markWelcomed(call.phone);
+  const welcomed = await accounts.markWelcomed(call.phone);
   if (welcomed)
-    addTransaction(
-      storage,
+    await t.ledger.addTransaction(
       id,
       { description: 'Приветственные бонусы', type: 'Bonus', amount: WELCOME_BONUSES * 100 },
       now,
     );
-  storage.messages.addNotification(id, {
+  await t.messages.addNotification(id, {
     title: 'Добро пожаловать!',
     description: welcomed
       ? `Вам начислено <b>${WELCOME_BONUSES} приветственных бонусов</b>. Покажите карту на кассе.`
@@ -157,10 +145,10 @@ function register(storage: CallWrites, settings: Settings, call: CallRow): numbe
 }
 
 /** A virtual card number: 13 digits, unique among customers. */
-export function newCardNumber(accounts: AccountRows): string {
+export async function newCardNumber(accounts: AccountRows): Promise<string> {
   for (;;) {
     const number = `2900${randomDigits(9)}`;
-    if (!accounts.cardTaken(number)) return number;
+    if (!(await accounts.cardTaken(number))) return number;
   }
 }
 
@@ -173,15 +161,15 @@ export type Confirmation = { confirmed: CallRow } | { pending: CallRow[] };
  * all); when two fit, none is guessed at: a reset asked by someone else right after the owner's
  * must not be the one the owner's call confirms.
  */
-export function confirmDialledCall(
+export async function confirmDialledCall(
   accounts: AccountRows,
   now: number,
   phone?: string,
   number?: string,
-): Confirmation {
-  const pending = accounts.pendingCalls(now - CALL_LIFETIME_MS, phone, number);
+): Promise<Confirmation> {
+  const pending = await accounts.pendingCalls(now - CALL_LIFETIME_MS, phone, number);
   const [call] = pending;
   if (pending.length !== 1 || !call) return { pending };
-  accounts.confirmCall(call.id, now);
+  await accounts.confirmCall(call.id, now);
   return { confirmed: call };
 }

@@ -2,6 +2,7 @@ import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs'
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { phoneHash, threadLink } from './secrets.ts';
+import type { Migration } from './storage/types.ts';
 
 /**
  * Amounts: `balance` and the money and bonus columns of receipts are plain numbers; the
@@ -221,7 +222,6 @@ function prepare(db: Db): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   try {
-    db.exec(schema);
     migrate(db);
   } catch (error) {
     // A table of the same name with other columns: the file is another application's.
@@ -234,6 +234,42 @@ function prepare(db: Db): Db {
 
 class Damaged extends Error {}
 class Foreign extends Error {}
+class Newer extends Error {}
+
+/** SQLite's steps are synchronous: each runs inside the transaction that records its number. */
+type Step = Omit<Migration<Db>, 'up'> & { up: (db: Db) => void };
+
+/**
+ * The schema's numbered steps; `PRAGMA user_version` holds the last one a database went through.
+ * A new step goes at the end with the next number, and only ever adds.
+ */
+export const migrations: Step[] = [
+  {
+    step: 1,
+    name: 'the tables of before the steps were numbered',
+    // A database of before numbering (version 0 with the tables in it) passes it unchanged.
+    up: (db) => {
+      db.exec(schema);
+      upgradeUnnumbered(db);
+    },
+  },
+];
+
+/** Runs the steps the database has not had, each in a transaction with its number. */
+function migrate(db: Db): void {
+  const done = Number(db.pragma('user_version', { simple: true }));
+  const known = migrations.at(-1)?.step ?? 0;
+  if (done > known)
+    throw new Newer(`в нём схема шага ${done}, а эта версия сервиса знает шаги до ${known}`);
+  for (const { step, up } of migrations) {
+    if (step <= done) continue;
+    db.transaction(() => {
+      up(db);
+      // A number, never input: a pragma takes no parameters.
+      db.pragma(`user_version = ${Math.trunc(step)}`);
+    }).immediate();
+  }
+}
 
 /**
  * A file with tables but not this service's is another application's database: it is left as it
@@ -282,6 +318,8 @@ function refuseReadOnly(file: string): void {
 function whyNotOpened(file: string, error: unknown): string {
   const code = (error as { code?: unknown }).code;
   const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof Newer)
+    return `Файл базы данных ${file} сделан более новой версией сервиса (${message}). Запустите ту версию или укажите в DB_FILE другой файл.`;
   if (error instanceof Foreign)
     return `Файл базы данных ${file} — не база этого сервиса (${message}). Укажите в DB_FILE другой файл или уберите этот.`;
   if (error instanceof Damaged || code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT')
@@ -296,8 +334,8 @@ function hasColumn(db: Db, table: string, column: string): boolean {
   return columns.some((c) => c.name === column);
 }
 
-/** Brings a database made by an older version up to the schema; only ever adds. */
-function migrate(db: Db): void {
+/** Brings a database made before the steps were numbered up to the first step's schema. */
+function upgradeUnnumbered(db: Db): void {
   // Sessions of before have no time of use; the first use after the upgrade sets it.
   if (!hasColumn(db, 'sessions', 'last_used_at'))
     db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER');

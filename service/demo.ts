@@ -1,12 +1,11 @@
 import type { NewsItem, Offer, OfferProduct } from '../contract/records.ts';
 import { newCardNumber } from './calls.ts';
 import { DAY_MS, dateTime, day } from './format.ts';
-import { addPurchase, addTransaction, type ReceiptLine } from './ledger.ts';
+import { addPurchase, type ReceiptLine } from './ledger.ts';
 import { APPEAL_READ, APPEAL_UNREAD, OPERATOR_PHONE } from './methods/messages.ts';
 import { hashPassword, randomId } from './secrets.ts';
 import type { Settings } from './settings.ts';
-import type { MessageRows } from './storage/messages.ts';
-import type { Storage } from './storage/storage.ts';
+import type { MessageRows, Storage, StorageTx } from './storage/types.ts';
 
 const cities: [id: number, title: string, status: number][] = [
   [1, 'Хабаровск', 2],
@@ -221,37 +220,40 @@ const lines = (items: Line[]): ReceiptLine[] =>
  * Fills an empty database with the chain's content and the demo customer, whose password is
  * published; so only when DEMO_DATA says so. A filled database is left alone.
  */
-export async function seedDemo(storage: Storage, settings: Settings): Promise<void> {
-  const { catalogue } = storage;
-  if (!settings.demoData || catalogue.cities().length > 0) return;
+export async function seedDemo(
+  storage: Pick<Storage, 'catalogue' | 'fillIfEmpty'>,
+  settings: Settings,
+): Promise<void> {
+  // A filled database costs no password hash at every start; the fill itself looks again.
+  if (!settings.demoData || (await storage.catalogue.cities()).length > 0) return;
   const passHash = await hashPassword(settings.demoPassword);
   const now = settings.now();
-  storage.tx(() => {
-    for (const [id, title, status] of cities) catalogue.addCity(id, title, status);
-    stores.forEach(([city, address, shedule, phone, lat, lon], n) =>
-      catalogue.addStore(
-        {
-          rsa_id: String(101 + n),
-          store_title: address,
-          shedule,
-          phone,
-          coordinates: `${lat},${lon}`,
-        },
-        city,
-      ),
-    );
-    for (const item of news(now)) catalogue.addNews(item);
-    const id = addDemoCustomer(storage, settings.demoPhone, passHash, now);
+  await storage.fillIfEmpty(async (t) => {
+    const { catalogue } = t;
+    for (const [id, title, status] of cities) await catalogue.addCity(id, title, status);
+    for (const [n, [city, address, shedule, phone, lat, lon]] of stores.entries()) {
+      const coordinates = `${lat},${lon}`;
+      const store = { rsa_id: String(101 + n), store_title: address, shedule, phone, coordinates };
+      await catalogue.addStore(store, city);
+    }
+    for (const item of news(now)) await catalogue.addNews(item);
+    const id = await addDemoCustomer(t, settings.demoPhone, passHash, now);
     // The demo history holds its welcome bonuses.
-    storage.accounts.markWelcomed(settings.demoPhone);
-    for (const { offer, personal } of offers(now)) catalogue.addOffer(offer, personal ? id : null);
-    addNotifications(storage, id, now);
+    await t.accounts.markWelcomed(settings.demoPhone);
+    for (const { offer, personal } of offers(now))
+      await catalogue.addOffer(offer, personal ? id : null);
+    await addNotifications(t, id, now);
   });
 }
 
-function addDemoCustomer(storage: Storage, phone: string, passHash: string, now: number): number {
-  const { accounts } = storage;
-  const id = accounts.addCustomer({
+async function addDemoCustomer(
+  t: StorageTx,
+  phone: string,
+  passHash: string,
+  now: number,
+): Promise<number> {
+  const { accounts } = t;
+  const id = await accounts.addCustomer({
     phone,
     pass_hash: passHash,
     firstname: 'Анна',
@@ -265,17 +267,17 @@ function addDemoCustomer(storage: Storage, phone: string, passHash: string, now:
     enable_push_notify: 1,
     enable_sms_notify: 0,
     enable_email_notify: 1,
-    card_number: newCardNumber(accounts),
+    card_number: await newCardNumber(accounts),
     balance: 0,
     discount: 0,
     discount_value: 0,
     refer_code: randomId().slice(0, 10),
     created_at: dateTime(now - 90 * DAY_MS),
   });
-  addHistory(storage, id, now);
-  storage.ledger.addLifetime(id, -15000, dateTime(now + 5 * DAY_MS));
-  storage.ledger.addLifetime(id, -32000, dateTime(now + 40 * DAY_MS));
-  addChat(storage.messages, id, phone, now);
+  await addHistory(t, id, now);
+  await t.ledger.addLifetime(id, -15000, dateTime(now + 5 * DAY_MS));
+  await t.ledger.addLifetime(id, -32000, dateTime(now + 40 * DAY_MS));
+  await addChat(t.messages, id, phone, now);
   const friend = (days: number, phone: string, gift: number) =>
     accounts.addReferral(id, {
       last_sync: day(now - days * DAY_MS),
@@ -283,19 +285,19 @@ function addDemoCustomer(storage: Storage, phone: string, passHash: string, now:
       gifted: gift > 0 ? 1 : 0,
       referral_gift: gift,
     });
-  friend(30, '45-67', 1000);
-  friend(8, '12-09', 0);
-  friend(2, '88-31', 0);
+  await friend(30, '45-67', 1000);
+  await friend(8, '12-09', 0);
+  await friend(2, '88-31', 0);
   return id;
 }
 
 /** Receipts and bonus operations of the last two months, oldest first so their dates keep order. */
-function addHistory(storage: Pick<Storage, 'ledger' | 'tx'>, id: number, now: number): void {
+async function addHistory(t: StorageTx, id: number, now: number): Promise<void> {
   const at = (days: number, hour: number) => now - days * DAY_MS + (hour - 12) * 3_600_000;
   const bonus = (days: number, description: string, type: string, amount: number) =>
-    addTransaction(storage, id, { description, type, amount }, at(days, 10));
+    t.ledger.addTransaction(id, { description, type, amount }, at(days, 10));
   const buy = (days: number, store: string, items: Line[], spent = 0, isReturn = false) =>
-    addPurchase(storage, id, {
+    addPurchase(t, id, {
       store_title: store,
       lines: lines(items),
       bonusesSpent: spent,
@@ -304,13 +306,13 @@ function addHistory(storage: Pick<Storage, 'ledger' | 'tx'>, id: number, now: nu
       isReturn,
       operation_date: dateTime(at(days, 18)),
     });
-  bonus(60, 'Приветственные бонусы', 'Bonus', 50000);
-  buy(55, 'ул. Муравьёва-Амурского, 15', [
+  await bonus(60, 'Приветственные бонусы', 'Bonus', 50000);
+  await buy(55, 'ул. Муравьёва-Амурского, 15', [
     ['Молоко 3,2 %, 1 л', 2, 89.9],
     ['Хлеб белый', 1, 45.5],
     ['Сыр «Российский», 200 г', 1, 259.9],
   ]);
-  buy(
+  await buy(
     47,
     'ул. Карла Маркса, 96',
     [
@@ -320,14 +322,14 @@ function addHistory(storage: Pick<Storage, 'ledger' | 'tx'>, id: number, now: nu
     ],
     150,
   );
-  bonus(40, 'Подарок ко дню рождения', 'Bonus', 30000);
-  buy(33, 'ул. Ленина, 47', [
+  await bonus(40, 'Подарок ко дню рождения', 'Bonus', 30000);
+  await buy(33, 'ул. Ленина, 47', [
     ['Кофе молотый, 250 г', 1, 479],
     ['Печенье овсяное', 2, 89.9],
   ]);
-  buy(31, 'ул. Ленина, 47', [['Печенье овсяное', 1, 89.9]], 0, true);
-  bonus(25, 'Сгорание бонусов', 'Expiration', -12000);
-  buy(
+  await buy(31, 'ул. Ленина, 47', [['Печенье овсяное', 1, 89.9]], 0, true);
+  await bonus(25, 'Сгорание бонусов', 'Expiration', -12000);
+  await buy(
     18,
     'ул. Серышева, 60',
     [
@@ -337,9 +339,9 @@ function addHistory(storage: Pick<Storage, 'ledger' | 'tx'>, id: number, now: nu
     ],
     300,
   );
-  bonus(14, 'Бонус за приглашённого друга', 'Bonus', 100000);
-  bonus(10, 'Списание бонусов по обращению', 'Bonus', -25000);
-  buy(
+  await bonus(14, 'Бонус за приглашённого друга', 'Bonus', 100000);
+  await bonus(10, 'Списание бонусов по обращению', 'Bonus', -25000);
+  await buy(
     6,
     'ул. Муравьёва-Амурского, 15',
     [
@@ -349,13 +351,18 @@ function addHistory(storage: Pick<Storage, 'ledger' | 'tx'>, id: number, now: nu
     ],
     200,
   );
-  buy(1, 'ул. Карла Маркса, 96', [
+  await buy(1, 'ул. Карла Маркса, 96', [
     ['Пельмени «Домашние», 800 г', 1, 459],
     ['Майонез, 400 г', 1, 109.9],
   ]);
 }
 
-function addChat(messages: MessageRows, id: number, phone: string, now: number): void {
+async function addChat(
+  messages: MessageRows,
+  id: number,
+  phone: string,
+  now: number,
+): Promise<void> {
   const at = (days: number, minutes: number) => dateTime(now - days * DAY_MS + minutes * 60_000);
   const old = 2;
   const thread: [string, string, string, number][] = [
@@ -372,17 +379,17 @@ function addChat(messages: MessageRows, id: number, phone: string, now: number):
     ],
   ];
   for (const [author, text, date, status] of thread)
-    messages.addAppeal(id, { phone: author, text, date, status });
+    await messages.addAppeal(id, { phone: author, text, date, status });
 }
 
-function addNotifications(
-  { catalogue, messages }: Pick<Storage, 'catalogue' | 'messages'>,
+async function addNotifications(
+  { catalogue, messages }: Pick<StorageTx, 'catalogue' | 'messages'>,
   id: number,
   now: number,
-): void {
+): Promise<void> {
   const at = (days: number) => dateTime(now - days * DAY_MS);
-  const [, landing, , weekend] = catalogue.newsIds();
-  const [, , cheese] = catalogue.offerIds();
+  const [, landing, , weekend] = await catalogue.newsIds();
+  const [, , cheese] = await catalogue.offerIds();
   const notes: [string, string, number, number, number | undefined][] = [
     ['Добро пожаловать!', 'Вам начислено <b>500 приветственных бонусов</b>.', 60, 0, undefined],
     [
@@ -395,7 +402,7 @@ function addNotifications(
     ['Двойные бонусы', 'В эти выходные бонусов вдвое больше.', 6, 1, weekend],
     ['Персональная цена', 'Для вас сыр «Российский» по специальной цене.', 1, 2, cheese],
   ];
-  notes.forEach(([title, description, days, type, value], n) => {
+  for (const [n, [title, description, days, type, value]] of notes.entries()) {
     const linked = value === undefined ? 0 : type;
     const note = {
       title,
@@ -405,9 +412,9 @@ function addNotifications(
       value: String(value ?? ''),
       mailing: null,
     };
-    const noteId = messages.addNotification(id, note);
-    if (n === 0) messages.readNotification(id, noteId);
-  });
+    const noteId = await messages.addNotification(id, note);
+    if (n === 0) await messages.readNotification(id, noteId);
+  }
 }
 
 /** A picture the demo records name, with the text and products it stands for. */

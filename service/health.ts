@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Db } from './db.ts';
+import type { Storage } from './storage/types.ts';
 
 /** Probes come every few seconds: a log line each would bury the log, even at "debug". */
 const quiet = { logLevel: 'silent' } as const;
@@ -9,14 +9,12 @@ const quiet = { logLevel: 'silent' } as const;
  * customers only to an instance that can serve them. No session, never cached; registered
  * outside the pages' scope, so no compression or page headers either.
  */
-export function registerHealth(app: FastifyInstance, db: Db): void {
-  // Reads the schema, so the file itself is read, not only the connection asked.
-  const probe = db.prepare<[], number>('SELECT count(*) FROM sqlite_schema').pluck();
+export function registerHealth(app: FastifyInstance, storage: Pick<Storage, 'ready'>): void {
   let ready = true;
   app.get('/healthz', quiet, (_request, reply) => send(reply, 200, { status: 'ok' }));
-  app.get('/readyz', quiet, (_request, reply) => {
+  app.get('/readyz', quiet, async (_request, reply) => {
     try {
-      probe.get();
+      await storage.ready();
       ready = true;
       return send(reply, 200, { status: 'ok' });
     } catch (error) {

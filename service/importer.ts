@@ -10,8 +10,7 @@ import {
 } from './jsonText.ts';
 import { pictureKey, preparePictures } from './images.ts';
 import { CATALOG_DIR, MAX_CATALOG_PAGES, MEDIA_PATH, REGION_CODES } from './media.ts';
-import type { CatalogueRows } from './storage/catalogue.ts';
-import type { Storage } from './storage/storage.ts';
+import type { CatalogueRows, Storage } from './storage/types.ts';
 
 /**
  * The chain's content loaded from a JSON file: one record with the sections below, each a list.
@@ -142,13 +141,19 @@ export type ImportCounts = Partial<Record<Section, { total: number; written: num
  * record replaces the one of its id; one that is already stored as it is writes nothing, so a
  * second import of the same file leaves the database (and every customer's sync) as it was.
  */
-export function importJson(storage: Pick<Storage, 'catalogue' | 'tx'>, text: string): ImportCounts {
+export async function importJson(
+  storage: Pick<Storage, 'transaction'>,
+  text: string,
+): Promise<ImportCounts> {
   const located = locate(text);
   const file = located.value;
   if (!validateFile(file)) throw schemaRefusal(located, validateFile.errors);
   checkUnique(located, file);
-  checkCities(located, file, storage.catalogue);
-  return storage.tx(() => write(storage.catalogue, file));
+  // The cities are checked in the transaction that writes, so that they still hold then.
+  return storage.transaction(async (t) => {
+    await checkCities(located, file, t.catalogue);
+    return write(t.catalogue, file);
+  });
 }
 
 /**
@@ -184,17 +189,24 @@ function locate(text: string): LocatedJson {
   }
 }
 
-function write(repo: CatalogueRows, file: ImportFile): ImportCounts {
+async function write(repo: CatalogueRows, file: ImportFile): Promise<ImportCounts> {
   const counts: ImportCounts = {};
-  const put = <T>(section: Section, records: T[] | undefined, add: (r: T) => boolean) => {
-    if (records) counts[section] = { total: records.length, written: records.filter(add).length };
+  const put = async <T>(
+    section: Section,
+    records: T[] | undefined,
+    add: (r: T) => Promise<boolean>,
+  ) => {
+    if (!records) return;
+    let written = 0;
+    for (const record of records) if (await add(record)) written += 1;
+    counts[section] = { total: records.length, written };
   };
-  put('cities', file.cities, (c) => repo.addCity(c.id, c.title, c.status));
-  put('stores', file.stores, (s) => repo.addStore(s, s.city));
-  put('news', file.news, (n) => repo.addNews(n) > 0);
-  put('catalogues', file.catalogues, (c) => repo.addNews(catalogueNews(c)) > 0);
+  await put('cities', file.cities, (c) => repo.addCity(c.id, c.title, c.status));
+  await put('stores', file.stores, (s) => repo.addStore(s, s.city));
+  await put('news', file.news, async (n) => (await repo.addNews(n)) > 0);
+  await put('catalogues', file.catalogues, async (c) => (await repo.addNews(catalogueNews(c))) > 0);
   // The file's offers are the chain's to everyone; personal ones come from the chain's system.
-  put('offers', file.offers, (o) => repo.addOffer(o, null) > 0);
+  await put('offers', file.offers, async (o) => (await repo.addOffer(o, null)) > 0);
   return counts;
 }
 
@@ -238,21 +250,25 @@ function checkUnique(located: LocatedJson, file: ImportFile): void {
  * A store's city must exist; a city's name must not be another city's in the database (names are
  * unique, and a swap of two names would fail halfway: it takes two imports, through a third name).
  */
-function checkCities(located: LocatedJson, file: ImportFile, repo: CatalogueRows): void {
+async function checkCities(
+  located: LocatedJson,
+  file: ImportFile,
+  repo: CatalogueRows,
+): Promise<void> {
   const inFile = new Set((file.cities ?? []).map((c) => c.id));
-  (file.cities ?? []).forEach((city, n) => {
-    const taken = repo.cityByTitle(city.title);
+  for (const [n, city] of (file.cities ?? []).entries()) {
+    const taken = await repo.cityByTitle(city.title);
     if (taken && Number(taken.id) !== city.id)
       throw refusal(
         located,
         `/cities/${n}/title`,
         `город «${city.title}» уже есть в базе под номером ${String(taken.id)}`,
       );
-  });
-  (file.stores ?? []).forEach((store, n) => {
-    if (!inFile.has(store.city) && !repo.city(store.city))
+  }
+  for (const [n, store] of (file.stores ?? []).entries()) {
+    if (!inFile.has(store.city) && !(await repo.city(store.city)))
       throw refusal(located, `/stores/${n}/city`, `города ${store.city} нет ни в файле, ни в базе`);
-  });
+  }
 }
 
 /** The refusal at a member of the file; a member not in the file is placed at its record. */

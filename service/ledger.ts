@@ -1,7 +1,6 @@
-import type { PurchasePosition, Transaction } from '../contract/records.ts';
+import type { PurchasePosition } from '../contract/records.ts';
 import { DAY_MS, dateTime } from './format.ts';
-import type { AccountRows, SessionRow } from './storage/accounts.ts';
-import type { Storage } from './storage/storage.ts';
+import type { AccountRows, SessionRow, StorageTx } from './storage/types.ts';
 import type { SyncCache } from './syncCache.ts';
 import { newToken, tokenHash } from './secrets.ts';
 
@@ -31,10 +30,10 @@ const round2 = (n: number) => Math.round(n * 100) / 100;
 
 /** Adds a receipt and moves the balance by its bonuses, in one transaction. */
 export function addPurchase(
-  storage: Pick<Storage, 'ledger' | 'tx'>,
+  storage: Pick<StorageTx, 'transaction'>,
   customerId: number,
   r: Receipt,
-): number {
+): Promise<number> {
   const sign = r.isReturn ? -1 : 1;
   const gross = r.lines.reduce((sum, l) => sum + l.count * l.price, 0);
   const positions: PurchasePosition[] = r.lines.map((l) => {
@@ -53,8 +52,8 @@ export function addPurchase(
   });
   const sum = (key: 'discount_amount' | 'payment_amount' | 'cashback_amount') =>
     round2(positions.reduce((total, p) => total + Number(p[key]), 0));
-  return storage.tx(() => {
-    const id = storage.ledger.addPurchase(customerId, {
+  return storage.transaction(async (t) => {
+    const id = await t.ledger.addPurchase(customerId, {
       operation_date: r.operation_date,
       operation_type: r.isReturn ? 0 : 1,
       store_title: r.store_title,
@@ -64,76 +63,48 @@ export function addPurchase(
       cashback_amount: sum('cashback_amount'),
       positions,
     });
-    storage.ledger.addBalance(customerId, sum('cashback_amount') - sum('payment_amount'));
+    await t.ledger.addBalance(customerId, sum('cashback_amount') - sum('payment_amount'));
     return id;
   });
 }
 
-/**
- * Adds a bonus operation and moves the balance by it. The app asks for operations "after the
- * date of the last one it got", so each customer's dates are kept strictly increasing: an
- * operation in the same second as the previous one is dated one second later.
- */
-export function addTransaction(
-  storage: Pick<Storage, 'ledger' | 'tx'>,
-  customerId: number,
-  t: Omit<Transaction, 'id' | 'date'>,
-  at: number,
-): number {
-  return storage.tx(() => {
-    let date = dateTime(at);
-    const last = storage.ledger.anyLastTransactionDate(customerId);
-    for (let later = at; date <= last;) date = dateTime((later += 1000));
-    const id = storage.ledger.addTransaction(customerId, { ...t, date });
-    storage.ledger.addBalance(customerId, t.amount / 100);
-    return id;
-  });
-}
+const EXPIRY = { description: 'Сгорание бонусов', type: 'Expiration' } as const;
 
-/** Burns bonuses now; never more than the balance holds. */
-export function expireBonuses(
-  storage: Pick<Storage, 'ledger' | 'tx'>,
+/** Burns bonuses now; never more than the balance holds (the caller has checked it). */
+export async function expireBonuses(
+  ledger: StorageTx['ledger'],
   customerId: number,
   bonuses: number,
   at: number,
-): number {
-  return addTransaction(
-    storage,
-    customerId,
-    { description: 'Сгорание бонусов', type: 'Expiration', amount: -Math.round(bonuses * 100) },
-    at,
-  );
+): Promise<number> {
+  const amount = -Math.round(bonuses * 100);
+  return (await ledger.addTransaction(customerId, { ...EXPIRY, amount }, at)).id;
 }
 
-/** What expiries read and write: the lifetimes and operations, and the balance they burn. */
-type Expiries = Pick<Storage, 'accounts' | 'ledger' | 'tx'>;
-
 /** Turns the lifetimes whose day has come into expiry operations; true when any did. */
-export function applyDueExpiries(storage: Expiries, customerId: number, at: number): boolean {
-  const due = storage.ledger.dueLifetimes(customerId, dateTime(at));
-  if (due.length === 0) return false;
-  storage.tx(() => {
-    for (const lifetime of due) {
-      const balance = storage.accounts.customer(customerId)?.balance ?? 0;
-      const burn = Math.min(balance, -lifetime.amount / 100);
-      if (burn > 0) expireBonuses(storage, customerId, burn, at);
-      storage.ledger.deleteLifetime(lifetime.id);
-    }
-  });
-  return true;
+export async function applyDueExpiries(
+  ledger: StorageTx['ledger'],
+  customerId: number,
+  at: number,
+): Promise<boolean> {
+  const due = await ledger.dueLifetimes(customerId, dateTime(at));
+  // Each is applied once, whoever else (the sweep, another instance) applies it at the same time.
+  for (const lifetime of due) await ledger.expireLifetime(customerId, lifetime.id, EXPIRY, at);
+  return due.length > 0;
 }
 
 /**
- * Applies the due expiries of every customer who has some, in one transaction, and gives their
- * ids. Each customer's part is what their own "updateWalletData" does, and both delete the
- * lifetimes they apply, so whichever comes first, the other finds nothing left.
+ * Applies the due expiries of every customer who has some, and gives their ids. Each customer's
+ * part is what their own "updateWalletData" does, and a lifetime is applied once, so whichever
+ * comes first, the other finds nothing left.
  */
-export function applyAllDueExpiries(storage: Expiries, at: number): number[] {
-  return storage.tx(() => {
-    const ids = storage.ledger.dueLifetimeCustomers(dateTime(at));
-    for (const id of ids) applyDueExpiries(storage, id, at);
-    return ids;
-  });
+export async function applyAllDueExpiries(
+  ledger: StorageTx['ledger'],
+  at: number,
+): Promise<number[]> {
+  const ids = await ledger.dueLifetimeCustomers(dateTime(at));
+  for (const id of ids) await applyDueExpiries(ledger, id, at);
+  return ids;
 }
 
 /**
@@ -141,51 +112,52 @@ export function applyAllDueExpiries(storage: Expiries, at: number): number[] {
  * `max` sessions: the least recently used beyond them end, so that logging in again and again
  * cannot pile up sessions.
  */
-export function openSession(
-  storage: Pick<Storage, 'accounts' | 'tx'>,
+export async function openSession(
+  storage: Pick<StorageTx, 'transaction'>,
   syncCache: SyncCache,
   customerId: number,
   at: number,
   max: number,
-): string {
+): Promise<string> {
   const token = newToken();
-  storage.tx(() => {
-    for (const hash of storage.accounts.sessionsBeyond(customerId, max - 1)) {
-      storage.accounts.deleteSession(hash);
+  await storage.transaction(async (t) => {
+    for (const hash of await t.accounts.sessionsBeyond(customerId, max - 1)) {
+      await t.accounts.deleteSession(hash);
       syncCache.forgetSession(hash);
     }
-    storage.accounts.addSession(tokenHash(token), customerId, dateTime(at), at);
+    await t.accounts.addSession(tokenHash(token), customerId, dateTime(at), at);
   });
   return token;
 }
 
 /** Deletes the sessions unused for the idle time; run on a schedule, since nobody asks for them. */
-export function sweepSessions(accounts: AccountRows, at: number, idleMs: number): void {
-  accounts.deleteSessionsUnusedSince(at - idleMs);
+export function sweepSessions(accounts: AccountRows, at: number, idleMs: number): Promise<void> {
+  return accounts.deleteSessionsUnusedSince(at - idleMs);
 }
 
 /**
  * The session of a token hash while it is in use: one unused for `idleMs` ends. Its time of use
  * is written at most once a day (or a quarter of the idle time), so a sync every few seconds
- * costs no write.
+ * costs no write. `accounts` are those of the request: the write batch's transaction, for a
+ * write, so that a log-off earlier in the same batch is seen.
  */
-export function liveSession(
+export async function liveSession(
   accounts: AccountRows,
   syncCache: SyncCache,
   hash: string,
   at: number,
   idleMs: number,
-): SessionRow | null {
-  const session = syncCache.session(hash);
+): Promise<SessionRow | null> {
+  const session = await syncCache.session(hash, accounts);
   if (!session) return null;
   const last = session.last_used_at ?? at;
   if (at - last > idleMs) {
-    accounts.deleteSession(hash);
+    await accounts.deleteSession(hash);
     syncCache.forgetSession(hash);
     return null;
   }
   if (session.last_used_at === null || at - last >= Math.min(DAY_MS, idleMs / 4)) {
-    accounts.useSession(hash, at);
+    await accounts.useSession(hash, at);
     session.last_used_at = at;
   }
   return session;

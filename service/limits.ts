@@ -1,4 +1,4 @@
-import type { Storage } from './storage/storage.ts';
+import type { AttemptRows } from './storage/types.ts';
 
 /** One counter an attempt is charged to: a phone, an address, or everyone. */
 export interface Limit {
@@ -12,58 +12,54 @@ export interface Limit {
 export type Reservation = { ids: number[] } | { waitSeconds: number };
 
 /**
- * Counts attempts per key over a sliding window, in the database: a restart forgives nothing.
- * An attempt is counted before it is evaluated, so parallel guesses see each other; a success
- * that should not count gives its place back with `release`.
+ * Counts attempts per key over a sliding window, in the database: a restart forgives nothing,
+ * and every instance on the database counts on the same keys. An attempt is counted before it
+ * is evaluated, so parallel guesses see each other; a success that should not count gives its
+ * place back with `release`.
  */
 export class AttemptLimiter {
-  private readonly storage: Pick<Storage, 'attempts' | 'tx'>;
+  private readonly attempts: AttemptRows;
   private readonly windowSeconds: number;
   private readonly now: () => number;
   private readonly keepSeconds: number;
 
   /** `keepSeconds`: the longest window of any limit, so that no counter is forgotten early. */
   constructor(
-    storage: Pick<Storage, 'attempts' | 'tx'>,
+    attempts: AttemptRows,
     windowSeconds: number,
     now: () => number,
     keepSeconds = windowSeconds,
   ) {
-    this.storage = storage;
+    this.attempts = attempts;
     this.windowSeconds = windowSeconds;
     this.now = now;
     this.keepSeconds = keepSeconds;
   }
 
-  reserve(limits: Limit[]): Reservation {
+  /** The same limiter counting on other rows: those of a transaction. */
+  on(attempts: AttemptRows): AttemptLimiter {
+    return new AttemptLimiter(attempts, this.windowSeconds, this.now, this.keepSeconds);
+  }
+
+  async reserve(limits: Limit[]): Promise<Reservation> {
     const at = this.now();
-    return this.storage.tx(() => {
-      this.storage.attempts.forgetAttempts(
-        at - Math.max(this.keepSeconds, this.windowSeconds) * 1000,
-      );
-      const ms = Math.max(
-        0,
-        ...limits.map(({ key, max, windowSeconds = this.windowSeconds }) => {
-          const since = at - windowSeconds * 1000;
-          const oldest = this.storage.attempts.nthNewestAttempt(key, since, max);
-          return oldest === undefined ? 0 : oldest - since;
-        }),
-      );
-      if (ms > 0) return { waitSeconds: Math.ceil(ms / 1000) };
-      return { ids: limits.map(({ key }) => this.storage.attempts.addAttempt(key, at)) };
-    });
+    await this.attempts.forgetAttempts(at - Math.max(this.keepSeconds, this.windowSeconds) * 1000);
+    const windows = limits.map(({ key, max, windowSeconds = this.windowSeconds }) => ({
+      key,
+      max,
+      since: at - windowSeconds * 1000,
+    }));
+    const counted = await this.attempts.reserve(windows, at);
+    return 'waitMs' in counted ? { waitSeconds: Math.ceil(counted.waitMs / 1000) } : counted;
   }
 
   /** The attempts counted on the key within its window. */
-  count(key: string, windowSeconds = this.windowSeconds): number {
-    return this.storage.attempts.attemptCount(key, this.now() - windowSeconds * 1000);
+  count(key: string, windowSeconds = this.windowSeconds): Promise<number> {
+    return this.attempts.attemptCount(key, this.now() - windowSeconds * 1000);
   }
 
-  release(reservation: Reservation): void {
-    if ('ids' in reservation)
-      this.storage.tx(() =>
-        reservation.ids.forEach((id) => this.storage.attempts.deleteAttempt(id)),
-      );
+  async release(reservation: Reservation): Promise<void> {
+    if ('ids' in reservation) await this.attempts.deleteAttempts(reservation.ids);
   }
 }
 

@@ -1,7 +1,8 @@
 import { verifyPassword } from './secrets.ts';
 import { buildServer } from './server.ts';
 import { callConfirmDelay, isLoopback, readSettings, type Settings } from './settings.ts';
-import type { Storage } from './storage/storage.ts';
+import { storageName } from './storage/storage.ts';
+import type { Storage } from './storage/types.ts';
 
 /** Starts the service from the environment and prints where it listens and the demo login, if any. */
 async function main(): Promise<void> {
@@ -26,10 +27,10 @@ async function demoLogin(
   storage: Pick<Storage, 'accounts' | 'catalogue'>,
   settings: Settings,
 ): Promise<DemoLogin> {
-  const demo = storage.accounts.customerByPhone(settings.demoPhone);
+  const demo = await storage.accounts.customerByPhone(settings.demoPhone);
   if (demo)
     return (await verifyPassword(settings.demoPassword, demo.pass_hash)) ? 'works' : 'changed';
-  return storage.catalogue.cities().length === 0 ? 'empty' : 'absent';
+  return (await storage.catalogue.cities()).length === 0 ? 'empty' : 'absent';
 }
 
 /** The demo login, or, with no demo customer, how to get one; nothing for a working database. */
@@ -60,7 +61,7 @@ function startLines(settings: Settings, url: string, demo: DemoLogin): string[] 
       ? `Внимание: DEMO_MODE=1 на адресе ${settings.host}: демо-упрощения доступны всем, кто видит сервис.`
       : '',
     `Корвена.Бонусы: сервис слушает ${url}`,
-    `База: ${settings.dbFile}`,
+    `База: ${storageName(settings)}`,
     ...demoLines(settings, demo),
     delay > 0
       ? `Звонки подтверждаются сами через ${delay} с`

@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { OfferProduct } from '../contract/records.ts';
 import { dialQr, pictureKey, preparePictures, type PictureNeed } from './images.ts';
-import type { CatalogueRows } from './storage/catalogue.ts';
-import type { Storage } from './storage/storage.ts';
+import type { CatalogueRows, Storage } from './storage/types.ts';
 
 export const MEDIA_PATH = /^media\/(news|offers|products)\/([a-z0-9-]{1,40})\.(jpg|webp)$/;
 const PICTURE_FILE = /^[a-z0-9-]{1,40}\.(jpg|webp)$/;
@@ -42,8 +41,8 @@ function catalogNeeds(text: string): PictureNeed[] {
 }
 
 /** Every picture the news and offers name: their own, their products', their catalogue pages. */
-function pictureNeeds(catalogue: CatalogueRows): PictureNeed[] {
-  return catalogue.pictureRecords().flatMap(({ picture, products, catalog }) => {
+async function pictureNeeds(catalogue: CatalogueRows): Promise<PictureNeed[]> {
+  return (await catalogue.pictureRecords()).flatMap(({ picture, products, catalog }) => {
     const paths = [picture, ...(JSON.parse(products) as OfferProduct[]).map((p) => p.picture)];
     const media = paths.flatMap((path) => mediaNeed(path) ?? []);
     return [...media, ...catalogNeeds(catalog)];
@@ -58,25 +57,26 @@ function notFound(reply: FastifyReply): FastifyReply {
  * The pictures of the data, made once at start and then sent as they are, and the QR pictures
  * of the calls asked. A name the data does not hold is refused without drawing anything.
  */
-export function registerMedia(
+export async function registerMedia(
   app: FastifyInstance,
-  storage: Pick<Storage, 'accounts' | 'catalogue' | 'dataVersion'>,
-): void {
-  let pictures = preparePictures(pictureNeeds(storage.catalogue));
-  let version = storage.dataVersion();
-  // Another process (an operator's import) may have named pictures since they were read; only
-  // a miss asks, and the files are read again only once per change of the data.
-  const reread = () => {
-    if (storage.dataVersion() === version) return false;
-    version = storage.dataVersion();
-    pictures = preparePictures(pictureNeeds(storage.catalogue));
+  storage: Pick<Storage, 'accounts' | 'catalogue' | 'commitMark'>,
+): Promise<void> {
+  let mark = await storage.commitMark();
+  let pictures = preparePictures(await pictureNeeds(storage.catalogue));
+  // Another process or instance (an operator's import) may have named pictures since they were
+  // read; only a miss asks, and the files are read again only once per change of the data.
+  const reread = async () => {
+    const now = await storage.commitMark();
+    if (now === mark) return false;
+    mark = now;
+    pictures = preparePictures(await pictureNeeds(storage.catalogue));
     return true;
   };
   const qrs = new Map<string, Buffer>();
-  const sendPicture = (reply: FastifyReply, folder: string, file: string, band = '') => {
+  const sendPicture = async (reply: FastifyReply, folder: string, file: string, band = '') => {
     const key = PICTURE_FILE.test(file) ? pictureKey(`${folder}/${file}`) : '';
     const find = () => pictures.get(key + band) ?? pictures.get(key);
-    const picture = find() ?? (key !== '' && reread() ? find() : undefined);
+    const picture = find() ?? (key !== '' && (await reread()) ? find() : undefined);
     if (!picture) return notFound(reply);
     return reply.header('cache-control', ONE_DAY).type(picture.type).send(picture.body);
   };
@@ -87,7 +87,7 @@ export function registerMedia(
       const { kind, file } = request.params;
       if (kind !== 'qr') return sendPicture(reply, `media/${kind}`, file);
       const number = /^(7800\d{7})\.png$/.exec(file)?.[1];
-      if (!number || !storage.accounts.callNumberPending(number)) return notFound(reply);
+      if (!number || !(await storage.accounts.callNumberPending(number))) return notFound(reply);
       let png = qrs.get(number);
       if (!png) {
         // Only numbers of pending calls get here, and asking calls is limited per address.

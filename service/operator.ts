@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { BackupRefused, backupDatabase, sizeText } from './backup.ts';
+import { BackupRefused, sizeText } from './backup.ts';
 import { confirmDialledCall } from './calls.ts';
-import { openDatabase, type Db } from './db.ts';
 import { bonuses, dateTime, phoneDigits } from './format.ts';
 import {
   ImportRefused,
@@ -13,9 +12,15 @@ import {
 } from './importer.ts';
 import { addPurchase, expireBonuses, type ReceiptLine } from './ledger.ts';
 import { APPEAL_UNREAD, OPERATOR_PHONE } from './methods/messages.ts';
-import type { AccountRows, CallRow, CustomerRow } from './storage/accounts.ts';
-import type { CatalogueRows } from './storage/catalogue.ts';
-import { sqliteStorage, type Storage } from './storage/storage.ts';
+import { openStorage, storageName } from './storage/storage.ts';
+import type {
+  AccountRows,
+  CallRow,
+  CatalogueRows,
+  CustomerRow,
+  Storage,
+  StorageSettings,
+} from './storage/types.ts';
 
 export const USAGE = `Команды оператора (npm run operator -- <команда>):
   confirm-call [телефон] [номер]      подтвердить звонок с телефона на номер, который набрали
@@ -29,10 +34,9 @@ export const USAGE = `Команды оператора (npm run operator -- <к
   backup <файл>                       записать согласованную копию базы в новый файл (можно при работающем сервисе)
   import <файл.json>                  загрузить города, магазины, новости, каталоги и предложения из файла
                                       (запись с тем же id заменяется; файл с ошибкой не меняет ничего)
-Без телефона команда действует на демо-клиента (DEMO_PHONE). База: DB_FILE.`;
+Без телефона команда действует на демо-клиента (DEMO_PHONE). База: DB_FILE (или DATABASE_URL).`;
 
-export interface OperatorEnv {
-  dbFile: string;
+export interface OperatorEnv extends StorageSettings {
   demoPhone: string;
   now: () => number;
 }
@@ -64,9 +68,9 @@ export async function runOperator(
     if (option) options.set(option[1] ?? '', option[2] ?? '');
     return !option;
   });
-  const db = openDatabase(env.dbFile);
+  const storage = await openStorage(env);
   try {
-    const line = await dispatch(command, words, options, { storage: sqliteStorage(db), db }, env);
+    const line = await dispatch(command, words, options, storage, env);
     print(line);
     return 0;
   } catch (error) {
@@ -80,18 +84,19 @@ export async function runOperator(
     print(`Ошибка: ${error.message}\n\n${USAGE}`);
     return 2;
   } finally {
-    db.close();
+    await storage.close();
   }
 }
 
-function dispatch(
+async function dispatch(
   command: string | undefined,
   words: string[],
   options: Map<string, string>,
-  { storage, db }: { storage: Storage; db: Db },
+  storage: Storage,
   env: OperatorEnv,
-): Promise<string> | string {
+): Promise<string> {
   const { accounts } = storage;
+  const customer = (phone: string | undefined) => customerOf(accounts, env, phone);
   switch (command) {
     case 'confirm-call':
       return confirmCall(
@@ -101,21 +106,15 @@ function dispatch(
         words[1] ?? options.get('number'),
       );
     case 'add-purchase':
-      return purchase(storage, env, customerOf(accounts, env, words[0] ?? options.get('phone')));
+      return purchase(storage, env, await customer(words[0] ?? options.get('phone')));
     case 'say':
-      return say(storage, env, customerOf(accounts, env, options.get('phone')), words.join(' '));
+      return say(storage, env, await customer(options.get('phone')), words.join(' '));
     case 'notify':
-      return notify(
-        storage,
-        env,
-        customerOf(accounts, env, options.get('phone')),
-        words.join(' '),
-        options,
-      );
+      return notify(storage, env, await customer(options.get('phone')), words.join(' '), options);
     case 'expire':
-      return expire(storage, env, customerOf(accounts, env, options.get('phone')), words[0]);
+      return expire(storage, env, await customer(options.get('phone')), words[0]);
     case 'backup':
-      return backup(db, env, words[0]);
+      return backup(storage, env, words[0]);
     case 'import':
       return importFile(storage, words[0]);
     default:
@@ -131,13 +130,13 @@ function phoneArg(text: string): string {
   return digits;
 }
 
-function customerOf(
+async function customerOf(
   accounts: AccountRows,
   env: OperatorEnv,
   phone: string | undefined,
-): CustomerRow {
+): Promise<CustomerRow> {
   const digits = phone === undefined ? env.demoPhone : phoneArg(phone);
-  const customer = accounts.customerByPhone(digits);
+  const customer = await accounts.customerByPhone(digits);
   if (customer) return customer;
   if (phone === undefined)
     throw new UsageError(
@@ -146,15 +145,15 @@ function customerOf(
   throw new UsageError(`клиент с телефоном ${digits} не найден`);
 }
 
-function confirmCall(
+async function confirmCall(
   accounts: AccountRows,
   env: OperatorEnv,
   phoneText: string | undefined,
   numberText: string | undefined,
-): string {
+): Promise<string> {
   const phone = phoneText === undefined ? undefined : phoneArg(phoneText);
   const number = numberText === undefined ? undefined : phoneArg(numberText);
-  const found = confirmDialledCall(accounts, env.now(), phone, number);
+  const found = await confirmDialledCall(accounts, env.now(), phone, number);
   if ('pending' in found) throw new UsageError(noSingleCall(found.pending, phone, number));
   const call = found.confirmed;
   const kind = call.kind === 'registration' ? 'регистрация' : 'сброс пароля';
@@ -169,7 +168,11 @@ function noSingleCall(pending: CallRow[], phone?: string, number?: string): stri
   return `ожидающих звонков несколько (${list}): укажите телефон и номер, на который звонили`;
 }
 
-function purchase(storage: Storage, env: OperatorEnv, customer: CustomerRow): string {
+async function purchase(
+  storage: Storage,
+  env: OperatorEnv,
+  customer: CustomerRow,
+): Promise<string> {
   const now = env.now();
   const start = Math.floor(now / 1000) % shelf.length;
   const lines: ReceiptLine[] = [0, 1, 2].map((n) => {
@@ -178,10 +181,9 @@ function purchase(storage: Storage, env: OperatorEnv, customer: CustomerRow): st
   });
   const gross = lines.reduce((sum, l) => sum + l.count * l.price, 0);
   const spent = Math.min(Math.floor(customer.balance), Math.floor(gross * 0.1));
-  const store =
-    storage.catalogue.stores().find((s) => s.rsa_id === String(customer.fav_store)) ??
-    storage.catalogue.stores()[0];
-  const id = addPurchase(storage, customer.id, {
+  const stores = await storage.catalogue.stores();
+  const store = stores.find((s) => s.rsa_id === String(customer.fav_store)) ?? stores[0];
+  const id = await addPurchase(storage, customer.id, {
     store_title: store?.store_title ?? 'Магазин «Корвена»',
     lines,
     bonusesSpent: spent,
@@ -189,13 +191,18 @@ function purchase(storage: Storage, env: OperatorEnv, customer: CustomerRow): st
     discountRate: 0.03,
     operation_date: dateTime(now),
   });
-  const after = storage.accounts.customer(customer.id)?.balance ?? 0;
+  const after = (await storage.accounts.customer(customer.id))?.balance ?? 0;
   return `Чек №${id} для ${customer.phone}: ${lines.length} позиции на ${gross.toFixed(2)} ₽, списано ${spent} Б; баланс ${bonuses(after)} Б.`;
 }
 
-function say(storage: Storage, env: OperatorEnv, customer: CustomerRow, text: string): string {
+async function say(
+  storage: Storage,
+  env: OperatorEnv,
+  customer: CustomerRow,
+  text: string,
+): Promise<string> {
   if (text.trim() === '') throw new UsageError('нужен текст сообщения');
-  const id = storage.messages.addAppeal(customer.id, {
+  const id = await storage.messages.addAppeal(customer.id, {
     phone: OPERATOR_PHONE,
     text,
     date: dateTime(env.now()),
@@ -204,20 +211,20 @@ function say(storage: Storage, env: OperatorEnv, customer: CustomerRow, text: st
   return `Сообщение №${id} в чате ${customer.phone}: «${text}»`;
 }
 
-function notify(
+async function notify(
   storage: Storage,
   env: OperatorEnv,
   customer: CustomerRow,
   text: string,
   options: Map<string, string>,
-): string {
+): Promise<string> {
   if (text.trim() === '') throw new UsageError('нужен текст уведомления');
   const news = options.get('news');
   const offer = options.get('offer');
   if (news !== undefined && offer !== undefined)
     throw new UsageError('укажите либо --news, либо --offer');
-  const link = linkOf(storage.catalogue, news, offer);
-  const id = storage.messages.addNotification(customer.id, {
+  const link = await linkOf(storage.catalogue, news, offer);
+  const id = await storage.messages.addNotification(customer.id, {
     title: '',
     description: text,
     date: dateTime(env.now()),
@@ -228,30 +235,30 @@ function notify(
   return `Уведомление №${id} для ${customer.phone}: «${text}»${link.text}`;
 }
 
-function linkOf(
+async function linkOf(
   catalogue: CatalogueRows,
   news: string | undefined,
   offer: string | undefined,
-): { type: number; value: string; text: string } {
+): Promise<{ type: number; value: string; text: string }> {
   if (news !== undefined) {
-    if (!catalogue.newsIds().includes(Number(news)))
+    if (!(await catalogue.newsIds()).includes(Number(news)))
       throw new UsageError(`новость ${news} не найдена`);
     return { type: 1, value: news, text: `, ссылка на новость ${news}` };
   }
   if (offer !== undefined) {
-    if (!catalogue.offerIds().includes(Number(offer)))
+    if (!(await catalogue.offerIds()).includes(Number(offer)))
       throw new UsageError(`предложение ${offer} не найдено`);
     return { type: 2, value: offer, text: `, ссылка на предложение ${offer}` };
   }
   return { type: 0, value: '', text: '' };
 }
 
-function expire(
+async function expire(
   storage: Storage,
   env: OperatorEnv,
   customer: CustomerRow,
   amount: string | undefined,
-): string {
+): Promise<string> {
   const value = Number(amount);
   if (amount === undefined || !/^\d+(\.\d{1,2})?$/.test(amount) || value <= 0) {
     throw new UsageError('нужно положительное число бонусов');
@@ -259,16 +266,20 @@ function expire(
   if (value > customer.balance) {
     throw new UsageError(`на счёте только ${bonuses(customer.balance)} Б`);
   }
-  expireBonuses(storage, customer.id, value, env.now());
-  const after = storage.accounts.customer(customer.id)?.balance ?? 0;
+  await expireBonuses(storage.ledger, customer.id, value, env.now());
+  const after = (await storage.accounts.customer(customer.id))?.balance ?? 0;
   return `Сгорело ${bonuses(value)} Б у ${customer.phone}; баланс ${bonuses(after)} Б.`;
 }
 
-function backup(db: Db, env: OperatorEnv, target: string | undefined): string {
+async function backup(
+  storage: Storage,
+  env: OperatorEnv,
+  target: string | undefined,
+): Promise<string> {
   if (target === undefined || target === '') throw new UsageError('укажите файл для копии базы');
   try {
-    const copy = backupDatabase(db, target);
-    return `Копия базы ${env.dbFile} записана в ${copy.file}: ${sizeText(copy.bytes)}, клиентов: ${copy.customers}.`;
+    const copy = await storage.backup(target);
+    return `Копия базы ${storageName(env)} записана в ${copy.file}: ${sizeText(copy.bytes)}, клиентов: ${copy.customers}.`;
   } catch (error) {
     if (error instanceof BackupRefused) throw new UsageError(error.message);
     throw error;
@@ -283,7 +294,10 @@ const SECTION_NAMES: Record<(typeof SECTIONS)[number], string> = {
   offers: 'предложения',
 };
 
-function importFile(storage: Pick<Storage, 'catalogue' | 'tx'>, file: string | undefined): string {
+async function importFile(
+  storage: Pick<Storage, 'transaction'>,
+  file: string | undefined,
+): Promise<string> {
   if (file === undefined || file === '') throw new UsageError('укажите файл JSON для импорта');
   let text: string;
   try {
@@ -293,7 +307,7 @@ function importFile(storage: Pick<Storage, 'catalogue' | 'tx'>, file: string | u
       `файл ${file} не читается: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
     );
   }
-  const summary = importSummary(file, importJson(storage, text));
+  const summary = importSummary(file, await importJson(storage, text));
   const missing = missingPictures(text);
   if (missing.length === 0) return summary;
   const more = missing.length > 5 ? ` и ещё ${missing.length - 5}` : '';
@@ -314,6 +328,7 @@ function importSummary(file: string, counts: ImportCounts): string {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const env: OperatorEnv = {
     dbFile: process.env.DB_FILE ?? 'data/loyalty.db',
+    ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}),
     demoPhone: process.env.DEMO_PHONE ?? '79000000000',
     now: () => Date.now(),
   };

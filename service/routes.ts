@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { applicationPage, documentPage, documentPaths, type Inviter } from './documents.ts';
-import type { AccountRows } from './storage/accounts.ts';
+import type { AccountRows } from './storage/types.ts';
 import type { Settings } from './settings.ts';
 
 /** A referral code as the service makes them; anything else names no inviter. */
@@ -31,12 +31,13 @@ export function registerPages(
       .send(version);
   });
 
-  app.get<{ Querystring: { ref?: unknown } }>('/application', (request, reply) =>
-    reply
+  app.get<{ Querystring: { ref?: unknown } }>('/application', async (request, reply) => {
+    const invited = await inviter(accounts, request.query.ref);
+    return reply
       .header('cache-control', 'no-cache')
       .type('text/html; charset=utf-8')
-      .send(applicationPage(inviter(accounts, request.query.ref), settings.appStores)),
-  );
+      .send(applicationPage(invited, settings.appStores));
+  });
 
   for (const path of documentPaths) {
     app.get(path, (_request, reply) =>
@@ -49,12 +50,12 @@ export function registerPages(
 }
 
 /** The customer whose link it is, by the code it carries; none for an unknown or odd code. */
-function inviter(
+async function inviter(
   accounts: Pick<AccountRows, 'customerByReferCode'>,
   ref: unknown,
-): Inviter | undefined {
+): Promise<Inviter | undefined> {
   if (typeof ref !== 'string' || !REFER_CODE.test(ref)) return undefined;
-  const customer = accounts.customerByReferCode(ref);
+  const customer = await accounts.customerByReferCode(ref);
   if (!customer) return undefined;
   const name = customer.firstname.trim() || 'Ваш друг';
   return { name, code: ref };

@@ -6,7 +6,6 @@ import Fastify, {
 } from 'fastify';
 import type { ServerOptions } from 'node:http';
 import { registerApi, sendRefusal } from './api.ts';
-import { openDatabase, type Db } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { registerExpirySweep } from './expirySweep.ts';
 import { runOnSchedule } from './schedule.ts';
@@ -21,7 +20,8 @@ import { capConnectionsPerAddress, fastifyTrust, proxyTest, registerHostCheck } 
 import { registerPages } from './routes.ts';
 import { registerApp, registerCompression } from './static.ts';
 import { publicUrl, type Settings, type TimeoutSettings } from './settings.ts';
-import { sqliteStorage, type Storage } from './storage/storage.ts';
+import { openStorage } from './storage/storage.ts';
+import type { Storage } from './storage/types.ts';
 import { SyncCache } from './syncCache.ts';
 import { WriteBatcher } from './writeBatch.ts';
 
@@ -35,25 +35,23 @@ const BODY_LIMIT = 64 * 1024;
 
 export interface Service {
   app: FastifyInstance;
-  db: Db;
   storage: Storage;
   syncCache: SyncCache;
 }
 
 /** Builds the whole service on its own database; nothing listens until the caller says so. */
 export async function buildServer(settings: Settings): Promise<Service> {
-  const db = openDatabase(settings.dbFile);
-  const storage = sqliteStorage(db);
+  const storage = await openStorage(settings);
   await seedDemo(storage, settings);
-  const syncCache = new SyncCache(storage, settings.now, settings.externalCheckMs);
+  const syncCache = new SyncCache(storage, settings.now);
   const limiter = new AttemptLimiter(
-    storage,
+    storage.attempts,
     settings.limits.windowSeconds,
     settings.now,
     DAY_SECONDS,
   );
   // A batch taken back may have left the caches built on writes that are gone.
-  const writes = new WriteBatcher(db, () => syncCache.clear());
+  const writes = new WriteBatcher(storage, () => syncCache.clear());
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     ...timeoutOptions(settings.timeouts),
@@ -88,10 +86,15 @@ export async function buildServer(settings: Settings): Promise<Service> {
     settings.maxConnectionsPerAddress,
     proxyTest(settings.trustProxy),
   );
-  closeWith(app, db);
+  closeWith(app, storage);
   setErrorHandling(app);
   const context = (request: FastifyRequest, source: string | null): Ctx => ({
-    ...storage,
+    accounts: storage.accounts,
+    ledger: storage.ledger,
+    messages: storage.messages,
+    catalogue: storage.catalogue,
+    attempts: storage.attempts,
+    transaction: (fn) => storage.transaction(fn),
     syncCache,
     settings,
     limiter,
@@ -103,7 +106,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
   registerHostCheck(app, ownHosts(settings));
   await registerCors(app, settings.corsOrigins);
   registerApi(app, context);
-  registerHealth(app, db);
+  registerHealth(app, storage);
   registerExpirySweep(app, storage, syncCache, settings);
   // Compression and the security headers are scoped to the pages and the app: the API
   // compresses its own large answers, so that an unchanged sync, the bulk of the traffic, pays
@@ -112,10 +115,10 @@ export async function buildServer(settings: Settings): Promise<Service> {
     await registerSecurityHeaders(pages, settings);
     await registerCompression(pages);
     registerPages(pages, storage.accounts, settings);
-    registerMedia(pages, storage);
+    await registerMedia(pages, storage);
     await registerApp(pages, settings.distDir);
   });
-  return { app, db, storage, syncCache };
+  return { app, storage, syncCache };
 }
 
 /** The names customers reach the service by: its links', the app's build's, and those listed. */
@@ -146,11 +149,8 @@ function timeoutOptions(t: TimeoutSettings): TimeoutOptions {
   };
 }
 
-function closeWith(app: FastifyInstance, db: Db): void {
-  app.addHook('onClose', (_instance, done) => {
-    db.close();
-    done();
-  });
+function closeWith(app: FastifyInstance, storage: Storage): void {
+  app.addHook('onClose', () => storage.close());
 }
 
 /** Every failure becomes an `ApiResult` with a Russian text; no stack reaches the client. */

@@ -15,6 +15,8 @@ export interface Settings {
   host: string;
   /** SQLite file, or ":memory:". */
   dbFile: string;
+  /** DATABASE_URL: another engine's database (`postgres://…`), or `sqlite:`; DB_FILE's when absent. */
+  databaseUrl?: string;
   /** The demo customer's 11 digits. */
   demoPhone: string;
   demoPassword: string;
@@ -46,8 +48,6 @@ export interface Settings {
   logStream?: NodeJS.WritableStream;
   /** Milliseconds since the epoch; tests pass a fake clock. */
   now: () => number;
-  /** How long a write of another process (an operator command) may stay unseen, in ms. */
-  externalCheckMs: number;
   /** A session unused for this long ends; every use renews it. */
   sessionIdleMs: number;
   /** Sessions one customer may hold; a new one ends the least recently used beyond them. */
@@ -163,7 +163,6 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     distDir: 'dist',
     logLevel: 'info',
     now: () => Date.now(),
-    externalCheckMs: 100,
     sessionIdleMs: 180 * DAY_MS,
     sessionsPerCustomer: 10,
     timeouts: defaultTimeouts,
@@ -189,6 +188,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     port: readInteger(env, 'PORT', 8080, 0, 65535),
     host: env.HOST ?? '127.0.0.1',
     dbFile: env.DB_FILE ?? 'data/loyalty.db',
+    ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}),
     demoPhone,
     demoPassword,
     demoCallConfirmSeconds: readInteger(env, 'DEMO_CALL_CONFIRM_SECONDS', 0, 0, 3600),

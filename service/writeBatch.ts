@@ -1,7 +1,10 @@
-import type { Db } from './db.ts';
+import type { Storage, StorageTx } from './storage/types.ts';
+
+/** A write: it runs on the batch's transaction handle. */
+export type Write<T> = (t: StorageTx) => Promise<T>;
 
 interface Job<T> {
-  work: () => T;
+  work: Write<T>;
   resolve: (value: T) => void;
   reject: (error: unknown) => void;
 }
@@ -23,41 +26,39 @@ const defaultBudget: Budget = (commitMs) => Math.max(0.5, commitMs);
  * Runs the writes that arrive together in one transaction, so that one `fsync` of
  * `synchronous = FULL` pays for all of them instead of one each. A batch is whatever was queued
  * before the event loop's next check phase: the requests read in the same turn, which, while a
- * commit holds the loop, are those that came in meanwhile. Each write runs in a savepoint of its
- * own, so a write that throws takes back only its own changes; a refusal is an answer like any
- * other. Nobody is answered before the commit that holds their write: a failed commit fails
- * every write of its batch.
+ * commit holds the loop, are those that came in meanwhile. Each write runs in a nested
+ * transaction of its own, so a write that throws takes back only its own changes; a refusal is
+ * an answer like any other. Nobody is answered before the commit that holds their write: a
+ * failed commit fails every write of its batch.
  *
- * Writes run one after another in the order they were queued, so one customer's stay in order.
- * Reads are never queued. A batch stops taking writes once it has run for its budget; the rest
- * wait for the next turn, so that the requests read in between, the polls among them, wait for
- * one short batch at most, however fast the writes come.
+ * Writes run one after another in the order they were queued, so one customer's stay in order;
+ * one batch at a time. Reads are never queued. A batch stops taking writes once it has run for
+ * its budget; the rest wait for the next turn, so that the requests read in between, the polls
+ * among them, wait for one short batch at most, however fast the writes come.
  */
 export class WriteBatcher {
   private queue: Job<unknown>[] = [];
   private scheduled = false;
+  private running = false;
   /** The recent commits' duration, smoothed. */
   private commitMs = 0;
-  private readonly begin;
-  private readonly commit;
-  private readonly rollback;
-
-  /** `onAbort`: called when a batch is taken back, so that caches built on it are dropped. */
-  private readonly db: Db;
+  private readonly storage: Pick<Storage, 'transaction'>;
+  /** Called when a batch is taken back, so that caches built on it are dropped. */
   private readonly onAbort: () => void;
   private readonly budget: Budget;
 
-  constructor(db: Db, onAbort: () => void = () => {}, budget: Budget = defaultBudget) {
-    this.db = db;
+  constructor(
+    storage: Pick<Storage, 'transaction'>,
+    onAbort: () => void = () => {},
+    budget: Budget = defaultBudget,
+  ) {
+    this.storage = storage;
     this.onAbort = onAbort;
     this.budget = budget;
-    this.begin = db.prepare('BEGIN IMMEDIATE');
-    this.commit = db.prepare('COMMIT');
-    this.rollback = db.prepare('ROLLBACK');
   }
 
   /** Queues the write; settles with its result once the batch holding it is committed. */
-  run<T>(work: () => T): Promise<T> {
+  run<T>(work: Write<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       // The queue holds jobs of many result types; each job's own promise keeps its type.
       this.queue.push({ work, resolve, reject } as Job<unknown>);
@@ -66,18 +67,20 @@ export class WriteBatcher {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.queue.length === 0) return;
+    if (this.scheduled || this.running || this.queue.length === 0) return;
     this.scheduled = true;
     // Queued from a check phase, it runs in the next turn, after the poll phase's requests.
-    setImmediate(() => this.flush());
+    setImmediate(() => void this.flush());
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     this.scheduled = false;
+    this.running = true;
     const queued = this.queue;
+    this.queue = [];
     const outcomes: Outcome<unknown>[] = [];
     try {
-      this.runBatch(queued, outcomes);
+      await this.runBatch(queued, outcomes);
     } catch (error) {
       this.onAbort();
       // None ran when the transaction could not even begin: then none of them can.
@@ -85,7 +88,8 @@ export class WriteBatcher {
       outcomes.splice(0, outcomes.length, ...Array<Outcome<unknown>>(failed).fill({ error }));
     }
     // What did not fit stays first in line: nothing queued since could have come before it.
-    this.queue = queued.slice(outcomes.length);
+    this.queue = [...queued.slice(outcomes.length), ...this.queue];
+    this.running = false;
     outcomes.forEach((outcome, n) => settle(queued[n], outcome));
     this.schedule();
   }
@@ -94,34 +98,30 @@ export class WriteBatcher {
    * The first writes that fit the budget, in one transaction, their outcomes put in `outcomes`;
    * throws when the transaction could not be committed.
    */
-  private runBatch(jobs: Job<unknown>[], outcomes: Outcome<unknown>[]): void {
+  private async runBatch(jobs: Job<unknown>[], outcomes: Outcome<unknown>[]): Promise<void> {
     const end = performance.now() + this.budget(this.commitMs);
-    this.begin.run();
-    try {
+    let written = 0;
+    await this.storage.transaction(async (t) => {
+      // An engine may run the transaction again (PostgreSQL, after a deadlock between
+      // instances): the outcomes are those of the run that commits.
+      outcomes.length = 0;
       for (const job of jobs) {
-        outcomes.push(this.attempt(job));
+        outcomes.push(await attempt(t, job));
         if (performance.now() >= end) break;
       }
-      // An I/O error or a full disk makes SQLite take back the whole transaction by itself.
-      if (!this.db.inTransaction) throw new Error('the batch was rolled back by SQLite');
-      const start = performance.now();
-      this.commit.run();
-      this.commitMs += (performance.now() - start - this.commitMs) / 8;
-      if (outcomes.some((outcome) => 'error' in outcome)) this.onAbort();
-    } catch (error) {
-      if (this.db.inTransaction) this.rollback.run();
-      throw error;
-    }
+      written = performance.now();
+    });
+    this.commitMs += (performance.now() - written - this.commitMs) / 8;
+    if (outcomes.some((outcome) => 'error' in outcome)) this.onAbort();
   }
+}
 
-  /** One write in its own savepoint (better-sqlite3 nests a transaction inside another so). */
-  private attempt(job: Job<unknown>): Outcome<unknown> {
-    if (!this.db.inTransaction) return { error: new Error('the batch was rolled back by SQLite') };
-    try {
-      return { value: this.db.transaction(job.work)() };
-    } catch (error) {
-      return { error };
-    }
+/** One write in a nested transaction of its own. */
+async function attempt(t: StorageTx, job: Job<unknown>): Promise<Outcome<unknown>> {
+  try {
+    return { value: await t.transaction(job.work) };
+  } catch (error) {
+    return { error };
   }
 }
 

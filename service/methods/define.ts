@@ -2,13 +2,15 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ApiMethod, ApiMethods, ApiResult, apiMethods } from '../../contract/methods.ts';
 import type { AttemptLimiter } from '../limits.ts';
 import type { Settings } from '../settings.ts';
-import type { SessionRow } from '../storage/accounts.ts';
-import type { Storage } from '../storage/storage.ts';
+import type { SessionRow, StorageTx } from '../storage/types.ts';
 import type { SyncCache } from '../syncCache.ts';
 import type { WriteBatcher } from '../writeBatch.ts';
 
-/** What every method handler may use: the parts of the storage, and the sync's cache. */
-export interface Ctx extends Omit<Storage, 'dataVersion'> {
+/**
+ * What every method handler may use: the parts of the storage (for a write of the batch, those
+ * of its transaction), and the sync's cache.
+ */
+export interface Ctx extends StorageTx {
   syncCache: SyncCache;
   settings: Settings;
   limiter: AttemptLimiter;
@@ -58,6 +60,20 @@ export function member<M extends ApiMethod>(
       if (!session) throw new Error('member method without a session');
       return run(data, ctx, session);
     },
+  };
+}
+
+/** The context of a write of the batch: its parts and its limiter are the batch's transaction's. */
+export function within(ctx: Ctx, t: StorageTx): Ctx {
+  return {
+    ...ctx,
+    accounts: t.accounts,
+    ledger: t.ledger,
+    messages: t.messages,
+    catalogue: t.catalogue,
+    attempts: t.attempts,
+    transaction: (fn) => t.transaction(fn),
+    limiter: ctx.limiter.on(t.attempts),
   };
 }
 

@@ -1,7 +1,7 @@
 import { apiMethods as contract, type ChatSendData } from '../../contract/methods.ts';
 import { dateTime, phoneDigits } from '../format.ts';
 import { tooManyAttempts, tooManyMessages, type Reservation } from '../limits.ts';
-import type { SessionRow } from '../storage/accounts.ts';
+import type { SessionRow } from '../storage/types.ts';
 import { guest, member, ok, refuse, type Ctx, type MethodTable } from './define.ts';
 
 /** The author phone of the operator's messages; never a customer's. */
@@ -47,7 +47,7 @@ function reserveWrite(
   kind: string,
   perSender: number,
   total: number,
-): Reservation {
+): Promise<Reservation> {
   return ctx.limiter.reserve(
     session
       ? [{ key: `${kind}:customer:${session.customer_id}`, max: perSender }]
@@ -61,27 +61,27 @@ function reserveWrite(
 export const messageMethods: MethodTable<
   'sendMessageChat' | 'readallchat' | 'setFeedback' | 'readNotificaton' | 'readMailing' | 'errorLog'
 > = {
-  sendMessageChat: member(contract.sendMessageChat.request, ({ message }, ctx, session) => {
-    const customer = ctx.accounts.customer(session.customer_id);
+  sendMessageChat: member(contract.sendMessageChat.request, async ({ message }, ctx, session) => {
+    const customer = await ctx.accounts.customer(session.customer_id);
     if (!customer) return refuse('Аккаунт не найден');
     // Every message grows the thread for good; one customer must not fill the disk.
     const { chatPerMinute, chatPerDay } = ctx.settings.limits;
-    const attempt = ctx.limiter.reserve([
+    const attempt = await ctx.limiter.reserve([
       { key: `chat:minute:customer:${customer.id}`, max: chatPerMinute, windowSeconds: 60 },
       { key: `chat:day:customer:${customer.id}`, max: chatPerDay, windowSeconds: 86_400 },
     ]);
     if ('waitSeconds' in attempt) return refuse(tooManyMessages(attempt.waitSeconds));
     const time = dateTime(ctx.settings.now());
     const answer = automaticAnswer(message);
-    const id = ctx.tx(() => {
-      const own = ctx.messages.addAppeal(customer.id, {
+    const id = await ctx.transaction(async (t) => {
+      const own = await t.messages.addAppeal(customer.id, {
         phone: customer.phone,
         text: message,
         date: time,
         status: APPEAL_READ,
       });
       if (answer === undefined) return own;
-      return ctx.messages.addAppeal(customer.id, {
+      return t.messages.addAppeal(customer.id, {
         phone: OPERATOR_PHONE,
         text: answer,
         date: time,
@@ -93,48 +93,52 @@ export const messageMethods: MethodTable<
     return ok(data, 'Сообщение отправлено');
   }),
 
-  readallchat: member(contract.readallchat.request, ({ phone }, ctx, session) => {
-    const customer = ctx.accounts.customer(session.customer_id);
+  readallchat: member(contract.readallchat.request, async ({ phone }, ctx, session) => {
+    const customer = await ctx.accounts.customer(session.customer_id);
     if (!customer) return refuse('Аккаунт не найден');
     // The phone only names the thread; a customer may mark no thread but their own.
     if (phone !== '' && phoneDigits(phone) !== customer.phone)
       return refuse('Нет доступа к этому чату');
-    if (ctx.messages.readAppeals(customer.id, customer.phone))
+    if (await ctx.messages.readAppeals(customer.id, customer.phone))
       ctx.syncCache.touch(customer.id, 'appeals');
     return ok();
   }),
 
-  setFeedback: guest(contract.setFeedback.request, (data, ctx, session) => {
+  setFeedback: guest(contract.setFeedback.request, async (data, ctx, session) => {
     const { feedbackPerAddress, feedbackTotal } = ctx.settings.limits;
-    const attempt = reserveWrite(ctx, session, 'feedback', feedbackPerAddress, feedbackTotal);
+    const attempt = await reserveWrite(ctx, session, 'feedback', feedbackPerAddress, feedbackTotal);
     if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
-    ctx.messages.addFeedback(session?.customer_id ?? null, data, dateTime(ctx.settings.now()));
+    await ctx.messages.addFeedback(
+      session?.customer_id ?? null,
+      data,
+      dateTime(ctx.settings.now()),
+    );
     return ok(undefined, 'Ваше сообщение передано оператору');
   }),
 
-  readNotificaton: member(contract.readNotificaton.request, ({ id }, ctx, session) => {
+  readNotificaton: member(contract.readNotificaton.request, async ({ id }, ctx, session) => {
     const customerId = session.customer_id;
-    if (!ctx.messages.notificationExists(customerId, Number(id)))
+    if (!(await ctx.messages.notificationExists(customerId, Number(id))))
       return refuse('Уведомление не найдено');
-    ctx.messages.readNotification(customerId, Number(id));
+    await ctx.messages.readNotification(customerId, Number(id));
     ctx.syncCache.touch(customerId, 'notify');
     return ok();
   }),
 
-  readMailing: member(contract.readMailing.request, ({ id }, ctx, session) => {
+  readMailing: member(contract.readMailing.request, async ({ id }, ctx, session) => {
     const at = dateTime(ctx.settings.now());
-    if (ctx.messages.readMailing(session.customer_id, String(id), at)) {
+    if (await ctx.messages.readMailing(session.customer_id, String(id), at)) {
       ctx.syncCache.touch(session.customer_id, 'notify');
     }
     return ok();
   }),
 
   // Kept for the developers; the report is never sent back.
-  errorLog: guest(contract.errorLog.request, ({ error }, ctx, session) => {
+  errorLog: guest(contract.errorLog.request, async ({ error }, ctx, session) => {
     const { errorsPerAddress, errorsTotal } = ctx.settings.limits;
-    const attempt = reserveWrite(ctx, session, 'error', errorsPerAddress, errorsTotal);
+    const attempt = await reserveWrite(ctx, session, 'error', errorsPerAddress, errorsTotal);
     if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
-    ctx.messages.addError(
+    await ctx.messages.addError(
       session?.customer_id ?? null,
       null,
       error.slice(0, 10_000),

@@ -13,18 +13,19 @@ export const profileMethods: MethodTable<
   'changePassword' | 'changeEnableNotify' | 'changeFavoriteStore' | 'setCard' | 'getReferLink'
 > = {
   changePassword: member(contract.changePassword.request, async (data, ctx, session) => {
-    const customer = ctx.accounts.customer(session.customer_id);
+    const customer = await ctx.accounts.customer(session.customer_id);
     if (!customer) return refuse('Аккаунт не найден');
     // The app sends the typed password even when its own check failed; never store a short one.
     if (data.new_password !== '' && data.new_password.length < 6) return refuse(PASSWORD_TOO_SHORT);
     if (data.email !== '' && !isEmail(data.email.trim())) return refuse('Проверьте адрес e-mail');
-    const city = data.city === '' ? customer.city : ctx.catalogue.cityByTitle(data.city)?.title;
+    const city =
+      data.city === '' ? customer.city : (await ctx.catalogue.cityByTitle(data.city))?.title;
     if (city === undefined) return refuse('Выберите город из списка');
-    if (data.store !== '0' && !ctx.catalogue.storeExists(data.store))
+    if (data.store !== '0' && !(await ctx.catalogue.storeExists(data.store)))
       return refuse('Магазин не найден');
     const passHash = data.new_password === '' ? null : await hashPassword(data.new_password);
-    ctx.tx(() => {
-      ctx.accounts.setProfile(customer.id, {
+    await ctx.transaction(async (t) => {
+      await t.accounts.setProfile(customer.id, {
         firstname: data.firstname.trim(),
         middlename: data.middlename.trim(),
         lastname: data.lastname.trim(),
@@ -34,9 +35,9 @@ export const profileMethods: MethodTable<
         fav_store: Number(data.store),
       });
       if (passHash) {
-        ctx.accounts.setPassword(customer.id, passHash);
+        await t.accounts.setPassword(customer.id, passHash);
         // Whoever knew the old password, or holds a lost phone, is logged out; this app stays.
-        ctx.accounts.deleteOtherSessions(customer.id, session.token_hash);
+        await t.accounts.deleteOtherSessions(customer.id, session.token_hash);
       }
     });
     if (passHash) ctx.syncCache.forgetOtherSessions(customer.id, session.token_hash);
@@ -46,45 +47,48 @@ export const profileMethods: MethodTable<
 
   changeEnableNotify: member(
     contract.changeEnableNotify.request,
-    ({ value, type }, ctx, session) => {
-      ctx.accounts.setNotify(session.customer_id, type, value);
+    async ({ value, type }, ctx, session) => {
+      await ctx.accounts.setNotify(session.customer_id, type, value);
       ctx.syncCache.touch(session.customer_id, 'personal');
       // An empty text: the app shows a popup for every non-empty one, at every flip of a switch.
       return ok(undefined, '');
     },
   ),
-  changeFavoriteStore: member(contract.changeFavoriteStore.request, ({ store }, ctx, session) => {
-    if (store !== 0 && !ctx.catalogue.storeExists(String(store)))
-      return refuse('Магазин не найден');
-    ctx.accounts.setFavStore(session.customer_id, store);
-    ctx.syncCache.touch(session.customer_id, 'personal');
-    return ok(undefined, store === 0 ? 'Любимый магазин не выбран' : 'Любимый магазин сохранён');
-  }),
+  changeFavoriteStore: member(
+    contract.changeFavoriteStore.request,
+    async ({ store }, ctx, session) => {
+      if (store !== 0 && !(await ctx.catalogue.storeExists(String(store))))
+        return refuse('Магазин не найден');
+      await ctx.accounts.setFavStore(session.customer_id, store);
+      ctx.syncCache.touch(session.customer_id, 'personal');
+      return ok(undefined, store === 0 ? 'Любимый магазин не выбран' : 'Любимый магазин сохранён');
+    },
+  ),
 
-  setCard: member(contract.setCard.request, ({ card_number }, ctx, session) => {
+  setCard: member(contract.setCard.request, async ({ card_number }, ctx, session) => {
     const card = card_number.trim();
     if (!/^[0-9]{10,20}$/.test(card))
       return refuse('Не удалось прочитать номер карты. Попробуйте ещё раз.');
     // Counted before the check, like a password: numbers must not be tried by the thousand.
     const { perPhone, perAddress } = ctx.settings.limits;
-    const attempt = ctx.limiter.reserve([
+    const attempt = await ctx.limiter.reserve([
       { key: `card:customer:${session.customer_id}`, max: perPhone },
       { key: `card:address:${ctx.address}`, max: perAddress },
     ]);
     if ('waitSeconds' in attempt) return refuse(tooManyAttempts(attempt.waitSeconds));
-    const owner = ctx.accounts.customerByPlastic(card);
+    const owner = await ctx.accounts.customerByPlastic(card);
     // A virtual card is no plastic one, and whose a number is must not be told: one text for both.
-    if (ctx.accounts.cardTaken(card) || (owner && owner.id !== session.customer_id))
+    if ((await ctx.accounts.cardTaken(card)) || (owner && owner.id !== session.customer_id))
       return refuse(CARD_REFUSED);
-    ctx.limiter.release(attempt);
-    ctx.accounts.setPlastic(session.customer_id, card);
+    await ctx.limiter.release(attempt);
+    await ctx.accounts.setPlastic(session.customer_id, card);
     return ok(undefined, 'Карта привязана к вашему аккаунту');
   }),
 
-  getReferLink: member(contract.getReferLink.request, (_data, ctx, session) => {
-    const customer = ctx.accounts.customer(session.customer_id);
+  getReferLink: member(contract.getReferLink.request, async (_data, ctx, session) => {
+    const customer = await ctx.accounts.customer(session.customer_id);
     if (!customer) return refuse('Аккаунт не найден');
     const link = `${publicUrl(ctx.settings)}/application?ref=${customer.refer_code}`;
-    return ok<ReferData>({ link, referrals: ctx.accounts.referrals(customer.id) });
+    return ok<ReferData>({ link, referrals: await ctx.accounts.referrals(customer.id) });
   }),
 };

@@ -1,60 +1,15 @@
 import type { Personal, Referral } from '../../contract/records.ts';
 import type { Db } from '../db.ts';
 import { phoneHash } from '../secrets.ts';
-import { preparer, type Run, type Surface } from './shared.ts';
-
-export interface CustomerRow {
-  id: number;
-  phone: string;
-  pass_hash: string;
-  firstname: string;
-  middlename: string;
-  lastname: string;
-  email: string;
-  sex: number;
-  birthdate: string;
-  city: string;
-  fav_store: number;
-  enable_push_notify: number;
-  enable_sms_notify: number;
-  enable_email_notify: number;
-  card_number: string;
-  plastic_card: string | null;
-  balance: number;
-  discount: number;
-  discount_value: number;
-  refer_code: string;
-  created_at: string;
-}
-
-export interface SessionRow {
-  token_hash: string;
-  customer_id: number;
-  push_id: string | null;
-  app_version: string | null;
-  client_device: string | null;
-  /** Milliseconds since the epoch; null for a session of before idle expiry. */
-  last_used_at: number | null;
-}
-
-export interface CallRow {
-  id: string;
-  kind: 'registration' | 'reset';
-  phone: string;
-  number: string;
-  created_at: number;
-  confirmed_at: number | null;
-  used: number;
-  payload: string | null;
-}
-
-export type NewCustomer = Omit<CustomerRow, 'id' | 'plastic_card'>;
-
-/** The fields of the profile form. */
-export type ProfileFields = Pick<
-  Personal,
-  'firstname' | 'middlename' | 'lastname' | 'email' | 'sex' | 'city' | 'fav_store'
->;
+import { preparer, type Run, type Runner } from './shared.ts';
+import type {
+  AccountRows,
+  CallRow,
+  CustomerRow,
+  NewCustomer,
+  ProfileFields,
+  SessionRow,
+} from './types.ts';
 
 function customerStatements(db: Db) {
   const p = preparer(db);
@@ -154,134 +109,131 @@ function callStatements(db: Db) {
  * Who the customers are and how they get in: profiles, sessions, the confirming calls of
  * registrations and resets, the phones given welcome bonuses, the invited friends.
  */
-export class SqliteAccountRows {
+export class SqliteAccountRows implements AccountRows {
   private readonly c: ReturnType<typeof customerStatements>;
   private readonly s: ReturnType<typeof sessionStatements>;
   private readonly k: ReturnType<typeof callStatements>;
+  private readonly run: Runner;
 
-  constructor(db: Db) {
+  constructor(db: Db, run: Runner) {
     this.c = customerStatements(db);
     this.s = sessionStatements(db);
     this.k = callStatements(db);
+    this.run = run;
   }
 
-  customer(id: number): CustomerRow | undefined {
-    return this.c.customerById.get(id);
+  customer(id: number): Promise<CustomerRow | undefined> {
+    return this.run(() => this.c.customerById.get(id));
   }
-  customerByPhone(phone: string): CustomerRow | undefined {
-    return this.c.customerByPhone.get(phone);
+  customerByPhone(phone: string): Promise<CustomerRow | undefined> {
+    return this.run(() => this.c.customerByPhone.get(phone));
   }
-  customerByPlastic(card: string): CustomerRow | undefined {
-    return this.c.customerByPlastic.get(card);
+  customerByPlastic(card: string): Promise<CustomerRow | undefined> {
+    return this.run(() => this.c.customerByPlastic.get(card));
   }
-  customerByReferCode(code: string): CustomerRow | undefined {
-    return this.c.customerByReferCode.get(code);
+  customerByReferCode(code: string): Promise<CustomerRow | undefined> {
+    return this.run(() => this.c.customerByReferCode.get(code));
   }
-  cardTaken(number: string): boolean {
-    return this.c.cardTaken.get(number) === 1;
+  cardTaken(number: string): Promise<boolean> {
+    return this.run(() => this.c.cardTaken.get(number) === 1);
   }
-  customerCount(): number {
-    return this.c.customerCount.get() ?? 0;
+  customerCount(): Promise<number> {
+    return this.run(() => this.c.customerCount.get() ?? 0);
   }
-  addCustomer(row: NewCustomer): number {
-    return Number(this.c.addCustomer.run(row).lastInsertRowid);
+  addCustomer(row: NewCustomer): Promise<number> {
+    return this.run(() => Number(this.c.addCustomer.run(row).lastInsertRowid));
   }
-  /** Deletes the calls asked for the customer's phone; before the customer's row, which names it. */
-  deleteCustomerCalls(id: number): void {
-    this.c.deleteCallsOf.run(id);
+  deleteCustomerCalls(id: number): Promise<void> {
+    return this.run(() => void this.c.deleteCallsOf.run(id));
   }
-  /** Deletes the customer; their own rows go with them by the foreign keys. */
-  deleteCustomer(id: number): void {
-    this.c.deleteCustomer.run(id);
+  /** Their own rows go with them by the foreign keys. */
+  deleteCustomer(id: number): Promise<void> {
+    return this.run(() => void this.c.deleteCustomer.run(id));
   }
-  setProfile(id: number, p: ProfileFields): void {
-    this.c.setProfile.run({ ...p, id });
+  setProfile(id: number, p: ProfileFields): Promise<void> {
+    return this.run(() => void this.c.setProfile.run({ ...p, id }));
   }
-  setNotify(id: number, type: 'push' | 'sms' | 'email', value: number): void {
+  setNotify(id: number, type: 'push' | 'sms' | 'email', value: number): Promise<void> {
     const statement = { push: this.c.setPush, sms: this.c.setSms, email: this.c.setEmail }[type];
-    statement.run(value, id);
+    return this.run(() => void statement.run(value, id));
   }
-  setPassword(id: number, passHash: string): void {
-    this.c.setPassword.run(passHash, id);
+  setPassword(id: number, passHash: string): Promise<void> {
+    return this.run(() => void this.c.setPassword.run(passHash, id));
   }
-  setFavStore(id: number, store: number): void {
-    this.c.setFavStore.run(store, id);
+  setFavStore(id: number, store: number): Promise<void> {
+    return this.run(() => void this.c.setFavStore.run(store, id));
   }
-  setPlastic(id: number, card: string): void {
-    this.c.setPlastic.run(card, id);
+  setPlastic(id: number, card: string): Promise<void> {
+    return this.run(() => void this.c.setPlastic.run(card, id));
   }
-  /** Records that the phone got the welcome bonuses; false when it had got them before. */
-  markWelcomed(phone: string): boolean {
-    return this.c.addWelcomed.run(phoneHash(phone)).changes > 0;
+  markWelcomed(phone: string): Promise<boolean> {
+    return this.run(() => this.c.addWelcomed.run(phoneHash(phone)).changes > 0);
   }
-  referrals(customerId: number): Referral[] {
-    return this.c.referrals.all(customerId);
+  referrals(customerId: number): Promise<Referral[]> {
+    return this.run(() => this.c.referrals.all(customerId));
   }
-  addReferral(customerId: number, r: Referral): void {
-    this.c.addReferral.run(customerId, r.last_sync, r.phone, Number(r.gifted), r.referral_gift);
+  addReferral(customerId: number, r: Referral): Promise<void> {
+    const { last_sync, phone, gifted, referral_gift } = r;
+    return this.run(
+      () =>
+        void this.c.addReferral.run(customerId, last_sync, phone, Number(gifted), referral_gift),
+    );
   }
 
-  session(hash: string): SessionRow | undefined {
-    return this.s.session.get(hash);
+  session(hash: string): Promise<SessionRow | undefined> {
+    return this.run(() => this.s.session.get(hash));
   }
-  addSession(hash: string, customerId: number, createdAt: string, at: number): void {
-    this.s.addSession.run(hash, customerId, createdAt, at);
+  addSession(hash: string, customerId: number, createdAt: string, at: number): Promise<void> {
+    return this.run(() => void this.s.addSession.run(hash, customerId, createdAt, at));
   }
-  deleteSession(hash: string): void {
-    this.s.deleteSession.run(hash);
+  deleteSession(hash: string): Promise<void> {
+    return this.run(() => void this.s.deleteSession.run(hash));
   }
-  /** Ends every session of the customer but the one given. */
-  deleteOtherSessions(customerId: number, keepHash: string): void {
-    this.s.deleteOtherSessions.run(customerId, keepHash);
+  deleteOtherSessions(customerId: number, keepHash: string): Promise<void> {
+    return this.run(() => void this.s.deleteOtherSessions.run(customerId, keepHash));
   }
-  /** The customer's sessions beyond the `keep` most recently used. */
-  sessionsBeyond(customerId: number, keep: number): string[] {
-    return this.s.sessionsBeyond.all(customerId, Math.max(0, keep));
+  sessionsBeyond(customerId: number, keep: number): Promise<string[]> {
+    return this.run(() => this.s.sessionsBeyond.all(customerId, Math.max(0, keep)));
   }
-  /** Sessions of before idle expiry (no time of use) are left for their first use to date. */
-  deleteSessionsUnusedSince(before: number): void {
-    this.s.deleteSessionsUnusedSince.run(before);
+  deleteSessionsUnusedSince(before: number): Promise<void> {
+    return this.run(() => void this.s.deleteSessionsUnusedSince.run(before));
   }
-  useSession(hash: string, at: number): void {
-    this.s.useSession.run(at, hash);
+  useSession(hash: string, at: number): Promise<void> {
+    return this.run(() => void this.s.useSession.run(at, hash));
   }
   setSessionDevice(
     hash: string,
     pushId: string | null,
     version: string | null,
     device: string | null,
-  ): void {
-    this.s.setSessionDevice.run(pushId, version, device, hash);
+  ): Promise<void> {
+    return this.run(() => void this.s.setSessionDevice.run(pushId, version, device, hash));
   }
 
-  call(id: string): CallRow | undefined {
-    return this.k.call.get(id);
+  call(id: string): Promise<CallRow | undefined> {
+    return this.run(() => this.k.call.get(id));
   }
-  /** Calls asked after `since`, neither seen nor spent; of the phone and to the number, when given. */
-  pendingCalls(since: number, phone?: string, number?: string): CallRow[] {
-    return this.k.pendingCalls.all({ since, phone: phone ?? null, number: number ?? null });
+  pendingCalls(since: number, phone?: string, number?: string): Promise<CallRow[]> {
+    const filter = { since, phone: phone ?? null, number: number ?? null };
+    return this.run(() => this.k.pendingCalls.all(filter));
   }
-  addCall(call: Omit<CallRow, 'confirmed_at' | 'used'>): void {
-    this.k.addCall.run(call);
+  addCall(call: Omit<CallRow, 'confirmed_at' | 'used'>): Promise<void> {
+    return this.run(() => void this.k.addCall.run(call));
   }
-  confirmCall(id: string, at: number): boolean {
-    return this.k.confirmCall.run(at, id).changes > 0;
+  confirmCall(id: string, at: number): Promise<boolean> {
+    return this.run(() => this.k.confirmCall.run(at, id).changes > 0);
   }
-  /** True when a call not yet spent was given this number to call. */
-  callNumberPending(number: string): boolean {
-    return this.k.callNumberPending.get(number) === 1;
+  callNumberPending(number: string): Promise<boolean> {
+    return this.run(() => this.k.callNumberPending.get(number) === 1);
   }
-  /** Forgets the registration forms (the password's hash among them) of calls left since `until`. */
-  dropExpiredForms(until: number): void {
-    this.k.dropExpiredForms.run(until, until);
+  dropExpiredForms(until: number): Promise<void> {
+    return this.run(() => void this.k.dropExpiredForms.run(until, until));
   }
-  /** Spends the call and forgets its form; false when it was spent already, so a call logs in once. */
-  useCall(id: string): boolean {
-    return this.k.useCall.run(id).changes > 0;
+  /** One statement that changes the row only while it is unspent: the one writer spends it once. */
+  useCall(id: string): Promise<boolean> {
+    return this.run(() => this.k.useCall.run(id).changes > 0);
   }
 }
-
-export type AccountRows = Surface<SqliteAccountRows>;
 
 /** The profile record as the app reads it. */
 export function toPersonal(c: CustomerRow): Personal {

@@ -1,5 +1,6 @@
 import type { Db } from '../db.ts';
-import { preparer, type Run, type Surface } from './shared.ts';
+import { atomically, preparer, type Run, type Runner } from './shared.ts';
+import type { AttemptReservation, AttemptRows, AttemptWindow } from './types.ts';
 
 function statements(db: Db) {
   const p = preparer(db);
@@ -22,33 +23,48 @@ function statements(db: Db) {
 }
 
 /** The attempt counters of the limits, one row per attempt under its key. */
-export class SqliteAttemptRows {
+export class SqliteAttemptRows implements AttemptRows {
   private readonly s: ReturnType<typeof statements>;
+  private readonly db: Db;
+  private readonly run: Runner;
 
-  constructor(db: Db) {
+  constructor(db: Db, run: Runner) {
     this.s = statements(db);
+    this.db = db;
+    this.run = run;
   }
 
-  forgetAttempts(until: number): void {
-    this.s.forgetAttempts.run(until);
+  forgetAttempts(until: number): Promise<void> {
+    return this.run(() => void this.s.forgetAttempts.run(until));
   }
-  /** The time of the key's n-th newest attempt after `since`; undefined when it has fewer. */
-  nthNewestAttempt(key: string, since: number, n: number): number | undefined {
-    return this.s.nthNewestAttempt.get(key, since, n - 1);
+  /** Looks and counts in one transaction that holds the writer: no other count comes between. */
+  reserve(windows: AttemptWindow[], at: number): Promise<AttemptReservation> {
+    return this.run(() => atomically(this.db, () => this.reserveNow(windows, at)));
   }
-  addAttempt(key: string, at: number): number {
-    return Number(this.s.addAttempt.run(key, at).lastInsertRowid);
+  attemptCount(key: string, since: number): Promise<number> {
+    return this.run(() => this.s.attemptCount.get(key, since) ?? 0);
   }
-  attemptCount(key: string, since: number): number {
-    return this.s.attemptCount.get(key, since) ?? 0;
+  deleteAttempts(ids: number[]): Promise<void> {
+    return this.run(() =>
+      atomically(this.db, () => ids.forEach((id) => this.s.deleteAttempt.run(id))),
+    );
   }
-  deleteAttempt(id: number): void {
-    this.s.deleteAttempt.run(id);
+  deleteCustomerAttempts(customerId: number): Promise<void> {
+    return this.run(() => void this.s.deleteAttemptsOf.run({ id: customerId }));
   }
-  /** The counters of the customer's phone and account; before the customer's row, which names the phone. */
-  deleteCustomerAttempts(customerId: number): void {
-    this.s.deleteAttemptsOf.run({ id: customerId });
+
+  private reserveNow(windows: AttemptWindow[], at: number): AttemptReservation {
+    const waitMs = Math.max(
+      0,
+      ...windows.map(({ key, max, since }) => {
+        // The key's max-th newest attempt of the window: while it is there, the key is full.
+        const oldest = this.s.nthNewestAttempt.get(key, since, max - 1);
+        return oldest === undefined ? 0 : oldest - since;
+      }),
+    );
+    if (waitMs > 0) return { waitMs };
+    return {
+      ids: windows.map(({ key }) => Number(this.s.addAttempt.run(key, at).lastInsertRowid)),
+    };
   }
 }
-
-export type AttemptRows = Surface<SqliteAttemptRows>;

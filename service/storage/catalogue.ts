@@ -1,17 +1,11 @@
 import type { RunResult } from 'better-sqlite3';
 import type { City, NewsItem, Offer, Store } from '../../contract/records.ts';
 import type { Db } from '../db.ts';
-import { parseList, preparer, type Run, type Surface } from './shared.ts';
+import { parseList, preparer, type Run, type Runner } from './shared.ts';
+import type { CatalogueRows, PictureRecord } from './types.ts';
 
 interface ProductsRow {
   products: string;
-}
-
-/** The picture path and the products and catalogue of a news item or an offer. */
-export interface PictureRecord {
-  picture: string;
-  products: string;
-  catalog: string;
 }
 
 function statements(db: Db) {
@@ -84,79 +78,74 @@ function statements(db: Db) {
 }
 
 /** What the chain publishes: cities, stores, news, offers and the pictures they name. */
-export class SqliteCatalogueRows {
+export class SqliteCatalogueRows implements CatalogueRows {
   private readonly s: ReturnType<typeof statements>;
+  private readonly run: Runner;
 
-  constructor(db: Db) {
+  constructor(db: Db, run: Runner) {
     this.s = statements(db);
+    this.run = run;
   }
 
-  cities(): City[] {
-    return this.s.cities.all();
+  cities(): Promise<City[]> {
+    return this.run(() => this.s.cities.all());
   }
-  city(id: number): City | undefined {
-    return this.s.cityById.get(id);
+  city(id: number): Promise<City | undefined> {
+    return this.run(() => this.s.cityById.get(id));
   }
-  cityByTitle(title: string): City | undefined {
-    return this.s.cityByTitle.get(title);
+  cityByTitle(title: string): Promise<City | undefined> {
+    return this.run(() => this.s.cityByTitle.get(title));
   }
-  defaultCity(): City | undefined {
-    return this.s.defaultCity.get();
+  defaultCity(): Promise<City | undefined> {
+    return this.run(() => this.s.defaultCity.get());
   }
-  /** Adds the city or replaces the one of its id; false when that one was already the same. */
-  addCity(id: number, title: string, status: number): boolean {
-    return this.s.addCity.run(id, title, status).changes > 0;
+  addCity(id: number, title: string, status: number): Promise<boolean> {
+    return this.run(() => this.s.addCity.run(id, title, status).changes > 0);
   }
-  stores(): Store[] {
-    return this.s.stores.all();
+  stores(): Promise<Store[]> {
+    return this.run(() => this.s.stores.all());
   }
-  storeExists(rsaId: string): boolean {
-    return this.s.storeExists.get(rsaId) === 1;
+  storeExists(rsaId: string): Promise<boolean> {
+    return this.run(() => this.s.storeExists.get(rsaId) === 1);
   }
-  /** Adds the store or replaces the one of its `rsa_id`; false when that one was already the same. */
-  addStore(store: Omit<Store, 'id' | 'title'>, cityId: number): boolean {
+  addStore(store: Omit<Store, 'id' | 'title'>, cityId: number): Promise<boolean> {
     const { rsa_id, store_title, shedule, phone, coordinates } = store;
-    return (
-      this.s.addStore.run(rsa_id, cityId, store_title, shedule, phone, coordinates).changes > 0
+    const row = [rsa_id, cityId, store_title, shedule, phone, coordinates] as const;
+    return this.run(() => this.s.addStore.run(...row).changes > 0);
+  }
+
+  news(): Promise<NewsItem[]> {
+    return this.run(() =>
+      this.s.news.all().map((row) => ({ ...row, products: parseList(row.products) })),
     );
   }
-
-  news(): NewsItem[] {
-    return this.s.news.all().map((row) => ({ ...row, products: parseList(row.products) }));
+  newsIds(): Promise<number[]> {
+    return this.run(() => this.s.newsIds.all());
   }
-  newsIds(): number[] {
-    return this.s.newsIds.all();
-  }
-  /**
-   * Adds the item under a new id, or under its own, replacing the one there; gives the id, or 0
-   * when the item of that id was already the same.
-   */
-  addNews(item: Omit<NewsItem, 'id'> & { id?: number }): number {
+  addNews(item: Omit<NewsItem, 'id'> & { id?: number }): Promise<number> {
     const products = JSON.stringify(item.products);
     const row = { ...item, id: item.id ?? null, catalog: item.catalog ?? '', products };
-    return written(this.s.addNews.run(row), item.id);
+    return this.run(() => written(this.s.addNews.run(row), item.id));
   }
-  offers(customerId: number, today: string): Offer[] {
-    return this.s.offers
-      .all(customerId, today)
-      .map((row) => ({ ...row, products: parseList(row.products) }));
+  offers(customerId: number, today: string): Promise<Offer[]> {
+    return this.run(() =>
+      this.s.offers
+        .all(customerId, today)
+        .map((row) => ({ ...row, products: parseList(row.products) })),
+    );
   }
-  offerIds(): number[] {
-    return this.s.offerIds.all();
+  offerIds(): Promise<number[]> {
+    return this.run(() => this.s.offerIds.all());
   }
-  /** As `addNews`; an offer of a customer (`customerId`) is theirs alone, else everyone's. */
-  addOffer(offer: Omit<Offer, 'id'> & { id?: number }, customerId: number | null): number {
+  addOffer(offer: Omit<Offer, 'id'> & { id?: number }, customerId: number | null): Promise<number> {
     const products = JSON.stringify(offer.products);
     const row = { ...offer, id: offer.id ?? null, customer_id: customerId, products };
-    return written(this.s.addOffer.run(row), offer.id);
+    return this.run(() => written(this.s.addOffer.run(row), offer.id));
   }
-  /** The picture paths and catalogues of every news item and offer, for the pictures served. */
-  pictureRecords(): PictureRecord[] {
-    return this.s.pictureRecords.all();
+  pictureRecords(): Promise<PictureRecord[]> {
+    return this.run(() => this.s.pictureRecords.all());
   }
 }
-
-export type CatalogueRows = Surface<SqliteCatalogueRows>;
 
 /** The id an upsert wrote (its own, or the new one); 0 when it changed nothing. */
 function written(result: RunResult, id: number | undefined): number {

@@ -1,17 +1,11 @@
-import type { Purchase, PurchasePosition, Transaction, Wallet } from '../../contract/records.ts';
+import type { Purchase, Transaction, Wallet } from '../../contract/records.ts';
 import type { Db } from '../db.ts';
-import type { CustomerRow } from './accounts.ts';
-import { parseList, preparer, type Run, type Surface } from './shared.ts';
-
-export type NewPurchase = Omit<Purchase, 'id' | 'positions'> & { positions: PurchasePosition[] };
+import { dateTime } from '../format.ts';
+import { atomically, parseList, preparer, type Run, type Runner } from './shared.ts';
+import type { CustomerRow, LedgerRows, Lifetime, NewOperation, NewPurchase } from './types.ts';
 
 interface PurchaseRow extends Omit<Purchase, 'positions'> {
   positions: string | null;
-}
-
-export interface Lifetime {
-  amount: number;
-  date: string;
 }
 
 function statements(db: Db) {
@@ -20,6 +14,7 @@ function statements(db: Db) {
     addBalance: p<[number, number]>(
       'UPDATE customers SET balance = round(balance + ?, 2) WHERE id = ?',
     ),
+    balance: p<[number], number>('SELECT balance FROM customers WHERE id = ?').pluck(),
     lifetimes: p<[number], Lifetime>(
       'SELECT amount, date FROM lifetimes WHERE customer_id = ? ORDER BY date, id',
     ),
@@ -32,6 +27,9 @@ function statements(db: Db) {
     addLifetime: p<[number, number, string]>(
       'INSERT INTO lifetimes (customer_id, amount, date) VALUES (?, ?, ?)',
     ),
+    lifetimeAmount: p<[number, number], number>(
+      'SELECT amount FROM lifetimes WHERE id = ? AND customer_id = ?',
+    ).pluck(),
     deleteLifetime: p<[number]>('DELETE FROM lifetimes WHERE id = ?'),
     purchasesAfter: p<[number, number], PurchaseRow>(
       `SELECT id, operation_date, operation_type, store_title, store_description, discount_amount,
@@ -70,76 +68,96 @@ function statements(db: Db) {
 }
 
 /** The customer's money side: the balance, receipts, bonus operations and bonus lifetimes. */
-export class SqliteLedgerRows {
+export class SqliteLedgerRows implements LedgerRows {
   private readonly s: ReturnType<typeof statements>;
+  private readonly db: Db;
+  private readonly run: Runner;
 
-  constructor(db: Db) {
+  constructor(db: Db, run: Runner) {
     this.s = statements(db);
+    this.db = db;
+    this.run = run;
   }
 
-  addBalance(id: number, delta: number): void {
-    this.s.addBalance.run(delta, id);
+  addBalance(id: number, delta: number): Promise<void> {
+    return this.run(() => void this.s.addBalance.run(delta, id));
   }
 
-  lifetimes(customerId: number): Lifetime[] {
-    return this.s.lifetimes.all(customerId);
+  lifetimes(customerId: number): Promise<Lifetime[]> {
+    return this.run(() => this.s.lifetimes.all(customerId));
   }
-  dueLifetimes(customerId: number, until: string): ({ id: number } & Lifetime)[] {
-    return this.s.dueLifetimes.all(customerId, until);
+  dueLifetimes(customerId: number, until: string): Promise<({ id: number } & Lifetime)[]> {
+    return this.run(() => this.s.dueLifetimes.all(customerId, until));
   }
-  /** The customers with a lifetime whose day has come, found by the index of due lifetimes. */
-  dueLifetimeCustomers(until: string): number[] {
-    return this.s.dueLifetimeCustomers.all(until);
+  /** Found by the index of due lifetimes. */
+  dueLifetimeCustomers(until: string): Promise<number[]> {
+    return this.run(() => this.s.dueLifetimeCustomers.all(until));
   }
-  addLifetime(customerId: number, amount: number, date: string): void {
-    this.s.addLifetime.run(customerId, amount, date);
+  addLifetime(customerId: number, amount: number, date: string): Promise<void> {
+    return this.run(() => void this.s.addLifetime.run(customerId, amount, date));
   }
-  deleteLifetime(id: number): void {
-    this.s.deleteLifetime.run(id);
-  }
-
-  purchasesAfter(customerId: number, afterId: number): Purchase[] {
-    return this.s.purchasesAfter.all(customerId, afterId).map(toPurchase);
-  }
-  lastPurchaseId(customerId: number): number {
-    return this.s.lastPurchaseId.get(customerId) ?? 0;
-  }
-  addPurchase(customerId: number, p: NewPurchase): number {
-    const positions = JSON.stringify(p.positions);
-    const row = {
-      ...p,
-      customer_id: customerId,
-      positions,
-      operation_type: Number(p.operation_type),
-    };
-    return Number(this.s.addPurchase.run(row).lastInsertRowid);
-  }
-  hidePurchase(customerId: number, id: number): boolean {
-    return this.s.hidePurchase.run(id, customerId).changes > 0;
-  }
-  transactionsAfter(customerId: number, afterDate: string): Transaction[] {
-    return this.s.transactionsAfter.all(customerId, afterDate);
-  }
-  /** Newest date among the transactions the customer still sees. */
-  lastTransactionDate(customerId: number): string {
-    return this.s.lastTransactionDate.get(customerId) ?? '';
-  }
-  /** Newest date among all the customer's transactions, hidden ones included. */
-  anyLastTransactionDate(customerId: number): string {
-    return this.s.anyLastTransactionDate.get(customerId) ?? '';
-  }
-  addTransaction(customerId: number, t: Omit<Transaction, 'id'>): number {
-    return Number(
-      this.s.addTransaction.run(customerId, t.date, t.description, t.type, t.amount)
-        .lastInsertRowid,
+  expireLifetime(
+    customerId: number,
+    lifetimeId: number,
+    operation: Omit<NewOperation, 'amount'>,
+    at: number,
+  ): Promise<number | undefined> {
+    return this.run(() =>
+      atomically(this.db, () => {
+        const amount = this.s.lifetimeAmount.get(lifetimeId, customerId);
+        if (amount === undefined) return undefined;
+        this.s.deleteLifetime.run(lifetimeId);
+        const burn = Math.min(this.s.balance.get(customerId) ?? 0, -amount / 100);
+        if (burn <= 0) return 0;
+        this.addOperation(customerId, { ...operation, amount: -Math.round(burn * 100) }, at);
+        return burn;
+      }),
     );
   }
-  hideTransaction(customerId: number, id: number): boolean {
-    return this.s.hideTransaction.run(id, customerId).changes > 0;
+
+  purchasesAfter(customerId: number, afterId: number): Promise<Purchase[]> {
+    return this.run(() => this.s.purchasesAfter.all(customerId, afterId).map(toPurchase));
+  }
+  lastPurchaseId(customerId: number): Promise<number> {
+    return this.run(() => this.s.lastPurchaseId.get(customerId) ?? 0);
+  }
+  addPurchase(customerId: number, p: NewPurchase): Promise<number> {
+    const positions = JSON.stringify(p.positions);
+    const operation_type = Number(p.operation_type);
+    const row = { ...p, customer_id: customerId, positions, operation_type };
+    return this.run(() => Number(this.s.addPurchase.run(row).lastInsertRowid));
+  }
+  hidePurchase(customerId: number, id: number): Promise<boolean> {
+    return this.run(() => this.s.hidePurchase.run(id, customerId).changes > 0);
+  }
+  transactionsAfter(customerId: number, afterDate: string): Promise<Transaction[]> {
+    return this.run(() => this.s.transactionsAfter.all(customerId, afterDate));
+  }
+  lastTransactionDate(customerId: number): Promise<string> {
+    return this.run(() => this.s.lastTransactionDate.get(customerId) ?? '');
+  }
+  addTransaction(
+    customerId: number,
+    t: NewOperation,
+    at: number,
+  ): Promise<{ id: number; date: string }> {
+    return this.run(() => atomically(this.db, () => this.addOperation(customerId, t, at)));
+  }
+  hideTransaction(customerId: number, id: number): Promise<boolean> {
+    return this.run(() => this.s.hideTransaction.run(id, customerId).changes > 0);
+  }
+
+  /** Within a transaction: the date after the newest, the row, and the balance it moves. */
+  private addOperation(customerId: number, t: NewOperation, at: number) {
+    let date = dateTime(at);
+    const last = this.s.anyLastTransactionDate.get(customerId) ?? '';
+    for (let later = at; date <= last;) date = dateTime((later += 1000));
+    const { description, type, amount } = t;
+    const row = this.s.addTransaction.run(customerId, date, description, type, amount);
+    this.s.addBalance.run(amount / 100, customerId);
+    return { id: Number(row.lastInsertRowid), date };
   }
 }
-
-export type LedgerRows = Surface<SqliteLedgerRows>;
 
 function toPurchase(row: PurchaseRow): Purchase {
   const { positions, ...rest } = row;

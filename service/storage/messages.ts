@@ -1,33 +1,11 @@
 import type { Appeal, Notification } from '../../contract/records.ts';
 import type { Db } from '../db.ts';
 import { threadLink } from '../secrets.ts';
-import { preparer, type Run, type Surface, type Tx } from './shared.ts';
+import { atomically, preparer, type Run, type Runner } from './shared.ts';
+import type { Feedback, MessageRows, NewNotification, Thread } from './types.ts';
 
 interface ChainRow {
   chain: string | null;
-}
-
-/** Messages of a chat thread and the thread's running hash after the last of them. */
-export interface Thread {
-  appeals: Appeal[];
-  chain: string | null;
-}
-
-export interface NewNotification {
-  title: string;
-  description: string;
-  date: string;
-  type: number;
-  value: string;
-  mailing: string | null;
-}
-
-export interface Feedback {
-  phone: string;
-  name: string;
-  email: string;
-  reason: string;
-  message: string;
 }
 
 function statements(db: Db) {
@@ -86,86 +64,94 @@ function statements(db: Db) {
 }
 
 /** What goes between the customer and the chain: the chat, notifications, feedback, error reports. */
-export class SqliteMessageRows {
+export class SqliteMessageRows implements MessageRows {
   private readonly s: ReturnType<typeof statements>;
-  private readonly tx: Tx;
+  private readonly db: Db;
+  private readonly run: Runner;
 
-  constructor(db: Db, tx: Tx) {
+  constructor(db: Db, run: Runner) {
     this.s = statements(db);
-    this.tx = tx;
+    this.db = db;
+    this.run = run;
   }
 
-  /** The thread's messages after the given id (0: all of it), with the hash up to the last one. */
-  appealsAfter(customerId: number, afterId = 0): Thread {
-    const rows = this.s.appealsAfter.all(customerId, afterId);
-    const appeals = rows.map(({ id, phone, text, date, status }) => ({
-      id,
-      phone,
-      text,
-      date,
-      status,
-    }));
-    return { appeals, chain: rows.at(-1)?.chain ?? null };
-  }
-  /** The newest message's id and the thread's hash up to it; undefined for an empty thread. */
-  threadEnd(customerId: number): { id: number; chain: string | null } | undefined {
-    return this.s.threadEnd.get(customerId);
-  }
-  /** The id of the customer's message whose running hash this is. */
-  appealByChain(customerId: number, chain: string): number | undefined {
-    return this.s.appealByChain.get(customerId, chain);
-  }
-  /** Adds a message at the end of the thread, extending its running hash. */
-  addAppeal(customerId: number, a: Omit<Appeal, 'id'>): number {
-    return this.tx(() => {
-      const chain = threadLink(this.threadEnd(customerId)?.chain ?? '', a);
-      return Number(
-        this.s.addAppeal.run(customerId, a.phone, a.text, a.date, a.status, chain).lastInsertRowid,
-      );
+  appealsAfter(customerId: number, afterId = 0): Promise<Thread> {
+    return this.run(() => {
+      const rows = this.s.appealsAfter.all(customerId, afterId);
+      const appeals = rows.map(({ id, phone, text, date, status }) => ({
+        id,
+        phone,
+        text,
+        date,
+        status,
+      }));
+      return { appeals, chain: rows.at(-1)?.chain ?? null };
     });
   }
-  /** Marks the operator's unread messages read; the customer's own are written by `phone`. */
-  readAppeals(customerId: number, customerPhone: string): boolean {
-    return this.s.readAppeals.run(customerId, customerPhone).changes > 0;
+  threadEnd(customerId: number): Promise<{ id: number; chain: string | null } | undefined> {
+    return this.run(() => this.s.threadEnd.get(customerId));
   }
-  notifications(customerId: number): Notification[] {
-    return this.s.notifications.all(customerId);
+  appealByChain(customerId: number, chain: string): Promise<number | undefined> {
+    return this.run(() => this.s.appealByChain.get(customerId, chain));
   }
-  addNotification(customerId: number, n: NewNotification): number {
-    const { title, description, date, type, value, mailing } = n;
-    return Number(
-      this.s.addNotification.run(customerId, title, description, date, type, value, mailing)
-        .lastInsertRowid,
+  addAppeal(customerId: number, a: Omit<Appeal, 'id'>): Promise<number> {
+    return this.run(() =>
+      atomically(this.db, () => {
+        const chain = threadLink(this.s.threadEnd.get(customerId)?.chain ?? '', a);
+        const row = this.s.addAppeal.run(customerId, a.phone, a.text, a.date, a.status, chain);
+        return Number(row.lastInsertRowid);
+      }),
     );
   }
-  notificationExists(customerId: number, id: number): boolean {
-    return this.s.notificationExists.get(id, customerId) === 1;
+  readAppeals(customerId: number, customerPhone: string): Promise<boolean> {
+    return this.run(() => this.s.readAppeals.run(customerId, customerPhone).changes > 0);
   }
-  readNotification(customerId: number, id: number): boolean {
-    return this.s.readNotification.run(id, customerId).changes > 0;
+  notifications(customerId: number): Promise<Notification[]> {
+    return this.run(() => this.s.notifications.all(customerId));
   }
-  /** Records the mailing as read and marks its notifications read; true when any changed. */
-  readMailing(customerId: number, mailing: string, at: string): boolean {
-    this.s.readMailing.run(customerId, mailing, at);
-    return this.s.readMailingNotifications.run(customerId, mailing).changes > 0;
+  addNotification(customerId: number, n: NewNotification): Promise<number> {
+    const { title, description, date, type, value, mailing } = n;
+    const row = [customerId, title, description, date, type, value, mailing] as const;
+    return this.run(() => Number(this.s.addNotification.run(...row).lastInsertRowid));
+  }
+  notificationExists(customerId: number, id: number): Promise<boolean> {
+    return this.run(() => this.s.notificationExists.get(id, customerId) === 1);
+  }
+  readNotification(customerId: number, id: number): Promise<boolean> {
+    return this.run(() => this.s.readNotification.run(id, customerId).changes > 0);
+  }
+  readMailing(customerId: number, mailing: string, at: string): Promise<boolean> {
+    return this.run(() =>
+      atomically(this.db, () => {
+        this.s.readMailing.run(customerId, mailing, at);
+        return this.s.readMailingNotifications.run(customerId, mailing).changes > 0;
+      }),
+    );
   }
 
-  addFeedback(customerId: number | null, f: Feedback, at: string): void {
-    this.s.addFeedback.run(customerId, f.phone, f.name, f.email, f.reason, f.message, at);
+  addFeedback(customerId: number | null, f: Feedback, at: string): Promise<void> {
+    const row = [customerId, f.phone, f.name, f.email, f.reason, f.message, at] as const;
+    return this.run(() => void this.s.addFeedback.run(...row));
   }
-  /** Keeps the newest thousand reports so that a looping client cannot fill the disk. */
-  addError(customerId: number | null, source: string | null, error: string, at: string): void {
-    this.s.addError.run(customerId, source, error, at);
-    this.s.trimErrors.run();
+  addError(
+    customerId: number | null,
+    source: string | null,
+    error: string,
+    at: string,
+  ): Promise<void> {
+    return this.run(() =>
+      atomically(this.db, () => {
+        this.s.addError.run(customerId, source, error, at);
+        this.s.trimErrors.run();
+      }),
+    );
   }
-  /**
-   * Deletes the feedback sent with the customer's session or naming their phone, and the error
-   * reports sent with the session; before the customer's row, which names the phone.
-   */
-  deleteCustomerMessages(customerId: number): void {
-    this.s.deleteFeedbackOf.run({ id: customerId });
-    this.s.deleteErrorsOf.run(customerId);
+  deleteCustomerMessages(customerId: number): Promise<void> {
+    return this.run(() =>
+      atomically(this.db, () => {
+        this.s.deleteFeedbackOf.run({ id: customerId });
+        this.s.deleteErrorsOf.run(customerId);
+      }),
+    );
   }
 }
-
-export type MessageRows = Surface<SqliteMessageRows>;

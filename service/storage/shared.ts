@@ -1,17 +1,30 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db.ts';
 
-/** Runs the function in one transaction: all of its writes or none. */
-export type Tx = <T>(fn: () => T) => T;
-
-/** The public methods of a storage class: what a second implementation of it has to offer. */
-export type Surface<T> = { [K in keyof T]: T[K] };
-
 export type Run<P extends unknown[] = unknown[]> = Statement<P>;
 
-/** The transaction of the given database; a nested one becomes a savepoint of the outer. */
-export function transactor(db: Db): Tx {
-  return (fn) => db.transaction(fn)();
+/**
+ * How a part runs its statements: on its own (after any open transaction has ended) or inside
+ * the transaction of its handle. better-sqlite3 answers at once; the promise is the interface's.
+ */
+export type Runner = <T>(fn: () => T) => Promise<T>;
+
+/** Runs the statements now; a throw becomes a rejection, as from any other engine. */
+export function runNow<T>(fn: () => T): Promise<T> {
+  try {
+    return Promise.resolve(fn());
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
+/**
+ * Runs the function in one transaction of its own, one that takes the writer before it reads,
+ * so that what it reads still holds when it writes, even with another process on the file;
+ * inside an open transaction it becomes a savepoint of it.
+ */
+export function atomically<T>(db: Db, fn: () => T): T {
+  return db.transaction(fn).immediate();
 }
 
 /** Prepares a statement once per database, typed by its parameters and its row. */

@@ -1,40 +1,41 @@
-import type { Db } from '../db.ts';
-import { SqliteAccountRows, type AccountRows } from './accounts.ts';
-import { SqliteAttemptRows, type AttemptRows } from './attempts.ts';
-import { SqliteCatalogueRows, type CatalogueRows } from './catalogue.ts';
-import { SqliteLedgerRows, type LedgerRows } from './ledger.ts';
-import { SqliteMessageRows, type MessageRows } from './messages.ts';
-import { transactor, type Tx } from './shared.ts';
+import { openDatabase } from '../db.ts';
+import { runNow } from './shared.ts';
+import { openPostgresStorage } from './postgres/storage.ts';
+import { sqliteStorage } from './sqlite.ts';
+import type { Storage, StorageSettings, StorageTx } from './types.ts';
 
 /**
- * The service's data, one part per aggregate. Each part owns its statements, so that another
- * database can stand behind any of them; a caller takes only the parts it uses (a `Pick`).
+ * Opens the storage the settings name, its migrations run: SQLite on `dbFile` unless
+ * `databaseUrl` names another engine. The one place that chooses an engine.
  */
-export interface Storage {
-  readonly accounts: AccountRows;
-  readonly ledger: LedgerRows;
-  readonly messages: MessageRows;
-  readonly catalogue: CatalogueRows;
-  readonly attempts: AttemptRows;
-  /** Runs the function in one transaction: all of its writes or none, over every part. */
-  readonly tx: Tx;
-  /** Changes whenever another connection (an operator command) has committed. */
-  dataVersion(): number;
+export function openStorage(settings: StorageSettings): Promise<Storage> {
+  const file = sqliteFile(settings);
+  if (file !== undefined) return runNow(() => sqliteStorage(openDatabase(file)));
+  if (isPostgres(settings.databaseUrl)) return openPostgresStorage(settings.databaseUrl ?? '');
+  // The address may hold a password: it is not repeated.
+  return Promise.reject(
+    new Error('DATABASE_URL: ожидается sqlite:<файл> или postgres://…, а указан другой адрес'),
+  );
 }
 
-/** Every part on the one SQLite database, its statements prepared once. */
-export function sqliteStorage(db: Db): Storage {
-  const tx = transactor(db);
-  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-  return {
-    accounts: new SqliteAccountRows(db),
-    ledger: new SqliteLedgerRows(db),
-    messages: new SqliteMessageRows(db, tx),
-    catalogue: new SqliteCatalogueRows(db),
-    attempts: new SqliteAttemptRows(db),
-    tx,
-    dataVersion: () => dataVersion.get() ?? 0,
-  };
+/** SQLite's file when the settings name SQLite: `sqlite:<file>`, or DB_FILE. */
+function sqliteFile({ databaseUrl = '', dbFile }: StorageSettings): string | undefined {
+  if (databaseUrl === '') return dbFile;
+  if (databaseUrl.startsWith('sqlite:')) return databaseUrl.slice('sqlite:'.length) || dbFile;
+  return undefined;
+}
+
+function isPostgres(url = ''): boolean {
+  return /^postgres(ql)?:\/\//.test(url);
+}
+
+/** Where the data lives, for the start's message: never the address's password. */
+export function storageName(settings: StorageSettings): string {
+  const file = sqliteFile(settings);
+  if (file !== undefined) return file;
+  if (!isPostgres(settings.databaseUrl) || !URL.canParse(settings.databaseUrl ?? '')) return '?';
+  const url = new URL(settings.databaseUrl ?? '');
+  return `PostgreSQL ${url.host}${url.pathname}`;
 }
 
 /**
@@ -43,14 +44,11 @@ export function sqliteStorage(db: Db): Storage {
  * phone and the account go here, before the row that names the phone. Only the phone's hash in
  * `welcomed` stays.
  */
-export function deleteCustomer(
-  storage: Pick<Storage, 'accounts' | 'messages' | 'attempts' | 'tx'>,
-  id: number,
-): void {
-  storage.tx(() => {
-    storage.accounts.deleteCustomerCalls(id);
-    storage.messages.deleteCustomerMessages(id);
-    storage.attempts.deleteCustomerAttempts(id);
-    storage.accounts.deleteCustomer(id);
+export function deleteCustomer(storage: Pick<StorageTx, 'transaction'>, id: number): Promise<void> {
+  return storage.transaction(async (t) => {
+    await t.accounts.deleteCustomerCalls(id);
+    await t.messages.deleteCustomerMessages(id);
+    await t.attempts.deleteCustomerAttempts(id);
+    await t.accounts.deleteCustomer(id);
   });
 }

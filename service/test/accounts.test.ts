@@ -2,7 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { confirmDialledCall } from '../calls.ts';
 import { defaultSettings } from '../settings.ts';
-import { DEMO_PASSWORD, emptySync, startService, type TestService } from './helpers.ts';
+import {
+  count,
+  DEMO_PASSWORD,
+  emptySync,
+  rows,
+  startService,
+  tableNames,
+  type TestService,
+} from './helpers.ts';
 
 let svc: TestService;
 afterEach(() => svc.close());
@@ -27,7 +35,7 @@ describe('authorization', () => {
     const token = answer.data?.token ?? '';
     expect(answer.status).toBe(true);
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
-    expect(JSON.stringify(svc.db.prepare('SELECT * FROM sessions').all())).not.toContain(token);
+    expect(JSON.stringify(await rows(svc.storage, 'SELECT * FROM sessions'))).not.toContain(token);
     expect((await svc.call('getUpdates', emptySync(), token)).status).toBe(true);
   });
 
@@ -64,11 +72,8 @@ describe('authorization', () => {
     expect((await svc.call('getUpdates', emptySync(), second)).status).toBe(true);
     expect((await svc.call('deleteAccount', '', second)).status).toBe(true);
     expect((await svc.call('getUpdates', emptySync(), second)).status).toBe(false);
-    expect(svc.storage.accounts.customerByPhone('79000000000')).toBeUndefined();
-    const orphans = svc.db.prepare('SELECT count(*) AS n FROM purchases').get() as {
-      n: number;
-    };
-    expect(orphans.n).toBe(0);
+    expect(await svc.storage.accounts.customerByPhone('79000000000')).toBeUndefined();
+    expect(await count(svc.storage, 'SELECT count(*) FROM purchases')).toBe(0);
   });
 
   it('leaves nothing that names the customer after deleteAccount but the phone’s hash', async () => {
@@ -77,10 +82,10 @@ describe('authorization', () => {
       firstname: 'Евлампий',
       email: 'evlampiy@example.ru',
     });
-    svc.storage.accounts.confirmCall(start.call_id ?? '', svc.clock.now);
+    await svc.storage.accounts.confirmCall(start.call_id ?? '', svc.clock.now);
     const poll = { callId: start.call_id ?? '', phone: '79141234567' };
     const token = (await svc.call('requestCheckAuthNewTel', poll)).data?.token ?? '';
-    const customer = svc.storage.accounts.customerByPhone('79141234567');
+    const customer = await svc.storage.accounts.customerByPhone('79141234567');
     if (!customer) throw new Error('not registered');
     await svc.call('authorization', { phone: '79141234567', pass: 'wrong-pass' });
     await svc.call('sendMessageChat', { id: 0, message: 'Где мои бонусы?' }, token);
@@ -93,20 +98,16 @@ describe('authorization', () => {
     await svc.call('readMailing', { id: 'm-1' }, token);
     expect((await svc.call('deleteAccount', '', token)).status).toBe(true);
 
-    const tables = svc.db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-      .pluck()
-      .all() as string[];
     const traces = ['79141234567', 'Евлампий', 'evlampiy', customer.card_number, '2700000000777'];
-    for (const table of tables) {
-      const rows = svc.db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[];
-      const text = JSON.stringify(rows);
+    for (const table of await tableNames(svc.storage)) {
+      const stored = await rows(svc.storage, `SELECT * FROM ${table}`);
+      const text = JSON.stringify(stored);
       for (const trace of traces) expect(text, `${table} holds ${trace}`).not.toContain(trace);
       expect(
-        rows.filter((row) => row.customer_id === customer.id),
+        stored.filter((row) => Number(row.customer_id) === customer.id),
         table,
       ).toEqual([]);
-      for (const row of rows.filter((r) => typeof r.key === 'string'))
+      for (const row of stored.filter((r) => typeof r.key === 'string'))
         expect(String(row.key), table).not.toMatch(new RegExp(`:customer:${customer.id}$`));
     }
   });
@@ -131,7 +132,7 @@ describe('registration and the confirming call', () => {
     expect(start.qrCodeUri).toBe(`/media/qr/${start.confirmationNumber}.png`);
     const poll = { callId: start.call_id ?? '', phone: '79141234567' };
     expect(await svc.call('requestCheckAuthNewTel', poll)).toMatchObject({ status: false });
-    confirmDialledCall(svc.storage.accounts, svc.clock.now);
+    await confirmDialledCall(svc.storage.accounts, svc.clock.now);
     const done = await svc.call('requestCheckAuthNewTel', poll);
     expect(done.status).toBe(true);
     const u = (await svc.call('getUpdates', emptySync(), done.data?.token)).data;
@@ -176,7 +177,7 @@ describe('registration and the confirming call', () => {
 
   it('takes an empty city as the default one', async () => {
     const start = await svc.call('api_registration', { ...registration(), city: '' });
-    confirmDialledCall(svc.storage.accounts, svc.clock.now);
+    await confirmDialledCall(svc.storage.accounts, svc.clock.now);
     const done = await svc.call('requestCheckAuthNewTel', {
       callId: start.call_id ?? '',
       phone: '79141234567',
@@ -216,37 +217,37 @@ describe('registration and the confirming call', () => {
   it('deletes the calls of the phone with the account, so a pending one cannot bring it back', async () => {
     const first = await svc.call('api_registration', registration());
     const second = await svc.call('api_registration', registration());
-    svc.storage.accounts.confirmCall(first.call_id ?? '', svc.clock.now);
+    await svc.storage.accounts.confirmCall(first.call_id ?? '', svc.clock.now);
     const poll = { callId: first.call_id ?? '', phone: '79141234567' };
     const token = (await svc.call('requestCheckAuthNewTel', poll)).data?.token;
     expect((await svc.call('startCallConfirm', { phone: '+7(914)123-45-67' })).status).toBe(true);
     expect((await svc.call('deleteAccount', '', token)).status).toBe(true);
-    const calls = svc.db.prepare("SELECT count(*) FROM calls WHERE phone = '79141234567'");
-    expect(calls.pluck().get()).toBe(0);
-    confirmDialledCall(svc.storage.accounts, svc.clock.now, '79141234567');
+    const calls = "SELECT count(*) FROM calls WHERE phone = '79141234567'";
+    expect(await count(svc.storage, calls)).toBe(0);
+    await confirmDialledCall(svc.storage.accounts, svc.clock.now, '79141234567');
     const late = { callId: second.call_id ?? '', phone: '79141234567' };
     expect((await svc.call('requestCheckAuthNewTel', late)).status).toBe(false);
-    expect(svc.storage.accounts.customerByPhone('79141234567')).toBeUndefined();
+    expect(await svc.storage.accounts.customerByPhone('79141234567')).toBeUndefined();
   });
 
   it('forgets the form of a call once it is used or left too long, seen or not', async () => {
     const used = await svc.call('api_registration', registration());
-    confirmDialledCall(svc.storage.accounts, svc.clock.now);
+    await confirmDialledCall(svc.storage.accounts, svc.clock.now);
     await svc.call('requestCheckAuthNewTel', { callId: used.call_id ?? '', phone: '79141234567' });
     const seen = await svc.call('api_registration', registration('79141234568'));
-    confirmDialledCall(svc.storage.accounts, svc.clock.now);
+    await confirmDialledCall(svc.storage.accounts, svc.clock.now);
     await svc.call('api_registration', registration('79141234569'));
     svc.clock.advance(16 * 60);
     const poll = { callId: seen.call_id ?? '', phone: '79141234568' };
     expect((await svc.call('requestCheckAuthNewTel', poll)).description).toContain('истекло');
-    const forms = svc.db.prepare('SELECT count(*) FROM calls WHERE payload IS NOT NULL');
-    expect(forms.pluck().get()).toBe(0);
+    const forms = 'SELECT count(*) FROM calls WHERE payload IS NOT NULL';
+    expect(await count(svc.storage, forms)).toBe(0);
   });
 
   it('gives the welcome bonuses once per phone, also when the account was deleted between', async () => {
     const register = async () => {
       const start = await svc.call('api_registration', registration());
-      confirmDialledCall(svc.storage.accounts, svc.clock.now);
+      await confirmDialledCall(svc.storage.accounts, svc.clock.now);
       const poll = { callId: start.call_id ?? '', phone: '79141234567' };
       const token = (await svc.call('requestCheckAuthNewTel', poll)).data?.token ?? '';
       return { token, u: (await svc.call('getUpdates', emptySync(), token)).data };
@@ -258,7 +259,7 @@ describe('registration and the confirming call', () => {
     expect(again.u?.wallet?.balance).toBe(0);
     expect(again.u?.transactions).toEqual([]);
     expect(again.u?.notifications?.[0]?.description).toContain('один раз');
-    const kept = JSON.stringify(svc.db.prepare('SELECT * FROM welcomed').all());
+    const kept = JSON.stringify(await rows(svc.storage, 'SELECT * FROM welcomed'));
     expect(kept).not.toContain('79141234567');
   });
 
@@ -298,7 +299,7 @@ describe('password reset', () => {
   it('logs the customer in by a call to the masked phone, and then takes a new password', async () => {
     const start = await svc.call('startCallConfirm', { phone: '+7(900)000-00-00' });
     expect(start).toMatchObject({ status: true, call_id: expect.any(String) });
-    confirmDialledCall(svc.storage.accounts, svc.clock.now, '79000000000');
+    await confirmDialledCall(svc.storage.accounts, svc.clock.now, '79000000000');
     const done = await svc.call('requestCheckAuthNewTel', {
       callId: start.call_id ?? '',
       phone: '+7(900)000-00-00',
@@ -352,7 +353,7 @@ describe('sessions', () => {
     svc.clock.advance(81 * 86_400);
     expect(await works(idle)).toBe(false);
     expect(await works(used)).toBe(true);
-    expect(svc.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+    expect(await count(svc.storage, 'SELECT count(*) FROM sessions')).toBe(1);
   });
 
   it('of one customer are capped: a new one ends the least recently used', async () => {
@@ -364,7 +365,7 @@ describe('sessions', () => {
     const newest = await svc.login();
     expect(await works(oldest ?? '')).toBe(false);
     for (const token of [...rest, newest]) expect(await works(token)).toBe(true);
-    expect(svc.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(3);
+    expect(await count(svc.storage, 'SELECT count(*) FROM sessions')).toBe(3);
   });
 
   it('unused for the idle time are swept every hour, though nobody asks for them', async () => {
@@ -377,8 +378,12 @@ describe('sessions', () => {
       svc.clock.advance(100 * 86_400);
       expect(await works(used)).toBe(true);
       svc.clock.advance(81 * 86_400);
-      vi.advanceTimersByTime(60 * 60 * 1000);
-      expect(svc.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(1);
+      await vi.advanceTimersByTimeAsync(60 * 60 * 1000);
+      // The sweep's delete is the database's to finish: on a server of its own it takes a while.
+      const service = svc;
+      await vi.waitFor(async () =>
+        expect(await count(service.storage, 'SELECT count(*) FROM sessions')).toBe(1),
+      );
     } finally {
       vi.useRealTimers();
     }

@@ -51,7 +51,7 @@ describe('the backup command', () => {
       copy.close();
       expect(texts.at(-1)).toBe('Перед копией');
       expect(phones).toEqual([DEMO_PHONE]);
-      expect(svc.storage.accounts.customerByPhone(DEMO_PHONE)).toBeDefined();
+      expect(await svc.storage.accounts.customerByPhone(DEMO_PHONE)).toBeDefined();
     },
   );
 

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startService } from './helpers.ts';
+import { emptySync, sqliteOf, startService } from './helpers.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -107,9 +107,49 @@ describe('a database file that cannot serve', () => {
     const file = join(dir, 'loyalty.db');
     await (await startService({ dbFile: file })).close();
     const again = await startService({ dbFile: file });
-    expect(again.storage.accounts.customerCount()).toBeGreaterThan(0);
+    expect(await again.storage.accounts.customerCount()).toBeGreaterThan(0);
     // 2 is FULL: a commit is on the disk before the answer, even through a power cut.
-    expect(again.db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(sqliteOf(again.storage).pragma('synchronous', { simple: true })).toBe(2);
     await again.close();
+  });
+});
+
+describe('the numbered steps of the schema', () => {
+  const version = (file: string): number => {
+    const db = new Database(file, { readonly: true });
+    try {
+      return Number(db.pragma('user_version', { simple: true }));
+    } finally {
+      db.close();
+    }
+  };
+
+  it('bring a new file and one made before the steps were numbered to the last step, keeping its data', async () => {
+    const fresh = join(dir, 'fresh.db');
+    await (await startService({ dbFile: fresh, demoData: false })).close();
+    const older = join(dir, 'older.db');
+    const first = await startService({ dbFile: older });
+    const token = await first.login();
+    sqliteOf(first.storage).pragma('user_version = 0');
+    await first.close();
+
+    const again = await startService({ dbFile: older });
+    expect((await again.call('getUpdates', emptySync(), token)).data?.stores).toHaveLength(22);
+    expect(await again.storage.accounts.customerCount()).toBe(1);
+    await again.close();
+    expect([version(fresh), version(older)]).toEqual([1, 1]);
+  });
+
+  it('refuse a file of a newer version of the service and leave it as it was', async () => {
+    const file = join(dir, 'newer.db');
+    await (await startService({ dbFile: file })).close();
+    const db = new Database(file);
+    db.pragma('user_version = 7');
+    db.close();
+    const before = readFileSync(file);
+    await expect(startService({ dbFile: file })).rejects.toThrow(
+      /более новой версией сервиса \(в нём схема шага 7, а эта версия сервиса знает шаги до 1\)/,
+    );
+    expect(readFileSync(file).equals(before)).toBe(true);
   });
 });

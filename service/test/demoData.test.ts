@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runOperator } from '../operator.ts';
-import { DEMO_PHONE, startService } from './helpers.ts';
+import { DEMO_PHONE, rows, startService } from './helpers.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -38,11 +38,11 @@ async function startOutput(dbFile: string, env: Record<string, string>): Promise
 describe('the demo data', () => {
   it('goes into an empty database only when DEMO_DATA is on', async () => {
     const plain = await startService({ demoData: false });
-    expect(plain.storage.accounts.customerByPhone(DEMO_PHONE)).toBeUndefined();
-    expect(plain.storage.catalogue.cities()).toEqual([]);
+    expect(await plain.storage.accounts.customerByPhone(DEMO_PHONE)).toBeUndefined();
+    expect(await plain.storage.catalogue.cities()).toEqual([]);
     await plain.close();
     const demo = await startService({ demoData: true });
-    expect(demo.storage.accounts.customerByPhone(DEMO_PHONE)).toBeDefined();
+    expect(await demo.storage.accounts.customerByPhone(DEMO_PHONE)).toBeDefined();
     await demo.close();
   });
 
@@ -62,7 +62,7 @@ describe('the demo data', () => {
   it('the start on a database with data but no demo customer prints no demo login', async () => {
     const dbFile = join(dir, 'working.db');
     const seeded = await startService({ dbFile });
-    seeded.db.prepare('DELETE FROM customers').run();
+    await rows(seeded.storage, 'DELETE FROM customers');
     await seeded.close();
     const output = await startOutput(dbFile, {});
     expect(output).not.toMatch(/Демо|DEMO_DATA|База пуста/);

@@ -171,7 +171,7 @@ describe('what the service tells and keeps to itself', () => {
 
   it('answers a failure inside the service with status false and no stack', async () => {
     const broken = await startService({ logLevel: 'silent' });
-    broken.db.close();
+    await broken.storage.close();
     const res = await broken.raw(envelope('getCities'));
     expect(res.code).toBe(500);
     expect(res.body).toEqual({

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DAY_MS, dateTime } from '../format.ts';
 import { readSettings } from '../settings.ts';
-import { DEMO_PHONE, emptySync, startService, type TestService } from './helpers.ts';
+import { DEMO_PHONE, emptySync, plainCustomer, startService, type TestService } from './helpers.ts';
 
 const HOUR_MS = 3_600_000;
 
@@ -14,28 +14,8 @@ afterEach(() => {
 });
 
 /** A customer with a balance and nothing else. */
-function addCustomer(svc: TestService, phone: string, balance: number): number {
-  return svc.storage.accounts.addCustomer({
-    phone,
-    pass_hash: 'unused',
-    firstname: '',
-    middlename: '',
-    lastname: '',
-    email: '',
-    sex: 0,
-    birthdate: '',
-    city: '',
-    fav_store: 0,
-    enable_push_notify: 0,
-    enable_sms_notify: 0,
-    enable_email_notify: 0,
-    card_number: `20${phone}`,
-    balance,
-    discount: 0,
-    discount_value: 0,
-    refer_code: phone,
-    created_at: dateTime(svc.clock.now),
-  });
+function addCustomer(svc: TestService, phone: string, balance: number): Promise<number> {
+  return svc.storage.accounts.addCustomer(plainCustomer(phone, { balance }));
 }
 
 /**
@@ -45,37 +25,37 @@ function addCustomer(svc: TestService, phone: string, balance: number): number {
  */
 async function sixDaysLater(minutes = 60, readyFirst = true) {
   const svc = await startService({ expirySweepMinutes: minutes });
-  const demo = svc.storage.accounts.customerByPhone(DEMO_PHONE)?.id ?? 0;
-  const poor = addCustomer(svc, '79110000001', 10);
-  const later = addCustomer(svc, '79110000002', 500);
-  svc.storage.ledger.addLifetime(poor, -5000, dateTime(svc.clock.now + DAY_MS));
-  svc.storage.ledger.addLifetime(later, -5000, dateTime(svc.clock.now + 30 * DAY_MS));
+  const demo = (await svc.storage.accounts.customerByPhone(DEMO_PHONE))?.id ?? 0;
+  const poor = await addCustomer(svc, '79110000001', 10);
+  const later = await addCustomer(svc, '79110000002', 500);
+  await svc.storage.ledger.addLifetime(poor, -5000, dateTime(svc.clock.now + DAY_MS));
+  await svc.storage.ledger.addLifetime(later, -5000, dateTime(svc.clock.now + 30 * DAY_MS));
   if (readyFirst) await svc.app.ready();
   svc.clock.advance(6 * 86_400);
-  const expiries = (id: number) =>
-    svc.storage.ledger
-      .transactionsAfter(id, dateTime(svc.clock.now - DAY_MS))
+  const expiries = async (id: number) =>
+    (await svc.storage.ledger.transactionsAfter(id, dateTime(svc.clock.now - DAY_MS)))
       .filter((t) => t.type === 'Expiration')
       .map((t) => [t.amount, t.date]);
   return { svc, demo, poor, later, expiries };
 }
 
-const sweepOnce = () => vi.advanceTimersByTime(HOUR_MS);
+/** One period of the sweep's timer, and the run it starts, to its end. */
+const sweepOnce = () => vi.advanceTimersByTimeAsync(HOUR_MS);
 
 describe('the bonus expiry sweep', () => {
   it('burns what is due for every customer who has some, and their apps see it', async () => {
     const { svc, demo, poor, later, expiries } = await sixDaysLater();
     const token = await svc.login();
     const before = (await svc.call('getUpdates', emptySync(), token)).data;
-    sweepOnce();
+    await sweepOnce();
     const at = dateTime(svc.clock.now);
-    expect([expiries(demo), expiries(poor), expiries(later)]).toEqual([
+    expect([await expiries(demo), await expiries(poor), await expiries(later)]).toEqual([
       [[-15000, at]],
       [[-1000, at]],
       [],
     ]);
-    expect(svc.storage.accounts.customer(poor)?.balance).toBe(0);
-    expect(svc.storage.ledger.lifetimes(demo)).toHaveLength(1);
+    expect((await svc.storage.accounts.customer(poor))?.balance).toBe(0);
+    expect(await svc.storage.ledger.lifetimes(demo)).toHaveLength(1);
     const after = (await svc.call('getUpdates', emptySync(), token)).data;
     expect(after?.wallet?.balance).toBeCloseTo((before?.wallet?.balance ?? 0) - 150);
     expect(after?.walletHash).not.toBe(before?.walletHash);
@@ -91,18 +71,18 @@ describe('the bonus expiry sweep', () => {
     const { svc, demo, poor, expiries } = await sixDaysLater();
     const token = await svc.login();
     for (const step of order)
-      if (step === 'sweep') sweepOnce();
+      if (step === 'sweep') await sweepOnce();
       else expect((await svc.call('updateWalletData', '', token)).status).toBe(true);
     const at = dateTime(svc.clock.now);
-    expect([expiries(demo), expiries(poor)]).toEqual([[[-15000, at]], [[-1000, at]]]);
+    expect([await expiries(demo), await expiries(poor)]).toEqual([[[-15000, at]], [[-1000, at]]]);
     await svc.close();
   });
 
   it('catches up when the server gets ready, and its timer ends with the server', async () => {
     const { svc, demo, expiries } = await sixDaysLater(60, false);
-    expect(expiries(demo)).toEqual([]);
+    expect(await expiries(demo)).toEqual([]);
     await svc.app.ready();
-    expect(expiries(demo)).toEqual([[-15000, dateTime(svc.clock.now)]]);
+    expect(await expiries(demo)).toEqual([[-15000, dateTime(svc.clock.now)]]);
     expect(vi.getTimerCount()).toBeGreaterThan(0);
     await svc.close();
     // The service's other schedules end with it too: nothing of it is left running.
@@ -112,8 +92,8 @@ describe('the bonus expiry sweep', () => {
   it('does not run with EXPIRY_SWEEP_MINUTES=0', async () => {
     const { svc, demo, expiries } = await sixDaysLater(0);
     await svc.app.ready();
-    vi.advanceTimersByTime(24 * HOUR_MS);
-    expect(expiries(demo)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(24 * HOUR_MS);
+    expect(await expiries(demo)).toEqual([]);
     await svc.close();
   });
 

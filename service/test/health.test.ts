@@ -34,7 +34,7 @@ describe('the health endpoints', () => {
 
   it('/readyz answers 503 with a reason once the database does not, /healthz still 200', async () => {
     const { svc, log } = await logged();
-    svc.db.close();
+    await svc.storage.close();
     for (const attempt of [1, 2]) {
       const res = await svc.app.inject({ url: '/readyz' });
       expect([attempt, res.statusCode, res.json()]).toEqual([

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SyncRequest, Updates } from '../../contract/records';
 import { runOperator } from '../operator';
-import { DEMO_PHONE, emptySync, startService, type TestService } from './helpers';
+import { DEMO_PHONE, emptySync, sqliteOf, startService, type TestService } from './helpers';
 
 const EXAMPLE = resolve(import.meta.dirname, '../examples/catalogue.json');
 const exampleText = readFileSync(EXAMPLE, 'utf8');
@@ -41,14 +41,14 @@ async function sync(): Promise<Updates> {
 }
 
 /** Everything an import may write, as the service reads it. */
-function content(): string {
-  const customer = svc.storage.accounts.customerByPhone(DEMO_PHONE)?.id ?? 0;
+async function content(): Promise<string> {
+  const customer = (await svc.storage.accounts.customerByPhone(DEMO_PHONE))?.id ?? 0;
   const { catalogue } = svc.storage;
   return JSON.stringify([
-    catalogue.cities(),
-    catalogue.stores(),
-    catalogue.news(),
-    catalogue.offers(customer, ''),
+    await catalogue.cities(),
+    await catalogue.stores(),
+    await catalogue.news(),
+    await catalogue.offers(customer, ''),
   ]);
 }
 
@@ -115,16 +115,16 @@ describe('import of the chain’s content from a file', () => {
   it('changes nothing on a second import of the same file, and replaces a changed record by its id', async () => {
     expect(await importText(exampleText)).toBe(0);
     await sync();
-    const before = content();
+    const before = await content();
     expect(await importText(exampleText)).toBe(0);
     expect(output[0]).toContain('ничего не изменилось');
-    expect(content()).toBe(before);
+    expect(await content()).toBe(before);
     const same = await sync();
     expect(same.news).toEqual([]);
     expect(same).not.toHaveProperty('stores');
     expect(same).not.toHaveProperty('offers');
 
-    const stores = svc.storage.catalogue.stores().length;
+    const stores = (await svc.storage.catalogue.stores()).length;
     const changed = exampleText
       .replace('+7 (42142) 2-10-01', '+7 (42142) 2-10-99')
       .replace('Магазин в Амурске открыт', 'Магазин в Амурске работает');
@@ -242,21 +242,21 @@ describe('import of the chain’s content from a file', () => {
       reason: 'такого раздела нет',
     },
   ])('refuses $what, naming the line and the field, and changes nothing', async (c) => {
-    const before = content();
+    const before = await content();
     expect(await importText(c.text)).toBe(1);
     expect(output[0]).toContain(`${placeOf(c.text, c.at, c.after)}: ${c.field}: `);
     expect(output[0]).toContain(c.reason);
     expect(output[0]).toMatch(/Файл не импортирован, база не изменилась\.$/);
-    expect(content()).toBe(before);
+    expect(await content()).toBe(before);
   });
 
   it('writes nothing when the database fails at the last record', async () => {
-    const before = content();
-    svc.db.exec(
+    const before = await content();
+    sqliteOf(svc.storage).exec(
       "CREATE TRIGGER fail_offers BEFORE INSERT ON offers BEGIN SELECT RAISE(ABORT, 'диск полон'); END",
     );
     await expect(importText(exampleText)).rejects.toThrow('диск полон');
-    expect(content()).toBe(before);
+    expect(await content()).toBe(before);
   });
 
   it.each([
@@ -280,10 +280,10 @@ describe('import of the chain’s content from a file', () => {
   ])(
     'refuses a file with %s at its line, and changes nothing',
     async (_what, text, line, column) => {
-      const before = content();
+      const before = await content();
       expect(await importText(text)).toBe(1);
       expect(output[0]).toContain(`строка ${line}, столбец ${column}: не JSON: `);
-      expect(content()).toBe(before);
+      expect(await content()).toBe(before);
     },
   );
 });

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncRequest } from '../../contract/records.ts';
 import { defaultSettings } from '../settings.ts';
-import { emptySync, startService, type TestService } from './helpers.ts';
+import { count, emptySync, rows, startService, type TestService } from './helpers.ts';
 
 let svc: TestService;
 let token: string;
@@ -87,8 +87,8 @@ describe('the chat limit', () => {
           /^Слишком много сообщений\. Повторите через \d+ (мин|ч)\.$/,
         ),
       });
-      const stored = own.db.prepare("SELECT count(*) FROM appeals WHERE text LIKE 'Сообщение %'");
-      expect(stored.pluck().get()).toBe(3);
+      const stored = "SELECT count(*) FROM appeals WHERE text LIKE 'Сообщение %'";
+      expect(await count(own.storage, stored)).toBe(3);
       own.clock.advance(wait);
       expect((await send(4)).status).toBe(true);
       await own.close();
@@ -125,7 +125,7 @@ describe('messages without a session', () => {
       message: 'Когда откроется магазин? (Android 14)',
     });
     expect(answer).toEqual({ status: true, description: 'Ваше сообщение передано оператору' });
-    expect(svc.db.prepare('SELECT reason, message FROM feedback').all()).toEqual([
+    expect(await rows(svc.storage, 'SELECT reason, message FROM feedback')).toEqual([
       { reason: 'Вопрос', message: 'Когда откроется магазин? (Android 14)' },
     ]);
   });
@@ -179,8 +179,8 @@ describe('messages without a session', () => {
     const answers = await Promise.all(
       Array.from({ length: 400 }, (_, n) => write(own, method, n, address(n))),
     );
-    const stored = own.db.prepare(`SELECT count(*) FROM ${writes[method].table}`).pluck();
-    expect(stored.get()).toBe(max);
+    const stored = `SELECT count(*) FROM ${writes[method].table}`;
+    expect(await count(own.storage, stored)).toBe(max);
     expect(answers.at(-1)?.json()).toMatchObject({
       status: false,
       description: expect.stringMatching(/^Слишком много попыток/),
@@ -212,6 +212,6 @@ describe('messages without a session', () => {
     const error = 'Ошибка TypeError:x is undefined (at start)';
     const answer = await svc.call('errorLog', { error });
     expect(JSON.stringify(answer)).not.toContain('TypeError');
-    expect(svc.db.prepare('SELECT error FROM error_log').pluck().all()).toEqual([error]);
+    expect(await rows(svc.storage, 'SELECT error FROM error_log')).toEqual([{ error }]);
   });
 });

@@ -57,7 +57,7 @@ afterEach(async () => {
 
 describe('operator commands on the running service’s database', () => {
   it('add-purchase brings one receipt with bonuses spent and credited, and the new balance', async () => {
-    const balance = svc.storage.accounts.customerByPhone('79000000000')?.balance ?? 0;
+    const balance = (await svc.storage.accounts.customerByPhone('79000000000'))?.balance ?? 0;
     expect(await operator('add-purchase')).toBe(0);
     expect(output[0]).toMatch(/^Чек №\d+ для 79000000000/);
     const u = await sync();

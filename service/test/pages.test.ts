@@ -38,9 +38,9 @@ describe('pages and pictures', () => {
   );
 
   it('shows a friend who invited them, the programme, the stores and the way to register', async () => {
-    const demo = svc.storage.accounts.customerByPhone('79000000000');
+    const demo = await svc.storage.accounts.customerByPhone('79000000000');
     if (!demo) throw new Error('no demo customer');
-    svc.storage.accounts.setProfile(demo.id, {
+    await svc.storage.accounts.setProfile(demo.id, {
       ...demo,
       firstname: '<img src=x onerror=alert(1)>Анна',
     });
@@ -140,7 +140,7 @@ describe('pages and pictures', () => {
     const res = await get(start.qrCodeUri ?? '');
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
-    confirmDialledCall(svc.storage.accounts, svc.clock.now);
+    await confirmDialledCall(svc.storage.accounts, svc.clock.now);
     const poll = { callId: start.call_id ?? '', phone: '79000000000' };
     expect((await svc.call('requestCheckAuthNewTel', poll)).status).toBe(true);
     expect((await get(start.qrCodeUri ?? '')).statusCode).toBe(404);
@@ -172,7 +172,7 @@ describe('pictures the data names without a committed file', () => {
     const dbFile = join(dir, 'loyalty.db');
     const seeded = await startService({ dbFile });
     const product = { name: 'Товар', picture: 'media/products/999.jpg', price: 1 };
-    seeded.storage.catalogue.addNews({
+    await seeded.storage.catalogue.addNews({
       title: 'Новость',
       image: 'media/news/99.jpg',
       date_to_post: '2026-12-01',
@@ -182,7 +182,7 @@ describe('pictures the data names without a committed file', () => {
       products: [product],
       catalog: JSON.stringify({ dir: 'zima', a: 3 }),
     });
-    seeded.storage.catalogue.addOffer(
+    await seeded.storage.catalogue.addOffer(
       {
         picture: 'media/offers/later-1.jpg',
         name: 'Акция',

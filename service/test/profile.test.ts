@@ -95,20 +95,20 @@ describe('settings of the profile', () => {
       status: false,
     });
     const other = await registerAnother();
-    const virtual = svc.storage.accounts.customerByPhone('79000000000')?.card_number ?? '';
-    const own = svc.storage.accounts.customerByPhone('79145550000')?.card_number ?? '';
+    const virtual = (await svc.storage.accounts.customerByPhone('79000000000'))?.card_number ?? '';
+    const own = (await svc.storage.accounts.customerByPhone('79145550000'))?.card_number ?? '';
     // Bound to another, another's virtual card, the own virtual card: one text, telling nothing.
     for (const card_number of ['2700000000123', virtual, own])
       expect(await svc.call('setCard', { card_number }, other)).toEqual({
         status: false,
         description: 'Эту карту нельзя привязать. Проверьте номер или обратитесь в магазин.',
       });
-    expect(svc.storage.accounts.customerByPhone('79145550000')?.plastic_card).toBeNull();
+    expect((await svc.storage.accounts.customerByPhone('79145550000'))?.plastic_card).toBeNull();
   });
 
   it('setCard stops trying numbers after the failures of the window', async () => {
     const other = await registerAnother('79145550001');
-    const virtual = svc.storage.accounts.customerByPhone('79000000000')?.card_number ?? '';
+    const virtual = (await svc.storage.accounts.customerByPhone('79000000000'))?.card_number ?? '';
     for (let n = 0; n < 10; n++) await svc.call('setCard', { card_number: virtual }, other);
     expect(
       (await svc.call('setCard', { card_number: '2700000000999' }, other)).description,
@@ -177,7 +177,7 @@ async function registerAnother(phone = '79145550000'): Promise<string> {
     email: '',
     city: '1',
   });
-  svc.storage.accounts.confirmCall(start.call_id ?? '', svc.clock.now);
+  await svc.storage.accounts.confirmCall(start.call_id ?? '', svc.clock.now);
   const done = await svc.call('requestCheckAuthNewTel', {
     callId: start.call_id ?? '',
     phone,

@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { emptySync, startService } from './helpers.ts';
+import { emptySync, sqliteOf, startService } from './helpers.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -91,7 +91,7 @@ describe('a restart', () => {
     expect(after).toEqual(before);
     expect(after?.personal?.fav_store).toBe(107);
     expect(after?.appeals.at(-1)?.text).toBe('Сообщение до перезапуска');
-    expect(second.storage.catalogue.cities()).toHaveLength(7);
+    expect(await second.storage.catalogue.cities()).toHaveLength(7);
     await second.close();
   });
 
@@ -99,7 +99,10 @@ describe('a restart', () => {
     const dbFile = join(dir, 'older.db');
     const first = await startService({ dbFile });
     const token = await first.login();
-    first.db.exec('ALTER TABLE sessions DROP COLUMN last_used_at');
+    // As made before the steps of the schema were numbered, too.
+    sqliteOf(first.storage).exec(
+      'ALTER TABLE sessions DROP COLUMN last_used_at; PRAGMA user_version = 0',
+    );
     await first.close();
 
     const second = await startService({ dbFile });
@@ -114,7 +117,9 @@ describe('a restart', () => {
     const first = await startService({ dbFile });
     const token = await first.login();
     const hash = (await first.call('getUpdates', emptySync(), token)).data?.appealsHash ?? '';
-    first.db.exec('DROP INDEX appeals_chain; ALTER TABLE appeals DROP COLUMN chain');
+    sqliteOf(first.storage).exec(
+      'DROP INDEX appeals_chain; ALTER TABLE appeals DROP COLUMN chain; PRAGMA user_version = 0',
+    );
     await first.close();
 
     const second = await startService({ dbFile });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SyncRequest, Updates } from '../../contract/records.ts';
-import { addPurchase, addTransaction } from '../ledger.ts';
-import { emptySync, startService, type TestService } from './helpers.ts';
+import { addPurchase } from '../ledger.ts';
+import { emptySync, rows, startService, type TestService } from './helpers.ts';
 
 /** What the app keeps of an answer (its update cycle, steps 6.1 to 6.10). */
 function nextState(state: SyncRequest, u: Updates): SyncRequest {
@@ -92,9 +92,9 @@ describe('getUpdates', () => {
 
   it('brings a new purchase alone, with the changed wallet', async () => {
     const state = nextState(emptySync(), await sync(emptySync()));
-    const customer = svc.storage.accounts.customerByPhone('79000000000');
+    const customer = await svc.storage.accounts.customerByPhone('79000000000');
     if (!customer) throw new Error('no demo customer');
-    const id = addPurchase(svc.storage, customer.id, {
+    const id = await addPurchase(svc.storage, customer.id, {
       store_title: 'ул. Ленина, 47',
       lines: [{ product_title: 'Чай', count: 1, price: 200 }],
       bonusesSpent: 20,
@@ -113,11 +113,11 @@ describe('getUpdates', () => {
 
   it('keeps the dates of operations made in one second apart, so none is skipped', async () => {
     const state = nextState(emptySync(), await sync(emptySync()));
-    const customer = svc.storage.accounts.customerByPhone('79000000000');
+    const customer = await svc.storage.accounts.customerByPhone('79000000000');
     if (!customer) throw new Error('no demo customer');
     const gift = { description: 'Подарок', type: 'Bonus', amount: 1000 };
-    addTransaction(svc.storage, customer.id, gift, svc.clock.now);
-    addTransaction(svc.storage, customer.id, gift, svc.clock.now);
+    await svc.storage.ledger.addTransaction(customer.id, gift, svc.clock.now);
+    await svc.storage.ledger.addTransaction(customer.id, gift, svc.clock.now);
     svc.syncCache.touch(customer.id, 'wallet', 'history');
     const u = await sync(state);
     expect(u.transactions.map((t) => t.date)).toEqual([
@@ -170,9 +170,10 @@ describe('getUpdates', () => {
 
   it('keeps the push id and version of the session, writing only when they change', async () => {
     await sync({ ...emptySync(), pushId: 'push-1', version: '104', clientDevice: 'Pixel' });
-    const [session] = svc.db
-      .prepare('SELECT push_id, app_version, client_device FROM sessions')
-      .all() as Record<string, string>[];
+    const [session] = await rows(
+      svc.storage,
+      'SELECT push_id, app_version, client_device FROM sessions',
+    );
     expect(session).toEqual({ push_id: 'push-1', app_version: '104', client_device: 'Pixel' });
   });
 
@@ -201,7 +202,7 @@ describe('the chat thread in the sync', () => {
   beforeEach(async () => {
     svc = await startService();
     token = await svc.login();
-    customerId = svc.storage.accounts.customerByPhone('79000000000')?.id ?? 0;
+    customerId = (await svc.storage.accounts.customerByPhone('79000000000'))?.id ?? 0;
   });
   afterEach(() => svc.close());
 
@@ -222,9 +223,9 @@ describe('the chat thread in the sync', () => {
 
   it('costs no more after a new message in a long thread than an unchanged sync', async () => {
     const text = 'Длинное сообщение. '.repeat(25);
-    svc.storage.tx(() => {
+    await svc.storage.transaction(async (t) => {
       for (let n = 0; n < 20_000; n++)
-        svc.storage.messages.addAppeal(customerId, {
+        await t.messages.addAppeal(customerId, {
           phone: '79000000000',
           text,
           date: '2026-12-01 10:00:00',

@@ -5,12 +5,15 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db';
 import { newToken, tokenHash } from '../secrets';
+import { sqliteStorage } from '../storage/sqlite';
+import type { Storage } from '../storage/types';
 import { WriteBatcher } from '../writeBatch';
 import { startService, type TestService } from './helpers';
 
 describe('the write batch', () => {
   let dir: string;
   let db: Db;
+  let storage: Storage;
   /** A second connection: it sees only what was committed. */
   let other: Db;
   let aborted: number;
@@ -22,10 +25,11 @@ describe('the write batch', () => {
       CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL,
         parent INTEGER REFERENCES parents(id) DEFERRABLE INITIALLY DEFERRED)`);
     other = new Database(join(dir, 'batch.db'), { readonly: true });
+    storage = sqliteStorage(db);
     aborted = 0;
     // A budget no write reaches: each test decides itself what one batch holds.
     batcher = new WriteBatcher(
-      db,
+      storage,
       () => (aborted += 1),
       () => 60_000,
     );
@@ -41,16 +45,19 @@ describe('the write batch', () => {
       db.prepare('INSERT INTO notes (text, parent) VALUES (?, ?)').run(text, parent)
         .lastInsertRowid,
     );
+  /** The insert as a write of the batch. */
+  const inserted = (text: string, parent: number | null = null): Promise<number> =>
+    Promise.resolve(insert(text, parent));
   const committed = (): string[] =>
     other.prepare<[], string>('SELECT text FROM notes ORDER BY id').pluck().all();
 
   it('runs the writes of one turn in one transaction and answers each after its commit', async () => {
     const seenInside: string[][] = [];
     const answers = ['a', 'b', 'c'].map((text) =>
-      batcher.run(() => {
+      batcher.run(async () => {
         insert(text);
         seenInside.push(committed());
-        return text;
+        return Promise.resolve(text);
       }),
     );
     const committedAtAnswer = answers.map((answer) => answer.then(() => committed()));
@@ -66,11 +73,11 @@ describe('the write batch', () => {
 
   it('leaves what does not fit its budget to the next batches, in the order it came', async () => {
     const oneByOne = new WriteBatcher(
-      db,
+      storage,
       () => {},
       () => 0,
     );
-    const answers = ['a', 'b', 'c'].map((text) => oneByOne.run(() => insert(text)));
+    const answers = ['a', 'b', 'c'].map((text) => oneByOne.run(() => inserted(text)));
     const committedAtAnswer = answers.map((answer) => answer.then(() => committed()));
     expect(await Promise.all(committedAtAnswer)).toEqual([['a'], ['a', 'b'], ['a', 'b', 'c']]);
   });
@@ -78,12 +85,12 @@ describe('the write batch', () => {
   it('takes back only the write that failed, and keeps the order of the others', async () => {
     const fault = new Error('the write failed');
     const answers = [
-      batcher.run(() => insert('first')),
-      batcher.run(() => {
-        insert('lost');
+      batcher.run(() => inserted('first')),
+      batcher.run(async () => {
+        await inserted('lost');
         throw fault;
       }),
-      batcher.run(() => insert('third')),
+      batcher.run(() => inserted('third')),
     ];
     const outcomes = await Promise.allSettled(answers);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
@@ -93,21 +100,53 @@ describe('the write batch', () => {
   });
 
   it('fails every write of a batch whose commit fails, and stores none of them', async () => {
-    const answers = [batcher.run(() => insert('ok')), batcher.run(() => insert('orphan', 42))];
+    const answers = [batcher.run(() => inserted('ok')), batcher.run(() => inserted('orphan', 42))];
     const outcomes = await Promise.allSettled(answers);
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
     expect(committed()).toEqual([]);
     expect(db.inTransaction).toBe(false);
     expect(aborted).toBe(1);
     // The next batch starts afresh.
-    await batcher.run(() => insert('after'));
+    await batcher.run(() => inserted('after'));
     expect(committed()).toEqual(['after']);
   });
 
-  it('refuses a write that waits for something, since no transaction may span a wait', async () => {
-    const waiting = batcher.run(() => Promise.resolve(insert('async')));
-    await expect(waiting).rejects.toThrow(/promise/);
-    expect(committed()).toEqual([]);
+  it('keeps the statements of other callers out of an open batch: they read what was committed', async () => {
+    let holding = () => {};
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    let resume = () => {};
+    const resumed = new Promise<void>((resolve) => (resume = resolve));
+    const fault = new Error('taken back');
+    const write = batcher.run(async (t) => {
+      await t.catalogue.addCity(9, 'Бикин', 1);
+      holding();
+      // Other requests run while a write awaits; none of their statements may land in it.
+      await resumed;
+      throw fault;
+    });
+    await held;
+    const read = storage.catalogue.cities();
+    const written = storage.catalogue.addCity(10, 'Вяземский', 1);
+    resume();
+    await expect(write).rejects.toBe(fault);
+    expect((await read).map((c) => c.title)).toEqual([]);
+    await written;
+    expect(other.prepare<[], string>('SELECT title FROM cities').pluck().all()).toEqual([
+      'Вяземский',
+    ]);
+  });
+});
+
+describe('a transaction on the one connection', () => {
+  it.each([
+    ['a part of the storage', (s: Storage) => s.catalogue.cities()],
+    ['a transaction of its own', (s: Storage) => s.transaction((t) => t.catalogue.cities())],
+  ])('refuses %s used inside it, instead of waiting for its own end', async (_name, use) => {
+    const storage = sqliteStorage(openDatabase(':memory:'));
+    const misuse = storage.transaction(() => use(storage));
+    await expect(misuse).rejects.toThrow('use its handle');
+    expect(await storage.catalogue.cities()).toEqual([]);
+    await storage.close();
   });
 });
 
@@ -119,8 +158,8 @@ describe('writes through the API', () => {
   afterEach(() => svc.close());
 
   /** A customer with a session of their own; gives the token. */
-  function customer(n: number): { id: number; token: string } {
-    const id = svc.storage.accounts.addCustomer({
+  async function customer(n: number): Promise<{ id: number; token: string }> {
+    const id = await svc.storage.accounts.addCustomer({
       phone: `7922${String(n).padStart(7, '0')}`,
       pass_hash: 'unused',
       firstname: 'Покупатель',
@@ -142,38 +181,43 @@ describe('writes through the API', () => {
       created_at: '2026-12-20 12:00:00',
     });
     const token = newToken();
-    svc.storage.accounts.addSession(tokenHash(token), id, '2026-12-20 12:00:00', svc.clock.now);
+    await svc.storage.accounts.addSession(
+      tokenHash(token),
+      id,
+      '2026-12-20 12:00:00',
+      svc.clock.now,
+    );
     return { id, token };
   }
 
   it('stores every one of 200 parallel chat messages and answers each with its own id', async () => {
-    const customers = Array.from({ length: 200 }, (_, n) => customer(n));
+    const customers = await Promise.all(Array.from({ length: 200 }, (_, n) => customer(n)));
     const answers = await Promise.all(
       customers.map(({ token }, n) =>
         svc.call('sendMessageChat', { id: 0, message: `вопрос ${n}` }, token),
       ),
     );
     expect(answers.every((a) => a.status)).toBe(true);
-    customers.forEach(({ id }, n) => {
-      const thread = svc.storage.messages.appealsAfter(id).appeals;
+    for (const [n, { id }] of customers.entries()) {
+      const thread = (await svc.storage.messages.appealsAfter(id)).appeals;
       expect(thread.map((a) => a.text)).toEqual([`вопрос ${n}`]);
       expect(answers[n]?.data?.id).toBe(thread[0]?.id);
-    });
+    }
   });
 
   it("keeps one customer's parallel messages in the order they were sent", async () => {
-    const { id, token } = customer(0);
+    const { id, token } = await customer(0);
     const texts = ['один', 'два', 'три', 'четыре', 'пять'];
     const answers = await Promise.all(
       texts.map((message) => svc.call('sendMessageChat', { id: 0, message }, token)),
     );
-    const thread = svc.storage.messages.appealsAfter(id).appeals;
+    const thread = (await svc.storage.messages.appealsAfter(id)).appeals;
     expect(thread.map((a) => a.text)).toEqual(texts);
     expect(answers.map((a) => a.data?.id)).toEqual(thread.map((a) => a.id));
   });
 
   it('counts parallel messages against the limit exactly', async () => {
-    const { id, token } = customer(0);
+    const { id, token } = await customer(0);
     const answers = await Promise.all(
       Array.from({ length: 10 }, (_, n) =>
         svc.call('sendMessageChat', { id: 0, message: `сообщение ${n}` }, token),
@@ -184,6 +228,6 @@ describe('writes through the API', () => {
       ...Array<boolean>(6).fill(true),
       ...Array<boolean>(4).fill(false),
     ]);
-    expect(svc.storage.messages.appealsAfter(id).appeals).toHaveLength(6);
+    expect((await svc.storage.messages.appealsAfter(id)).appeals).toHaveLength(6);
   });
 });
