@@ -1,10 +1,12 @@
-import type { App } from '../core/app';
+import type { LaterDoor, Services } from '../core/kit';
+import type { SyncViews } from '../core/cycle';
+import type { OffersScreen } from './offers';
 import { afterNextFrame } from '../core/frames';
 import { LS_CONTENTS, LS_NEWS, LS_SECTION, LS_SYNCED_AT } from '../core/keys';
 import { freshnessText, readSyncedAt } from '../card/freshness';
 import type { NewsItem } from '../../contract/records';
 import { byId, el, setShown } from '../ui/dom';
-import { Slider } from '../ui/slider';
+import { Slider, type SliderKit } from '../ui/slider';
 import { customerCode, newsInShowOrder, newsPicture, sliderNews, type RegionCode } from './catalog';
 import { tappedId, type PromoPictures } from './offers';
 import { readText, records } from '../core/read';
@@ -24,11 +26,20 @@ export const NEWS_DEFER_MS = 300;
  */
 export const NEWS_FIRST_CARDS = 4;
 
+/** What the news use; the offers lend their pictures, the door the overlays that open an item. */
+export type NewsKit = SliderKit &
+  Pick<Services, 'document' | 'disposer' | 'store' | 'api' | 'navigator' | 'config'> & {
+    offers: Pick<OffersScreen, 'pictures'>;
+    door: LaterDoor;
+  };
+
 /**
  * The news: the section's list of cards and the promotions slider. Their overlay, with the
  * catalogues, comes with the later screens.
  */
 export class NewsScreen {
+  /** The drawing operations the update cycle hands this screen's part of an answer to. */
+  readonly views: Pick<SyncViews, 'drawNews' | 'drawSliderNews' | 'openNews' | 'drawNewsFreshness'>;
   /** The promotions slider of the wallet screen; set at start-up. */
   newsSlider: Slider | null = null;
   private readonly doc: Document;
@@ -60,35 +71,37 @@ export class NewsScreen {
   private laterCards: HTMLElement[] = [];
   private cancelLaterCards: (() => void) | undefined;
 
-  constructor(private readonly app: App) {
-    const doc = (this.doc = app.platform.document);
+  constructor(private readonly kit: NewsKit) {
+    const doc = (this.doc = kit.document);
     this.list = byId(doc, 'news_list');
     this.freshness = byId(doc, 'newsFreshness');
     this.sliderBlock = byId(doc, 'offers_news');
     this.sliderList = byId(doc, 'offers_list_news');
-    app.views.drawNews = (list) => this.deferNews(list);
-    app.navigator.setEntryAction('news', () => {
+    kit.navigator.setEntryAction('news', () => {
       this.drawPendingNews();
       this.drawLaterCards();
     });
-    app.views.drawSliderNews = (list) => this.drawSliderNews(list);
-    app.views.openNews = (id) => this.openNews(id);
-    app.views.drawNewsFreshness = () => this.drawFreshness();
+    this.views = {
+      drawNews: (list) => this.deferNews(list),
+      drawSliderNews: (list) => this.drawSliderNews(list),
+      openNews: (id) => this.openNews(id),
+      drawNewsFreshness: () => this.drawFreshness(),
+    };
   }
 
   /** Creates the promotions slider (start-up, before anything is drawn). */
   createSlider(): void {
-    this.newsSlider = new Slider(this.app, this.sliderBlock);
+    this.newsSlider = new Slider(this.kit, this.sliderBlock);
   }
 
   /** Binds the news controls: one listener per list, since the lists are redrawn whole. */
   bind(): void {
-    this.app.api.onConnection((online) => {
+    this.kit.api.onConnection((online) => {
       this.online = online;
       this.drawFreshness();
     });
     for (const list of [this.list, this.sliderList]) {
-      this.app.disposer.listen(list, 'click', (event) => {
+      this.kit.disposer.listen(list, 'click', (event) => {
         const id = tappedId(event);
         if (id !== null) this.openNews(id);
       });
@@ -106,7 +119,7 @@ export class NewsScreen {
     this.cancelLaterCards = undefined;
     const code = this.regionCode();
     const cards = newsInShowOrder(list).map((item) => this.newsCard(item, code));
-    const shown = this.app.store.getStor(LS_SECTION) === 'news';
+    const shown = this.kit.store.getStor(LS_SECTION) === 'news';
     const first = shown ? cards.length : NEWS_FIRST_CARDS;
     this.laterCards = cards.slice(first);
     this.list.replaceChildren(...cards.slice(0, first));
@@ -116,8 +129,8 @@ export class NewsScreen {
   /** The cards held back, after the frame that shows the section with the first ones. */
   private drawLaterCards(): void {
     if (this.laterCards.length === 0 || this.cancelLaterCards) return;
-    const { platform, disposer } = this.app;
-    this.cancelLaterCards = afterNextFrame(platform.window, disposer, () => {
+    const { window, disposer } = this.kit;
+    this.cancelLaterCards = afterNextFrame(window, disposer, () => {
       this.cancelLaterCards = undefined;
       this.list.append(...this.laterCards);
       this.laterCards = [];
@@ -132,7 +145,7 @@ export class NewsScreen {
       if (code !== this.drawnCode) this.readdressSlides(code);
       return;
     }
-    const items = sliderNews(list, Array.isArray(list) ? [] : this.app.store.readList(LS_NEWS));
+    const items = sliderNews(list, Array.isArray(list) ? [] : this.kit.store.readList(LS_NEWS));
     if (!items) return;
     this.drawnFrom = source;
     this.drawnCode = code;
@@ -147,7 +160,7 @@ export class NewsScreen {
 
   /** Opens the news overlay for the cached item with the id (a number or its text). */
   openNews(id: string | number): void {
-    this.app.whenLoaded((later) => later.promo.openNews(id));
+    void this.kit.door.later().then((later) => later.promo.openNews(id));
   }
 
   /**
@@ -155,7 +168,7 @@ export class NewsScreen {
    * what the picture's pixels say, for those who cannot see them.
    */
   showBanner(imagePath: string, alt = ''): void {
-    this.app.whenLoaded((later) => later.promo.showBanner(imagePath, alt));
+    void this.kit.door.later().then((later) => later.promo.showBanner(imagePath, alt));
   }
 
   /**
@@ -165,7 +178,7 @@ export class NewsScreen {
    * not reproduce keys nothing, so it always draws.
    */
   private sliderSource(list: NewsItem[] | undefined): string | undefined {
-    const cached = this.app.store.getStor(LS_NEWS);
+    const cached = this.kit.store.getStor(LS_NEWS);
     if (!Array.isArray(list)) return cached ?? undefined;
     if (cached === null || list.length === 0) return undefined;
     return JSON.stringify([...list].reverse()) === cached ? cached : undefined;
@@ -177,7 +190,7 @@ export class NewsScreen {
     const images = this.sliderList.querySelectorAll<HTMLImageElement>('.news-slide__image');
     this.drawnItems.forEach((item, index) => {
       const image = images[index];
-      const url = newsPicture(this.app.config.DOMAIN, item, code);
+      const url = newsPicture(this.kit.config.DOMAIN, item, code);
       if (!image || image.getAttribute('src') === (url || null)) return;
       if (url) image.src = url;
       else image.removeAttribute('src');
@@ -188,12 +201,12 @@ export class NewsScreen {
   /** Keeps the cycle's list for later: the section is drawn when it is entered, or soon. */
   private deferNews(list: NewsItem[]): void {
     if (!Array.isArray(list)) return;
-    if (this.app.store.getStor(LS_SECTION) === 'news') {
+    if (this.kit.store.getStor(LS_SECTION) === 'news') {
       this.drawNews(list);
       return;
     }
     this.pendingNews = list;
-    this.cancelPending ??= this.app.disposer.timeout(() => {
+    this.cancelPending ??= this.kit.disposer.timeout(() => {
       this.cancelPending = undefined;
       this.drawPendingNews();
     }, NEWS_DEFER_MS);
@@ -208,7 +221,7 @@ export class NewsScreen {
     const list = this.pendingNews;
     if (list) this.drawNews(list);
     else if (!this.listDrawn) {
-      const cached = records<NewsItem>(this.app.store.readList(LS_NEWS));
+      const cached = records<NewsItem>(this.kit.store.readList(LS_NEWS));
       if (cached.length > 0) this.drawNews(cached);
     }
     this.drawFreshness();
@@ -216,7 +229,7 @@ export class NewsScreen {
 
   /** "Обновлено в …", or "Нет связи — показаны данные на …" while the service is not reached. */
   drawFreshness(): void {
-    const syncedAt = readSyncedAt(this.app.store.getStor(LS_SYNCED_AT));
+    const syncedAt = readSyncedAt(this.kit.store.getStor(LS_SYNCED_AT));
     const shown = syncedAt !== undefined && this.listDrawn;
     const offline = this.online === false;
     const text = shown ? freshnessText(syncedAt, Date.now(), offline) : '';
@@ -233,15 +246,15 @@ export class NewsScreen {
   }
 
   private get pictures(): PromoPictures {
-    return this.app.offers.pictures;
+    return this.kit.offers.pictures;
   }
 
   private regionCode(): RegionCode {
-    return customerCode(this.app.store.readJson(LS_CONTENTS));
+    return customerCode(this.kit.store.readJson(LS_CONTENTS));
   }
 
   private newsCard(item: NewsItem, code: RegionCode): HTMLElement {
-    const picture = newsPicture(this.app.config.DOMAIN, item, code);
+    const picture = newsPicture(this.kit.config.DOMAIN, item, code);
     const title = readText(item.title);
     return el(this.doc, 'article', { className: 'news-card', attrs: dataId(item) }, [
       ...(picture ? [this.pictures.picture(picture, 'news-card__image')] : []),
@@ -272,7 +285,7 @@ export class NewsScreen {
     const image = button.firstElementChild as HTMLImageElement;
     button.setAttribute('aria-label', readText(item.title) || 'Акция');
     for (const [name, value] of Object.entries(dataId(item))) button.setAttribute(name, value);
-    const picture = newsPicture(this.app.config.DOMAIN, item, code);
+    const picture = newsPicture(this.kit.config.DOMAIN, item, code);
     if (picture) {
       image.classList.remove('is-empty');
       image.src = picture;

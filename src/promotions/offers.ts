@@ -1,8 +1,10 @@
-import type { App } from '../core/app';
+import type { LaterDoor, Services } from '../core/kit';
+import type { SyncViews } from '../core/cycle';
+import type { NewsScreen } from './news';
 import { assetUrl } from '../core/config';
 import type { Offer, OfferProduct } from '../../contract/records';
 import { byId, closestTo, el, setShown } from '../ui/dom';
-import { Slider } from '../ui/slider';
+import { Slider, type SliderKit } from '../ui/slider';
 import { arrangeOffers, offersToDraw } from './price';
 import { roubles } from '../card/amounts';
 import { LS_OFFERS } from '../core/keys';
@@ -11,11 +13,20 @@ import { idText, readText, records } from '../core/read';
 /** The banner that overlays a tap on the default offers banner. */
 const DEFAULT_NEXT = 'app/assets/offers/default_next-1080.webp';
 
+/** What the offers use; the news overlay shows the default banner, the door the offer overlays. */
+export type OffersKit = SliderKit &
+  Pick<Services, 'document' | 'disposer' | 'store' | 'config'> & {
+    news: Pick<NewsScreen, 'showBanner'>;
+    door: LaterDoor;
+  };
+
 /**
  * The personal offers: the banner carousel and the product strip of the wallet screen and the
  * default banner that stands in for them. Their overlays come with the later screens.
  */
 export class OffersScreen {
+  /** The drawing operations the update cycle hands this screen's part of an answer to. */
+  readonly views: Pick<SyncViews, 'drawOffers' | 'openOffers'>;
   /** The banner carousel; set at start-up. */
   offersSlider: Slider | null = null;
   /** The product strip, two per view; set at start-up. */
@@ -37,27 +48,29 @@ export class OffersScreen {
    */
   private drawnFrom: string | null | undefined;
 
-  constructor(private readonly app: App) {
-    const doc = (this.doc = app.platform.document);
-    this.pictures = new PromoPictures(app);
+  constructor(private readonly kit: OffersKit) {
+    const doc = (this.doc = kit.document);
+    this.pictures = new PromoPictures(kit);
     this.banners = byId(doc, 'offers_indiv');
     this.bannerList = byId(doc, 'offers_list_indiv');
     this.products = byId(doc, 'offer_one_product');
     this.productList = byId(doc, 'offer_one_product_list');
     this.defaultBanner = byId(doc, 'default_offers');
-    app.views.drawOffers = (list) => this.drawOffers(list);
-    app.views.openOffers = (id) => this.openOffers(id);
+    this.views = {
+      drawOffers: (list) => this.drawOffers(list),
+      openOffers: (id) => this.openOffers(id),
+    };
   }
 
   /** Creates the banner carousel and the product strip (start-up, before anything is drawn). */
   createSliders(): void {
-    this.offersSlider = new Slider(this.app, this.banners, true);
-    this.oneProdsSlider = new Slider(this.app, this.products, false, 2);
+    this.offersSlider = new Slider(this.kit, this.banners, true);
+    this.oneProdsSlider = new Slider(this.kit, this.products, false, 2);
   }
 
   /** Binds the offers' controls: one listener per strip, since the strips are redrawn whole. */
   bind(): void {
-    const { disposer } = this.app;
+    const { disposer } = this.kit;
     disposer.listen(this.bannerList, 'click', (event) => {
       const id = tappedId(event);
       if (id !== null) this.openOffers(id);
@@ -66,7 +79,7 @@ export class OffersScreen {
       const id = tappedId(event);
       if (id !== null) this.openOfferProduct(id);
     });
-    disposer.listen(this.defaultBanner, 'click', () => this.app.news.showBanner(DEFAULT_NEXT));
+    disposer.listen(this.defaultBanner, 'click', () => this.kit.news.showBanner(DEFAULT_NEXT));
   }
 
   /**
@@ -75,12 +88,12 @@ export class OffersScreen {
    */
   drawOffers(list?: Offer[]): void {
     const given = Array.isArray(list) && list.length > 0;
-    const cachedText = this.app.store.getStor(LS_OFFERS);
+    const cachedText = this.kit.store.getStor(LS_OFFERS);
     const source = given ? sameAsCached(list, cachedText) : cachedText;
     if (source !== undefined && source === this.drawnFrom) return;
     this.drawnFrom = source;
     const layout = arrangeOffers(
-      offersToDraw(list, given ? [] : this.app.store.readList(LS_OFFERS)),
+      offersToDraw(list, given ? [] : this.kit.store.readList(LS_OFFERS)),
     );
     // With no offer at all both carousels go and the default banner stands in; hiding only the
     // banner carousel would leave an outdated product strip above the default banner.
@@ -101,12 +114,12 @@ export class OffersScreen {
 
   /** Opens the offers overlay for the cached offer with the id (a number or its text). */
   openOffers(id: string | number): void {
-    this.app.whenLoaded((later) => later.promo.openOffers(id));
+    void this.kit.door.later().then((later) => later.promo.openOffers(id));
   }
 
   /** Opens the product overlay with the first product of the cached offer with the id. */
   openOfferProduct(id: string | number): void {
-    this.app.whenLoaded((later) => later.promo.openOfferProduct(id));
+    void this.kit.door.later().then((later) => later.promo.openOfferProduct(id));
   }
 
   private fill(list: HTMLElement, items: HTMLElement[]): void {
@@ -154,8 +167,8 @@ export class OffersScreen {
 export class PromoPictures {
   private readonly doc: Document;
 
-  constructor(private readonly app: App) {
-    this.doc = app.platform.document;
+  constructor(private readonly kit: Pick<Services, 'document' | 'config'>) {
+    this.doc = kit.document;
   }
 
   /** A picture by its address; without one, an empty placeholder of the same size. */
@@ -172,7 +185,7 @@ export class PromoPictures {
   /** A picture the service names by a path relative to its base address. */
   servicePicture(path: unknown, className: string, alt = ''): HTMLImageElement {
     const relative = readText(path);
-    return this.picture(relative ? assetUrl(this.app.config, relative) : '', className, alt);
+    return this.picture(relative ? assetUrl(this.kit.config, relative) : '', className, alt);
   }
 }
 

@@ -1,0 +1,69 @@
+import type { Log } from '../platform/platform';
+import type { PhoneBridge } from '../platform/bridge';
+import type { Sanitizer } from '../platform/sanitizer';
+import type { Layers } from '../ui/layer';
+import type { Navigator } from '../ui/navigator';
+import type { Popup } from '../ui/popup';
+import type { ApiClient } from './api';
+import type { Config } from './config';
+import type { LaterScreens } from './later';
+import type { Disposer } from './lifecycle';
+import type { LocalStore } from './store';
+
+/**
+ * The services of one run. The composition root hands each module the few of them it uses, by
+ * name (`Pick<Services, 'document' | 'store'>`), so a module's kit says what it may touch.
+ */
+export interface Services {
+  window: Window;
+  document: Document;
+  disposer: Disposer;
+  store: LocalStore;
+  api: ApiClient;
+  popup: Popup;
+  layers: Layers;
+  navigator: Navigator;
+  config: Config;
+  log: Log;
+  sanitizer: Sanitizer;
+  bridge: PhoneBridge;
+  fetch: typeof fetch;
+  run: Run;
+}
+
+/** How a module ends the run it belongs to. */
+export interface Run {
+  /** Ends this run and starts again on an emptied store; `next` writes what that start needs. */
+  restartEmpty(next?: (store: LocalStore) => void): void;
+  /** Starts again from the stored state. */
+  reload(): void;
+}
+
+/** The run-wide facts start-up learns of the session and the device, which screens read. */
+export interface RunFacts {
+  /** The session token read at start; the empty text without a session. */
+  bearerToken: string;
+  /** The app's version code; null in a browser and until the phone reports it. */
+  versionApp: string | null;
+  /** "Android" or "iOS" once the phone reported it. */
+  platform: string | null;
+  /** "{platform} {os_version} ({manufacturer} {model})", sent with every sync request. */
+  clientDevice: string | undefined;
+  /** Appended to feedback messages. */
+  clientInfo: string;
+  /** The screen brightness read at start on the phone, restored after the QR code was shown. */
+  currentBrightness: number | undefined;
+}
+
+/**
+ * The one way from the first screen's code to the screens it does without. Their type is only
+ * to be had from these promises, so code that reaches a later screen without the door does not
+ * type-check. A run that has ended, or a chunk that failed to come (logged), never settles them:
+ * what waited is dropped with it.
+ */
+export interface LaterDoor {
+  /** The later screens, fetching their chunk if it has not come. */
+  later(): Promise<LaterScreens>;
+  /** The later screens once their chunk has come; fetches nothing, for code before the paint. */
+  arrived(): Promise<LaterScreens>;
+}
