@@ -5,6 +5,7 @@ import { Login } from '../account/login';
 import { WalletScreen } from '../card/wallet';
 import { NewsScreen } from '../promotions/news';
 import { OffersScreen } from '../promotions/offers';
+import { PromoPictures } from '../promotions/pictures';
 import { Layers } from '../ui/layer';
 import { Navigator } from '../ui/navigator';
 import { Overlays } from '../ui/overlays';
@@ -14,9 +15,10 @@ import { ApiClient } from './api';
 import { createConfig, type Config } from './config';
 import { UpdateCycle, type SyncViews } from './cycle';
 import { holdEarlyActions } from './hold';
-import type { LaterDoor, RunFacts, Services } from './kit';
+import type { LaterDoor } from './door';
+import type { RunFacts, Services } from './kit';
 import { lazy, loadAll, type Lazy } from './lazy';
-import type { LaterScreens } from './later';
+import type { LaterKit, LaterScreens } from './later';
 import { Disposer } from './lifecycle';
 import { Startup } from './startup';
 import { LocalStore } from './store';
@@ -73,6 +75,8 @@ export class App implements LaterDoor {
   readonly phoneInput: PhoneInput;
   readonly gate: GateScreens;
   readonly login: Login;
+  /** The promotions' pictures, drawn by their strips and by their overlays. */
+  readonly pictures: PromoPictures;
   readonly offers: OffersScreen;
   readonly news: NewsScreen;
   readonly wallet: WalletScreen;
@@ -133,11 +137,11 @@ export class App implements LaterDoor {
     const phoneInput = (this.phoneInput = new PhoneInput(services));
     this.gate = new GateScreens(services);
     const login = (this.login = new Login({ ...services, facts, phoneInput }));
-    // The news overlay shows the offers' default banner; the news are made after the offers,
-    // whose pictures they draw with.
+    const pictures = (this.pictures = new PromoPictures(services));
+    // The news overlay shows the offers' default banner; the news are made after the offers.
     const banner = { showBanner: (path: string, alt?: string) => this.news.showBanner(path, alt) };
-    const offers = (this.offers = new OffersScreen({ ...services, news: banner, door }));
-    const news = (this.news = new NewsScreen({ ...services, offers, door }));
+    const offers = (this.offers = new OffersScreen({ ...services, news: banner, pictures, door }));
+    const news = (this.news = new NewsScreen({ ...services, pictures, door }));
     this.wallet = new WalletScreen({ ...services, facts, news, overlays });
     const cycle = this.cycle;
     this.startup = new Startup({
@@ -241,6 +245,11 @@ export class App implements LaterDoor {
     });
   }
 
+  private laterKit(): LaterKit {
+    const { services, facts, overlays, phoneInput, login, news, offers, cycle, pictures } = this;
+    return { ...services, facts, overlays, phoneInput, login, news, offers, cycle, pictures };
+  }
+
   /** Start-up's turn to bind the later screens' controls: now if they are here, else as they come. */
   private bindLater(): void {
     this.bound = true;
@@ -259,7 +268,7 @@ export class App implements LaterDoor {
 
   private adoptLater(made: typeof LaterScreens): LaterScreens {
     if (this.screens === undefined) {
-      const screens = (this.screens = new made(this));
+      const screens = (this.screens = new made(this.laterKit()));
       Object.assign(this.views, screens.views);
       if (this.bound) screens.bind();
       this.arrive(screens);

@@ -22,7 +22,12 @@ import storesOverlays from '../stores/overlays.html?markup';
 import storesSections from '../stores/sections.html?markup';
 import { byId } from '../ui/dom';
 import { buildMarkup } from '../ui/markup';
-import type { App } from './app';
+import type { NotificationsKit } from '../messages/notifications';
+import type { PromoPictures } from '../promotions/pictures';
+import type { Overlays } from '../ui/overlays';
+import type { PhoneInput } from '../ui/phoneInput';
+import type { Login } from '../account/login';
+import type { RunFacts, Services } from './kit';
 import type { SyncViews } from './cycle';
 
 /**
@@ -43,6 +48,22 @@ export function mountLaterMarkup(doc: Document): Element[] {
   byId(doc, 'popupOverlay').before(overlays);
   return mounted;
 }
+
+/**
+ * What the later screens' root hands out: the run's services and facts, and the first screen's
+ * modules they call. The first screen's own are named by what is called of them, so that this
+ * chunk's files import none of the code that reaches them through the door.
+ */
+export type LaterKit = Services & {
+  facts: RunFacts;
+  overlays: Overlays;
+  phoneInput: PhoneInput;
+  login: Pick<Login, 'markLeaving'>;
+  news: NotificationsKit['news'];
+  offers: NotificationsKit['offers'];
+  cycle: NotificationsKit['cycle'];
+  pictures: PromoPictures;
+};
 
 /**
  * The screens the first screen does without, in one chunk that the page loads when idle after
@@ -83,8 +104,9 @@ export class LaterScreens {
   /** The elements their markup added to the page. */
   private readonly mounted: Element[];
 
-  constructor(private readonly app: App) {
-    const { services, facts, overlays, phoneInput, login, news, offers, cycle } = app;
+  constructor(private readonly kit: LaterKit) {
+    const { facts, overlays, phoneInput, login, news, offers, cycle, pictures } = kit;
+    const services: Services = kit;
     this.mounted = mountLaterMarkup(services.document);
     const calls = (this.calls = new CallConfirm({ ...services, facts }));
     this.registration = new Registration({ ...services, calls, overlays });
@@ -106,7 +128,7 @@ export class LaterScreens {
     const notifications = (this.notifications = new NotificationsScreen({
       ...{ ...services, chat, news, offers, cycle },
     }));
-    this.promo = new PromoOverlays({ ...services, offers, notifications });
+    this.promo = new PromoOverlays({ ...services, pictures, notifications });
     this.views = {
       ...this.chat.views,
       ...this.stores.views,
@@ -120,7 +142,7 @@ export class LaterScreens {
 
   /** Binds their controls, in the order start-up bound them when they were part of it. */
   bind(): void {
-    const { phoneInput, popup } = this.app;
+    const { phoneInput, popup } = this.kit;
     for (const root of this.mounted) {
       phoneInput.bind(root);
       popup.initPopups(root);

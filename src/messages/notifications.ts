@@ -1,8 +1,5 @@
 import type { Services } from '../core/kit';
 import type { SyncViews } from '../core/cycle';
-import type { UpdateCycle } from '../core/cycle';
-import type { OffersScreen } from '../promotions/offers';
-import type { NewsScreen } from '../promotions/news';
 import type { SupportChat } from './chat';
 import { LS_NEWS_PUSH, LS_NOTIFIES, LS_OFFERS_PUSH } from '../core/keys';
 import type { Notification } from '../../contract/records';
@@ -28,9 +25,10 @@ export type NotificationsKit = Pick<
   'document' | 'disposer' | 'store' | 'api' | 'navigator' | 'sanitizer' | 'bridge'
 > & {
   chat: Pick<SupportChat, 'openChat'>;
-  news: Pick<NewsScreen, 'openNews'>;
-  offers: Pick<OffersScreen, 'openOffers'>;
-  cycle: Pick<UpdateCycle, 'newsPush' | 'offersPush'>;
+  news: { openNews(id: string | number): void };
+  offers: { openOffers(id: string | number): void };
+  /** The ids a push message named, which are done with once their item is shown. */
+  cycle: { newsPush: string | null; offersPush: string | null };
 };
 
 /**

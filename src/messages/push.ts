@@ -1,5 +1,6 @@
 import type { UpdateCycle } from '../core/cycle';
-import type { LaterDoor, Services } from '../core/kit';
+import type { LaterDoor } from '../core/door';
+import type { Services } from '../core/kit';
 import type { NewsScreen } from '../promotions/news';
 import type { OffersScreen } from '../promotions/offers';
 import { LS_APPEALS_PUSH, LS_NEWS_PUSH, LS_OFFERS_PUSH } from '../core/keys';

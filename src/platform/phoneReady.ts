@@ -1,4 +1,5 @@
-import type { LaterDoor, RunFacts, Services } from '../core/kit';
+import type { LaterDoor } from '../core/door';
+import type { RunFacts, Services } from '../core/kit';
 import { LS_PUSHID } from '../core/keys';
 import { PushMessages, type PushKit } from '../messages/push';
 import type { Overlays } from '../ui/overlays';

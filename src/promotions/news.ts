@@ -1,6 +1,6 @@
-import type { LaterDoor, Services } from '../core/kit';
+import type { LaterDoor } from '../core/door';
+import type { Services } from '../core/kit';
 import type { SyncViews } from '../core/cycle';
-import type { OffersScreen } from './offers';
 import { afterNextFrame } from '../core/frames';
 import { LS_CONTENTS, LS_NEWS, LS_SECTION, LS_SYNCED_AT } from '../core/keys';
 import { freshnessText, readSyncedAt } from '../card/freshness';
@@ -8,7 +8,8 @@ import type { NewsItem } from '../../contract/records';
 import { byId, el, setShown } from '../ui/dom';
 import { Slider, type SliderKit } from '../ui/slider';
 import { customerCode, newsInShowOrder, newsPicture, sliderNews, type RegionCode } from './catalog';
-import { tappedId, type PromoPictures } from './offers';
+import { tappedId } from './offers';
+import type { PromoPictures } from './pictures';
 import { readText, records } from '../core/read';
 import { serviceDay } from '../ui/dates';
 
@@ -29,7 +30,7 @@ export const NEWS_FIRST_CARDS = 4;
 /** What the news use; the offers lend their pictures, the door the overlays that open an item. */
 export type NewsKit = SliderKit &
   Pick<Services, 'document' | 'disposer' | 'store' | 'api' | 'navigator' | 'config'> & {
-    offers: Pick<OffersScreen, 'pictures'>;
+    pictures: PromoPictures;
     door: LaterDoor;
   };
 
@@ -246,7 +247,7 @@ export class NewsScreen {
   }
 
   private get pictures(): PromoPictures {
-    return this.kit.offers.pictures;
+    return this.kit.pictures;
   }
 
   private regionCode(): RegionCode {

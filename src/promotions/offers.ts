@@ -1,10 +1,10 @@
-import type { LaterDoor, Services } from '../core/kit';
+import type { LaterDoor } from '../core/door';
+import type { Services } from '../core/kit';
 import type { SyncViews } from '../core/cycle';
-import type { NewsScreen } from './news';
-import { assetUrl } from '../core/config';
 import type { Offer, OfferProduct } from '../../contract/records';
 import { byId, closestTo, el, setShown } from '../ui/dom';
 import { Slider, type SliderKit } from '../ui/slider';
+import type { PromoPictures } from './pictures';
 import { arrangeOffers, offersToDraw } from './price';
 import { roubles } from '../card/amounts';
 import { LS_OFFERS } from '../core/keys';
@@ -16,7 +16,9 @@ const DEFAULT_NEXT = 'app/assets/offers/default_next-1080.webp';
 /** What the offers use; the news overlay shows the default banner, the door the offer overlays. */
 export type OffersKit = SliderKit &
   Pick<Services, 'document' | 'disposer' | 'store' | 'config'> & {
-    news: Pick<NewsScreen, 'showBanner'>;
+    /** The news overlay, which shows the default banner's explanation. */
+    news: { showBanner(imagePath: string, alt?: string): void };
+    pictures: PromoPictures;
     door: LaterDoor;
   };
 
@@ -31,8 +33,6 @@ export class OffersScreen {
   offersSlider: Slider | null = null;
   /** The product strip, two per view; set at start-up. */
   oneProdsSlider: Slider | null = null;
-  /** The pictures of the promotions' strips and overlays. */
-  readonly pictures: PromoPictures;
   private readonly doc: Document;
   private readonly banners: HTMLElement;
   private readonly bannerList: HTMLElement;
@@ -50,7 +50,6 @@ export class OffersScreen {
 
   constructor(private readonly kit: OffersKit) {
     const doc = (this.doc = kit.document);
-    this.pictures = new PromoPictures(kit);
     this.banners = byId(doc, 'offers_indiv');
     this.bannerList = byId(doc, 'offers_list_indiv');
     this.products = byId(doc, 'offer_one_product');
@@ -139,7 +138,7 @@ export class OffersScreen {
         className: 'offer-banner',
         attrs: { type: 'button', 'data-id': idText(offer.id), 'aria-label': name },
       },
-      [this.pictures.servicePicture(offer.picture, 'offer-banner__image')],
+      [this.kit.pictures.servicePicture(offer.picture, 'offer-banner__image')],
     );
     return el(this.doc, 'li', { className: 'carousel__item' }, [button]);
   }
@@ -153,39 +152,13 @@ export class OffersScreen {
       'button',
       { className: 'offer-product', attrs: { type: 'button', 'data-id': idText(offer.id) } },
       [
-        this.pictures.servicePicture(product?.picture, 'offer-product__image'),
+        this.kit.pictures.servicePicture(product?.picture, 'offer-product__image'),
         line('offer-product__name', readText(product?.name)),
         line('offer-product__country', readText(product?.country)),
         line('offer-product__price', roubles(product?.price)),
       ],
     );
     return el(this.doc, 'li', { className: 'carousel__item' }, [button]);
-  }
-}
-
-/** The pictures of the promotions' strips and overlays, loaded as they come into sight. */
-export class PromoPictures {
-  private readonly doc: Document;
-
-  constructor(private readonly kit: Pick<Services, 'document' | 'config'>) {
-    this.doc = kit.document;
-  }
-
-  /** A picture by its address; without one, an empty placeholder of the same size. */
-  picture(url: string, className: string, alt = ''): HTMLImageElement {
-    const image = el(this.doc, 'img', {
-      className,
-      attrs: { alt, loading: 'lazy', decoding: 'async' },
-    });
-    if (url) image.src = url;
-    else image.classList.add('is-empty');
-    return image;
-  }
-
-  /** A picture the service names by a path relative to its base address. */
-  servicePicture(path: unknown, className: string, alt = ''): HTMLImageElement {
-    const relative = readText(path);
-    return this.picture(relative ? assetUrl(this.kit.config, relative) : '', className, alt);
   }
 }
 

@@ -1,6 +1,5 @@
 import type * as ZoomModule from '@panzoom/panzoom';
 import type { NotificationsScreen } from '../messages/notifications';
-import type { OffersScreen } from './offers';
 import type { PanzoomObject } from '@panzoom/panzoom';
 import type { Services } from '../core/kit';
 import { assetUrl } from '../core/config';
@@ -12,7 +11,7 @@ import { serviceDay } from '../ui/dates';
 import { byId, el, setShown } from '../ui/dom';
 import type { Layer } from '../ui/layer';
 import { customerCode, findNews, newsOverlayPictures } from './catalog';
-import type { PromoPictures } from './offers';
+import type { PromoPictures } from './pictures';
 import { PRICE_LABELS, priceBlock, type PriceLabels, type PricePart } from './price';
 import { roubles } from '../card/amounts';
 
@@ -32,7 +31,7 @@ export type PromoKit = Pick<
   Services,
   'document' | 'disposer' | 'store' | 'layers' | 'config' | 'log' | 'sanitizer'
 > & {
-  offers: Pick<OffersScreen, 'pictures'>;
+  pictures: PromoPictures;
   notifications: Pick<NotificationsScreen, 'checkPushOffers' | 'checkPushNews'>;
 };
 
@@ -115,7 +114,7 @@ export class PromoOverlays {
   }
 
   private get pictures(): PromoPictures {
-    return this.kit.offers.pictures;
+    return this.kit.pictures;
   }
 
   private findOffer(id: string | number): Offer | null {
