@@ -13,7 +13,7 @@ import { PhoneInput } from '../ui/phoneInput';
 import { Popup } from '../ui/popup';
 import { ApiClient } from './api';
 import { createConfig, type Config } from './config';
-import { UpdateCycle, type SyncViews } from './cycle';
+import { UpdateCycle, type CycleKit, type FirstViews, type SyncViews } from './cycle';
 import { holdEarlyActions } from './hold';
 import type { LaterDoor } from './door';
 import type { RunFacts, Services } from './kit';
@@ -26,20 +26,6 @@ import { LocalStore } from './store';
 /** The screens the first screen does without: their chunk comes after the first paint. */
 export type LaterChunk = Lazy<typeof LaterScreens>;
 const laterChunk: LaterChunk = lazy(() => import('./later').then((module) => module.LaterScreens));
-
-/** The drawing operations those screens register; the cycle's calls wait for them to arrive. */
-const LATER_VIEWS = [
-  'drawAppeals',
-  'readAllChat',
-  'scrollChat',
-  'drawStores',
-  'updateFavoriteStore',
-  'drawNotifications',
-  'drawPurchases',
-  'drawPersonal',
-  'fillFeedbackName',
-  'getMapsFile',
-] as const satisfies readonly (keyof SyncViews)[];
 
 /**
  * One App per start: the composition root of the first screen. Every module is made here with
@@ -68,8 +54,11 @@ export class App implements LaterDoor {
   readonly navigator: Navigator;
   /** The services of this run, for the later screens' root to hand out. */
   readonly services: Services;
-  /** The drawing operations of the screens, gathered from each screen's own `views`. */
-  readonly views: Partial<SyncViews> = {};
+  /**
+   * The drawing operations of the screens, gathered from each screen's own `views`: the later
+   * screens' join them as they come. One object, which a test may change after start.
+   */
+  readonly views: FirstViews & Partial<SyncViews>;
   readonly cycle: UpdateCycle;
   readonly overlays: Overlays;
   readonly phoneInput: PhoneInput;
@@ -129,8 +118,6 @@ export class App implements LaterDoor {
       ...{ window, document, disposer, store, api, popup, layers, navigator },
       ...{ config, log, sanitizer, bridge, fetch, run },
     });
-    this.cycle = new UpdateCycle(this);
-    navigator.setEntryAction('personal_update', () => void this.cycle.renderSections(true));
     // The door alone, not the App: a module handed it can reach nothing else of the root.
     const door: LaterDoor = { later: () => this.later(), arrived: () => this.arrived() };
     const overlays = (this.overlays = new Overlays({ ...services, facts }));
@@ -142,14 +129,14 @@ export class App implements LaterDoor {
     const banner = { showBanner: (path: string, alt?: string) => this.news.showBanner(path, alt) };
     const offers = (this.offers = new OffersScreen({ ...services, news: banner, pictures, door }));
     const news = (this.news = new NewsScreen({ ...services, pictures, door }));
-    this.wallet = new WalletScreen({ ...services, facts, news, overlays });
-    const cycle = this.cycle;
+    const wallet = (this.wallet = new WalletScreen({ ...services, facts, news, overlays }));
+    this.views = { ...offers.views, ...news.views, ...wallet.views };
+    const cycle = (this.cycle = new UpdateCycle(this.cycleKit()));
+    navigator.setEntryAction('personal_update', () => void cycle.renderSections(true));
     this.startup = new Startup({
       ...{ ...services, facts, door, laterControls: () => this.bindLater() },
-      ...{ cycle, overlays, phoneInput, gate: this.gate, login, offers, news, wallet: this.wallet },
+      ...{ cycle, overlays, phoneInput, gate: this.gate, login, offers, news, wallet },
     });
-    Object.assign(this.views, offers.views, news.views, this.wallet.views);
-    this.deferLaterViews();
     // Once their chunk is here (after the first run of a test process, or a page's idle load),
     // the later screens are made at once, as if bundled.
     if (chunk.value !== undefined) this.adoptLater(chunk.value);
@@ -245,6 +232,25 @@ export class App implements LaterDoor {
     });
   }
 
+  /** What the update cycle uses; the later screens' operations are waited for, not fetched. */
+  private cycleKit(): CycleKit {
+    const { facts, overlays, navigator, views } = this;
+    // Once the later screens are here their operations are in `views` too (see adoptLater).
+    const all = (): SyncViews => views as SyncViews;
+    return {
+      ...{ document: this.platform.document, disposer: this.disposer, store: this.store },
+      ...{ api: this.api, fetch: this.platform.fetch, log: this.platform.log, views },
+      versionUrl: this.config.VERSION_URL,
+      bearerToken: () => facts.bearerToken,
+      device: () => facts,
+      endSession: () => this.login.endSession(),
+      showUpdate: () => overlays.showUpdate(),
+      drawSection: (section) => navigator.drawSection(section),
+      laterViews: () => this.arrivedScreens.then(all),
+      readyLaterViews: () => (this.screens ? all() : undefined),
+    };
+  }
+
   private laterKit(): LaterKit {
     const { services, facts, overlays, phoneInput, login, news, offers, cycle, pictures } = this;
     return { ...services, facts, overlays, phoneInput, login, news, offers, cycle, pictures };
@@ -274,28 +280,5 @@ export class App implements LaterDoor {
       this.arrive(screens);
     }
     return this.screens;
-  }
-
-  /**
-   * Until the later screens are here, the cycle's calls of their drawing operations wait for
-   * them, in order and with what they were given; the screens' own replace the stubs as they come.
-   */
-  private deferLaterViews(): void {
-    // The operations differ in their parameters; each stub passes them on untouched.
-    type AnyView = (...args: unknown[]) => void;
-    const views = this.views as Record<(typeof LATER_VIEWS)[number], AnyView | undefined>;
-    for (const key of LATER_VIEWS) {
-      // The stubs fetch nothing themselves: the cache drawn at start must not pull the chunk in
-      // before the first paint; it comes when idle, at a touch or when a screen asks for it.
-      const stub: AnyView = (...args) =>
-        void this.arrivedScreens
-          .then(() => {
-            const view = views[key];
-            // A drawing handed over by a run that has ended since is dropped with it.
-            if (view !== stub && !this.disposer.isDisposed) view?.(...args);
-          })
-          .catch((error: unknown) => this.platform.log.error(`${key} failed:`, error));
-      views[key] = stub;
-    }
   }
 }

@@ -1,4 +1,4 @@
-import type { App } from './app';
+import type { ApiClient } from './api';
 import { tempUpdate } from './config';
 import {
   LS_APPEALS,
@@ -35,11 +35,13 @@ import type {
 import { isRecord, readNumber, records } from './read';
 import { lastTransactionDate, readUpdates } from './updates';
 import { isSectionKey, sections } from './sections';
+import type { Disposer } from './lifecycle';
+import type { LocalStore } from './store';
 
 /**
  * The drawing operations the update cycle hands each part of an answer to. The module that owns
- * a screen registers its operations in `app.views` when it is created; until a module exists,
- * its data is only stored.
+ * a screen registers its operations when it is created; until a module exists, its data is only
+ * stored.
  */
 export interface SyncViews {
   drawNews(list: NewsItem[]): void;
@@ -67,6 +69,63 @@ export interface SyncViews {
   fillFeedbackName(name: string): void;
   updateFavoriteStore(): void;
   getMapsFile(): void;
+}
+
+/** The operations of the screens that come with the later chunk, after the first paint. */
+type LaterView =
+  | 'drawAppeals'
+  | 'readAllChat'
+  | 'scrollChat'
+  | 'drawStores'
+  | 'updateFavoriteStore'
+  | 'drawNotifications'
+  | 'drawPurchases'
+  | 'drawPersonal'
+  | 'fillFeedbackName'
+  | 'getMapsFile';
+
+/** The drawing operations of the later screens, at hand once their chunk has come. */
+export type LaterViews = Pick<SyncViews, LaterView>;
+/** The drawing operations of the first screens, at hand from the start. */
+export type FirstViews = Omit<SyncViews, LaterView>;
+
+/** What the phone reported about itself; each fact null or undefined until it did. */
+export interface DeviceFacts {
+  versionApp: string | null;
+  platform: string | null;
+  clientDevice: string | undefined;
+}
+
+/** What the update cycle uses, and nothing more. */
+export interface CycleKit {
+  document: Document;
+  disposer: Disposer;
+  store: LocalStore;
+  api: Pick<ApiClient, 'api' | 'enableGetApi' | 'failedAtService'>;
+  fetch: typeof fetch;
+  log: Pick<Console, 'warn' | 'error'>;
+  /** Where the phone app asks for the latest version. */
+  versionUrl: string;
+  /** The session token read at start; the empty text without a session. */
+  bearerToken(): string;
+  device(): DeviceFacts;
+  /** Ends the session the service refused, on this device. */
+  endSession(): void;
+  /** The notice that a newer version of the app is out. */
+  showUpdate(): void;
+  /** Switches to a section, as the bottom navigation does. */
+  drawSection(section: string): Promise<void>;
+  views: FirstViews;
+  /**
+   * Resolves with the later screens' operations once their chunk has come; waiting on it
+   * fetches nothing, so a start does not pull the chunk in before its first paint.
+   */
+  laterViews(): Promise<LaterViews>;
+  /**
+   * The same, when their chunk had come before this run started (a restart after it was
+   * loaded): a start then draws them in the same task, as if they were bundled.
+   */
+  readyLaterViews(): LaterViews | undefined;
 }
 
 /** A screen whose redraw the cycle can ask for when its record arrives. */
@@ -100,15 +159,23 @@ export class UpdateCycle {
   /** Whether the request in flight asked for the whole chat thread (its hash empty). */
   private wholeThread = false;
 
-  constructor(private readonly app: App) {}
+  /** Drawings handed to the later screens that wait for their chunk. */
+  private waiting = 0;
+  /** Every drawing that waits for the later screens waits on this one promise, in order. */
+  private readonly laterArrived: Promise<LaterViews>;
+
+  constructor(private readonly kit: CycleKit) {
+    this.laterArrived = kit.laterViews();
+    // A chunk that failed to come draws nothing; its screens' data stays stored.
+    this.laterArrived.catch((error: unknown) => kit.log.error('A screen failed to load:', error));
+  }
 
   /**
    * The rhythm of the cycle: a sync at once, then one every `ms` while the page is shown. A
    * hidden page asks nothing; shown again, it syncs at once and the rhythm starts from there.
    */
   run(ms: number): void {
-    const { disposer, platform } = this.app;
-    const doc = platform.document;
+    const { disposer, document: doc } = this.kit;
     let stop: (() => void) | undefined;
     const resume = (): void => {
       stop?.();
@@ -134,35 +201,33 @@ export class UpdateCycle {
   }
 
   private async tick(): Promise<void> {
-    const { startup, api } = this.app;
-    if (!startup.bearerToken || !api.enableGetApi) return;
+    const { api, disposer, store } = this.kit;
+    if (!this.kit.bearerToken() || !api.enableGetApi) return;
     const result = await this.getUpdates();
     // An answer that ended the session (or came after it ended) has nothing left to draw.
-    if (!result || this.app.disposer.isDisposed) return;
+    if (!result || disposer.isDisposed) return;
     this.checkVersion();
-    const section = this.app.store.getStor(LS_SECTION);
+    const section = store.getStor(LS_SECTION);
     if (result.status) this.applyUpdates(result, section);
     else if (needsLogin(section) && !api.failedAtService(result)) {
       // The service refused the session: it ends here whatever a logout would answer, since a
       // service that refuses the sync refuses the logout for the same reason.
-      this.app.login.endSession();
+      this.kit.endSession();
       return;
     }
     if (api.enableGetApi) await api.api('updateWalletData');
-    this.draw('getMapsFile', () => this.app.views.getMapsFile?.());
+    this.drawLater('getMapsFile', (views) => views.getMapsFile());
   }
 
   /** A tick of the rhythm; its failure must not stop the next one, nor a hidden page wake it. */
   private sync(): void {
-    if (this.app.platform.document.visibilityState === 'hidden') return;
-    this.checkUpdates().catch((error: unknown) =>
-      this.app.platform.log.error('Update failed:', error),
-    );
+    if (this.kit.document.visibilityState === 'hidden') return;
+    this.checkUpdates().catch((error: unknown) => this.kit.log.error('Update failed:', error));
   }
 
   /** Builds the sync request from the stored state and sends it. */
   async getUpdates(): Promise<ApiResult<Updates> | undefined> {
-    const { store, startup } = this.app;
+    const { store } = this.kit;
     const personal = store.readContents()?.personal ?? '';
     const state = (personal !== '' && store.readCurrentUpdate()) || tempUpdate();
     if (this.initApp) {
@@ -181,14 +246,15 @@ export class UpdateCycle {
     const request: SyncRequest = { ...state, pushId: store.getStor(LS_PUSHID) };
     this.wholeHistory = request.lastPurchase === '' && request.lastTransaction === '';
     this.wholeThread = request.appealsHash === '';
-    if (startup.versionApp !== null) request.version = startup.versionApp;
-    if (startup.clientDevice !== undefined) request.clientDevice = startup.clientDevice;
-    return this.app.api.api('getUpdates', request);
+    const { versionApp, clientDevice } = this.kit.device();
+    if (versionApp !== null) request.version = versionApp;
+    if (clientDevice !== undefined) request.clientDevice = clientDevice;
+    return this.kit.api.api('getUpdates', request);
   }
 
   /** Marks the profile or wallet screen for redrawing when the answer brought its record. */
   setNeedUpdate(contents: Contents, result: ApiResult, key: CachedScreen): void {
-    const { store } = this.app;
+    const { store } = this.kit;
     const stored = store.readJson(LS_NEED_UPDATE);
     const flags = isRecord(stored) ? stored : {};
     const received = isRecord(result.data) ? result.data[key] : undefined;
@@ -201,17 +267,17 @@ export class UpdateCycle {
    * drawing steps, so that start-up can report them while every other screen still draws.
    */
   renderSections(force = false): unknown[] {
-    const { views } = this.app;
+    const { views, store } = this.kit;
     const failures: unknown[] = [];
-    const contents = this.app.store.readContents();
+    const contents = store.readContents();
     // A record still empty is drawn too: its screen shows its placeholder for it.
     if (contents) {
       const { wallet, personal } = contents;
-      this.draw('drawWallet', () => views.drawWallet?.(wallet, force), failures);
-      this.draw('drawPersonal', () => views.drawPersonal?.(personal, force), failures);
+      this.draw('drawWallet', () => views.drawWallet(wallet, force), failures);
+      this.drawLater('drawPersonal', (later) => later.drawPersonal(personal, force), failures);
     }
-    this.draw('drawOffers', () => views.drawOffers?.(), failures);
-    this.draw('drawSliderNews', () => views.drawSliderNews?.(), failures);
+    this.draw('drawOffers', () => views.drawOffers(), failures);
+    this.draw('drawSliderNews', () => views.drawSliderNews(), failures);
     if (force) this.renderCachedLists(failures);
     return failures;
   }
@@ -221,18 +287,17 @@ export class UpdateCycle {
    * without connection shows them as they were; later they are drawn from the answers.
    */
   private renderCachedLists(failures: unknown[]): void {
-    const { views, store } = this.app;
-    const notifications = store.readList(LS_NOTIFIES);
+    const notifications = this.kit.store.readList(LS_NOTIFIES);
     if (notifications) {
       const list = records<Notification>(notifications);
-      this.draw('drawNotifications', () => views.drawNotifications?.(list), failures);
+      this.drawLater('drawNotifications', (views) => views.drawNotifications(list), failures);
     }
-    this.draw('updateFavoriteStore', () => views.updateFavoriteStore?.(), failures);
+    this.drawLater('updateFavoriteStore', (views) => views.updateFavoriteStore(), failures);
   }
 
   /** Steps of a tick whose answer was taken: store, draw, then store the new sync state. */
   private applyUpdates(result: ApiResult<Updates>, section: string | null): void {
-    const { store } = this.app;
+    const { store, views } = this.kit;
     const updates = readUpdates(result.data);
     this.initApp = false;
     const state = store.readCurrentUpdate() ?? tempUpdate();
@@ -251,9 +316,9 @@ export class UpdateCycle {
     store.setStor(LS_CONTENTS, contents);
     store.setStor(LS_SYNCED_AT, String(Date.now()));
     this.renderSections();
-    this.draw('drawFreshness', () => this.app.views.drawFreshness?.());
-    this.draw('drawNewsFreshness', () => this.app.views.drawNewsFreshness?.());
-    this.draw('updateFavoriteStore', () => this.app.views.updateFavoriteStore?.());
+    this.draw('drawFreshness', () => views.drawFreshness());
+    this.draw('drawNewsFreshness', () => views.drawNewsFreshness());
+    this.drawLater('updateFavoriteStore', (later) => later.updateFavoriteStore());
     if (!this.firstSyncApplied) {
       this.firstSyncApplied = true;
       performance.mark(FIRST_SYNC_MARK);
@@ -262,54 +327,54 @@ export class UpdateCycle {
 
   private takeNews({ news, newsHash }: Updates, state: CurrentUpdate): void {
     if (news.length === 0) return;
-    const { views, store } = this.app;
+    const { views, store } = this.kit;
     store.setStor(LS_NEWS, news);
     state.newsHash = newsHash ?? '';
-    this.draw('drawNews', () => views.drawNews?.(news));
-    this.draw('drawSliderNews', () => views.drawSliderNews?.([...news].reverse()));
+    this.draw('drawNews', () => views.drawNews(news));
+    this.draw('drawSliderNews', () => views.drawSliderNews([...news].reverse()));
     const pushed = store.getStor(LS_NEWS_PUSH);
-    if (pushed && this.newsPush) this.draw('openNews', () => views.openNews?.(pushed));
+    if (pushed && this.newsPush) this.draw('openNews', () => views.openNews(pushed));
   }
 
   private takeAppeals({ appeals, appealsHash }: Updates, state: CurrentUpdate): void {
     if (appeals.length === 0) return;
-    const { views, store, navigator } = this.app;
+    const { store } = this.kit;
     const held = this.wholeThread ? [] : records<Appeal>(store.readList(LS_APPEALS));
     const thread = continueThread(held, appeals);
     store.setStor(LS_APPEALS, thread);
     state.appealsHash = appealsHash ?? '';
-    this.draw('drawAppeals', () => views.drawAppeals?.(thread));
+    this.drawLater('drawAppeals', (views) => views.drawAppeals(thread));
     if (!store.getStor(LS_APPEALS_PUSH) || !this.appealsPush) return;
     // Once opened for it, the message is done: later changes of the thread open nothing.
     store.delStor(LS_APPEALS_PUSH);
-    this.draw('openChat', () => navigator.drawSection('feedback'));
-    this.draw('readAllChat', () => views.readAllChat?.());
-    this.draw('scrollChat', () => views.scrollChat?.());
+    this.draw('openChat', () => this.kit.drawSection('feedback'));
+    this.drawLater('readAllChat', (views) => views.readAllChat());
+    this.drawLater('scrollChat', (views) => views.scrollChat());
   }
 
   private takeOffers({ offers = [], offersHash }: Updates, state: CurrentUpdate): void {
     if (offersHash === '' || offersHash === state.offersHash) return;
-    const { views, store } = this.app;
+    const { views, store } = this.kit;
     store.setStor(LS_OFFERS, offers);
-    this.draw('drawOffers', () => views.drawOffers?.([...offers].reverse()));
+    this.draw('drawOffers', () => views.drawOffers([...offers].reverse()));
     state.offersHash = offersHash;
     const pushed = store.getStor(LS_OFFERS_PUSH);
-    if (pushed && this.offersPush) this.draw('openOffers', () => views.openOffers?.(pushed));
+    if (pushed && this.offersPush) this.draw('openOffers', () => views.openOffers(pushed));
   }
 
   /** Stores and notifications come whole, with their hash. */
   private takeLists(updates: Updates, state: CurrentUpdate): void {
-    const { views, store } = this.app;
+    const { store } = this.kit;
     const { stores, storesHash, notifications, notifyHash } = updates;
     if (storesHash !== undefined && stores) {
       state.storesHash = storesHash;
       store.setStor(LS_STORES, stores);
-      this.draw('drawStores', () => views.drawStores?.(stores));
+      this.drawLater('drawStores', (views) => views.drawStores(stores));
     }
     if (notifyHash !== undefined && notifications) {
       state.notifyHash = notifyHash;
       store.setStor(LS_NOTIFIES, notifications);
-      this.draw('drawNotifications', () => views.drawNotifications?.(notifications));
+      this.drawLater('drawNotifications', (views) => views.drawNotifications(notifications));
     }
   }
 
@@ -325,9 +390,8 @@ export class UpdateCycle {
       this.setNeedUpdate(contents, result, 'personal');
       contents.personal = personal;
       state.personalHash = personalHash;
-      this.draw('fillFeedbackName', () =>
-        this.app.views.fillFeedbackName?.(feedbackName(personal)),
-      );
+      const name = feedbackName(personal);
+      this.drawLater('fillFeedbackName', (views) => views.fillFeedbackName(name));
     }
     if (walletHash !== undefined && wallet) {
       this.setNeedUpdate(contents, result, 'wallet');
@@ -343,7 +407,6 @@ export class UpdateCycle {
    * member is malformed and replaces nothing.
    */
   private takeHistory(updates: Updates, state: CurrentUpdate, carriesHistory: boolean): void {
-    const { views } = this.app;
     const { lastPurchase, transactions } = updates;
     const purchases = lastPurchase === undefined ? [] : (updates.purchases ?? []);
     if (lastPurchase !== undefined) state.lastPurchase = lastPurchase;
@@ -351,7 +414,9 @@ export class UpdateCycle {
       state.lastTransaction = lastTransactionDate(transactions) ?? state.lastTransaction;
     const whole = this.wholeHistory && carriesHistory;
     if (whole || lastPurchase !== undefined || transactions.length > 0)
-      this.draw('drawPurchases', () => views.drawPurchases?.(purchases, transactions, whole));
+      this.drawLater('drawPurchases', (views) =>
+        views.drawPurchases(purchases, transactions, whole),
+      );
   }
 
   /**
@@ -359,23 +424,23 @@ export class UpdateCycle {
    * the check open for the next tick; only an answer closes it.
    */
   private checkVersion(): void {
-    const { versionApp, platform } = this.app.startup;
+    const { versionApp, platform } = this.kit.device();
     if (!this.viewNewApp || versionApp === null || platform === null) return;
-    const url = `${this.app.config.VERSION_URL}?platform=${encodeURIComponent(platform)}`;
-    this.app.platform
+    const url = `${this.kit.versionUrl}?platform=${encodeURIComponent(platform)}`;
+    this.kit
       .fetch(url)
       .then(async (response) => {
         // An error page is no answer: the check stays open rather than ending on a 502.
         if (!response.ok) throw new Error(`HTTP ${response.status}`);
         this.takeVersion(await response.text(), versionApp);
       })
-      .catch((error: unknown) => this.app.platform.log.warn('Version check failed:', error));
+      .catch((error: unknown) => this.kit.log.warn('Version check failed:', error));
   }
 
   private takeVersion(latest: string, versionApp: string): void {
     if (!this.viewNewApp) return;
     this.viewNewApp = false;
-    if (Number(latest.trim()) > Number(versionApp)) this.app.overlays.showUpdate();
+    if (Number(latest.trim()) > Number(versionApp)) this.kit.showUpdate();
   }
 
   /**
@@ -384,7 +449,7 @@ export class UpdateCycle {
    */
   private draw(step: string, operation: () => unknown, failures?: unknown[]): void {
     const fail = (error: unknown): void => {
-      this.app.platform.log.error(`Drawing step ${step} failed:`, error);
+      this.kit.log.error(`Drawing step ${step} failed:`, error);
       failures?.push(error);
     };
     try {
@@ -393,6 +458,28 @@ export class UpdateCycle {
     } catch (error) {
       fail(error);
     }
+  }
+
+  /**
+   * A drawing step of a later screen: at once when its chunk is here, else once it has come. A
+   * drawing handed over by a run that has ended meanwhile is dropped with it.
+   */
+  private drawLater(
+    step: string,
+    operation: (views: LaterViews) => unknown,
+    failures?: unknown[],
+  ): void {
+    const ready = this.kit.readyLaterViews();
+    // Behind the drawings still waiting, never before them: an older list must not land last.
+    if (ready && this.waiting === 0) return this.draw(step, () => operation(ready), failures);
+    this.waiting += 1;
+    void this.laterArrived.then(
+      (views) => {
+        this.waiting -= 1;
+        if (!this.kit.disposer.isDisposed) this.draw(step, () => operation(views));
+      },
+      () => (this.waiting -= 1),
+    );
   }
 }
 

@@ -60,20 +60,6 @@ export class Startup {
 
   constructor(private readonly kit: StartupKit) {}
 
-  // The update cycle reads these facts here until it takes a kit of its own.
-  get bearerToken(): string {
-    return this.kit.facts.bearerToken;
-  }
-  get versionApp(): string | null {
-    return this.kit.facts.versionApp;
-  }
-  get platform(): string | null {
-    return this.kit.facts.platform;
-  }
-  get clientDevice(): string | undefined {
-    return this.kit.facts.clientDevice;
-  }
-
   /** The main start handler, then the start handlers of the other modules. */
   start(): void {
     // The page's own loader goes first: a start on a section still to come shows it again.
