@@ -18,7 +18,7 @@ import { holdEarlyActions } from './hold';
 import type { LaterDoor } from './door';
 import type { RunFacts, Services } from './kit';
 import { lazy, loadAll, type Lazy } from './lazy';
-import type { LaterKit, LaterScreens } from './later';
+import type { LaterScreens } from './later';
 import { Disposer } from './lifecycle';
 import { Startup } from './startup';
 import { LocalStore } from './store';
@@ -113,28 +113,25 @@ export class App implements LaterDoor {
       log,
       switched: () => layers.followHistory(),
     }));
-    const run = { restartEmpty: this.restartEmpty.bind(this), reload: this.reload.bind(this) };
+    // The App ends and restarts the run (`run`) and is the door to the later screens (`door`):
+    // a module handed it as either types that part of it alone.
     const services = (this.services = {
       ...{ window, document, disposer, store, api, popup, layers, navigator },
-      ...{ config, log, sanitizer, bridge, fetch, run },
+      ...{ config, log, sanitizer, bridge, fetch, run: this },
     });
-    // The door alone, not the App: a module handed it can reach nothing else of the root.
-    const door: LaterDoor = { later: () => this.later(), arrived: () => this.arrived() };
     const overlays = (this.overlays = new Overlays({ ...services, facts }));
     const phoneInput = (this.phoneInput = new PhoneInput(services));
     this.gate = new GateScreens(services);
     const login = (this.login = new Login({ ...services, facts, phoneInput }));
     const pictures = (this.pictures = new PromoPictures(services));
-    // The news overlay shows the offers' default banner; the news are made after the offers.
-    const banner = { showBanner: (path: string, alt?: string) => this.news.showBanner(path, alt) };
-    const offers = (this.offers = new OffersScreen({ ...services, news: banner, pictures, door }));
-    const news = (this.news = new NewsScreen({ ...services, pictures, door }));
+    const news = (this.news = new NewsScreen({ ...services, pictures, door: this }));
+    const offers = (this.offers = new OffersScreen({ ...services, news, pictures, door: this }));
     const wallet = (this.wallet = new WalletScreen({ ...services, facts, news, overlays }));
     this.views = { ...offers.views, ...news.views, ...wallet.views };
     const cycle = (this.cycle = new UpdateCycle(this.cycleKit()));
     navigator.setEntryAction('personal_update', () => void cycle.renderSections(true));
     this.startup = new Startup({
-      ...{ ...services, facts, door, laterControls: () => this.bindLater() },
+      ...{ ...services, facts, door: this, laterControls: () => this.bindLater() },
       ...{ cycle, overlays, phoneInput, gate: this.gate, login, offers, news, wallet },
     });
     // Once their chunk is here (after the first run of a test process, or a page's idle load),
@@ -238,8 +235,8 @@ export class App implements LaterDoor {
     // Once the later screens are here their operations are in `views` too (see adoptLater).
     const all = (): SyncViews => views as SyncViews;
     return {
-      ...{ document: this.platform.document, disposer: this.disposer, store: this.store },
-      ...{ api: this.api, fetch: this.platform.fetch, log: this.platform.log, views },
+      ...this.services,
+      views,
       versionUrl: this.config.VERSION_URL,
       bearerToken: () => facts.bearerToken,
       device: () => facts,
@@ -249,11 +246,6 @@ export class App implements LaterDoor {
       laterViews: () => this.arrivedScreens.then(all),
       readyLaterViews: () => (this.screens ? all() : undefined),
     };
-  }
-
-  private laterKit(): LaterKit {
-    const { services, facts, overlays, phoneInput, login, news, offers, cycle, pictures } = this;
-    return { ...services, facts, overlays, phoneInput, login, news, offers, cycle, pictures };
   }
 
   /** Start-up's turn to bind the later screens' controls: now if they are here, else as they come. */
@@ -274,7 +266,8 @@ export class App implements LaterDoor {
 
   private adoptLater(made: typeof LaterScreens): LaterScreens {
     if (this.screens === undefined) {
-      const screens = (this.screens = new made(this.laterKit()));
+      // Their root is handed what its kit names of this one, and types nothing else of it.
+      const screens = (this.screens = new made(this));
       Object.assign(this.views, screens.views);
       if (this.bound) screens.bind();
       this.arrive(screens);

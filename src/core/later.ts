@@ -54,7 +54,8 @@ export function mountLaterMarkup(doc: Document): Element[] {
  * modules they call. The first screen's own are named by what is called of them, so that this
  * chunk's files import none of the code that reaches them through the door.
  */
-export type LaterKit = Services & {
+export interface LaterKit {
+  services: Services;
   facts: RunFacts;
   overlays: Overlays;
   phoneInput: PhoneInput;
@@ -63,7 +64,7 @@ export type LaterKit = Services & {
   offers: NotificationsKit['offers'];
   cycle: NotificationsKit['cycle'];
   pictures: PromoPictures;
-};
+}
 
 /**
  * The screens the first screen does without, in one chunk that the page loads when idle after
@@ -105,8 +106,7 @@ export class LaterScreens {
   private readonly mounted: Element[];
 
   constructor(private readonly kit: LaterKit) {
-    const { facts, overlays, phoneInput, login, news, offers, cycle, pictures } = kit;
-    const services: Services = kit;
+    const { services, facts, overlays, phoneInput, login, news, offers, cycle, pictures } = kit;
     this.mounted = mountLaterMarkup(services.document);
     const calls = (this.calls = new CallConfirm({ ...services, facts }));
     this.registration = new Registration({ ...services, calls, overlays });
@@ -142,7 +142,8 @@ export class LaterScreens {
 
   /** Binds their controls, in the order start-up bound them when they were part of it. */
   bind(): void {
-    const { phoneInput, popup } = this.kit;
+    const { phoneInput } = this.kit;
+    const { popup } = this.kit.services;
     for (const root of this.mounted) {
       phoneInput.bind(root);
       popup.initPopups(root);

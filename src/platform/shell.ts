@@ -1,6 +1,6 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { ScreenBrightness } from '@capacitor-community/screen-brightness';
-import { App as AppPlugin } from '@capacitor/app';
+import { App as CapacitorApp } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
@@ -16,7 +16,7 @@ import { capacitorPlatform, type Plugins } from './capacitor';
  * shell, so a browser never downloads them.
  */
 const plugins: Plugins = {
-  app: AppPlugin,
+  app: CapacitorApp,
   device: Device,
   orientation: ScreenOrientation,
   brightness: ScreenBrightness,
