@@ -116,8 +116,20 @@ export class App implements LaterDoor {
     // The App ends and restarts the run (`run`) and is the door to the later screens (`door`):
     // a module handed it as either types that part of it alone.
     const services = (this.services = {
-      ...{ window, document, disposer, store, api, popup, layers, navigator },
-      ...{ config, log, sanitizer, bridge, fetch, run: this },
+      window,
+      document,
+      disposer,
+      store,
+      api,
+      popup,
+      layers,
+      navigator,
+      config,
+      log,
+      sanitizer,
+      bridge,
+      fetch,
+      run: this,
     });
     const overlays = (this.overlays = new Overlays({ ...services, facts }));
     const phoneInput = (this.phoneInput = new PhoneInput(services));
@@ -131,8 +143,18 @@ export class App implements LaterDoor {
     const cycle = (this.cycle = new UpdateCycle(this.cycleKit()));
     navigator.setEntryAction('personal_update', () => void cycle.renderSections(true));
     this.startup = new Startup({
-      ...{ ...services, facts, door: this, laterControls: () => this.bindLater() },
-      ...{ cycle, overlays, phoneInput, gate: this.gate, login, offers, news, wallet },
+      ...services,
+      facts,
+      door: this,
+      laterControls: () => this.bindLater(),
+      cycle,
+      overlays,
+      phoneInput,
+      gate: this.gate,
+      login,
+      offers,
+      news,
+      wallet,
     });
     // Once their chunk is here (after the first run of a test process, or a page's idle load),
     // the later screens are made at once, as if bundled.

@@ -28,7 +28,7 @@ import type { Overlays } from '../ui/overlays';
 import type { PhoneInput } from '../ui/phoneInput';
 import type { Login } from '../account/login';
 import type { RunFacts, Services } from './kit';
-import type { SyncViews } from './cycle';
+import type { LaterViews } from './cycle';
 
 /**
  * Puts the later screens' markup into the page: their sections into the main area, their
@@ -75,19 +75,7 @@ export interface LaterKit {
  */
 export class LaterScreens {
   /** Their drawing operations, which the update cycle hands their parts of an answer to. */
-  readonly views: Pick<
-    SyncViews,
-    | 'drawAppeals'
-    | 'readAllChat'
-    | 'scrollChat'
-    | 'drawStores'
-    | 'updateFavoriteStore'
-    | 'drawNotifications'
-    | 'drawPurchases'
-    | 'drawPersonal'
-    | 'fillFeedbackName'
-    | 'getMapsFile'
-  >;
+  readonly views: LaterViews;
   readonly calls: CallConfirm;
   readonly registration: Registration;
   readonly reset: PasswordReset;
@@ -125,9 +113,8 @@ export class LaterScreens {
     this.plastic = new PlasticCard({ ...services, facts });
     this.refer = new ReferSection({ ...services, facts, overlays });
     this.feedback = new FeedbackForm({ ...services, facts });
-    const notifications = (this.notifications = new NotificationsScreen({
-      ...{ ...services, chat, news, offers, cycle },
-    }));
+    const notifications = new NotificationsScreen({ ...services, chat, news, offers, cycle });
+    this.notifications = notifications;
     this.promo = new PromoOverlays({ ...services, pictures, notifications });
     this.views = {
       ...this.chat.views,

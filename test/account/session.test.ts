@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NO_SESSION } from '../../contract/refusals';
-import type { NewsItem, Purchase, Store } from '../../contract/records';
+import type { NewsItem, Store } from '../../contract/records';
+import { PURCHASE } from '../support/records';
 import { LOGOFF_OFFLINE_TEXT, SESSION_ENDED_TEXT } from '../../src/account/login';
 import { FADE_OUT_MS } from '../../src/card/purchases';
 import { TICK_MS } from '../../src/core/startup';
@@ -28,16 +29,7 @@ const member = {
   crash: '1',
 };
 
-const purchase: Purchase = {
-  id: 7,
-  operation_date: '2024-06-14 18:30:00',
-  operation_type: 1,
-  store_title: 'Корвена, ул. Ленина, 5',
-  store_description: '',
-  discount_amount: 0,
-  payment_amount: 450,
-  cashback_amount: 12,
-};
+const purchase = PURCHASE;
 const store: Store = {
   id: 1,
   title: 'Хабаровск',

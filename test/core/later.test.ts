@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Purchase } from '../../contract/records';
+import { PURCHASE } from '../support/records';
 import { createTestApp, useAppTests, type TestApp, type TestAppOptions } from '../support/app';
 
 // The zoom library listens on the global document, which is not the test page's.
@@ -111,17 +111,7 @@ describe('the screens the first screen does without', () => {
     const test = start(true);
     await test.settle();
     // The first answer's history waits for its screen; the customer logs out meanwhile.
-    const purchase: Purchase = {
-      id: 1,
-      operation_date: '2024-06-14 18:30:00',
-      operation_type: 1,
-      store_title: 'Корвена, ул. Ленина, 5',
-      store_description: '',
-      discount_amount: 0,
-      payment_amount: 450,
-      cashback_amount: 12,
-    };
-    test.app.views.drawPurchases?.([purchase], [], true);
+    test.app.views.drawPurchases?.([PURCHASE], [], true);
     test.app.restartEmpty();
     void test.releaseLater();
     await test.app.ready();
