@@ -80,10 +80,15 @@ describe('the structure of the app', () => {
     expect(takers.map((file) => relative(ROOT, file))).toEqual([]);
   });
 
-  it('has no import circle but the offline worker’s pair', () => {
-    // The worker's registration and its host describe each other: one type each way.
-    expect(circles(graph)).toEqual([
-      ['src/platform/serviceWorker.ts', 'src/platform/workerRegistration.ts'],
+  it('has no import circle', () => {
+    // The walk finds a circle of types as much as one of values, and nothing beside it.
+    const sample = new Map([
+      ['a', ['b']],
+      ['b', ['c']],
+      ['c', ['a']],
+      ['d', ['a']],
     ]);
+    expect(circles(sample)).toEqual([['a', 'b', 'c']]);
+    expect(circles(graph)).toEqual([]);
   });
 });
