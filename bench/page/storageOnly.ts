@@ -2,11 +2,11 @@ import type { SyncViews } from '../../src/core/cycle';
 import { bootApp } from './boot';
 
 /**
- * The app's page with every drawing operation taken out of `app.views`: the update cycle then
- * only stores what an answer brings, so the bench can tell the cost of the cycle itself from
- * the cost of the screens.
+ * The app's page with every drawing operation replaced by one that draws nothing: the update
+ * cycle then only stores what an answer brings, so the bench can tell the cost of the cycle
+ * itself from the cost of the screens.
  */
 bootApp((app) => {
   for (const operation of Object.keys(app.views) as (keyof SyncViews)[])
-    delete app.views[operation];
+    app.views[operation] = () => undefined;
 });

@@ -25,12 +25,6 @@ export const FADE_OUT_MS = 1000;
  * brings the whole history, and building every row of it would hold up that tick.
  */
 export const PAGE_ROWS = 50;
-/**
- * The history is folded on the profile screen: batches the cycle hands over are merged this long
- * after their tick, or at once when the customer unfolds the list or the history is used, so the
- * first answer's thousand receipts do not hold up the tick that draws the wallet.
- */
-export const HISTORY_DEFER_MS = 300;
 
 type Batch = [
   purchases: readonly Purchase[] | null | undefined,
@@ -42,7 +36,7 @@ type Batch = [
 /** What the purchase history uses. */
 export type PurchasesKit = Pick<
   Services,
-  'document' | 'disposer' | 'store' | 'api' | 'popup' | 'layers'
+  'document' | 'disposer' | 'drawing' | 'store' | 'api' | 'popup' | 'layers'
 >;
 
 /**
@@ -144,11 +138,16 @@ export class PurchaseHistory {
     this.schedulePending();
   }
 
+  /**
+   * The history is folded on the profile screen: batches the cycle hands over are merged once
+   * the tick's frame is drawn, or at once when the customer unfolds the list or the history is
+   * used, so the first answer's thousand receipts do not hold up the tick that draws the wallet.
+   */
   private schedulePending(): void {
-    this.cancelPending ??= this.kit.disposer.timeout(() => {
+    this.cancelPending ??= this.kit.drawing.defer(() => {
       this.cancelPending = undefined;
       this.drawPending();
-    }, HISTORY_DEFER_MS);
+    });
   }
 
   /** Merges the batches kept for later, before anything reads or changes the history. */

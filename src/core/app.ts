@@ -20,6 +20,7 @@ import type { RunFacts, Services } from './kit';
 import { lazy, loadAll, type Lazy } from './lazy';
 import type { LaterScreens } from './later';
 import { Disposer } from './lifecycle';
+import { DrawingScheduler } from './schedule';
 import { Startup } from './startup';
 import { LocalStore } from './store';
 
@@ -36,6 +37,8 @@ const laterChunk: LaterChunk = lazy(() => import('./later').then((module) => mod
  */
 export class App implements LaterDoor {
   readonly disposer = new Disposer();
+  /** Where the screens out of sight defer what a tick brought them. */
+  readonly drawing: DrawingScheduler;
   readonly config: Config;
   readonly store: LocalStore;
   readonly sanitizer: Sanitizer;
@@ -91,6 +94,7 @@ export class App implements LaterDoor {
       platform.share,
     ));
     const store = (this.store = new LocalStore(platform.storage, platform.credentials, disposer));
+    const drawing = (this.drawing = new DrawingScheduler(window, disposer));
     const sanitizer = (this.sanitizer = createSanitizer(window));
     const api = (this.api = new ApiClient({
       fetch,
@@ -119,6 +123,7 @@ export class App implements LaterDoor {
       window,
       document,
       disposer,
+      drawing,
       store,
       api,
       popup,

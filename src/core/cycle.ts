@@ -1,27 +1,12 @@
 import type { ApiClient } from './api';
+import type * as Answer from './answer';
 import { tempUpdate } from './config';
-import {
-  LS_APPEALS,
-  LS_APPEALS_PUSH,
-  LS_CONTENTS,
-  LS_CURR_UPDATE,
-  LS_NEED_UPDATE,
-  LS_NEWS,
-  LS_NEWS_PUSH,
-  LS_NOTIFIES,
-  LS_OFFERS,
-  LS_OFFERS_PUSH,
-  LS_PUSHID,
-  LS_SECTION,
-  LS_STORES,
-  LS_SYNCED_AT,
-  LS_VERSIONS,
-} from './keys';
+import { LS_NOTIFIES, LS_PUSHID, LS_SECTION } from './keys';
+import { lazy } from './lazy';
 import type { ApiResult } from '../../contract/methods';
 import type {
   Appeal,
   Contents,
-  CurrentUpdate,
   NewsItem,
   Notification,
   Offer,
@@ -31,43 +16,51 @@ import type {
   SyncRequest,
   Transaction,
   Updates,
+  Wallet,
 } from '../../contract/records';
-import { isRecord, readNumber, records } from './read';
-import { lastTransactionDate, readUpdates } from './updates';
+import { records } from './read';
 import { isSectionKey, sections } from './sections';
 import type { Disposer } from './lifecycle';
 import type { LocalStore } from './store';
 
+type AnswerCode = typeof Answer;
+
 /**
  * The drawing operations the update cycle hands each part of an answer to. The module that owns
  * a screen registers its operations when it is created; until a module exists, its data is only
- * stored.
+ * stored. Each is handed the record of what the answer changed, to ask rather than to compare.
  */
 export interface SyncViews {
-  drawNews(list: NewsItem[]): void;
+  drawNews(list: NewsItem[], update?: SyncUpdate): void;
   /** Without a list, draws the news carousel from the cache. */
-  drawSliderNews(list?: NewsItem[]): void;
+  drawSliderNews(list?: NewsItem[], update?: SyncUpdate): void;
   openNews(id: string): void;
-  drawAppeals(list: Appeal[]): void;
+  drawAppeals(list: Appeal[], update?: SyncUpdate): void;
   readAllChat(): void;
   scrollChat(): void;
   /** Without a list, draws the offer carousels from the cache. */
-  drawOffers(list?: Offer[]): void;
+  drawOffers(list?: Offer[], update?: SyncUpdate): void;
   openOffers(id: string): void;
-  drawStores(list: Store[]): void;
-  drawNotifications(list: Notification[]): void;
+  drawStores(list: Store[], update?: SyncUpdate): void;
+  drawNotifications(list: Notification[], update?: SyncUpdate): void;
   /** `whole` when the batch answers a request with empty history markers: it is all there is. */
-  drawPurchases(purchases: Purchase[], transactions: Transaction[], whole?: boolean): void;
+  drawPurchases(
+    purchases: Purchase[],
+    transactions: Transaction[],
+    whole?: boolean,
+    update?: SyncUpdate,
+  ): void;
   /** The cached wallet; the empty text when the service has sent none, which shows the placeholder. */
-  drawWallet(wallet: Contents['wallet'], force: boolean): void;
-  drawPersonal(personal: Contents['personal'], force: boolean): void;
+  drawWallet(wallet: Contents['wallet'], force: boolean, update?: SyncUpdate): void;
+  drawPersonal(personal: Contents['personal'], force: boolean, update?: SyncUpdate): void;
   /** Says when the service last answered a sync (stored under its key). */
-  drawFreshness(): void;
+  drawFreshness(update?: SyncUpdate): void;
   /** The same for the news section, which shows the cached news as well. */
-  drawNewsFreshness(): void;
+  drawNewsFreshness(update?: SyncUpdate): void;
   /** The feedback form's signature: the profile's first and middle names. */
-  fillFeedbackName(name: string): void;
-  updateFavoriteStore(): void;
+  fillFeedbackName(name: string, update?: SyncUpdate): void;
+  /** Asked after every answer: it also sends a favourite chosen while the service was away. */
+  updateFavoriteStore(update?: SyncUpdate): void;
   getMapsFile(): void;
 }
 
@@ -128,15 +121,68 @@ export interface CycleKit {
   readyLaterViews(): LaterViews | undefined;
 }
 
-/** A screen whose redraw the cycle can ask for when its record arrives. */
-type CachedScreen = keyof Contents;
+/** The code that takes an answer: fetched as the first request leaves, or when the page is idle. */
+const answerChunk = lazy(() => import('./answer'));
 
-/** The mark the benchmarks wait for: the first answer of a run is stored and drawn. */
-const FIRST_SYNC_MARK = 'first-sync-applied';
+/** A batch of the purchase history as an answer brings it. */
+export interface HistoryBatch {
+  purchases: Purchase[];
+  transactions: Transaction[];
+  /** The batch answers empty markers: it is the whole history, and replaces what is held. */
+  whole: boolean;
+}
+
+/**
+ * What an answer changed, each member present only when it did: the lists in the order the
+ * screens show them from (the offers and the news strip reversed, the chat as the whole
+ * thread), and the profile and wallet records.
+ */
+export interface SyncChanges {
+  news?: NewsItem[];
+  appeals?: Appeal[];
+  offers?: Offer[];
+  stores?: Store[];
+  notifications?: Notification[];
+  history?: HistoryBatch;
+  personal?: Personal;
+  wallet?: Wallet;
+}
+
+/** A list or a record an answer can change. */
+export type SyncPart = keyof SyncChanges;
+
+/**
+ * One record of what an answer changed, made once per answer and handed to every screen it
+ * draws: a screen asks it what changed rather than comparing what it shows with the store.
+ */
+export class SyncUpdate {
+  /**
+   * The record of a redraw from the cache (start-up, the profile form entered): to the screens
+   * it draws, everything is new, and it carries no list: each is drawn from the cache.
+   */
+  static readonly fromCache = new SyncUpdate({}, true);
+
+  constructor(
+    readonly changes: Readonly<SyncChanges>,
+    /** True for a redraw from the cache rather than an answer. */
+    readonly cached = false,
+  ) {}
+
+  /** Whether any of the parts changed. */
+  changed(...parts: SyncPart[]): boolean {
+    return this.cached || parts.some((part) => this.changes[part] !== undefined);
+  }
+
+  /** True when the answer changed nothing: it only says that the service is there. */
+  get unchanged(): boolean {
+    return !this.cached && Object.keys(this.changes).length === 0;
+  }
+}
 
 /**
  * The 5-second sync with the service and the redraw of the cached screens. Each tick sends the
- * sync state, stores whatever the answer brings, and hands it to the screens through `app.views`.
+ * sync state, stores whatever the answer brings (each key once), and then hands the screens one
+ * record of what changed: a screen draws once per answer, and only for what the answer changed.
  */
 export class UpdateCycle {
   /**
@@ -151,20 +197,24 @@ export class UpdateCycle {
   newsPush: string | null = null;
   offersPush: string | null = null;
   appealsPush: string | null = null;
-  private firstSyncApplied = false;
+  // What the answer's chunk reads and changes (`CycleRun`).
+  firstSyncApplied = false;
+  wholeHistory = false;
+  wholeThread = false;
+  thread: Appeal[] | undefined;
   /** True from a tick's start to its end: a sync asked for meanwhile is not sent. */
   private syncing = false;
-  /** Whether the request in flight asked for the whole history (both of its markers empty). */
-  private wholeHistory = false;
-  /** Whether the request in flight asked for the whole chat thread (its hash empty). */
-  private wholeThread = false;
-
+  /**
+   * Set when a forced redraw from the cache found no redraw flags, so the screens that ask them
+   * drew nothing (a first start): the next answer draws them.
+   */
+  private cacheUndrawn = false;
   /** Drawings handed to the later screens that wait for their chunk. */
   private waiting = 0;
   /** Every drawing that waits for the later screens waits on this one promise, in order. */
   private readonly laterArrived: Promise<LaterViews>;
 
-  constructor(private readonly kit: CycleKit) {
+  constructor(readonly kit: CycleKit) {
     this.laterArrived = kit.laterViews();
     // A chunk that failed to come draws nothing; its screens' data stays stored.
     this.laterArrived.catch((error: unknown) => kit.log.error('A screen failed to load:', error));
@@ -203,12 +253,15 @@ export class UpdateCycle {
   private async tick(): Promise<void> {
     const { api, disposer, store } = this.kit;
     if (!this.kit.bearerToken() || !api.enableGetApi) return;
+    // The code that takes the answer comes while the request is on its way.
+    const taking = answerChunk.load();
     const result = await this.getUpdates();
+    const answer = result && (answerChunk.value ?? (await this.answerCode(taking)));
     // An answer that ended the session (or came after it ended) has nothing left to draw.
-    if (!result || disposer.isDisposed) return;
-    this.checkVersion();
+    if (!result || !answer || disposer.isDisposed) return;
+    answer.checkVersion(this);
     const section = store.getStor(LS_SECTION);
-    if (result.status) this.applyUpdates(result, section);
+    if (result.status) answer.takeAnswer(this, result, section);
     else if (needsLogin(section) && !api.failedAtService(result)) {
       // The service refused the session: it ends here whatever a logout would answer, since a
       // service that refuses the sync refuses the logout for the same reason.
@@ -217,6 +270,14 @@ export class UpdateCycle {
     }
     if (api.enableGetApi) await api.api('updateWalletData');
     this.drawLater('getMapsFile', (views) => views.getMapsFile());
+  }
+
+  /** The answer's code; without it (its chunk did not come), the next tick asks again. */
+  private answerCode(taking: Promise<AnswerCode>): Promise<AnswerCode | undefined> {
+    return taking.catch((error: unknown) => {
+      this.kit.log.error('The answer could not be taken:', error);
+      return undefined;
+    });
   }
 
   /** A tick of the rhythm; its failure must not stop the next one, nor a hidden page wake it. */
@@ -252,34 +313,48 @@ export class UpdateCycle {
     return this.kit.api.api('getUpdates', request);
   }
 
-  /** Marks the profile or wallet screen for redrawing when the answer brought its record. */
-  setNeedUpdate(contents: Contents, result: ApiResult, key: CachedScreen): void {
-    const { store } = this.kit;
-    const stored = store.readJson(LS_NEED_UPDATE);
-    const flags = isRecord(stored) ? stored : {};
-    const received = isRecord(result.data) ? result.data[key] : undefined;
-    if (contents[key] !== received) flags[key] = 1;
-    store.setStor(LS_NEED_UPDATE, flags);
+  /**
+   * Marks the profile or wallet screen for redrawing when the answer brought its record: the
+   * cached record and the received one are never the same value, so one that came always does.
+   */
+  setNeedUpdate(contents: Contents, updates: Updates, key: keyof Contents): void {
+    if (contents[key] !== updates[key]) this.kit.store.markRedraw(key);
   }
 
   /**
-   * Redraws the screens drawn from the cache; forced at start-up. Gives the failures of its
-   * drawing steps, so that start-up can report them while every other screen still draws.
+   * Redraws the screens drawn from the cache; forced at start-up and on entering the profile
+   * form. Gives the failures of its drawing steps, so that start-up can report them while every
+   * other screen still draws.
    */
   renderSections(force = false): unknown[] {
-    const { views, store } = this.kit;
+    const { views } = this.kit;
+    const update = SyncUpdate.fromCache;
     const failures: unknown[] = [];
-    const contents = store.readContents();
-    // A record still empty is drawn too: its screen shows its placeholder for it.
-    if (contents) {
-      const { wallet, personal } = contents;
-      this.draw('drawWallet', () => views.drawWallet(wallet, force), failures);
-      this.drawLater('drawPersonal', (later) => later.drawPersonal(personal, force), failures);
-    }
-    this.draw('drawOffers', () => views.drawOffers(), failures);
-    this.draw('drawSliderNews', () => views.drawSliderNews(), failures);
+    const undrawn = !this.kit.store.hasRedrawFlags();
+    this.drawRecords(force, update, failures);
+    this.cacheUndrawn = undrawn;
+    this.draw('drawOffers', () => views.drawOffers(undefined, update), failures);
+    this.draw('drawSliderNews', () => views.drawSliderNews(undefined, update), failures);
     if (force) this.renderCachedLists(failures);
     return failures;
+  }
+
+  /** The wallet and profile screens from the cache, when the record says they changed. */
+  drawRecords(force: boolean, update: SyncUpdate, failures?: unknown[]): void {
+    const contents = this.kit.store.readContents();
+    // A record still empty is drawn too: its screen shows its placeholder for it.
+    if (!contents) return;
+    const { wallet, personal } = contents;
+    const all = this.cacheUndrawn;
+    this.cacheUndrawn = false;
+    if (all || update.changed('wallet'))
+      this.draw('drawWallet', () => this.kit.views.drawWallet(wallet, force, update), failures);
+    if (all || update.changed('personal'))
+      this.drawLater(
+        'drawPersonal',
+        (views) => views.drawPersonal(personal, force, update),
+        failures,
+      );
   }
 
   /**
@@ -287,167 +362,24 @@ export class UpdateCycle {
    * without connection shows them as they were; later they are drawn from the answers.
    */
   private renderCachedLists(failures: unknown[]): void {
+    const update = SyncUpdate.fromCache;
     const notifications = this.kit.store.readList(LS_NOTIFIES);
     if (notifications) {
       const list = records<Notification>(notifications);
-      this.drawLater('drawNotifications', (views) => views.drawNotifications(list), failures);
-    }
-    this.drawLater('updateFavoriteStore', (views) => views.updateFavoriteStore(), failures);
-  }
-
-  /** Steps of a tick whose answer was taken: store, draw, then store the new sync state. */
-  private applyUpdates(result: ApiResult<Updates>, section: string | null): void {
-    const { store, views } = this.kit;
-    const updates = readUpdates(result.data);
-    this.initApp = false;
-    const state = store.readCurrentUpdate() ?? tempUpdate();
-    const contents: Contents = store.readContents() ?? { personal: '', wallet: '' };
-    this.takeNews(updates, state);
-    this.takeAppeals(updates, state);
-    this.takeOffers(updates, state);
-    if (updates.serverVersion !== undefined)
-      store.setStor(LS_VERSIONS, JSON.stringify(updates.serverVersion));
-    this.takeLists(updates, state);
-    this.takeRecords(result, updates, state, contents);
-    this.takeHistory(updates, state, hasHistory(result.data));
-    // A guest section stored under a session is left from before the login; the screen stays.
-    if (isSectionKey(section) && !sections[section].needAuth) store.setStor(LS_SECTION, 'wallet');
-    store.setStor(LS_CURR_UPDATE, state);
-    store.setStor(LS_CONTENTS, contents);
-    store.setStor(LS_SYNCED_AT, String(Date.now()));
-    this.renderSections();
-    this.draw('drawFreshness', () => views.drawFreshness());
-    this.draw('drawNewsFreshness', () => views.drawNewsFreshness());
-    this.drawLater('updateFavoriteStore', (later) => later.updateFavoriteStore());
-    if (!this.firstSyncApplied) {
-      this.firstSyncApplied = true;
-      performance.mark(FIRST_SYNC_MARK);
-    }
-  }
-
-  private takeNews({ news, newsHash }: Updates, state: CurrentUpdate): void {
-    if (news.length === 0) return;
-    const { views, store } = this.kit;
-    store.setStor(LS_NEWS, news);
-    state.newsHash = newsHash ?? '';
-    this.draw('drawNews', () => views.drawNews(news));
-    this.draw('drawSliderNews', () => views.drawSliderNews([...news].reverse()));
-    const pushed = store.getStor(LS_NEWS_PUSH);
-    if (pushed && this.newsPush) this.draw('openNews', () => views.openNews(pushed));
-  }
-
-  private takeAppeals({ appeals, appealsHash }: Updates, state: CurrentUpdate): void {
-    if (appeals.length === 0) return;
-    const { store } = this.kit;
-    const held = this.wholeThread ? [] : records<Appeal>(store.readList(LS_APPEALS));
-    const thread = continueThread(held, appeals);
-    store.setStor(LS_APPEALS, thread);
-    state.appealsHash = appealsHash ?? '';
-    this.drawLater('drawAppeals', (views) => views.drawAppeals(thread));
-    if (!store.getStor(LS_APPEALS_PUSH) || !this.appealsPush) return;
-    // Once opened for it, the message is done: later changes of the thread open nothing.
-    store.delStor(LS_APPEALS_PUSH);
-    this.draw('openChat', () => this.kit.drawSection('feedback'));
-    this.drawLater('readAllChat', (views) => views.readAllChat());
-    this.drawLater('scrollChat', (views) => views.scrollChat());
-  }
-
-  private takeOffers({ offers = [], offersHash }: Updates, state: CurrentUpdate): void {
-    if (offersHash === '' || offersHash === state.offersHash) return;
-    const { views, store } = this.kit;
-    store.setStor(LS_OFFERS, offers);
-    this.draw('drawOffers', () => views.drawOffers([...offers].reverse()));
-    state.offersHash = offersHash;
-    const pushed = store.getStor(LS_OFFERS_PUSH);
-    if (pushed && this.offersPush) this.draw('openOffers', () => views.openOffers(pushed));
-  }
-
-  /** Stores and notifications come whole, with their hash. */
-  private takeLists(updates: Updates, state: CurrentUpdate): void {
-    const { store } = this.kit;
-    const { stores, storesHash, notifications, notifyHash } = updates;
-    if (storesHash !== undefined && stores) {
-      state.storesHash = storesHash;
-      store.setStor(LS_STORES, stores);
-      this.drawLater('drawStores', (views) => views.drawStores(stores));
-    }
-    if (notifyHash !== undefined && notifications) {
-      state.notifyHash = notifyHash;
-      store.setStor(LS_NOTIFIES, notifications);
-      this.drawLater('drawNotifications', (views) => views.drawNotifications(notifications));
-    }
-  }
-
-  /** The profile and wallet go into the cache; their screens redraw in `renderSections`. */
-  private takeRecords(
-    result: ApiResult,
-    updates: Updates,
-    state: CurrentUpdate,
-    contents: Contents,
-  ): void {
-    const { personal, personalHash, wallet, walletHash } = updates;
-    if (personalHash !== undefined && personal) {
-      this.setNeedUpdate(contents, result, 'personal');
-      contents.personal = personal;
-      state.personalHash = personalHash;
-      const name = feedbackName(personal);
-      this.drawLater('fillFeedbackName', (views) => views.fillFeedbackName(name));
-    }
-    if (walletHash !== undefined && wallet) {
-      this.setNeedUpdate(contents, result, 'wallet');
-      contents.wallet = wallet;
-      state.walletHash = walletHash;
-    }
-  }
-
-  /**
-   * New purchases and bonus transactions go to the history; their markers are sent back. An
-   * answer to empty markers is the whole history, also when it is empty: it replaces what the
-   * history holds, so rows hidden on another device leave it. An answer without its history
-   * member is malformed and replaces nothing.
-   */
-  private takeHistory(updates: Updates, state: CurrentUpdate, carriesHistory: boolean): void {
-    const { lastPurchase, transactions } = updates;
-    const purchases = lastPurchase === undefined ? [] : (updates.purchases ?? []);
-    if (lastPurchase !== undefined) state.lastPurchase = lastPurchase;
-    if (transactions.length > 0)
-      state.lastTransaction = lastTransactionDate(transactions) ?? state.lastTransaction;
-    const whole = this.wholeHistory && carriesHistory;
-    if (whole || lastPurchase !== undefined || transactions.length > 0)
-      this.drawLater('drawPurchases', (views) =>
-        views.drawPurchases(purchases, transactions, whole),
+      this.drawLater(
+        'drawNotifications',
+        (views) => views.drawNotifications(list, update),
+        failures,
       );
-  }
-
-  /**
-   * Once per run the phone app asks whether a newer version exists. A request that fails leaves
-   * the check open for the next tick; only an answer closes it.
-   */
-  private checkVersion(): void {
-    const { versionApp, platform } = this.kit.device();
-    if (!this.viewNewApp || versionApp === null || platform === null) return;
-    const url = `${this.kit.versionUrl}?platform=${encodeURIComponent(platform)}`;
-    this.kit
-      .fetch(url)
-      .then(async (response) => {
-        // An error page is no answer: the check stays open rather than ending on a 502.
-        if (!response.ok) throw new Error(`HTTP ${response.status}`);
-        this.takeVersion(await response.text(), versionApp);
-      })
-      .catch((error: unknown) => this.kit.log.warn('Version check failed:', error));
-  }
-
-  private takeVersion(latest: string, versionApp: string): void {
-    if (!this.viewNewApp) return;
-    this.viewNewApp = false;
-    if (Number(latest.trim()) > Number(versionApp)) this.kit.showUpdate();
+    }
+    this.drawLater('updateFavoriteStore', (views) => views.updateFavoriteStore(update), failures);
   }
 
   /**
    * Runs one drawing step. A step that fails, at once or later, ends only itself: the tick goes
    * on to store the sync state and the cache.
    */
-  private draw(step: string, operation: () => unknown, failures?: unknown[]): void {
+  draw(step: string, operation: () => unknown, failures?: unknown[]): void {
     const fail = (error: unknown): void => {
       this.kit.log.error(`Drawing step ${step} failed:`, error);
       failures?.push(error);
@@ -464,11 +396,7 @@ export class UpdateCycle {
    * A drawing step of a later screen: at once when its chunk is here, else once it has come. A
    * drawing handed over by a run that has ended meanwhile is dropped with it.
    */
-  private drawLater(
-    step: string,
-    operation: (views: LaterViews) => unknown,
-    failures?: unknown[],
-  ): void {
+  drawLater(step: string, operation: (views: LaterViews) => unknown, failures?: unknown[]): void {
     const ready = this.kit.readyLaterViews();
     // Behind the drawings still waiting, never before them: an older list must not land last.
     if (ready && this.waiting === 0) return this.draw(step, () => operation(ready), failures);
@@ -483,29 +411,7 @@ export class UpdateCycle {
   }
 }
 
-/**
- * The thread after an answer. Once the app holds a thread, the service sends only the messages
- * after the last one it got; those follow the held ones. An answer that does not follow them is
- * the whole thread.
- */
-function continueThread(held: Appeal[], received: Appeal[]): Appeal[] {
-  const last = readNumber(held.at(-1)?.id, NaN);
-  const first = readNumber(received[0]?.id, NaN);
-  return first > last ? [...held, ...received] : received;
-}
-
 /** Whether the stored section is one a guest may not see. */
 function needsLogin(section: string | null): boolean {
   return isSectionKey(section) && sections[section].needAuth;
-}
-
-/** Whether an answer carries the history at all: its transactions are always sent, maybe empty. */
-function hasHistory(data: unknown): boolean {
-  return isRecord(data) && Array.isArray(data.transactions);
-}
-
-/** The feedback form is signed with the profile's first and middle names. */
-function feedbackName(personal: Personal): string {
-  const names = [personal.firstname, personal.middlename];
-  return names.filter((name) => typeof name === 'string' && name !== '').join(' ');
 }

@@ -7,6 +7,7 @@ import type { Popup } from '../ui/popup';
 import type { ApiClient } from './api';
 import type { Config } from './config';
 import type { Disposer } from './lifecycle';
+import type { DrawingScheduler } from './schedule';
 import type { LocalStore } from './store';
 
 /**
@@ -17,6 +18,7 @@ export interface Services {
   window: Window;
   document: Document;
   disposer: Disposer;
+  drawing: DrawingScheduler;
   store: LocalStore;
   api: ApiClient;
   popup: Popup;

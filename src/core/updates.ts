@@ -1,6 +1,19 @@
 import type { Transaction, Updates } from '../../contract/records';
 import { isRecord, optionalText, records } from './read';
 
+/** An answer read once: its usable members, and whether it carried its history at all. */
+export interface SyncAnswer {
+  updates: Updates;
+  /** Its transactions are always sent, maybe empty; an answer without them is malformed. */
+  carriesHistory: boolean;
+}
+
+/** Reads a "getUpdates" answer's `data`, once. */
+export function readAnswer(data: unknown): SyncAnswer {
+  const carriesHistory = isRecord(data) && Array.isArray(data.transactions);
+  return { updates: readUpdates(data), carriesHistory };
+}
+
 /**
  * The usable part of a "getUpdates" answer's `data`, which comes from outside and may be of any
  * shape. Lists keep only their records; a hash or marker that is not text, or is the empty text,

@@ -14,13 +14,6 @@ import { readText, records } from '../core/read';
 import { serviceDay } from '../ui/dates';
 
 /**
- * The news section is not on the wallet screen: a list the cycle hands over is drawn this long
- * after its tick (or at once when the section is entered), so the tick that brings it only pays
- * for what the customer sees.
- */
-export const NEWS_DEFER_MS = 300;
-
-/**
  * A list drawn while the section is not shown holds this many cards, a screenful and more; the
  * others join them after the first frame of the section: fifty cards laid out at once would
  * hold up the tap that shows it.
@@ -29,7 +22,7 @@ export const NEWS_FIRST_CARDS = 4;
 
 /** What the news use; the offers lend their pictures, the door the overlays that open an item. */
 export type NewsKit = SliderKit &
-  Pick<Services, 'document' | 'disposer' | 'store' | 'api' | 'navigator' | 'config'> & {
+  Pick<Services, 'document' | 'disposer' | 'drawing' | 'store' | 'api' | 'navigator' | 'config'> & {
     pictures: PromoPictures;
     door: LaterDoor;
   };
@@ -199,7 +192,10 @@ export class NewsScreen {
     });
   }
 
-  /** Keeps the cycle's list for later: the section is drawn when it is entered, or soon. */
+  /**
+   * Keeps the cycle's list for later: the news section is not on the wallet screen, so it is
+   * drawn when it is entered, or once the tick's frame is drawn.
+   */
   private deferNews(list: NewsItem[]): void {
     if (!Array.isArray(list)) return;
     if (this.kit.store.getStor(LS_SECTION) === 'news') {
@@ -207,10 +203,10 @@ export class NewsScreen {
       return;
     }
     this.pendingNews = list;
-    this.cancelPending ??= this.kit.disposer.timeout(() => {
+    this.cancelPending ??= this.kit.drawing.defer(() => {
       this.cancelPending = undefined;
       this.drawPendingNews();
-    }, NEWS_DEFER_MS);
+    });
   }
 
   /**

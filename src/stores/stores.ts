@@ -20,12 +20,6 @@ import {
 } from './directory';
 
 /**
- * A tick hands its directory over to be drawn this long after it, or at once when the customer
- * turns to it: three lists of a city's stores would otherwise hold up the tick that brings them.
- */
-export const STORES_DEFER_MS = 300;
-
-/**
  * A city drawn while the stores are not shown holds this many rows, a screenful; the others
  * join them after the first frame of the screen: a city of many stores laid out at once would
  * hold up the tap on the stores.
@@ -57,7 +51,15 @@ export function slideSeconds(row: number): number {
 /** What the store directory uses; the profile lists the cities and stores, the map shows one. */
 export type StoresKit = Pick<
   Services,
-  'window' | 'document' | 'disposer' | 'store' | 'api' | 'popup' | 'layers' | 'navigator'
+  | 'window'
+  | 'document'
+  | 'disposer'
+  | 'drawing'
+  | 'store'
+  | 'api'
+  | 'popup'
+  | 'layers'
+  | 'navigator'
 > & {
   profile: Pick<ProfileScreen, 'fillCities' | 'fillFavourites' | 'setFavouriteLabel'>;
   storeMap: Pick<StoreMap, 'getMapsFile' | 'getStoreToGeoMap'>;
@@ -127,10 +129,14 @@ export class StoreDirectory {
     });
   }
 
-  /** A tick's drawing, for later; a later one replaces it (the cache holds the latest list). */
+  /**
+   * A tick's drawing, for later, or at once when the customer turns to the directory: three
+   * lists of a city's stores would otherwise hold up the tick that brings them. A later one
+   * replaces it (the cache holds the latest list).
+   */
   defer(pending: Pending): void {
     this.pending = pending;
-    this.cancelPending ??= this.kit.disposer.timeout(() => this.drawPending(), STORES_DEFER_MS);
+    this.cancelPending ??= this.kit.drawing.defer(() => this.drawPending());
   }
 
   /** The drawing a tick handed over, now: the customer is about to see the directory. */

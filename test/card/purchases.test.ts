@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FADE_OUT_MS, HISTORY_DEFER_MS, PAGE_ROWS } from '../../src/card/purchases';
+import { FADE_OUT_MS, PAGE_ROWS } from '../../src/card/purchases';
 import type { Purchase, PurchasePosition, Transaction } from '../../contract/records';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 import { notJson, ok, refuse, transportFailure } from '../support/fakeService';
@@ -221,7 +221,7 @@ describe('the batches of the update cycle', () => {
     const test = history();
     cycleBatches(test);
     expect(rows(test)).toHaveLength(0);
-    await test.settle(HISTORY_DEFER_MS);
+    await test.drawDeferred();
     expect(rowTexts(test)).toEqual(inOrder);
   });
 
@@ -232,7 +232,7 @@ describe('the batches of the update cycle', () => {
     expect(rowTexts(test)).toEqual(inOrder);
     test.app.views.drawPurchases?.([purchase(4, '2024-03-06 08:00:00')], []);
     expect(rowTexts(test)[0]).toBe('06.03.2024 Покупка Начислено +12 Б');
-    await test.settle(HISTORY_DEFER_MS);
+    await test.drawDeferred();
     expect(rows(test)).toHaveLength(4);
 
     const other = history();
@@ -433,7 +433,7 @@ describe('the history kept in the store', () => {
   async function restartOffline(test: TestApp): Promise<TestApp> {
     test.service.on('getUpdates', transportFailure());
     const next = test.restart();
-    await next.settle(HISTORY_DEFER_MS);
+    await next.drawDeferred();
     return next;
   }
 
@@ -460,7 +460,7 @@ describe('the history kept in the store', () => {
     ];
     const test = createTestApp({ stored: { LS_BearerToken: 'token-1', LS_History: whole } });
     test.service.on('getUpdates', transportFailure());
-    await test.settle(HISTORY_DEFER_MS);
+    await test.drawDeferred();
     const drawn = rowTexts(test);
     expect(drawn).toEqual([
       '03.03.2024 Покупка Начислено +12 Б',
@@ -505,7 +505,7 @@ describe('the history kept in the store', () => {
       }),
     );
     const next = test.restart();
-    await next.settle(HISTORY_DEFER_MS);
+    await next.drawDeferred();
     expect(next.service.callsOf('getUpdates').at(-1)?.data).toMatchObject({ lastPurchase: '' });
     expect(rowTexts(next)).toEqual([
       '03.03.2024 Покупка Начислено +12 Б',
@@ -535,7 +535,8 @@ describe('the history kept in the store', () => {
         transactions: [],
       }),
     );
-    await test.settle(5000 + HISTORY_DEFER_MS);
+    await test.settle(5000);
+    await test.drawDeferred();
     expect(test.service.callsOf('getUpdates').at(-1)?.data).toMatchObject({ lastPurchase: 'lp1' });
     expect(rowTexts(test)).toEqual([
       '04.03.2024 Покупка Начислено +12 Б',
@@ -566,7 +567,7 @@ describe('the history kept in the store', () => {
       stored: { LS_BearerToken: 'token-1', ...(kept === undefined ? {} : { LS_History: kept }) },
     });
     test.service.on('getUpdates', transportFailure());
-    await test.settle(HISTORY_DEFER_MS);
+    await test.drawDeferred();
     expect(rows(test)).toHaveLength(0);
     expect(test.logs.filter((line) => line.startsWith('error'))).toEqual([]);
   });

@@ -115,7 +115,7 @@ describe('the wallet block', () => {
     test.app.wallet.drawWallet(wallet({ cardNumber: '2000999999999', balance: 7 }), false);
     await test.settle(1000);
     expect(test.byId('wallet').innerHTML).toBe(before);
-    test.storage.setItem('LS_NeedUpdate', JSON.stringify({ wallet: 1 }));
+    test.app.store.setStor('LS_NeedUpdate', JSON.stringify({ wallet: 1 }));
     test.app.wallet.drawWallet(wallet({ balance: 7 }), false);
     await test.settle(1000);
     expect(test.byId('bonuses').textContent).toBe('7');

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ApiResult } from '../../contract/methods';
-import type { Contents } from '../../contract/records';
+import type { Contents, Updates } from '../../contract/records';
+import { SyncUpdate, UpdateCycle, type CycleKit, type LaterViews } from '../../src/core/cycle';
+import { Disposer } from '../../src/core/lifecycle';
 import { TICK_MS } from '../../src/core/startup';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 import { noAnswer, notJson, ok, refuse, transportFailure } from '../support/fakeService';
@@ -21,14 +22,16 @@ const synced = {
 const personal = { firstname: 'Анна', middlename: 'Сергеевна', phone: '79990001122' };
 const wallet = { balance: 12_000, cardNumber: '2000000000017' };
 
+const drawnFlags = { news: 0, personal: 0, stores: 0, wallet: 0, purchases: 0 };
 const loggedInStore = {
   LS_BearerToken: 'tok',
   crash: '1',
   LS_CurrentUpdate: synced,
   LS_Contents: { personal, wallet },
+  LS_NeedUpdate: drawnFlags,
 };
 
-/** A logged-in app that has synced before: token, sync state and cache stored. */
+/** A logged-in app that has synced before: token, sync state, cache and redraw flags stored. */
 function loggedIn(stored: Record<string, unknown> = {}): TestApp {
   return createTestApp({ stored: { ...loggedInStore, ...stored } });
 }
@@ -237,7 +240,7 @@ describe('checkUpdates', () => {
     expect(syncRequests(test)).toHaveLength(1);
   });
 
-  it('stores each part under its key, hands it to its screen in order, then the sync state', async () => {
+  it('stores each part under its key, then hands each to its screen once, in order', async () => {
     const test = loggedIn({ section: 'wallet' });
     const views = recordViews(test);
     test.service.next('getUpdates', ok(everything));
@@ -252,8 +255,6 @@ describe('checkUpdates', () => {
       'drawPurchases 51 / 61,62',
       'drawWallet false',
       'drawPersonal false',
-      'drawOffers -',
-      'drawSliderNews -',
       'updateFavoriteStore',
       'getMapsFile',
     ]);
@@ -284,7 +285,7 @@ describe('checkUpdates', () => {
     ]);
   });
 
-  it('leaves what did not change as it was and still rebuilds the carousels from the cache', async () => {
+  it('leaves what did not change as it was, and draws none of it', async () => {
     const test = loggedIn({ LS_News: [{ id: 1 }], LS_Offers: [{ id: 21 }] });
     const views = recordViews(test);
     test.service.on(
@@ -296,16 +297,9 @@ describe('checkUpdates', () => {
       ok({ news: [], appeals: [], offersHash: '', transactions: [] }),
     );
     await test.settle(TICK_MS);
-    const rebuilt = [
-      'drawWallet false',
-      'drawPersonal false',
-      'drawOffers -',
-      'drawSliderNews -',
-      'updateFavoriteStore',
-      'getMapsFile',
-    ];
+    const unchanged = ['updateFavoriteStore', 'getMapsFile'];
     // The first answer of a run is the whole history, here an empty one: it replaces the held one.
-    expect(views).toEqual(['drawPurchases none / none', ...rebuilt, ...rebuilt]);
+    expect(views).toEqual(['drawPurchases none / none', ...unchanged, ...unchanged]);
     expect(stored(test, 'LS_News')).toEqual([{ id: 1 }]);
     expect(stored(test, 'LS_Offers')).toEqual([{ id: 21 }]);
     expect(stored(test, 'LS_CurrentUpdate')).toEqual(synced);
@@ -500,14 +494,7 @@ describe('checkUpdates', () => {
       expect(stored(test, 'LS_Offers')).toEqual([{ id: 21 }]);
       for (const key of ['LS_News', 'LS_Appeals', 'LS_Stores', 'LS_Notifies'])
         expect(test.storage.getItem(key)).toBeNull();
-      expect(views).toEqual([
-        'drawWallet false',
-        'drawPersonal false',
-        'drawOffers -',
-        'drawSliderNews -',
-        'updateFavoriteStore',
-        'getMapsFile',
-      ]);
+      expect(views).toEqual(['updateFavoriteStore', 'getMapsFile']);
       expect(test.service.callsOf('updateWalletData')).toHaveLength(1);
     },
   );
@@ -551,6 +538,190 @@ describe('checkUpdates', () => {
       expect(marked()).toBe(1);
       expect(test.storage.getItem('LS_CurrentUpdate')).not.toBeNull();
     });
+  });
+});
+
+describe('one record of what an answer changed', () => {
+  /** An answer that changes nothing: the hashes as stored, no list, the same server version. */
+  const unchangedAnswer = {
+    news: [],
+    appeals: [],
+    offersHash: synced.offersHash,
+    transactions: [],
+    serverVersion: '2.4',
+  };
+
+  /** The keys the store writes or removes on the device from now on. */
+  function deviceWrites(test: TestApp): string[] {
+    const keys: string[] = [];
+    const { storage } = test;
+    const setItem = storage.setItem.bind(storage);
+    const removeItem = storage.removeItem.bind(storage);
+    storage.setItem = (key, value) => (keys.push(key), setItem(key, value));
+    storage.removeItem = (key) => (keys.push(`-${key}`), removeItem(key));
+    return keys;
+  }
+
+  it('writes only the time of the answer on a tick that changed nothing, and draws only what every answer asks', async () => {
+    const test = loggedIn({ LS_News: [{ id: 1 }], LS_Offers: [{ id: 21 }], versions: '"2.4"' });
+    test.service.next(
+      'getUpdates',
+      ok({ ...everything, walletHash: undefined, wallet: undefined }),
+    );
+    test.service.on('getUpdates', ok(unchangedAnswer));
+    await test.settle();
+    // The history the first answer brought is merged and kept after the tick's frame.
+    await test.drawDeferred();
+    const views = recordViews(test);
+    const writes = deviceWrites(test);
+    await test.settle(TICK_MS);
+    expect(writes).toEqual(['LS_SyncedAt']);
+    expect(views).toEqual(['updateFavoriteStore', 'getMapsFile']);
+    expect(test.service.calls.map((call) => call.method).slice(-2)).toEqual([
+      'getUpdates',
+      'updateWalletData',
+    ]);
+  });
+
+  it('writes each key an answer changed once, and the sync state and the cache once each', async () => {
+    const test = loggedIn();
+    const writes = deviceWrites(test);
+    test.service.next('getUpdates', ok(everything));
+    await test.settle();
+    const once = writes.filter((key) => !key.startsWith('LS_History'));
+    expect(once.toSorted()).toEqual(
+      [
+        'LS_News',
+        'LS_Appeals',
+        'LS_Offers',
+        'versions',
+        'LS_Stores',
+        'LS_Notifies',
+        'LS_CurrentUpdate',
+        'LS_Contents',
+        'LS_SyncedAt',
+        // Start-up marked the wallet and the profile; each consumes its flag as it draws.
+        ...['LS_NeedUpdate', 'LS_NeedUpdate'],
+      ].toSorted(),
+    );
+  });
+
+  it('draws each thing once for an answer that brings everything, the favourite label once from start on', async () => {
+    const test = loggedIn({ LS_Stores: [{ rsa_id: 31, title: 'Зея', address: 'ул. Мира, 2' }] });
+    const label = vi.spyOn(test.later.profile, 'setFavouriteLabel');
+    const slides = vi.spyOn(test.app.news.newsSlider!, 'reload');
+    const offers = vi.spyOn(test.app.offers.offersSlider!, 'reload');
+    test.service.next('getUpdates', ok(everything));
+    test.service.on('getUpdates', ok(unchangedAnswer));
+    await test.settle(TICK_MS);
+    // The start drew the label from the cache; the answers changed neither stores nor favourite.
+    expect(label).toHaveBeenCalledTimes(1);
+    expect([slides.mock.calls.length, offers.mock.calls.length]).toEqual([1, 1]);
+    const views = recordViews(test);
+    test.service.next('getUpdates', ok({ ...everything, newsHash: 'n2', offersHash: 'o2' }));
+    await test.settle(TICK_MS);
+    expect(views.filter((line, n) => views.indexOf(line) !== n)).toEqual([]);
+  });
+
+  it('tells every screen it draws what the answer changed, and a redraw from the cache that all is new', async () => {
+    const test = loggedIn();
+    const seen = new Map<string, SyncUpdate | undefined>();
+    Object.assign(test.app.views, {
+      drawOffers: (_list: unknown, update?: SyncUpdate) => seen.set('drawOffers', update),
+      drawWallet: (_wallet: unknown, _force: boolean, update?: SyncUpdate) =>
+        seen.set('drawWallet', update),
+      updateFavoriteStore: (update?: SyncUpdate) => seen.set('updateFavoriteStore', update),
+    });
+    const offers = [{ id: 21 }, { id: 22 }];
+    test.service.next(
+      'getUpdates',
+      ok({ ...unchangedAnswer, offers, offersHash: 'o1', walletHash: 'w1', wallet }),
+    );
+    await test.settle();
+    const update = seen.get('drawOffers');
+    expect(seen.get('drawWallet')).toBe(update);
+    expect(seen.get('updateFavoriteStore')).toBe(update);
+    expect(update?.changed('offers')).toBe(true);
+    expect(update?.changed('wallet')).toBe(true);
+    expect(update?.changes.offers).toEqual([...offers].reverse());
+    expect(
+      ['news', 'appeals', 'stores', 'notifications', 'history', 'personal'].filter((part) =>
+        update?.changed(part as keyof SyncUpdate['changes']),
+      ),
+    ).toEqual(['history']);
+    await test.settle(TICK_MS);
+    expect(Object.keys(seen.get('updateFavoriteStore')?.changes ?? { x: 1 })).toEqual([]);
+    test.app.cycle.renderSections(true);
+    expect(seen.get('drawWallet')).toBe(SyncUpdate.fromCache);
+    expect(SyncUpdate.fromCache.changed('wallet', 'news')).toBe(true);
+  });
+
+  it('draws the wallet and the profile with the first answer when the start found no redraw flags to draw them', async () => {
+    const test = createTestApp({ stored: { ...loggedInStore, LS_NeedUpdate: null } });
+    const views = recordViews(test);
+    test.service.on('getUpdates', ok(unchangedAnswer));
+    await test.settle(TICK_MS);
+    expect(views.filter((line) => /^draw(Wallet|Personal)/.test(line))).toEqual([
+      'drawWallet false',
+      'drawPersonal false',
+    ]);
+  });
+});
+
+describe('drawing on the later screens', () => {
+  /** A cycle whose later screens come when the test says so. */
+  function cycleBeforeLaterScreens() {
+    const disposer = new Disposer();
+    const drawn: string[] = [];
+    let ready: LaterViews | undefined;
+    let arrive = (_views: LaterViews): void => undefined;
+    const arrived = new Promise<LaterViews>((resolve) => (arrive = resolve));
+    const views = {
+      drawStores: (list: unknown[]) => drawn.push(`stores ${list.length}`),
+      drawNotifications: (list: unknown[]) => drawn.push(`notifications ${list.length}`),
+    } as unknown as LaterViews;
+    // Drawing asks the kit for nothing else.
+    const kit = {
+      disposer,
+      log: console,
+      laterViews: () => arrived,
+      readyLaterViews: () => ready,
+    } as unknown as CycleKit;
+    const cycle = new UpdateCycle(kit);
+    const come = async (): Promise<void> => {
+      ready = views;
+      arrive(views);
+      await arrived;
+    };
+    // The screens count what they get; what it holds does not matter here.
+    const list = (size: number): never[] => Array.from<never>({ length: size });
+    const draw = (part: 'drawStores' | 'drawNotifications', size: number): void =>
+      cycle.drawLater(part, (later) => later[part](list(size)));
+    return { disposer, drawn, come, draw };
+  }
+
+  it('waits for them, keeps the order, and puts nothing before what still waits', async () => {
+    const { drawn, come, draw } = cycleBeforeLaterScreens();
+    draw('drawStores', 1);
+    draw('drawNotifications', 2);
+    expect(drawn).toEqual([]);
+    const coming = come();
+    // Their chunk is here, the earlier drawings not yet drawn: a new one goes behind them.
+    draw('drawStores', 3);
+    await coming;
+    await Promise.resolve();
+    expect(drawn).toEqual(['stores 1', 'notifications 2', 'stores 3']);
+    draw('drawStores', 4);
+    expect(drawn.at(-1)).toBe('stores 4');
+  });
+
+  it('drops what a run handed over once that run has ended', async () => {
+    const { disposer, drawn, come, draw } = cycleBeforeLaterScreens();
+    draw('drawStores', 1);
+    disposer.dispose();
+    await come();
+    await Promise.resolve();
+    expect(drawn).toEqual([]);
   });
 });
 
@@ -602,7 +773,14 @@ describe('the version check', () => {
 });
 
 describe('setNeedUpdate', () => {
-  const result = (data: unknown): ApiResult => ({ status: true, description: '', data });
+  // The members as the cycle holds them: a record, or the empty text of a cache with none.
+  const result = (data: Record<string, unknown>): Updates => ({
+    news: [],
+    appeals: [],
+    offersHash: '',
+    transactions: [],
+    ...data,
+  });
   const flags = { news: 1, personal: 0, stores: 1, wallet: 0, purchases: 1 };
 
   it.each([
@@ -616,14 +794,14 @@ describe('setNeedUpdate', () => {
     ['the empty text on both sides', { personal: '', wallet }, { personal: '' }, 0],
   ])('sets the flag for %s: %s', (_case, contents, data, flag) => {
     const test = loggedIn();
-    test.storage.setItem('LS_NeedUpdate', JSON.stringify(flags));
+    test.app.store.setStor('LS_NeedUpdate', flags);
     test.app.cycle.setNeedUpdate(contents as Contents, result(data), 'personal');
     expect(stored(test, 'LS_NeedUpdate')).toEqual({ ...flags, personal: flag });
   });
 
   it('stores a record with the flag when none was stored', () => {
     const test = loggedIn();
-    test.storage.setItem('LS_NeedUpdate', 'null');
+    test.app.store.setStor('LS_NeedUpdate', 'null');
     const contents = { personal, wallet } as Contents;
     test.app.cycle.setNeedUpdate(contents, result({ wallet: { ...wallet } }), 'wallet');
     expect(stored(test, 'LS_NeedUpdate')).toEqual({ wallet: 1 });
@@ -636,9 +814,9 @@ describe('renderSections', () => {
     const views = recordViews(test);
     test.app.cycle.renderSections(true);
     // Records still empty are drawn as well: their screens show their placeholders.
-    test.storage.setItem('LS_Contents', JSON.stringify({ personal: '', wallet: [] }));
+    test.app.store.setStor('LS_Contents', { personal: '', wallet: [] });
     test.app.cycle.renderSections();
-    test.storage.removeItem('LS_Contents');
+    test.app.store.delStor('LS_Contents');
     test.app.cycle.renderSections();
     expect(views).toEqual([
       'drawWallet true',

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import * as keys from '../../src/core/keys';
 import { isEmpty, LocalStore } from '../../src/core/store';
 import { browserCredentials } from '../../src/platform/credentials';
@@ -80,6 +80,76 @@ describe('the local store', () => {
       walletHash: '',
       lastPurchase: '',
     });
+  });
+});
+
+describe('what the store keeps in memory', () => {
+  /** A store over a device whose reads and writes are counted. */
+  function countedStore(run?: { isDisposed: boolean }) {
+    const storage = new MemoryStorage();
+    const reads = vi.spyOn(storage, 'getItem');
+    const writes = vi.spyOn(storage, 'setItem');
+    const store = new LocalStore(storage, browserCredentials(new MemoryStorage()), run);
+    return { storage, store, reads, writes };
+  }
+
+  it('reads a key the cycle stores once from the device and writes it through', () => {
+    const { storage, store, reads } = countedStore();
+    storage.setItem('LS_News', '[1]');
+    expect([store.getStor('LS_News'), store.getStor('LS_News')]).toEqual(['[1]', '[1]']);
+    store.setStor('LS_News', [2]);
+    store.delStor('LS_Offers');
+    expect([store.getStor('LS_News'), store.getStor('LS_Offers')]).toEqual(['[2]', null]);
+    expect(storage.getItem('LS_News')).toBe('[2]');
+    expect(reads.mock.calls.map(([key]) => key)).toEqual(['LS_News', 'LS_News']);
+    // The other keys are read from the device every time.
+    store.getStor('section');
+    store.getStor('section');
+    expect(reads.mock.calls.filter(([key]) => key === 'section')).toHaveLength(2);
+  });
+
+  it('parses the sync state and the cache once per write, and hands out copies', () => {
+    const { store } = countedStore();
+    store.setStor('LS_CurrentUpdate', { newsHash: 'n1' });
+    store.setStor('LS_Contents', { personal: { city: 'Зея' }, wallet: '' });
+    const parse = vi.spyOn(JSON, 'parse');
+    const state = store.readCurrentUpdate();
+    const contents = store.readContents();
+    if (!state || !contents) throw new Error('nothing read');
+    state.newsHash = 'changed';
+    contents.wallet = { balance: 1 };
+    expect(store.readCurrentUpdate()?.newsHash).toBe('n1');
+    expect(store.readContents()?.wallet).toBe('');
+    expect(parse).toHaveBeenCalledTimes(2);
+    parse.mockRestore();
+  });
+
+  it('forgets everything with the clear, and keeps nothing a disposed run writes', () => {
+    const run = { isDisposed: false };
+    const { storage, store } = countedStore(run);
+    store.setStor('LS_Stores', [{ id: 1 }]);
+    store.clearLocalStorage();
+    storage.setItem('LS_Stores', '[]');
+    expect(store.getStor('LS_Stores')).toBe('[]');
+    run.isDisposed = true;
+    store.setStor('LS_Stores', [{ id: 2 }]);
+    store.delStor('LS_Stores');
+    expect([store.getStor('LS_Stores'), storage.getItem('LS_Stores')]).toEqual(['[]', '[]']);
+  });
+
+  it('writes a redraw flag only when it changes', () => {
+    const { store, writes } = countedStore();
+    store.setStor('LS_NeedUpdate', { wallet: 0, personal: 1 });
+    writes.mockClear();
+    expect(store.permitRedrawSection('wallet')).toBe(false);
+    store.markRedraw('personal');
+    expect(writes).not.toHaveBeenCalled();
+    store.markRedraw('wallet');
+    expect(store.permitRedrawSection('wallet')).toBe(true);
+    expect(writes.mock.calls.map(([, text]) => text)).toEqual([
+      '{"wallet":1,"personal":1}',
+      '{"wallet":0,"personal":1}',
+    ]);
   });
 });
 

@@ -103,8 +103,8 @@ describe('clickNotify', () => {
   };
   async function tapApp(record: Notification): Promise<TestApp> {
     const test = notesApp([record]);
-    for (const [key, value] of Object.entries(cached))
-      test.storage.setItem(key, JSON.stringify(value));
+    test.app.store.setStor('LS_News', cached.LS_News);
+    test.app.store.setStor('LS_Offers', cached.LS_Offers);
     test.tap(row(test, String(record.id)));
     await test.settle();
     return test;
@@ -223,7 +223,7 @@ describe('getNotifies', () => {
 
   it.each([['undefined'], ['not json']])('finds none when the cache holds %j', (text) => {
     const test = notesApp();
-    test.storage.setItem('LS_Notifies', text);
+    test.app.store.setStor('LS_Notifies', text);
     expect(test.later.notifications.getNotifies(1)).toBeUndefined();
   });
 });

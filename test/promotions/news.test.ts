@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { NewsItem } from '../../contract/records';
-import { NEWS_DEFER_MS, NEWS_FIRST_CARDS } from '../../src/promotions/news';
+import { NEWS_FIRST_CARDS } from '../../src/promotions/news';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 import { ok, transportFailure } from '../support/fakeService';
 
@@ -70,7 +70,7 @@ describe('drawNews', () => {
     const list = test.byId('news_list');
     test.app.views.drawNews?.([item(1), item(2)]);
     expect(list.querySelectorAll('.news-card--placeholder')).toHaveLength(2);
-    await test.settle(NEWS_DEFER_MS);
+    await test.drawDeferred();
     expect(titles(list, '.news-card__title')).toEqual(['Акция 2', 'Акция 1']);
 
     test.app.views.drawNews?.([item(3)]);
@@ -79,7 +79,7 @@ describe('drawNews', () => {
     // Shown, the section takes the next list at once, and the earlier one never comes back.
     test.app.views.drawNews?.([item(4)]);
     expect(titles(list, '.news-card__title')).toEqual(['Акция 4']);
-    await test.settle(NEWS_DEFER_MS);
+    await test.drawDeferred();
     expect(titles(list, '.news-card__title')).toEqual(['Акция 4']);
   });
 
@@ -89,7 +89,7 @@ describe('drawNews', () => {
     const items = Array.from({ length: NEWS_FIRST_CARDS + 2 }, (_, n) => item(n + 1));
     const all = items.map((news) => news.title).reverse();
     test.app.views.drawNews?.(items);
-    await test.settle(NEWS_DEFER_MS);
+    await test.drawDeferred();
     expect(titles(list, '.news-card__title')).toEqual(all.slice(0, NEWS_FIRST_CARDS));
     await test.settle(1_000);
     expect(titles(list, '.news-card__title')).toEqual(all.slice(0, NEWS_FIRST_CARDS));
@@ -185,7 +185,10 @@ describe('drawSliderNews', () => {
     const first = test.byId('offers_list_news').firstElementChild;
     test.app.news.drawSliderNews();
     expect(test.byId('offers_list_news').firstElementChild).toBe(first);
-    test.storage.setItem('LS_Contents', JSON.stringify({ personal: { city: 'Зея' }, wallet: '' }));
+    test.app.store.setStor(
+      'LS_Contents',
+      JSON.stringify({ personal: { city: 'Зея' }, wallet: '' }),
+    );
     test.app.news.drawSliderNews();
     expect(pictures(test.byId('offers_list_news'))).toEqual([
       `${BASE}/app/assets/catalog/june/c/1.jpg?1`,
@@ -200,7 +203,7 @@ describe('drawSliderNews', () => {
     test.app.views.drawSliderNews?.([...news].reverse());
     const slides = [...slider.children];
     expect(pictures(slider)[0]).toBe(`${BASE}/app/assets/catalog/june/d/1.jpg?1`);
-    test.storage.setItem(
+    test.app.store.setStor(
       'LS_Contents',
       JSON.stringify({ personal: { city: 'Тында' }, wallet: '' }),
     );

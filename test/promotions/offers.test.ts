@@ -109,7 +109,7 @@ describe('drawOffers', () => {
 
   it('goes back to the default banner alone when the service sends an empty list', () => {
     const test = started([offer(1, [product()]), offer(2, [])]);
-    test.storage.setItem('LS_Offers', '[]');
+    test.app.store.setStor('LS_Offers', '[]');
     test.app.views.drawOffers?.([]);
     expect(wallet(test)).toEqual({ banners: null, products: null, default: true });
   });
@@ -126,7 +126,7 @@ describe('drawOffers', () => {
     const first = test.byId('offers_list_indiv').firstElementChild;
     test.app.offers.drawOffers();
     expect(test.byId('offers_list_indiv').firstElementChild).toBe(first);
-    test.storage.setItem('LS_Offers', JSON.stringify([offer(1, []), offer(3, [])]));
+    test.app.store.setStor('LS_Offers', JSON.stringify([offer(1, []), offer(3, [])]));
     test.app.offers.drawOffers();
     expect(wallet(test).banners).toEqual(['3', '1']);
   });
@@ -141,7 +141,7 @@ describe('drawOffers', () => {
   it('does not build the strips again from the cache right after drawing the list it holds', () => {
     const cached = [offer(1, []), offer(2, [product()]), offer(3, [])];
     const test = started([]);
-    test.storage.setItem('LS_Offers', JSON.stringify(cached));
+    test.app.store.setStor('LS_Offers', JSON.stringify(cached));
     // The cycle's order: the stored list drawn reversed, then the rebuild from the cache.
     test.app.views.drawOffers?.([...cached].reverse());
     const banners = [...test.byId('offers_list_indiv').children];
@@ -171,7 +171,7 @@ describe('drawOffers', () => {
     const before = measure();
     for (let tick = 0; tick < 10_000; tick += 1) {
       // Every hundredth tick brings a new list; the others leave the cache as it was.
-      if (tick % 100 === 0) test.storage.setItem('LS_Offers', lists[(tick / 100) % 2] ?? '');
+      if (tick % 100 === 0) test.app.store.setStor('LS_Offers', lists[(tick / 100) % 2] ?? '');
       test.app.views.drawOffers?.();
       test.app.views.drawSliderNews?.();
     }

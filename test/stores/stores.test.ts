@@ -122,7 +122,7 @@ describe('the directory', () => {
     expect(storeRows(test)).toEqual(['ул. Мира, 2', 'ул. Школьная, 2']);
   });
 
-  it('draws what a tick brings 300 ms after it, or at once when the customer turns to the stores', async () => {
+  it('draws what a tick brings once its frame is drawn, or at once when the customer turns to the stores', async () => {
     const fresh = [store(3, 'Тында', 'ул. Красная Пресня, 47', '303')];
     const tick = {
       stores: fresh,
@@ -139,11 +139,10 @@ describe('the directory', () => {
       expect(test.app.store.readJson('LS_Stores')).toEqual(fresh);
       expect(storeRows(test)).toEqual(['ул. Мира, 2', 'ул. Школьная, 2']);
       if (enter) await test.app.navigator.drawSection('stores');
-      else await test.settle(299);
       expect(storeRows(test)).toEqual(
         enter ? ['ул. Красная Пресня, 47'] : ['ул. Мира, 2', 'ул. Школьная, 2'],
       );
-      await test.settle(1);
+      await test.drawDeferred();
       expect(storeRows(test)).toEqual(['ул. Красная Пресня, 47']);
       expect(cityItems(test)).toEqual(['Тында']);
     }

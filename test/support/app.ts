@@ -82,6 +82,8 @@ export interface TestApp {
   restart(): TestApp;
   /** Lets pending answers and promise chains run, and advances the fake clock. */
   settle(ms?: number): Promise<void>;
+  /** Lets the drawings the screens handed over for later run: after the next frame, each in turn. */
+  drawDeferred(): Promise<void>;
   byId<T extends HTMLElement = HTMLElement>(id: string): T;
   /** Taps an element found by id or given directly. */
   tap(target: string | Element): void;
@@ -110,6 +112,9 @@ await loadAll();
 await phoneChunk.load();
 
 const running: TestApp[] = [];
+
+/** The time between two frames that jsdom draws. */
+const FRAME_MS = 17;
 
 /** Fake timers and disposal of every App a test created. Call once at the top of a test file. */
 export function useAppTests(): void {
@@ -169,6 +174,8 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
     settle: async (ms = 0) => {
       await vi.advanceTimersByTimeAsync(ms);
     },
+    // jsdom draws a frame every 16 ms; the drawings follow it in tasks of their own.
+    drawDeferred: () => test.settle(FRAME_MS * 2),
     byId: <T extends HTMLElement>(id: string): T => {
       const found = document.getElementById(id);
       if (!found) throw new Error(`No #${id} on the page`);

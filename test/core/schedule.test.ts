@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Disposer } from '../../src/core/lifecycle';
+import { DrawingScheduler } from '../../src/core/schedule';
+
+/** A window whose frames are drawn when the test says so. */
+function framedWindow() {
+  const frames = new Map<number, FrameRequestCallback>();
+  let next = 0;
+  const win = {
+    requestAnimationFrame: (run: FrameRequestCallback) => (frames.set(++next, run), next),
+    cancelAnimationFrame: (id: number) => void frames.delete(id),
+  } as unknown as Window;
+  const drawFrame = (): void => {
+    const due = [...frames.values()];
+    frames.clear();
+    for (const run of due) run(0);
+  };
+  return { win, drawFrame, pendingFrames: () => frames.size };
+}
+
+function scheduler() {
+  const { win, drawFrame, pendingFrames } = framedWindow();
+  const disposer = new Disposer();
+  const ran: string[] = [];
+  const drawing = new DrawingScheduler(win, disposer);
+  const defer = (name: string, run = (): void => void ran.push(name)) => drawing.defer(run);
+  return { drawFrame, pendingFrames, disposer, ran, defer };
+}
+
+describe('the drawing scheduler', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('draws after the next frame, one drawing per task, in the order handed over', async () => {
+    const { drawFrame, ran, defer } = scheduler();
+    defer('history');
+    defer('stores');
+    defer('news');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(ran).toEqual([]);
+    drawFrame();
+    // A timer set while timers run is due a tick later on the fake clock.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ran).toEqual(['history']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ran).toEqual(['history', 'stores']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ran).toEqual(['history', 'stores', 'news']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('drops a cancelled drawing, and waits for no frame once none is left', async () => {
+    const { drawFrame, pendingFrames, ran, defer } = scheduler();
+    const cancelStores = defer('stores');
+    defer('news')();
+    cancelStores();
+    expect(pendingFrames()).toBe(0);
+    defer('history');
+    drawFrame();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ran).toEqual(['history']);
+  });
+
+  it('goes on with the next drawing when one throws', async () => {
+    const { drawFrame, ran, defer } = scheduler();
+    defer('broken', () => {
+      throw new Error('no such row');
+    });
+    defer('news');
+    drawFrame();
+    await expect(vi.advanceTimersByTimeAsync(0)).rejects.toThrow('no such row');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ran).toEqual(['news']);
+  });
+
+  it('drops what waits when the run ends, its frame included', async () => {
+    const { drawFrame, pendingFrames, disposer, ran, defer } = scheduler();
+    defer('history');
+    defer('news');
+    disposer.dispose();
+    expect(pendingFrames()).toBe(0);
+    drawFrame();
+    await vi.advanceTimersByTimeAsync(0);
+    defer('stores');
+    drawFrame();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ran).toEqual([]);
+  });
+});
