@@ -115,8 +115,8 @@ export interface CycleKit {
    */
   laterViews(): Promise<LaterViews>;
   /**
-   * The same, when their chunk had come before this run started (a restart after it was
-   * loaded): a start then draws them in the same task, as if they were bundled.
+   * The same at once; undefined until their chunk has come. A start after it came (a restart)
+   * draws them in the same task, as if they were bundled.
    */
   readyLaterViews(): LaterViews | undefined;
 }
@@ -171,11 +171,6 @@ export class SyncUpdate {
   /** Whether any of the parts changed. */
   changed(...parts: SyncPart[]): boolean {
     return this.cached || parts.some((part) => this.changes[part] !== undefined);
-  }
-
-  /** True when the answer changed nothing: it only says that the service is there. */
-  get unchanged(): boolean {
-    return !this.cached && Object.keys(this.changes).length === 0;
   }
 }
 
@@ -254,9 +249,9 @@ export class UpdateCycle {
     const { api, disposer, store } = this.kit;
     if (!this.kit.bearerToken() || !api.enableGetApi) return;
     // The code that takes the answer comes while the request is on its way.
-    const taking = answerChunk.load();
+    const taking = this.answerCode();
     const result = await this.getUpdates();
-    const answer = result && (answerChunk.value ?? (await this.answerCode(taking)));
+    const answer = result && (answerChunk.value ?? (await taking));
     // An answer that ended the session (or came after it ended) has nothing left to draw.
     if (!result || !answer || disposer.isDisposed) return;
     answer.checkVersion(this);
@@ -273,8 +268,8 @@ export class UpdateCycle {
   }
 
   /** The answer's code; without it (its chunk did not come), the next tick asks again. */
-  private answerCode(taking: Promise<AnswerCode>): Promise<AnswerCode | undefined> {
-    return taking.catch((error: unknown) => {
+  private answerCode(): Promise<AnswerCode | undefined> {
+    return answerChunk.load().catch((error: unknown) => {
       this.kit.log.error('The answer could not be taken:', error);
       return undefined;
     });

@@ -1,18 +1,14 @@
-import { JSDOM } from 'jsdom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { App as AppClass } from '../../src/core/app';
-import type { Platform } from '../../src/platform/platform';
-import { browserCredentials } from '../../src/platform/credentials';
-import { shellHtml } from '../support/app';
-import { FakeBridge } from '../support/fakeBridge';
-import { FakeService, ok } from '../support/fakeService';
-import { MemoryStorage } from '../support/storage';
+import { FakeService, updates } from '../support/fakeService';
+import { freshPage } from '../support/freshPage';
+import type { MemoryStorage } from '../support/storage';
 
 const ANSWER_MODULE = '../../src/core/answer';
 
 /**
- * A page's App in a fresh module graph whose code for taking answers comes only when the test
- * opens the gate: the test support loads every chunk for the other tests.
+ * A logged-in page whose code for taking answers comes only when the test opens the gate, and
+ * whose service answers the sync with one news item.
  */
 async function pageWithAnswerCodeHeld(): Promise<{
   app: AppClass;
@@ -21,44 +17,29 @@ async function pageWithAnswerCodeHeld(): Promise<{
   answered: () => boolean;
   openGate: () => void;
 }> {
-  vi.resetModules();
   let openGate = (): void => undefined;
   const gate = new Promise<void>((open) => (openGate = open));
   vi.doMock(ANSWER_MODULE, async (importOriginal) => {
     await gate;
     return importOriginal();
   });
-  const { App } = await import('../../src/core/app');
-  const { window } = new JSDOM(shellHtml(), {
-    url: 'https://bonus.example/',
-    pretendToBeVisual: true,
-  });
-  const storage = new MemoryStorage();
-  const credentials = browserCredentials(storage);
-  credentials.set('LS_BearerToken', 'token-1');
-  storage.setItem('crash', '1');
   const service = new FakeService();
-  service.on(
-    'getUpdates',
-    ok({ news: [{ id: 1 }], newsHash: 'n1', appeals: [], offersHash: '', transactions: [] }),
-  );
+  service.on('getUpdates', updates({ news: [{ id: 1 }], newsHash: 'n1' }));
   let answers = 0;
-  const platform: Platform = {
-    window: window as unknown as Window,
-    document: window.document,
-    storage,
-    credentials,
-    fetch: async (...request) => {
-      const response = await service.fetch(...request);
-      answers += 1;
-      return response;
-    },
-    bridge: new FakeBridge(),
-    log: { info: () => undefined, warn: () => undefined, error: () => undefined },
-    domain: undefined,
-    reload: () => undefined,
+  const fetch: typeof service.fetch = async (...request) => {
+    const response = await service.fetch(...request);
+    answers += 1;
+    return response;
   };
-  return { app: new App(platform), storage, service, answered: () => answers > 0, openGate };
+  const quiet = (): void => undefined;
+  const { app, storage } = await freshPage(
+    (device, credentials) => {
+      credentials.set('LS_BearerToken', 'token-1');
+      device.setItem('crash', '1');
+    },
+    { fetch, log: { info: quiet, warn: quiet, error: quiet } },
+  );
+  return { app, storage, service, answered: () => answers > 0, openGate };
 }
 
 describe('the code that takes an answer', () => {

@@ -1,22 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { afterNextFrame } from '../../src/core/frames';
 import { Disposer } from '../../src/core/lifecycle';
-
-/** A window whose frames are drawn when the test says so. */
-function framedWindow() {
-  const frames = new Map<number, FrameRequestCallback>();
-  let next = 0;
-  const win = {
-    requestAnimationFrame: (run: FrameRequestCallback) => (frames.set(++next, run), next),
-    cancelAnimationFrame: (id: number) => void frames.delete(id),
-  } as unknown as Window;
-  const drawFrame = (): void => {
-    const due = [...frames.values()];
-    frames.clear();
-    for (const run of due) run(0);
-  };
-  return { win, drawFrame };
-}
+import { framedWindow } from '../support/frames';
 
 describe('a task after the next frame', () => {
   beforeEach(() => vi.useFakeTimers());

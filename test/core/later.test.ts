@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PURCHASE } from '../support/records';
-import { ok } from '../support/fakeService';
+import { updates } from '../support/fakeService';
 import { createTestApp, useAppTests, type TestApp, type TestAppOptions } from '../support/app';
 
 // The zoom library listens on the global document, which is not the test page's.
@@ -111,8 +111,7 @@ describe('the screens the first screen does without', () => {
   it('take nothing of a session that ended before they came, and write nothing of it', async () => {
     const test = start(true);
     // The first answer's history waits for its screen; the customer logs out meanwhile.
-    const answer = { news: [], appeals: [], offersHash: '', transactions: [], lastPurchase: 'lp1' };
-    test.service.next('getUpdates', ok({ ...answer, purchases: [PURCHASE] }));
+    test.service.next('getUpdates', updates({ lastPurchase: 'lp1', purchases: [PURCHASE] }));
     await vi.waitFor(() => expect(test.storage.getItem('LS_CurrentUpdate')).not.toBeNull());
     test.app.restartEmpty();
     void test.releaseLater();

@@ -1,22 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Disposer } from '../../src/core/lifecycle';
+import { framedWindow } from '../support/frames';
 import { DrawingScheduler } from '../../src/core/schedule';
-
-/** A window whose frames are drawn when the test says so. */
-function framedWindow() {
-  const frames = new Map<number, FrameRequestCallback>();
-  let next = 0;
-  const win = {
-    requestAnimationFrame: (run: FrameRequestCallback) => (frames.set(++next, run), next),
-    cancelAnimationFrame: (id: number) => void frames.delete(id),
-  } as unknown as Window;
-  const drawFrame = (): void => {
-    const due = [...frames.values()];
-    frames.clear();
-    for (const run of due) run(0);
-  };
-  return { win, drawFrame, pendingFrames: () => frames.size };
-}
 
 function scheduler() {
   const { win, drawFrame, pendingFrames } = framedWindow();
