@@ -121,7 +121,7 @@ async function markObserved(page: Page): Promise<{ marked: Promise<void> }> {
 
 /**
  * In the page: the longest task since the end of the first tick's answer, once the page is idle
- * after the drawings the tick deferred (the stores' come 300 ms after it).
+ * after the drawings the tick deferred (they follow the frame after it).
  */
 async function longestTask(): Promise<number> {
   const tick = performance.getEntriesByName('first-tick')[0];

@@ -6,7 +6,7 @@ import { phoneContext, type BenchContext, type Scenario } from '../lib/scenario'
 /** The counts are compared after this many ticks and after `SOAK_TICKS`. */
 export const WARM_TICKS = 100;
 export const SOAK_TICKS = 10_000;
-/** Long enough for the draws deferred after a tick (300 ms) and a step of the autoplay. */
+/** Long enough for the draws deferred after a tick (the frame after it) and a step of the autoplay. */
 const SETTLE_MS = 1_500;
 const START_WAIT_MS = 20_000;
 const SOAK_WAIT_MS = 240_000;

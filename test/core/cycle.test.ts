@@ -656,6 +656,15 @@ describe('one record of what an answer changed', () => {
     expect(SyncUpdate.fromCache.changed('wallet', 'news')).toBe(true);
   });
 
+  it('draws after all of the answer is stored: the chat of a fresh login finds the profile that came with it', async () => {
+    const test = createTestApp({ stored: { LS_BearerToken: 'tok', crash: '1' } });
+    const profiles: unknown[] = [];
+    test.app.views.drawAppeals = () => profiles.push(test.app.store.readContents()?.personal);
+    test.service.next('getUpdates', ok(everything));
+    await test.settle();
+    expect(profiles).toEqual([everything.personal]);
+  });
+
   it('draws the wallet and the profile with the first answer when the start found no redraw flags to draw them', async () => {
     const test = createTestApp({ stored: { ...loggedInStore, LS_NeedUpdate: null } });
     const views = recordViews(test);
