@@ -20,6 +20,37 @@ const noHtmlSinks = {
   ],
 };
 
+// The contract's schemas and their library serve the service and the build; the app takes only
+// their types, so none of it reaches the page's first script.
+const contractTypesOnly = {
+  // With and without the extension: the contract is imported as `.ts` where Node runs it.
+  group: [
+    'typebox',
+    'typebox/*',
+    '**/contract/records',
+    '**/contract/records.ts',
+    '**/contract/methods',
+    '**/contract/methods.ts',
+  ],
+  allowTypeImports: true,
+  message: 'The app imports only types from the contract: use `import type`.',
+};
+
+// The composition roots wire every module; a module that imported one could reach all the others
+// sideways. Modules take a kit of what they use, and the first screen reaches the later screens
+// through the door (core/door.ts), which knows their type alone.
+const composedOnly = [
+  {
+    group: ['**/core/app', '**/core/app.ts', './app', './app.ts'],
+    message: 'Only the composition root (main.ts) builds the App: take a kit of what you use.',
+  },
+  {
+    group: ['**/core/later', '**/core/later.ts', './later', './later.ts'],
+    allowTypeImports: true,
+    message: 'The later screens come through the door: import their type only.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -56,30 +87,22 @@ export default tseslint.config(
     rules: noHtmlSinks,
   },
   {
-    // The contract's schemas and their library serve the service and the build; the app takes
-    // only their types, so none of it reaches the page's first script.
     files: ['src/**/*.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              // With and without the extension: the contract is imported as `.ts` where Node runs it.
-              group: [
-                'typebox',
-                'typebox/*',
-                '**/contract/records',
-                '**/contract/records.ts',
-                '**/contract/methods',
-                '**/contract/methods.ts',
-              ],
-              allowTypeImports: true,
-              message: 'The app imports only types from the contract: use `import type`.',
-            },
-          ],
+          patterns: [contractTypesOnly, ...composedOnly],
         },
       ],
+    },
+  },
+  {
+    // The roots: the page's, which builds the App, and the App, which builds the later screens
+    // from their chunk.
+    files: ['src/main.ts', 'src/core/app.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [contractTypesOnly] }],
     },
   },
   {

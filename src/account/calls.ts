@@ -1,4 +1,4 @@
-import type { App } from '../core/app';
+import type { RunFacts, Services } from '../core/kit';
 import { LS_CALL, LS_CALL_ID, LS_SECTION, LS_TOKEN } from '../core/keys';
 import { isAnswerImage } from '../../contract/images';
 import type { ApiResult } from '../../contract/methods';
@@ -29,6 +29,21 @@ export interface PendingCall {
   qrCodeUri: string;
 }
 
+/** What the confirming call uses; `facts` tell a session and the phone app. */
+export type CallsKit = Pick<
+  Services,
+  | 'window'
+  | 'document'
+  | 'disposer'
+  | 'store'
+  | 'api'
+  | 'popup'
+  | 'navigator'
+  | 'config'
+  | 'bridge'
+  | 'run'
+> & { facts: Readonly<Pick<RunFacts, 'bearerToken' | 'platform'>> };
+
 /**
  * The confirming call: the customer calls a free number from the phone to prove owning it, and
  * the app asks the service every second whether the call was seen; when it was, the service
@@ -41,11 +56,11 @@ export class CallConfirm {
   /** The seconds left, as the waiting popup shows them. */
   private countdown: HTMLElement | undefined;
 
-  constructor(private readonly app: App) {}
+  constructor(private readonly kit: CallsKit) {}
 
   /** Remembers the call, (re)starts the one polling timer and shows the call popup. */
   startCallConfirmation(call: PendingCall): void {
-    const { store } = this.app;
+    const { store } = this.kit;
     const endsAt = Date.now() + CALL_WAIT_MS;
     store.setStor(LS_CALL_ID, `${call.callId}:${call.phone}`);
     store.setStor(LS_CALL, { ...call, endsAt });
@@ -58,8 +73,8 @@ export class CallConfirm {
    * dialler) is waited for on, until it expires; the customer sees that the app waits.
    */
   resume(): void {
-    const { store, startup } = this.app;
-    if (this.isPolling || startup.bearerToken !== '') return;
+    const { store, facts } = this.kit;
+    if (this.isPolling || facts.bearerToken !== '') return;
     const saved = readSavedCall(store.readJson(LS_CALL));
     if (!saved) return;
     const key = `${saved.call.callId}:${saved.call.phone}`;
@@ -77,8 +92,8 @@ export class CallConfirm {
     this.forget();
     if (!call) return;
     const form = FORM_OF[call.kind];
-    void this.app.navigator.drawSection(form.section).then(() => {
-      const field = byId<HTMLInputElement>(this.app.platform.document, form.phone);
+    void this.kit.navigator.drawSection(form.section).then(() => {
+      const field = byId<HTMLInputElement>(this.kit.document, form.phone);
       // After a reload the form came back empty: the number the call was asked for is given back.
       if (getPhoneNumbers(field.value) !== getPhoneNumbers(call.phone)) {
         field.value = call.phone;
@@ -95,15 +110,15 @@ export class CallConfirm {
       this.forget();
       return;
     }
-    const result = await this.app.api.api('requestCheckAuthNewTel', pending);
+    const result = await this.kit.api.api('requestCheckAuthNewTel', pending);
     const token = result?.status ? sessionToken(result) : null;
     // A refusal ("Ожидаем ваш звонок"), no answer, or a success without a token: ask again.
     if (!token) return;
-    const { store } = this.app;
+    const { store } = this.kit;
     this.forget();
     store.setStor(LS_SECTION, 'wallet');
     store.setStor(LS_TOKEN, token);
-    this.app.reload();
+    this.kit.run.reload();
   }
 
   /**
@@ -111,7 +126,7 @@ export class CallConfirm {
    * dialler the customer sees the number, the time left, and can call again or give up.
    */
   clickCaller(number: string): void {
-    const { popup } = this.app;
+    const { popup } = this.kit;
     this.Caller(number);
     if (this.waiting) {
       this.showWaiting(this.waiting.call);
@@ -126,7 +141,7 @@ export class CallConfirm {
    * a browser navigates the page to the link.
    */
   Caller(number: string): void {
-    this.app.platform.bridge.dial(`tel:+${String(number).replace(/\D/g, '')}`);
+    this.kit.bridge.dial(`tel:+${String(number).replace(/\D/g, '')}`);
   }
 
   /** Whether the polling timer runs. */
@@ -143,7 +158,7 @@ export class CallConfirm {
   private wait(call: PendingCall, endsAt: number): void {
     this.stop();
     this.waiting = { call, endsAt };
-    this.stopPolling = this.app.disposer.interval(() => this.tick(), POLL_MS);
+    this.stopPolling = this.kit.disposer.interval(() => this.tick(), POLL_MS);
   }
 
   private tick(): void {
@@ -159,7 +174,7 @@ export class CallConfirm {
   /** The service no longer takes the call: the customer is told to ask for a new one. */
   private expire(): void {
     this.forget();
-    const { popup } = this.app;
+    const { popup } = this.kit;
     popup.closeNow();
     popup.showPopup('Внимание', 'Время ожидания звонка истекло. Запросите новый звонок.', '');
   }
@@ -169,8 +184,8 @@ export class CallConfirm {
     this.stop();
     this.waiting = undefined;
     this.countdown = undefined;
-    this.app.store.delStor(LS_CALL_ID);
-    this.app.store.delStor(LS_CALL);
+    this.kit.store.delStor(LS_CALL_ID);
+    this.kit.store.delStor(LS_CALL);
   }
 
   private changeNumberButton(): { label: string; action: () => void } {
@@ -180,7 +195,7 @@ export class CallConfirm {
   private showCallPopup(call: PendingCall): void {
     const number = call.confirmationNumber;
     this.countdown = undefined;
-    this.app.popup.showPopupCall(
+    this.kit.popup.showPopupCall(
       this.callContent(call),
       'Позвонить',
       () => this.clickCaller(number),
@@ -190,7 +205,7 @@ export class CallConfirm {
 
   /** The popup while the call is waited for: the number, the time left, call again or give up. */
   private showWaiting(call: PendingCall): void {
-    const doc = this.app.platform.document;
+    const doc = this.kit.document;
     const left = el(doc, 'p', { className: 'call__left' });
     this.countdown = left;
     left.textContent = timeLeft((this.waiting?.endsAt ?? 0) - Date.now());
@@ -204,7 +219,7 @@ export class CallConfirm {
     const qr = this.canDial() ? null : this.qrBlock(call);
     if (qr) content.append(qr);
     const number = call.confirmationNumber;
-    this.app.popup.showPopupCall(
+    this.kit.popup.showPopupCall(
       content,
       'Позвонить ещё раз',
       () => this.clickCaller(number),
@@ -217,8 +232,8 @@ export class CallConfirm {
    * cannot dial, and its customer calls from the phone in hand by the QR code.
    */
   private canDial(): boolean {
-    if (this.app.startup.platform !== null) return true;
-    const nav = this.app.platform.window.navigator as Navigator & {
+    if (this.kit.facts.platform !== null) return true;
+    const nav = this.kit.window.navigator as Navigator & {
       userAgentData?: { mobile?: boolean };
     };
     return nav.userAgentData?.mobile ?? /iPhone|iPod|Mobi/i.test(nav.userAgent);
@@ -229,13 +244,13 @@ export class CallConfirm {
    * it is absent, or its call id is empty or the text an earlier version wrote for a missing one.
    */
   private readPending(): { callId: string; phone: string } | null {
-    const [callId = '', phone = ''] = (this.app.store.getStor(LS_CALL_ID) ?? '').split(':');
+    const [callId = '', phone = ''] = (this.kit.store.getStor(LS_CALL_ID) ?? '').split(':');
     if (callId === '' || callId === 'undefined') return null;
     return { callId, phone };
   }
 
   private callContent(call: PendingCall): DocumentFragment {
-    const doc = this.app.platform.document;
+    const doc = this.kit.document;
     const content = doc.createDocumentFragment();
     const purpose = call.kind === 'registration' ? 'регистрации' : 'авторизации';
     content.append(
@@ -253,7 +268,7 @@ export class CallConfirm {
   }
 
   private numberLine(call: PendingCall): HTMLElement {
-    const doc = this.app.platform.document;
+    const doc = this.kit.document;
     const shown = formatPhone(call.confirmationNumber);
     const number = el(doc, 'button', {
       className: 'call__number',
@@ -269,11 +284,11 @@ export class CallConfirm {
   private qrBlock(call: PendingCall): HTMLElement | null {
     const src = imageAddress(
       call.qrCodeUri,
-      this.app.config.DOMAIN,
-      this.app.platform.window.location.origin,
+      this.kit.config.DOMAIN,
+      this.kit.window.location.origin,
     );
     if (src === null) return null;
-    const doc = this.app.platform.document;
+    const doc = this.kit.document;
     return el(doc, 'div', { className: 'call__qr' }, [
       el(doc, 'img', {
         attrs: { src, alt: `QR-код звонка на ${formatPhone(call.confirmationNumber)}` },

@@ -1,4 +1,5 @@
-import type { App } from '../core/app';
+import type { RunFacts, Services } from '../core/kit';
+import type { PhoneInput } from '../ui/phoneInput';
 import { LS_SECTION, LS_SESSION_END, LS_TOKEN } from '../core/keys';
 import type { ApiResult } from '../../contract/methods';
 import { isRecord } from '../core/read';
@@ -12,6 +13,15 @@ export const LOGOFF_OFFLINE_TEXT = 'Нет связи с сервером. Вы 
 
 /** Why the last session ended, kept for the start after it. */
 export type SessionEnd = { reason: 'ended'; phone: string } | { reason: 'offline' };
+
+/** What the login uses; the phone field's mask fills in the number of an ended session. */
+export type LoginKit = Pick<
+  Services,
+  'document' | 'disposer' | 'store' | 'api' | 'popup' | 'run'
+> & {
+  facts: Readonly<Pick<RunFacts, 'bearerToken'>>;
+  phoneInput: Pick<PhoneInput, 'setPhoneMask'>;
+};
 
 /**
  * Login with phone and password, and the end of a session the service ended; the customer's own
@@ -27,8 +37,8 @@ export class Login {
   /** A logout is under way: a refusal of it for the session ends nothing else. */
   private leaving = false;
 
-  constructor(private readonly app: App) {
-    const doc = app.platform.document;
+  constructor(private readonly kit: LoginKit) {
+    const doc = kit.document;
     this.form = byId<HTMLFormElement>(doc, 'auth-form');
     this.ended = byId(doc, 'auth-ended');
     this.phone = byId<HTMLInputElement>(doc, 'auth-phone-mask');
@@ -37,7 +47,7 @@ export class Login {
   }
 
   bind(): void {
-    const { disposer } = this.app;
+    const { disposer } = this.kit;
     // The form's submit covers both the button and the keyboard's Enter or "Go".
     disposer.listen(this.form, 'submit', (event) => {
       event.preventDefault();
@@ -47,7 +57,7 @@ export class Login {
 
   /** Logs in with the typed phone and password; a success restarts the app as a member. */
   async auth(): Promise<void> {
-    const { popup } = this.app;
+    const { popup } = this.kit;
     const digits = getPhoneNumbers(this.phone.value);
     if (digits.length !== 11) {
       popup.showInputPopup(this.phone.id);
@@ -60,7 +70,7 @@ export class Login {
       return;
     }
     this.button.disabled = true;
-    const result = await this.app.api.api(
+    const result = await this.kit.api.api(
       'authorization',
       { phone: digits, pass: this.pass.value },
       { sayOffline: true },
@@ -83,11 +93,11 @@ export class Login {
    * customer's phone filled in.
    */
   endSession(): void {
-    if (this.app.disposer.isDisposed || this.leaving) return;
-    const personal = this.app.store.readContents()?.personal;
+    if (this.kit.disposer.isDisposed || this.leaving) return;
+    const personal = this.kit.store.readContents()?.personal;
     const phone = personal && typeof personal.phone === 'string' ? personal.phone : '';
     const end: SessionEnd = { reason: 'ended', phone };
-    this.app.restartEmpty((store) => {
+    this.kit.run.restartEmpty((store) => {
       store.setStor(LS_SECTION, 'authorization');
       store.setStor(LS_SESSION_END, end);
     });
@@ -95,11 +105,11 @@ export class Login {
 
   /** At start: why the last session ended, said once, on the screen the start shows. */
   showSessionEnd(): void {
-    const { store, popup, phoneInput } = this.app;
+    const { store, popup, phoneInput } = this.kit;
     const end = readSessionEnd(store.readJson(LS_SESSION_END));
     store.delStor(LS_SESSION_END);
     if (end?.reason === 'offline') popup.showPopup('', LOGOFF_OFFLINE_TEXT, '');
-    if (end?.reason !== 'ended' || this.app.startup.bearerToken) return;
+    if (end?.reason !== 'ended' || this.kit.facts.bearerToken) return;
     this.ended.textContent = SESSION_ENDED_TEXT;
     setShown(this.ended, true);
     if (end.phone === '') return;
@@ -108,7 +118,7 @@ export class Login {
   }
 
   private startSession(token: string): void {
-    this.app.restartEmpty((store) => {
+    this.kit.run.restartEmpty((store) => {
       store.setStor(LS_TOKEN, token);
       store.setStor(LS_SECTION, 'wallet');
     });

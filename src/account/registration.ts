@@ -1,4 +1,6 @@
-import type { App } from '../core/app';
+import type { Services } from '../core/kit';
+import type { Overlays } from '../ui/overlays';
+import type { CallConfirm } from './calls';
 import { bindBirthdate, validateBirthdate } from '../ui/birthdate';
 import type { ApiResult } from '../../contract/methods';
 import type { City } from '../../contract/records';
@@ -13,6 +15,15 @@ export const REENABLE_MS = 120_000;
 export const REFUSAL_DELAY_MS = 1_000;
 /** The city the service marks as the default one. */
 const DEFAULT_CITY_STATUS = 2;
+
+/** What the registration uses; the call confirms the number, the overlays show the documents. */
+export type RegistrationKit = Pick<
+  Services,
+  'document' | 'disposer' | 'api' | 'popup' | 'navigator'
+> & {
+  calls: Pick<CallConfirm, 'startCallConfirmation'>;
+  overlays: Pick<Overlays, 'showRules' | 'showTerms'>;
+};
 
 /**
  * Registration: the city list, the form's check and the request. A sent form ends in the call
@@ -29,8 +40,8 @@ export class Registration {
   private readonly passConfirm: HTMLInputElement;
   private readonly button: HTMLButtonElement;
 
-  constructor(private readonly app: App) {
-    const doc = app.platform.document;
+  constructor(private readonly kit: RegistrationKit) {
+    const doc = kit.document;
     this.city = byId<HTMLSelectElement>(doc, 'city');
     this.form = byId<HTMLFormElement>(doc, 'registration_cont');
     this.firstname = byId<HTMLInputElement>(doc, 'reg_firstname');
@@ -41,20 +52,19 @@ export class Registration {
     this.passConfirm = byId<HTMLInputElement>(doc, 'reg-pass-confirm');
     this.button = byId<HTMLButtonElement>(doc, 'reg-button');
     for (const key of ['preregistration', 'registration'] as const) {
-      app.navigator.setEntryAction(key, () => this.updateCities());
+      kit.navigator.setEntryAction(key, () => this.updateCities());
     }
   }
 
   /** The form's submit, the birth-date check while typing, and the two documents of the consent. */
   bind(): void {
-    const { disposer, overlays, platform } = this.app;
+    const { disposer, overlays, document: doc } = this.kit;
     // The form's submit covers both the button and the keyboard's Enter or "Go".
     disposer.listen(this.form, 'submit', (event) => {
       event.preventDefault();
       if (this.checkReg()) void this.reg();
     });
-    bindBirthdate(this.app, this.birthdate);
-    const doc = platform.document;
+    bindBirthdate(this.kit, this.birthdate);
     disposer.listen(byId(doc, 'reg-rules'), 'click', () => void overlays.showRules());
     disposer.listen(byId(doc, 'reg-terms'), 'click', () => void overlays.showTerms());
   }
@@ -66,7 +76,7 @@ export class Registration {
    */
   async updateCities(): Promise<boolean> {
     if (this.city.options.length > 2) return true;
-    const result = await this.app.api.api('getCities');
+    const result = await this.kit.api.api('getCities');
     if (!result) return false;
     if (result.status) this.fillCities(records<City>(result.data));
     return true;
@@ -74,7 +84,7 @@ export class Registration {
 
   /** Checks the form, stopping at the first problem, which is shown at its field. */
   checkReg(): boolean {
-    const { popup } = this.app;
+    const { popup } = this.kit;
     if (getPhoneNumbers(this.phone.value).length !== 11) {
       popup.showInputPopup(this.phone.id);
       return false;
@@ -84,7 +94,7 @@ export class Registration {
       popup.showInputPopup(this.pass.id);
       return false;
     }
-    if (!validateBirthdate(this.app, this.birthdate, true)) return false;
+    if (!validateBirthdate(this.kit, this.birthdate, true)) return false;
     if (this.pass.value !== this.passConfirm.value) {
       popup.showPopup('Внимание', 'Введённые пароли не совпадают!', '');
       return false;
@@ -94,13 +104,13 @@ export class Registration {
 
   /** Sends the form; an accepted one starts the call confirmation. */
   async reg(): Promise<void> {
-    const { popup, disposer } = this.app;
+    const { popup, disposer } = this.kit;
     const phone = getPhoneNumbers(this.phone.value);
     this.button.disabled = true;
     // Not cancelled by an answer: a tap's own timer enables the button even during a later request.
     disposer.timeout(() => (this.button.disabled = false), REENABLE_MS);
     popup.showLoader();
-    const result = await this.app.api.api('api_registration', {
+    const result = await this.kit.api.api('api_registration', {
       phone,
       birthdate: this.birthdate.value.split('-').reverse().join('-'),
       pass: this.pass.value,
@@ -117,13 +127,13 @@ export class Registration {
   private onAnswer(result: ApiResult, phone: string): void {
     const call = pendingCall(result, phone, 'registration');
     if (call) {
-      this.app.calls.startCallConfirmation(call);
+      this.kit.calls.startCallConfirmation(call);
       return;
     }
     const description = readText(result.description);
     if (description === '') return;
-    void this.app.popup.promiseTimeout(
-      () => this.app.popup.showPopup('', description, ''),
+    void this.kit.popup.promiseTimeout(
+      () => this.kit.popup.showPopup('', description, ''),
       REFUSAL_DELAY_MS,
     );
   }
@@ -134,7 +144,7 @@ export class Registration {
    * a reload on the way from the city screen to the form must not undo it.
    */
   private fillCities(cities: City[]): void {
-    const doc = this.app.platform.document;
+    const doc = this.kit.document;
     const options = cities.flatMap((city) => {
       const value = idText(city.id);
       if (value === '') return [];

@@ -1,4 +1,5 @@
-import type { App } from '../core/app';
+import type { Services } from '../core/kit';
+import type { SyncViews } from '../core/cycle';
 import type { ApiResult } from '../../contract/methods';
 import type { Purchase, Transaction } from '../../contract/records';
 import type { Layer } from '../ui/layer';
@@ -32,6 +33,12 @@ type Batch = [
   whole?: boolean,
 ];
 
+/** What the purchase history uses. */
+export type PurchasesKit = Pick<
+  Services,
+  'document' | 'disposer' | 'drawing' | 'store' | 'api' | 'popup' | 'layers'
+>;
+
 /**
  * The purchase history on the profile screen: receipts and bonus operations newest on top, a
  * receipt's lines in the position overlay, and hiding an entry after a confirmation. The list
@@ -39,6 +46,8 @@ type Batch = [
  * in the store too, so a start without the service still shows what was received.
  */
 export class PurchaseHistory {
+  /** The drawing operations the update cycle hands this screen's part of an answer to. */
+  readonly views: Pick<SyncViews, 'drawPurchases'>;
   private readonly doc: Document;
   private readonly list: HTMLElement;
   private readonly title: HTMLElement;
@@ -67,22 +76,24 @@ export class PurchaseHistory {
   private cancelPending: (() => void) | undefined;
   private readonly kept: HistoryPages;
 
-  constructor(private readonly app: App) {
-    const doc = (this.doc = app.platform.document);
-    this.kept = new HistoryPages(app.store, (task) => app.disposer.timeout(task, 0));
+  constructor(private readonly kit: PurchasesKit) {
+    const doc = (this.doc = kit.document);
+    this.kept = new HistoryPages(kit.store, (task) => kit.disposer.timeout(task, 0));
     this.list = byId(doc, 'transactions');
     this.title = byId(doc, 'transactions-details-button');
     this.more = byId(doc, 'transactions-more');
     this.overlayContent = byId(doc, 'positionOverlay__content');
-    this.overlay = app.layers.register(byId(doc, 'positionOverlay'), {
+    this.overlay = kit.layers.register(byId(doc, 'positionOverlay'), {
       onClose: () => {
         this.openEntry = undefined;
         this.overlayContent.replaceChildren();
       },
     });
     this.icons = byId<HTMLTemplateElement>(doc, 'history-icons');
-    app.views.drawPurchases = (purchases, transactions, whole) =>
-      this.deferPurchases(purchases, transactions, whole);
+    this.views = {
+      drawPurchases: (purchases, transactions, whole) =>
+        this.deferPurchases(purchases, transactions, whole),
+    };
   }
 
   /**
@@ -90,7 +101,7 @@ export class PurchaseHistory {
    * history kept from earlier runs is taken up, its rows placed a moment later like a batch's.
    */
   bind(): void {
-    const { disposer } = this.app;
+    const { disposer } = this.kit;
     this.schedulePending();
     disposer.listen(this.list, 'click', (event) => this.onListTap(event.target));
     disposer.listen(this.title, 'click', () => {
@@ -133,7 +144,7 @@ export class PurchaseHistory {
    * used, so the first answer's thousand receipts do not hold up the tick that draws the wallet.
    */
   private schedulePending(): void {
-    this.cancelPending ??= this.app.drawing.defer(() => {
+    this.cancelPending ??= this.kit.drawing.defer(() => {
       this.cancelPending = undefined;
       this.drawPending();
     });
@@ -233,7 +244,7 @@ export class PurchaseHistory {
         '.',
       ]),
     ]);
-    this.app.popup.showPopup('', '', message, ['Да', 'Нет'], () => {
+    this.kit.popup.showPopup('', '', message, ['Да', 'Нет'], () => {
       void this.apiDisableTransaction(entry, kind);
     });
   }
@@ -248,12 +259,12 @@ export class PurchaseHistory {
     const { method, data } = hideRequest(entry.id, kind);
     const row = this.rows.get(entry);
     row?.classList.add('pending');
-    const result = await this.app.api.api(method, data, { sayOffline: true });
+    const result = await this.kit.api.api(method, data, { sayOffline: true });
     row?.classList.remove('pending');
     this.closePositions();
     if (!result) return undefined;
     if (result.status) this.fadeOut(entry);
-    else this.app.popup.onErrorCatch(result);
+    else this.kit.popup.onErrorCatch(result);
     return result;
   }
 
@@ -269,7 +280,7 @@ export class PurchaseHistory {
       this.keep();
     };
     if (reducedMotion(this.doc)) leave();
-    else this.app.disposer.timeout(leave, FADE_OUT_MS);
+    else this.kit.disposer.timeout(leave, FADE_OUT_MS);
   }
 
   private onListTap(target: EventTarget | null): void {

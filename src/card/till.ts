@@ -2,7 +2,7 @@
  * What the large QR code needs at the till besides the code: the card number for a cashier to
  * type when the scanner fails, a way to copy it, and a screen that stays on while it is shown.
  */
-import type { App } from '../core/app';
+import type { Services } from '../core/kit';
 import { byId } from '../ui/dom';
 
 /** How long the copy's confirmation stays before the live region falls silent again. */
@@ -25,6 +25,9 @@ export function groupCardNumber(cardNumber: string): string {
 type WakeLockHost = Partial<Pick<Navigator, 'wakeLock'>>;
 type ClipboardHost = Partial<Pick<Navigator, 'clipboard'>>;
 
+/** What the till card uses. */
+export type TillKit = Pick<Services, 'window' | 'document' | 'disposer'>;
+
 /**
  * The card number under the large QR code with its copy control, and the screen wake lock
  * while the code is shown. The browser drops a wake lock whenever the page is hidden; it is
@@ -39,8 +42,8 @@ export class TillCard {
   private lock: Promise<WakeLockSentinel | undefined> | undefined;
   private cancelStatus: (() => void) | undefined;
 
-  constructor(private readonly app: App) {
-    const doc = (this.doc = app.platform.document);
+  constructor(private readonly kit: TillKit) {
+    const doc = (this.doc = kit.document);
     this.digits = byId(doc, 'qrcodeOverlay__number');
     this.copy = byId(doc, 'qrcodeOverlay__copy');
     this.status = byId(doc, 'qrcodeOverlay__status');
@@ -48,7 +51,7 @@ export class TillCard {
 
   /** Binds the copy control and follows the page's visibility for the wake lock. */
   bind(): void {
-    const { disposer } = this.app;
+    const { disposer } = this.kit;
     disposer.listen(this.copy, 'click', () => void this.copyNumber());
     disposer.listen(this.doc, 'visibilitychange', () => {
       if (this.shown === '') return;
@@ -80,7 +83,7 @@ export class TillCard {
   private async copyNumber(): Promise<void> {
     const cardNumber = this.shown;
     if (cardNumber === '') return;
-    const clipboard = (this.app.platform.window.navigator as ClipboardHost).clipboard;
+    const clipboard = (this.kit.window.navigator as ClipboardHost).clipboard;
     try {
       if (typeof clipboard?.writeText !== 'function') throw new Error('No clipboard');
       await clipboard.writeText(cardDigits(cardNumber));
@@ -96,11 +99,11 @@ export class TillCard {
     this.cancelStatus = undefined;
     this.status.textContent = text;
     if (text !== '')
-      this.cancelStatus = this.app.disposer.timeout(() => this.setStatus(''), COPIED_MS);
+      this.cancelStatus = this.kit.disposer.timeout(() => this.setStatus(''), COPIED_MS);
   }
 
   private keepScreenOn(): void {
-    const wakeLock = (this.app.platform.window.navigator as WakeLockHost).wakeLock;
+    const wakeLock = (this.kit.window.navigator as WakeLockHost).wakeLock;
     if (this.lock || typeof wakeLock?.request !== 'function') return;
     // A refusal (battery saver, a page without focus) only means the screen may dim as before.
     this.lock = wakeLock.request('screen').catch(() => undefined);

@@ -1,5 +1,8 @@
 import type * as QrEncoder from 'qrcode';
-import type { App } from '../core/app';
+import type { SyncViews } from '../core/cycle';
+import type { Overlays } from '../ui/overlays';
+import type { NewsScreen } from '../promotions/news';
+import type { RunFacts, Services } from '../core/kit';
 import { LS_QR_PICTURE, LS_SYNCED_AT } from '../core/keys';
 import { lazy, type Lazy } from '../core/lazy';
 import type { Wallet } from '../../contract/records';
@@ -8,7 +11,7 @@ import { byId, el, reducedMotion, setShown, within } from '../ui/dom';
 import type { Layer } from '../ui/layer';
 import { countUpSteps, expiryLine, type CountUpStep } from './amounts';
 import { freshnessText, readSyncedAt } from './freshness';
-import { TillCard } from './till';
+import { TillCard, type TillKit } from './till';
 
 /** The picture behind "Как потратить бонусы?", shown in the news overlay. */
 export const HOW_TO_SPEND_BANNER = 'app/assets/offers/default_fast-1080.webp';
@@ -39,10 +42,26 @@ type Encode = typeof QrEncoder.create;
 const encoder: Lazy<Encode> = lazy(() => import('qrcode').then((module) => module.create));
 
 /**
+ * What the wallet uses; the news overlay shows its banner, the update notice a copy of its code,
+ * and `facts` tell the phone app and the brightness to restore.
+ */
+export type WalletKit = TillKit &
+  Pick<
+    Services,
+    'document' | 'disposer' | 'store' | 'api' | 'popup' | 'layers' | 'log' | 'bridge'
+  > & {
+    facts: Readonly<Pick<RunFacts, 'platform' | 'currentBrightness'>>;
+    news: Pick<NewsScreen, 'showBanner'>;
+    overlays: Pick<Overlays, 'showNoticeCard'>;
+  };
+
+/**
  * The wallet screen: the card's QR code in its three places, the balance with its count-up, the
  * expiry line, the full-screen QR code for the till and the banner on how to spend bonuses.
  */
 export class WalletScreen {
+  /** The drawing operations the update cycle hands this screen's part of an answer to. */
+  readonly views: Pick<SyncViews, 'drawWallet' | 'drawFreshness'>;
   private readonly doc: Document;
   private readonly placeholder: HTMLElement;
   private readonly loader: HTMLElement;
@@ -67,8 +86,8 @@ export class WalletScreen {
   /** Cancels the pending step of the running count-up, so a new one replaces it. */
   private cancelCountUp: (() => void) | undefined;
 
-  constructor(private readonly app: App) {
-    const doc = (this.doc = app.platform.document);
+  constructor(private readonly kit: WalletKit) {
+    const doc = (this.doc = kit.document);
     this.placeholder = byId(doc, 'wallet-placeholder');
     this.loader = byId(doc, 'wallet-loader');
     this.data = byId(doc, 'wallet-data');
@@ -80,16 +99,18 @@ export class WalletScreen {
     this.figureDots = within(byId(doc, 'wallet'), '.loader_balance');
     this.freshness = byId(doc, 'walletFreshness');
     this.overlayContent = byId(doc, 'qrcodeOverlay__content');
-    this.till = new TillCard(app);
-    this.overlay = app.layers.register(byId(doc, 'qrcodeOverlay'), {
+    this.till = new TillCard(kit);
+    this.overlay = kit.layers.register(byId(doc, 'qrcodeOverlay'), {
       onClose: () => {
         this.overlayContent.replaceChildren();
         this.till.hide();
-        this.setBrightness(this.app.startup.currentBrightness);
+        this.setBrightness(this.kit.facts.currentBrightness);
       },
     });
-    app.views.drawWallet = (wallet, force) => this.drawWallet(wallet, force);
-    app.views.drawFreshness = () => this.drawFreshness();
+    this.views = {
+      drawWallet: (wallet, force) => this.drawWallet(wallet, force),
+      drawFreshness: () => this.drawFreshness(),
+    };
   }
 
   /**
@@ -97,8 +118,8 @@ export class WalletScreen {
    * follows the connection: the freshness line says when the service cannot be reached.
    */
   bind(): void {
-    const { disposer } = this.app;
-    this.app.api.onConnection((online) => {
+    const { disposer } = this.kit;
+    this.kit.api.onConnection((online) => {
       this.online = online;
       this.showFigure();
       this.drawFreshness();
@@ -107,7 +128,7 @@ export class WalletScreen {
     disposer.listen(this.qrcode, 'click', () => this.openQrOverlay());
     this.till.bind();
     disposer.listen(this.info, 'click', () =>
-      this.app.news.showBanner(HOW_TO_SPEND_BANNER, HOW_TO_SPEND_TEXT),
+      this.kit.news.showBanner(HOW_TO_SPEND_BANNER, HOW_TO_SPEND_TEXT),
     );
   }
 
@@ -116,7 +137,7 @@ export class WalletScreen {
    * every 5 seconds costs one flag read and nothing on the page.
    */
   drawWallet(wallet: Wallet | '', force = false): void {
-    if (!this.app.store.permitRedrawSection('wallet', force)) return;
+    if (!this.kit.store.permitRedrawSection('wallet', force)) return;
     const record: Record<string, unknown> = isRecord(wallet) ? wallet : {};
     const cardNumber = cardNumberOf(record.cardNumber);
     const hasCard = cardNumber !== '';
@@ -147,14 +168,14 @@ export class WalletScreen {
       const image = this.qrImage(picture, SMALL_SIZE, SHOWN_SIZE);
       target.replaceChildren(image);
       setShown(target, true);
-      this.app.popup.showLoaderCard(cardNumber, image.cloneNode());
-      this.app.overlays.showNoticeCard(cardNumber, image.cloneNode());
+      this.kit.popup.showLoaderCard(cardNumber, image.cloneNode());
+      this.kit.overlays.showNoticeCard(cardNumber, image.cloneNode());
     });
   }
 
   /** Shows the card's QR code across the screen, at full brightness on the phone. */
   openQrOverlay(): void {
-    const wallet = this.app.store.readContents()?.wallet;
+    const wallet = this.kit.store.readContents()?.wallet;
     const cardNumber = isRecord(wallet) ? cardNumberOf(wallet.cardNumber) : '';
     if (cardNumber === '') return;
     this.withPicture(cardNumber, (picture) => {
@@ -168,7 +189,7 @@ export class WalletScreen {
       this.overlay.open();
       this.till.show(cardNumber);
       // Raised only when the level it is set back to is known: else it would stay at full.
-      if (this.app.startup.currentBrightness !== undefined) this.setBrightness(1);
+      if (this.kit.facts.currentBrightness !== undefined) this.setBrightness(1);
     });
   }
 
@@ -182,7 +203,7 @@ export class WalletScreen {
    * reached; nothing before any sync ever answered.
    */
   drawFreshness(): void {
-    const syncedAt = readSyncedAt(this.app.store.getStor(LS_SYNCED_AT));
+    const syncedAt = readSyncedAt(this.kit.store.getStor(LS_SYNCED_AT));
     const offline = this.online === false;
     const text = syncedAt === undefined ? '' : freshnessText(syncedAt, Date.now(), offline);
     // A live region reads out every write: the same words every 5 seconds would be noise.
@@ -229,7 +250,7 @@ export class WalletScreen {
         this.cancelCountUp = undefined;
         return;
       }
-      this.cancelCountUp = this.app.disposer.timeout(() => {
+      this.cancelCountUp = this.kit.disposer.timeout(() => {
         show(step);
         run(index + 1, step.delay);
       }, step.delay - at);
@@ -244,20 +265,20 @@ export class WalletScreen {
     encoder.load().then(
       () => {
         const picture = this.knownPicture(text);
-        if (picture !== undefined && !this.app.disposer.isDisposed) draw(picture);
+        if (picture !== undefined && !this.kit.disposer.isDisposed) draw(picture);
       },
-      (error: unknown) => this.app.platform.log.warn('QR encoder unavailable:', error),
+      (error: unknown) => this.kit.log.warn('QR encoder unavailable:', error),
     );
   }
 
   /** The number's picture made before, stored by an earlier run, or made now by the encoder. */
   private knownPicture(text: string): QrPicture | undefined {
     if (this.picture?.text === text) return this.picture;
-    const stored = storedPicture(this.app.store.readJson(LS_QR_PICTURE), text);
+    const stored = storedPicture(this.kit.store.readJson(LS_QR_PICTURE), text);
     if (stored !== undefined) return (this.picture = stored);
     if (encoder.value === undefined) return undefined;
     this.picture = qrPicture(encoder.value, text);
-    this.app.store.setStor(LS_QR_PICTURE, this.picture);
+    this.kit.store.setStor(LS_QR_PICTURE, this.picture);
     return this.picture;
   }
 
@@ -275,11 +296,11 @@ export class WalletScreen {
 
   /** Only the phone has a brightness; its failures must not keep the code from being shown. */
   private setBrightness(level: number | undefined): void {
-    if (this.app.startup.platform === null || level === undefined) return;
+    if (this.kit.facts.platform === null || level === undefined) return;
     try {
-      this.app.platform.bridge.setBrightness(level);
+      this.kit.bridge.setBrightness(level);
     } catch (error) {
-      this.app.platform.log.warn('Brightness unavailable:', error);
+      this.kit.log.warn('Brightness unavailable:', error);
     }
   }
 }

@@ -1,133 +1,169 @@
-import type { PhoneBridge } from '../platform/bridge';
-import type { CredentialStore } from '../platform/credentials';
+import type { Platform } from '../platform/platform';
 import { createSanitizer, type Sanitizer } from '../platform/sanitizer';
 import { GateScreens } from '../account/gate';
 import { Login } from '../account/login';
 import { WalletScreen } from '../card/wallet';
 import { NewsScreen } from '../promotions/news';
 import { OffersScreen } from '../promotions/offers';
+import { PromoPictures } from '../promotions/pictures';
 import { Layers } from '../ui/layer';
 import { Navigator } from '../ui/navigator';
 import { Overlays } from '../ui/overlays';
 import { PhoneInput } from '../ui/phoneInput';
 import { Popup } from '../ui/popup';
 import { ApiClient } from './api';
-import { createConfig, type Config, type MapSettings, type ShareSettings } from './config';
+import { createConfig, type Config } from './config';
 import { UpdateCycle, type CycleKit, type FirstViews, type SyncViews } from './cycle';
 import { holdEarlyActions } from './hold';
-import { lazy, loadAll } from './lazy';
-import type { LaterModules } from './later';
+import type { LaterDoor } from './door';
+import type { RunFacts, Services } from './kit';
+import { lazy, loadAll, type Lazy } from './lazy';
+import type { LaterScreens } from './later';
 import { Disposer } from './lifecycle';
 import { DrawingScheduler } from './schedule';
 import { Startup } from './startup';
 import { LocalStore } from './store';
 
 /** The screens the first screen does without: their chunk comes after the first paint. */
-const later = lazy(() => import('./later').then((module) => module.LaterModules));
-
-/** What the App needs from the world outside it; a test hands in fakes for every part. */
-export interface Platform {
-  window: Window;
-  document: Document;
-  storage: Storage;
-  credentials: CredentialStore;
-  fetch: typeof fetch;
-  bridge: PhoneBridge;
-  log: Pick<Console, 'info' | 'warn' | 'error'>;
-  /** The build-time service address; empty for the page's own origin. */
-  domain: string | undefined;
-  /** The build-time map settings; absent ones take their defaults. */
-  map?: MapSettings;
-  /** The build-time share hosts of the messengers; absent ones take their defaults. */
-  share?: ShareSettings;
-  /** Starts the app again from the stored state (a page reload in a browser). */
-  reload(): void;
-}
+export type LaterChunk = Lazy<typeof LaterScreens>;
+const laterChunk: LaterChunk = lazy(() => import('./later').then((module) => module.LaterScreens));
 
 /**
- * One App per start: the registry of the modules. Each module is created here with what it
- * needs and reaches its neighbours through the App, so a test builds a fresh App on a fresh
- * document and store, and `dispose` removes every listener and timer of the run.
+ * One App per start: the composition root of the first screen. Every module is made here with
+ * the few services it uses and the peers it calls, by name; the later screens are made by their
+ * own root (later.ts) once their chunk has come, and the first screen's code reaches them only
+ * through the door this App is. A test builds a fresh App on a fresh document and store, and
+ * `dispose` removes every listener and timer of the run.
  */
-export class App {
+export class App implements LaterDoor {
   readonly disposer = new Disposer();
   /** Where the screens out of sight defer what a tick brought them. */
   readonly drawing: DrawingScheduler;
   readonly config: Config;
   readonly store: LocalStore;
   readonly sanitizer: Sanitizer;
+  /** What start-up learns of the session and the device, read by the screens. */
+  readonly facts: RunFacts = {
+    bearerToken: '',
+    versionApp: null,
+    platform: null,
+    clientDevice: undefined,
+    clientInfo: 'Сайт',
+    currentBrightness: undefined,
+  };
   readonly api: ApiClient;
   readonly layers: Layers;
   readonly popup: Popup;
   readonly navigator: Navigator;
-  readonly startup: Startup;
-  /** The drawing operations of the screens, registered by their modules as they are created. */
-  readonly views: Partial<SyncViews> = {};
+  /** The services of this run, for the later screens' root to hand out. */
+  readonly services: Services;
+  /**
+   * The drawing operations of the screens, gathered from each screen's own `views`: the later
+   * screens' join them as they come. One object, which a test may change after start.
+   */
+  readonly views: FirstViews & Partial<SyncViews>;
   readonly cycle: UpdateCycle;
   readonly overlays: Overlays;
   readonly phoneInput: PhoneInput;
   readonly gate: GateScreens;
   readonly login: Login;
-  readonly wallet: WalletScreen;
+  /** The promotions' pictures, drawn by their strips and by their overlays. */
+  readonly pictures: PromoPictures;
   readonly offers: OffersScreen;
   readonly news: NewsScreen;
-  private laterModules: LaterModules | undefined;
-  private arrive: (modules: LaterModules) => void = () => undefined;
+  readonly wallet: WalletScreen;
+  readonly startup: Startup;
+  private screens: LaterScreens | undefined;
+  /** Start-up has bound the first screen's controls: the later ones are bound as they come. */
+  private bound = false;
+  private arrive: (screens: LaterScreens) => void = () => undefined;
   /** The later screens, once made; waiting on it fetches nothing. */
-  private readonly arrived = new Promise<LaterModules>((resolve) => (this.arrive = resolve));
+  private readonly arrivedScreens = new Promise<LaterScreens>((resolve) => (this.arrive = resolve));
 
-  constructor(readonly platform: Platform) {
-    const { document, log } = platform;
-    const disposer = this.disposer;
-    this.config = createConfig(
+  /** `chunk` brings the later screens: a test hands in one it holds back and lets come. */
+  constructor(
+    readonly platform: Platform,
+    private readonly chunk: LaterChunk = laterChunk,
+  ) {
+    const { window, document, log, bridge, fetch } = platform;
+    const { disposer, facts } = this;
+    const config = (this.config = createConfig(
       platform.domain,
-      platform.window.location.origin,
+      window.location.origin,
       platform.map,
       platform.share,
-    );
-    this.store = new LocalStore(platform.storage, platform.credentials, disposer);
-    this.drawing = new DrawingScheduler(platform.window, disposer);
-    this.sanitizer = createSanitizer(platform.window);
-    this.startup = new Startup(this);
-    this.api = new ApiClient({
-      fetch: platform.fetch,
-      apiUrl: this.config.API_URL,
+    ));
+    const store = (this.store = new LocalStore(platform.storage, platform.credentials, disposer));
+    const drawing = (this.drawing = new DrawingScheduler(window, disposer));
+    const sanitizer = (this.sanitizer = createSanitizer(window));
+    const api = (this.api = new ApiClient({
+      fetch,
+      apiUrl: config.API_URL,
       disposer,
-      bearerToken: () => this.startup.bearerToken,
-      versionApp: () => this.startup.versionApp,
-      sayOffline: (message) => this.popup.showPopup('', message, ''),
+      bearerToken: () => facts.bearerToken,
+      versionApp: () => facts.versionApp,
+      sayOffline: (message) => popup.showPopup('', message, ''),
       sessionEnded: () => this.login.endSession(),
-    });
-    const { history } = platform.window;
-    this.layers = new Layers({ document, disposer, history, window: platform.window });
-    this.popup = new Popup({
+    }));
+    const { history } = window;
+    const layers = (this.layers = new Layers({ document, disposer, history, window }));
+    const popup = (this.popup = new Popup({ document, disposer, layers, sanitizer, log }));
+    const navigator = (this.navigator = new Navigator({
       document,
       disposer,
-      layers: this.layers,
-      sanitizer: this.sanitizer,
-      log,
-    });
-    this.navigator = new Navigator({
-      document,
-      disposer,
-      store: this.store,
-      bearerToken: () => this.startup.bearerToken,
+      store,
+      bearerToken: () => facts.bearerToken,
       loadScreens: () => this.loadUnderLoader(),
       log,
-      switched: () => this.layers.followHistory(),
+      switched: () => layers.followHistory(),
+    }));
+    // The App ends and restarts the run (`run`) and is the door to the later screens (`door`):
+    // a module handed it as either types that part of it alone.
+    const services = (this.services = {
+      window,
+      document,
+      disposer,
+      drawing,
+      store,
+      api,
+      popup,
+      layers,
+      navigator,
+      config,
+      log,
+      sanitizer,
+      bridge,
+      fetch,
+      run: this,
     });
-    this.overlays = new Overlays(this);
-    this.phoneInput = new PhoneInput(this);
-    this.gate = new GateScreens(this);
-    this.login = new Login(this);
-    this.wallet = new WalletScreen(this);
-    this.offers = new OffersScreen(this);
-    this.news = new NewsScreen(this);
-    this.cycle = new UpdateCycle(this.cycleKit());
-    this.navigator.setEntryAction('personal_update', () => void this.cycle.renderSections(true));
+    const overlays = (this.overlays = new Overlays({ ...services, facts }));
+    const phoneInput = (this.phoneInput = new PhoneInput(services));
+    this.gate = new GateScreens(services);
+    const login = (this.login = new Login({ ...services, facts, phoneInput }));
+    const pictures = (this.pictures = new PromoPictures(services));
+    const news = (this.news = new NewsScreen({ ...services, pictures, door: this }));
+    const offers = (this.offers = new OffersScreen({ ...services, news, pictures, door: this }));
+    const wallet = (this.wallet = new WalletScreen({ ...services, facts, news, overlays }));
+    this.views = { ...offers.views, ...news.views, ...wallet.views };
+    const cycle = (this.cycle = new UpdateCycle(this.cycleKit()));
+    navigator.setEntryAction('personal_update', () => void cycle.renderSections(true));
+    this.startup = new Startup({
+      ...services,
+      facts,
+      door: this,
+      laterControls: () => this.bindLater(),
+      cycle,
+      overlays,
+      phoneInput,
+      gate: this.gate,
+      login,
+      offers,
+      news,
+      wallet,
+    });
     // Once their chunk is here (after the first run of a test process, or a page's idle load),
     // the later screens are made at once, as if bundled.
-    if (later.value !== undefined) this.adoptLater(later.value);
+    if (chunk.value !== undefined) this.adoptLater(chunk.value);
     // A touch is the first sign of use: their chunk is fetched then, if idle has not come yet.
     for (const type of ['pointerdown', 'keydown'] as const)
       disposer.listen(document, type, () => void this.loadLater().catch(() => undefined), {
@@ -137,70 +173,22 @@ export class App {
     this.holdEarlyActions(document);
   }
 
-  /**
-   * A tap or a form sent before the later screens are here is held and given again once they
-   * have come, or failed to: a control of the first screen does without them.
-   */
-  private holdEarlyActions(document: Document): void {
-    holdEarlyActions({
-      ready: () => this.laterModules !== undefined,
-      load: () => this.loadLater().catch(() => undefined),
-      failed: () => undefined,
-      listen: (type, listener) => this.disposer.listen(document, type, listener, { capture: true }),
-    });
+  /** The later screens, fetching their chunk if it has not come. */
+  later(): Promise<LaterScreens> {
+    return this.kept(this.loadLater());
   }
 
-  get calls(): LaterModules['calls'] {
-    return this.loaded().calls;
-  }
-  get registration(): LaterModules['registration'] {
-    return this.loaded().registration;
-  }
-  get reset(): LaterModules['reset'] {
-    return this.loaded().reset;
-  }
-  get purchases(): LaterModules['purchases'] {
-    return this.loaded().purchases;
-  }
-  get profile(): LaterModules['profile'] {
-    return this.loaded().profile;
-  }
-  get plastic(): LaterModules['plastic'] {
-    return this.loaded().plastic;
-  }
-  get refer(): LaterModules['refer'] {
-    return this.loaded().refer;
-  }
-  get chat(): LaterModules['chat'] {
-    return this.loaded().chat;
-  }
-  get feedback(): LaterModules['feedback'] {
-    return this.loaded().feedback;
-  }
-  get notifications(): LaterModules['notifications'] {
-    return this.loaded().notifications;
-  }
-  get stores(): LaterModules['stores'] {
-    return this.loaded().stores;
-  }
-  get storeMap(): LaterModules['storeMap'] {
-    return this.loaded().storeMap;
+  /** The later screens once their chunk has come; fetches nothing. */
+  arrived(): Promise<LaterScreens> {
+    return this.kept(this.arrivedScreens);
   }
 
   /**
-   * Runs the task with the later screens: at once when they are here, else once their chunk
-   * has come. What the first screen asks of them goes through here; with `fetch: false` it
-   * waits for the chunk without fetching it (for start-up, which must not pull it in early).
+   * The later screens as they are now: undefined until their chunk has come. For tests, which
+   * look at what the screens hold; the app's own code goes through the door.
    */
-  whenLoaded(task: (modules: LaterModules) => void, options = { fetch: true }): void {
-    if (this.laterModules !== undefined) return task(this.laterModules);
-    // A task of a run that has ended since (a logout while the chunk was on its way) is dropped.
-    const run = (modules: LaterModules): void => {
-      if (!this.disposer.isDisposed) task(modules);
-    };
-    (options.fetch ? this.loadLater() : this.arrived).then(run, (error: unknown) =>
-      this.platform.log.error('A screen failed to load:', error),
-    );
+  get laterScreens(): LaterScreens | undefined {
+    return this.screens;
   }
 
   /** Runs start-up: the main start handler, then the other modules' start handlers. */
@@ -235,57 +223,82 @@ export class App {
     this.reload();
   }
 
-  private loaded(): LaterModules {
-    if (this.laterModules === undefined) throw new Error('The later screens are not loaded yet');
-    return this.laterModules;
+  /** Removes every listener and timer of this run. */
+  dispose(): void {
+    this.disposer.dispose();
   }
 
-  private loadLater(): Promise<LaterModules> {
-    return later.load().then((made) => this.adoptLater(made));
+  /**
+   * A tap or a form sent before the later screens are here is held and given again once they
+   * have come, or failed to: a control of the first screen does without them.
+   */
+  private holdEarlyActions(document: Document): void {
+    holdEarlyActions({
+      ready: () => this.screens !== undefined,
+      load: () => this.loadLater().catch(() => undefined),
+      failed: () => undefined,
+      listen: (type, listener) => this.disposer.listen(document, type, listener, { capture: true }),
+    });
+  }
+
+  /**
+   * The screens for what waits on the door: a run that has ended since (a logout while the
+   * chunk was on its way) drops it, and a chunk that failed to come is logged.
+   */
+  private kept(screens: Promise<LaterScreens>): Promise<LaterScreens> {
+    return new Promise((resolve) => {
+      screens.then(
+        (made) => {
+          if (!this.disposer.isDisposed) resolve(made);
+        },
+        (error: unknown) => this.platform.log.error('A screen failed to load:', error),
+      );
+    });
+  }
+
+  /** What the update cycle uses; the later screens' operations are waited for, not fetched. */
+  private cycleKit(): CycleKit {
+    const { facts, overlays, navigator, views } = this;
+    // Once the later screens are here their operations are in `views` too (see adoptLater).
+    const all = (): SyncViews => views as SyncViews;
+    return {
+      ...this.services,
+      views,
+      versionUrl: this.config.VERSION_URL,
+      bearerToken: () => facts.bearerToken,
+      device: () => facts,
+      endSession: () => this.login.endSession(),
+      showUpdate: () => overlays.showUpdate(),
+      drawSection: (section) => navigator.drawSection(section),
+      laterViews: () => this.arrivedScreens.then(all),
+      readyLaterViews: () => (this.screens ? all() : undefined),
+    };
+  }
+
+  /** Start-up's turn to bind the later screens' controls: now if they are here, else as they come. */
+  private bindLater(): void {
+    this.bound = true;
+    this.screens?.bind();
+  }
+
+  private loadLater(): Promise<LaterScreens> {
+    return this.chunk.load().then((made) => this.adoptLater(made));
   }
 
   /** A switch to one of their sections waits for the later screens under the loader. */
-  private loadUnderLoader(): Promise<LaterModules> {
+  private loadUnderLoader(): Promise<LaterScreens> {
     this.popup.showLoader();
     return this.loadLater().finally(() => this.popup.hideLoader());
   }
 
-  private adoptLater(made: typeof LaterModules): LaterModules {
-    if (this.laterModules === undefined) {
-      this.laterModules = new made(this);
-      this.arrive(this.laterModules);
+  private adoptLater(made: typeof LaterScreens): LaterScreens {
+    if (this.screens === undefined) {
+      // Their root is handed what its kit names of this one, and types nothing else of it.
+      const screens = (this.screens = new made(this));
+      Object.assign(this.views, screens.views);
+      if (this.bound) screens.bind();
+      this.arrive(screens);
     }
-    return this.laterModules;
-  }
-
-  /**
-   * What the update cycle uses. The first screens have registered their drawing operations by
-   * now; the later ones have once their chunk has come and they were made.
-   */
-  private cycleKit(): CycleKit {
-    const { platform, startup } = this;
-    return {
-      document: platform.document,
-      disposer: this.disposer,
-      store: this.store,
-      api: this.api,
-      fetch: platform.fetch,
-      log: platform.log,
-      versionUrl: this.config.VERSION_URL,
-      bearerToken: () => startup.bearerToken,
-      device: () => startup,
-      endSession: () => this.login.endSession(),
-      showUpdate: () => this.overlays.showUpdate(),
-      drawSection: (section) => this.navigator.drawSection(section),
-      // The views object is shared: a test may put its own operations into `views` after this.
-      views: this.views as FirstViews,
-      laterViews: () => this.arrived.then(() => this.views as SyncViews),
-      readyLaterViews: () => (this.laterModules ? (this.views as SyncViews) : undefined),
-    };
-  }
-
-  /** Removes every listener and timer of this run. */
-  dispose(): void {
-    this.disposer.dispose();
+    return this.screens;
   }
 }

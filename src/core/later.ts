@@ -14,7 +14,7 @@ import { PromoOverlays } from '../promotions/promoOverlays';
 import { ProfileScreen } from '../profile/profile';
 import { ReferSection } from '../profile/refer';
 import { StoreMap } from '../stores/map';
-import { StoreDirectory } from '../stores/stores';
+import { StoreDirectory, type StoresKit } from '../stores/stores';
 import accountForms from '../account/forms.html?markup';
 import messagesSections from '../messages/sections.html?markup';
 import profileSections from '../profile/sections.html?markup';
@@ -22,7 +22,13 @@ import storesOverlays from '../stores/overlays.html?markup';
 import storesSections from '../stores/sections.html?markup';
 import { byId } from '../ui/dom';
 import { buildMarkup } from '../ui/markup';
-import type { App } from './app';
+import type { NotificationsKit } from '../messages/notifications';
+import type { PromoPictures } from '../promotions/pictures';
+import type { Overlays } from '../ui/overlays';
+import type { PhoneInput } from '../ui/phoneInput';
+import type { Login } from '../account/login';
+import type { RunFacts, Services } from './kit';
+import type { LaterViews } from './cycle';
 
 /**
  * Puts the later screens' markup into the page: their sections into the main area, their
@@ -44,11 +50,32 @@ export function mountLaterMarkup(doc: Document): Element[] {
 }
 
 /**
- * The screens the first screen does without, in one chunk that the page loads when idle after
- * its first paint (or at the first touch). The App reaches them under their usual names once
- * they are here; a module that joins them is created in the constructor and bound in `bind`.
+ * What the later screens' root hands out: the run's services and facts, and the first screen's
+ * modules they call. The first screen's own are named by what is called of them, so that this
+ * chunk's files import none of the code that reaches them through the door.
  */
-export class LaterModules {
+export interface LaterKit {
+  services: Services;
+  facts: RunFacts;
+  overlays: Overlays;
+  phoneInput: PhoneInput;
+  login: Pick<Login, 'markLeaving'>;
+  news: NotificationsKit['news'];
+  offers: NotificationsKit['offers'];
+  cycle: NotificationsKit['cycle'];
+  pictures: PromoPictures;
+}
+
+/**
+ * The screens the first screen does without, in one chunk that the page loads when idle after
+ * its first paint (or at the first touch), and the composition root of that chunk: each screen
+ * is made here with the services it uses and its peers, by name, among them or of the first
+ * screen. The first screen's code reaches them only through the App's door (`LaterDoor`); a
+ * module that joins them is made in the constructor and bound in `bind`.
+ */
+export class LaterScreens {
+  /** Their drawing operations, which the update cycle hands their parts of an answer to. */
+  readonly views: LaterViews;
   readonly calls: CallConfirm;
   readonly registration: Registration;
   readonly reset: PasswordReset;
@@ -66,26 +93,44 @@ export class LaterModules {
   /** The elements their markup added to the page. */
   private readonly mounted: Element[];
 
-  constructor(private readonly app: App) {
-    this.mounted = mountLaterMarkup(app.platform.document);
-    this.calls = new CallConfirm(app);
-    this.registration = new Registration(app);
-    this.reset = new PasswordReset(app);
-    this.purchases = new PurchaseHistory(app);
-    this.profile = new ProfileScreen(app);
-    this.plastic = new PlasticCard(app);
-    this.refer = new ReferSection(app);
-    this.chat = new SupportChat(app);
-    this.feedback = new FeedbackForm(app);
-    this.notifications = new NotificationsScreen(app);
-    this.stores = new StoreDirectory(app);
-    this.storeMap = new StoreMap(app);
-    this.promo = new PromoOverlays(app);
+  constructor(private readonly kit: LaterKit) {
+    const { services, facts, overlays, phoneInput, login, news, offers, cycle, pictures } = kit;
+    this.mounted = mountLaterMarkup(services.document);
+    const calls = (this.calls = new CallConfirm({ ...services, facts }));
+    this.registration = new Registration({ ...services, calls, overlays });
+    this.reset = new PasswordReset({ ...services, calls, phoneInput });
+    this.purchases = new PurchaseHistory(services);
+    const chat = (this.chat = new SupportChat(services));
+    const storeMap = (this.storeMap = new StoreMap({ ...services, facts }));
+    // The store list and the profile fill each other's fields; the profile is made after it.
+    const profile: StoresKit['profile'] = {
+      fillCities: (...city) => this.profile.fillCities(...city),
+      fillFavourites: (...stores) => this.profile.fillFavourites(...stores),
+      setFavouriteLabel: (title) => this.profile.setFavouriteLabel(title),
+    };
+    const stores = (this.stores = new StoreDirectory({ ...services, profile, storeMap }));
+    this.profile = new ProfileScreen({ ...services, stores, overlays, chat, login });
+    this.plastic = new PlasticCard({ ...services, facts });
+    this.refer = new ReferSection({ ...services, facts, overlays });
+    this.feedback = new FeedbackForm({ ...services, facts });
+    const notifications = new NotificationsScreen({ ...services, chat, news, offers, cycle });
+    this.notifications = notifications;
+    this.promo = new PromoOverlays({ ...services, pictures, notifications });
+    this.views = {
+      ...this.chat.views,
+      ...this.stores.views,
+      ...this.notifications.views,
+      ...this.purchases.views,
+      ...this.profile.views,
+      ...this.feedback.views,
+      ...this.storeMap.views,
+    };
   }
 
   /** Binds their controls, in the order start-up bound them when they were part of it. */
   bind(): void {
-    const { phoneInput, popup } = this.app;
+    const { phoneInput } = this.kit;
+    const { popup } = this.kit.services;
     for (const root of this.mounted) {
       phoneInput.bind(root);
       popup.initPopups(root);

@@ -1,5 +1,14 @@
-import type { App } from './app';
 import type * as PhoneReady from '../platform/phoneReady';
+import type { PhoneKit } from '../platform/phoneReady';
+import type { GateScreens } from '../account/gate';
+import type { Login } from '../account/login';
+import type { WalletScreen } from '../card/wallet';
+import type { NewsScreen } from '../promotions/news';
+import type { OffersScreen } from '../promotions/offers';
+import type { Overlays } from '../ui/overlays';
+import type { PhoneInput } from '../ui/phoneInput';
+import type { UpdateCycle } from './cycle';
+import type { RunFacts, Services } from './kit';
 import { lazy } from './lazy';
 import {
   LS_CURR_UPDATE,
@@ -23,37 +32,44 @@ export const TICK_MS = 5_000;
 export const UPDATER_DELAY_MS = 10_000;
 
 /**
+ * What start-up uses: the first screen's modules it starts in their order, the facts of the run
+ * it fills in, what the phone's own chunk is handed, and the root's moment to bind the later
+ * screens' controls, which start-up's order of binding has a place for.
+ */
+export type StartupKit = PhoneKit &
+  Pick<Services, 'window' | 'disposer' | 'store' | 'api' | 'popup' | 'navigator' | 'log'> & {
+    facts: RunFacts;
+    laterControls(): void;
+    cycle: Pick<UpdateCycle, 'run' | 'renderSections'>;
+    overlays: Pick<Overlays, 'bind' | 'alertUpdater'>;
+    phoneInput: Pick<PhoneInput, 'bind'>;
+    gate: Pick<GateScreens, 'bind'>;
+    login: Pick<Login, 'bind' | 'showSessionEnd'>;
+    offers: Pick<OffersScreen, 'bind' | 'createSliders'>;
+    news: Pick<NewsScreen, 'bind' | 'createSlider'>;
+    wallet: Pick<WalletScreen, 'bind' | 'openQrOverlay'>;
+  };
+
+/**
  * Start-up: from a loaded page to a running client, in a fixed order, and the later step that
  * runs when the phone reports that its facilities are ready. Owns the run-wide facts about the
  * session and the device.
  */
 export class Startup {
-  /** The session token read at start; the empty text without a session. */
-  bearerToken = '';
-  /** The app's version code; null in a browser and until the phone reports it. */
-  versionApp: string | null = null;
-  /** "Android" or "iOS" once the phone reported it. */
-  platform: string | null = null;
-  /** "{platform} {os_version} ({manufacturer} {model})", sent with every sync request. */
-  clientDevice: string | undefined;
-  /** Appended to feedback messages. */
-  clientInfo = 'Сайт';
-  /** The screen brightness read at start on the phone, restored after the QR code was shown. */
-  currentBrightness: number | undefined;
   private startErrorReported = false;
 
-  constructor(private readonly app: App) {}
+  constructor(private readonly kit: StartupKit) {}
 
   /** The main start handler, then the start handlers of the other modules. */
   start(): void {
     // The page's own loader goes first: a start on a section still to come shows it again.
-    this.app.popup.hideLoader();
+    this.kit.popup.hideLoader();
     this.guardedStart();
-    this.app.platform.bridge.onReady(() => this.onPhoneReady());
-    this.app.store.crashClearStorage();
+    this.kit.bridge.onReady(() => this.onPhoneReady());
+    this.kit.store.crashClearStorage();
     this.dropLegacyMarkers();
-    this.app.popup.initPopups();
-    this.app.store.setStor(LS_NEED_UPDATE, {
+    this.kit.popup.initPopups();
+    this.kit.store.setStor(LS_NEED_UPDATE, {
       news: 1,
       personal: 1,
       stores: 1,
@@ -62,8 +78,8 @@ export class Startup {
     });
     this.bindControls();
     // After the fields were set up: the phone field is filled in through its mask.
-    this.app.login.showSessionEnd();
-    this.app.cycle.run(TICK_MS);
+    this.kit.login.showSessionEnd();
+    this.kit.cycle.run(TICK_MS);
     this.walletStart();
   }
 
@@ -73,20 +89,23 @@ export class Startup {
    */
   private guardedStart(): void {
     try {
-      this.bearerToken = this.app.store.getStor(LS_TOKEN) ?? '';
-      this.app.offers.createSliders();
-      this.app.news.createSlider();
+      this.kit.facts.bearerToken = this.kit.store.getStor(LS_TOKEN) ?? '';
+      this.kit.offers.createSliders();
+      this.kit.news.createSlider();
       // A screen that cannot draw from the cache is reported, but the others and the section
       // still show: the customer is not left on a blank page for one broken record.
-      const [failure] = this.app.cycle.renderSections(true);
+      const [failure] = this.kit.cycle.renderSections(true);
       if (failure !== undefined) this.reportStartError(failure);
       performance.mark('cache-painted');
       // A stored key the table no longer has (an older version's) falls back to the guest start.
-      const first = firstSection(this.bearerToken !== '', this.app.store.getStor(LS_SECTION));
+      const first = firstSection(
+        this.kit.facts.bearerToken !== '',
+        this.kit.store.getStor(LS_SECTION),
+      );
       const showCard = this.takeCardShortcut();
-      void this.app.navigator
+      void this.kit.navigator
         .drawSection(first)
-        .then(() => showCard && this.app.wallet.openQrOverlay())
+        .then(() => showCard && this.kit.wallet.openQrOverlay())
         .catch((error: unknown) => this.reportStartError(error));
       this.promptNewPassword();
     } catch (error) {
@@ -100,40 +119,40 @@ export class Startup {
    * a shared address does not open the code again.
    */
   private takeCardShortcut(): boolean {
-    const { location, history } = this.app.platform.window;
+    const { location, history } = this.kit.window;
     const url = new URL(location.href);
     if (url.searchParams.get('show') !== 'card') return false;
     url.searchParams.delete('show');
     history.replaceState(history.state, '', `${url.pathname}${url.search}${url.hash}`);
-    return this.bearerToken !== '';
+    return this.kit.facts.bearerToken !== '';
   }
 
   /** Each failure is logged; the service hears of the first one of the start only. */
   private reportStartError(error: unknown): void {
     const failure = error instanceof Error ? error : new Error(String(error));
-    this.app.platform.log.error('Start-up failed:', failure);
+    this.kit.log.error('Start-up failed:', failure);
     if (this.startErrorReported) return;
     this.startErrorReported = true;
-    void this.app.api.api('errorLog', {
+    void this.kit.api.api('errorLog', {
       error: `Ошибка ${failure.name}:${failure.message} (${failure.stack ?? ''})`,
     });
   }
 
   /** After a login by password reset, the customer is asked for a new password once. */
   private promptNewPassword(): void {
-    if (this.app.store.getStor(LS_FORGOT_PASSWORD) !== '1' || !this.bearerToken) return;
-    this.app.store.delStor(LS_FORGOT_PASSWORD);
-    this.app.popup.showDone(
+    if (this.kit.store.getStor(LS_FORGOT_PASSWORD) !== '1' || !this.kit.facts.bearerToken) return;
+    this.kit.store.delStor(LS_FORGOT_PASSWORD);
+    this.kit.popup.showDone(
       'Вы успешно вошли в личный кабинет',
       'Вам необходимо установить новый пароль.',
       'Ввести пароль',
-      this.app.navigator.gotoChangePassword,
+      this.kit.navigator.gotoChangePassword,
     );
   }
 
   /** Earlier versions kept markers for news and chat; their hashes are dropped with them. */
   private dropLegacyMarkers(): void {
-    const { store } = this.app;
+    const { store } = this.kit;
     const legacy = [
       ['lastNews', 'newsHash'],
       ['lastAppeals', 'appealsHash'],
@@ -149,16 +168,16 @@ export class Startup {
 
   /** Every control bound at start, in the order the screens expect. */
   private bindControls(): void {
-    const { popup, navigator, gate, phoneInput, overlays, login } = this.app;
-    const { wallet, offers, news } = this.app;
+    const { popup, navigator, gate, phoneInput, overlays, login } = this.kit;
+    const { wallet, offers, news } = this.kit;
     phoneInput.bind();
     popup.bindHintReset();
     overlays.bind();
     login.bind();
     // The screens the first screen does without are bound as their chunk comes.
-    this.app.whenLoaded((later) => later.bind(), { fetch: false });
+    this.kit.laterControls();
     popup.passViewToggle();
-    this.app.disposer.timeout(() => overlays.alertUpdater(), UPDATER_DELAY_MS);
+    this.kit.disposer.timeout(() => overlays.alertUpdater(), UPDATER_DELAY_MS);
     gate.bind();
     offers.bind();
     wallet.bind();
@@ -171,14 +190,14 @@ export class Startup {
 
   /** The wallet module's start handler: a message left for the next start is shown. */
   private walletStart(): void {
-    const message = this.app.store.getStor(LS_NEW_PUSH);
-    if (message) this.app.popup.showPopup('', message, '');
+    const message = this.kit.store.getStor(LS_NEW_PUSH);
+    if (message) this.kit.popup.showPopup('', message, '');
   }
 
   /** The phone-ready handler, from the phone's own chunk: device facts, version, push, Back. */
   private onPhoneReady(): void {
     const ready = (chunk: PhoneChunk): void => {
-      if (!this.app.disposer.isDisposed) chunk.readyPhone(this, this.app);
+      if (!this.kit.disposer.isDisposed) chunk.readyPhone(this.kit);
     };
     if (phoneChunk.value) ready(phoneChunk.value);
     else void phoneChunk.load().then(ready);

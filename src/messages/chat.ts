@@ -1,4 +1,5 @@
-import type { App } from '../core/app';
+import type { Services } from '../core/kit';
+import type { SyncViews } from '../core/cycle';
 import { LS_APPEALS } from '../core/keys';
 import type { ApiResult } from '../../contract/methods';
 import type { Appeal } from '../../contract/records';
@@ -34,11 +35,19 @@ function messageDay(date: string): string {
   return `${pad(now.getDate())}.${pad(now.getMonth() + 1)}.${now.getFullYear()}`;
 }
 
+/** What the support chat uses. */
+export type ChatKit = Pick<
+  Services,
+  'window' | 'document' | 'disposer' | 'store' | 'api' | 'popup' | 'navigator'
+>;
+
 /**
  * The support chat: the thread with the operator, grouped by day, with its folded history and
  * the field to write to the operator. Messages are plain text, never markup.
  */
 export class SupportChat {
+  /** The drawing operations the update cycle hands this screen's part of an answer to. */
+  readonly views: Pick<SyncViews, 'drawAppeals' | 'readAllChat' | 'scrollChat'>;
   /** The thread id sent with a new message: that of the last message drawn or sent. */
   appealsId = 0;
   /** True while a send is under way; one message at a time. */
@@ -60,26 +69,28 @@ export class SupportChat {
   private earlier: Element[] = [];
   private cancelEarlier: (() => void) | undefined;
 
-  constructor(private readonly app: App) {
-    const doc = (this.doc = app.platform.document);
+  constructor(private readonly kit: ChatKit) {
+    const doc = (this.doc = kit.document);
     this.thread = byId(doc, 'chat__mess');
     this.input = byId<HTMLTextAreaElement>(doc, 'feedback-message-m');
     this.send = byId<HTMLButtonElement>(doc, 'send_chat');
-    app.views.drawAppeals = (list) => {
-      this.threadArrived = true;
-      this.drawAppeals(list);
+    this.views = {
+      drawAppeals: (list) => {
+        this.threadArrived = true;
+        this.drawAppeals(list);
+      },
+      readAllChat: () => this.readAllChat(),
+      scrollChat: () => this.scrollChat(),
     };
-    app.views.readAllChat = () => this.readAllChat();
-    app.views.scrollChat = () => this.scrollChat();
   }
 
   /** The send icon, the history opener, and every link to the chat on the page. */
   bind(): void {
-    const { disposer } = this.app;
+    const { disposer } = this.kit;
     disposer.listen(this.send, 'click', () => void this.sendMessageChat());
     // A desktop's keyboard sends with Enter and breaks the line with Shift+Enter; a phone's
     // Enter key stays a line break, its send icon being under the thumb.
-    if (deviceType(this.app.platform.window.navigator.userAgent) === 'desktop') {
+    if (deviceType(this.kit.window.navigator.userAgent) === 'desktop') {
       disposer.listen(this.input, 'keydown', (event) => {
         const key = event as KeyboardEvent;
         if (key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
@@ -99,9 +110,9 @@ export class SupportChat {
   async openChat(): Promise<void> {
     // Before the first answer of the run the thread of the last run is shown, not an empty one.
     if (!this.threadArrived && this.thread.childElementCount === 0) {
-      this.drawAppeals(records<Appeal>(this.app.store.readList(LS_APPEALS)));
+      this.drawAppeals(records<Appeal>(this.kit.store.readList(LS_APPEALS)));
     }
-    await this.app.navigator.drawSection('feedback');
+    await this.kit.navigator.drawSection('feedback');
     this.readAllChat();
     this.scrollChat();
   }
@@ -189,7 +200,7 @@ export class SupportChat {
     let result: ApiResult | undefined;
     try {
       const message = { id: this.appealsId, message: text };
-      result = await this.app.api.api('sendMessageChat', message, { sayOffline: true });
+      result = await this.kit.api.api('sendMessageChat', message, { sayOffline: true });
     } finally {
       this.stopSendChat = false;
       this.send.disabled = false;
@@ -199,7 +210,7 @@ export class SupportChat {
     // messages in a row) says why.
     if (!isRecord(data)) {
       if (result?.status === false && result.description)
-        this.app.popup.showPopup('Внимание', result.description, '');
+        this.kit.popup.showPopup('Внимание', result.description, '');
       return;
     }
     this.appealsId = readNumber(data.id, this.appealsId);
@@ -217,7 +228,7 @@ export class SupportChat {
       return;
     }
     this.waitingRead = false;
-    void this.app.api.api('readallchat', { phone });
+    void this.kit.api.api('readallchat', { phone });
   }
 
   /**
@@ -269,7 +280,7 @@ export class SupportChat {
 
   /** The phone of the cached profile, or the empty text while none is cached. */
   private customerPhone(): string {
-    const personal = this.app.store.readContents()?.personal;
+    const personal = this.kit.store.readContents()?.personal;
     return personal ? shownText(personal.phone) : '';
   }
 

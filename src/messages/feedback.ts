@@ -1,4 +1,5 @@
-import type { App } from '../core/app';
+import type { RunFacts, Services } from '../core/kit';
+import type { SyncViews } from '../core/cycle';
 import type { ApiMethods } from '../../contract/methods';
 import { byId } from '../ui/dom';
 import { getPhoneNumbers } from '../ui/phone';
@@ -10,11 +11,18 @@ const REASONS: readonly Reason[] = ['Комментарий', 'Вопрос', '�
 /** A message shorter than this is not sent. */
 const MIN_MESSAGE = 3;
 
+/** What the feedback form uses; `facts` name the device under the message. */
+export type FeedbackKit = Pick<Services, 'document' | 'disposer' | 'api' | 'popup'> & {
+  facts: Readonly<Pick<RunFacts, 'clientInfo'>>;
+};
+
 /**
  * The feedback form a guest may send: one message to the operator with name, e-mail, phone and
  * a reason, signed with where it was written from (`clientInfo`).
  */
 export class FeedbackForm {
+  /** The drawing operations the update cycle hands this screen's part of an answer to. */
+  readonly views: Pick<SyncViews, 'fillFeedbackName'>;
   private readonly form: HTMLFormElement;
   private readonly name: HTMLInputElement;
   private readonly email: HTMLInputElement;
@@ -23,8 +31,8 @@ export class FeedbackForm {
   private readonly message: HTMLTextAreaElement;
   private readonly submit: HTMLButtonElement;
 
-  constructor(private readonly app: App) {
-    const doc = app.platform.document;
+  constructor(private readonly kit: FeedbackKit) {
+    const doc = kit.document;
     this.form = byId<HTMLFormElement>(doc, 'feedback-form');
     this.name = byId<HTMLInputElement>(doc, 'feedback-name');
     this.email = byId<HTMLInputElement>(doc, 'feedback-email');
@@ -32,12 +40,12 @@ export class FeedbackForm {
     this.reason = byId<HTMLSelectElement>(doc, 'feedback-reason');
     this.message = byId<HTMLTextAreaElement>(doc, 'feedback-message');
     this.submit = byId<HTMLButtonElement>(doc, 'feedback-submit');
-    app.views.fillFeedbackName = (name) => (this.name.value = name);
+    this.views = { fillFeedbackName: (name) => (this.name.value = name) };
   }
 
   /** The form's submit covers the button and the keyboard's Enter alike. */
   bind(): void {
-    this.app.disposer.listen(this.form, 'submit', (event) => {
+    this.kit.disposer.listen(this.form, 'submit', (event) => {
       event.preventDefault();
       void this.setFeedback();
     });
@@ -45,7 +53,7 @@ export class FeedbackForm {
 
   /** Checks the phone and the message, then sends the form. */
   async setFeedback(): Promise<void> {
-    const { popup, api, startup } = this.app;
+    const { popup, api, facts } = this.kit;
     const phone = getPhoneNumbers(this.phone.value);
     if (phone.length !== 11) return popup.showInputPopup(this.phone.id);
     const message = this.message.value;
@@ -59,7 +67,7 @@ export class FeedbackForm {
         name: this.name.value,
         email: this.email.value,
         reason: REASONS.find((reason) => reason === this.reason.value) ?? 'Комментарий',
-        message: `${message} (${startup.clientInfo})`,
+        message: `${message} (${facts.clientInfo})`,
       });
       if (!result) return;
       if (!result.status) return popup.onErrorCatch(result);

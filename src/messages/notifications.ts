@@ -1,4 +1,6 @@
-import type { App } from '../core/app';
+import type { Services } from '../core/kit';
+import type { SyncViews } from '../core/cycle';
+import type { SupportChat } from './chat';
 import { LS_NEWS_PUSH, LS_NOTIFIES, LS_OFFERS_PUSH } from '../core/keys';
 import type { Notification } from '../../contract/records';
 import { idText, readNumber, readText, records, sameId } from '../core/read';
@@ -15,10 +17,27 @@ export function isUnread(record: Pick<Notification, 'is_unread'>): boolean {
 }
 
 /**
+ * What the notifications use; a row opens the offer, news item or chat it names, and the cycle's
+ * marks of a pushed item are cleared when it is shown.
+ */
+export type NotificationsKit = Pick<
+  Services,
+  'document' | 'disposer' | 'store' | 'api' | 'navigator' | 'sanitizer' | 'bridge'
+> & {
+  chat: Pick<SupportChat, 'openChat'>;
+  news: { openNews(id: string | number): void };
+  offers: { openOffers(id: string | number): void };
+  /** The ids a push message named, which are done with once their item is shown. */
+  cycle: { newsPush: string | null; offersPush: string | null };
+};
+
+/**
  * The notifications: the list behind the bell, its unread counter on the bell and the app
  * icon, and the read marks that opening a linked news item or offer leaves, however it opened.
  */
 export class NotificationsScreen {
+  /** The drawing operations the update cycle hands this screen's part of an answer to. */
+  readonly views: Pick<SyncViews, 'drawNotifications'>;
   /** The number of unread notifications on show. */
   newNotifies = 0;
   private readonly doc: Document;
@@ -31,26 +50,26 @@ export class NotificationsScreen {
   private phoneReady = false;
   private drawn = false;
 
-  constructor(private readonly app: App) {
-    const doc = (this.doc = app.platform.document);
+  constructor(private readonly kit: NotificationsKit) {
+    const doc = (this.doc = kit.document);
     this.list = byId(doc, 'notifications__list');
     this.empty = byId(doc, 'notifications__empty');
     this.support = byId(doc, 'notifications__support');
-    app.views.drawNotifications = (list) => this.drawNotifications(list);
+    this.views = { drawNotifications: (list) => this.drawNotifications(list) };
   }
 
   /** One listener for every row, the way to the chat, and the app-icon badge once the phone is. */
   bind(): void {
-    const { disposer, platform } = this.app;
+    const { disposer, bridge } = this.kit;
     disposer.listen(this.list, 'click', (event) => this.onRowTap(event.target));
     disposer.listen(this.list, 'keydown', (event) => {
       const key = (event as KeyboardEvent).key;
       if ((key === 'Enter' || key === ' ') && this.onRowTap(event.target)) event.preventDefault();
     });
-    disposer.listen(this.support, 'click', () => void this.app.chat.openChat());
-    platform.bridge.onReady(() => {
+    disposer.listen(this.support, 'click', () => void this.kit.chat.openChat());
+    bridge.onReady(() => {
       this.phoneReady = true;
-      if (this.drawn) platform.bridge.setBadge(this.newNotifies);
+      if (this.drawn) bridge.setBadge(this.newNotifies);
     });
   }
 
@@ -83,7 +102,7 @@ export class NotificationsScreen {
     if (!isUnread(record) || this.reading.has(id)) return;
     this.reading.add(id);
     try {
-      await this.app.api.api('readNotificaton', { id: record.id });
+      await this.kit.api.api('readNotificaton', { id: record.id });
     } finally {
       this.reading.delete(id);
     }
@@ -95,7 +114,7 @@ export class NotificationsScreen {
    * that kind of item, since a news item and an offer may carry the same id.
    */
   getNotifies(id: unknown, type?: typeof NEWS | typeof OFFER): Notification | undefined {
-    const cached = records<Notification>(this.app.store.readList(LS_NOTIFIES));
+    const cached = records<Notification>(this.kit.store.readList(LS_NOTIFIES));
     return cached.find(
       (record) =>
         sameId(record.value, id) && (type === undefined || readNumber(record.type) === type),
@@ -119,23 +138,23 @@ export class NotificationsScreen {
     key: typeof LS_NEWS_PUSH | typeof LS_OFFERS_PUSH,
   ): void {
     void this.clickNotify(this.getNotifies(id, type), true);
-    const { cycle, store } = this.app;
+    const { cycle, store } = this.kit;
     if (!cycle[pushed] || !sameId(store.getStor(key), id)) return;
     cycle[pushed] = null;
     store.delStor(key);
   }
 
   private showCounter(count: number): void {
-    this.app.navigator.setBadge(count);
-    if (this.phoneReady) this.app.platform.bridge.setBadge(count);
+    this.kit.navigator.setBadge(count);
+    if (this.phoneReady) this.kit.bridge.setBadge(count);
   }
 
   private openLinked(record: Notification): void {
     const type = readNumber(record.type);
     const value = idText(record.value);
     if (value === '') return;
-    if (type === OFFER) this.app.offers.openOffers(value);
-    else if (type === NEWS) this.app.news.openNews(value);
+    if (type === OFFER) this.kit.offers.openOffers(value);
+    else if (type === NEWS) this.kit.news.openNews(value);
   }
 
   /** Whether the tap was a row's own. */
@@ -156,7 +175,7 @@ export class NotificationsScreen {
     const doc = this.doc;
     const title = readText(record.title);
     const description = el(doc, 'div', { className: 'notices__description' });
-    this.app.sanitizer.setHTML(description, readText(record.description));
+    this.kit.sanitizer.setHTML(description, readText(record.description));
     const row = el(
       doc,
       'li',

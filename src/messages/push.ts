@@ -1,4 +1,8 @@
-import type { App } from '../core/app';
+import type { UpdateCycle } from '../core/cycle';
+import type { LaterDoor } from '../core/door';
+import type { Services } from '../core/kit';
+import type { NewsScreen } from '../promotions/news';
+import type { OffersScreen } from '../promotions/offers';
 import { LS_APPEALS_PUSH, LS_NEWS_PUSH, LS_OFFERS_PUSH } from '../core/keys';
 import type { PushMessage } from '../../contract/records';
 import { idText, isRecord, parseJson, readText } from '../core/read';
@@ -20,13 +24,21 @@ function displayed(value: unknown): { title: string; body: string } | undefined 
   return shown.title === '' && shown.body === '' ? undefined : shown;
 }
 
+/** What push messages use; the cycle is told which items an opened message names. */
+export type PushKit = Pick<Services, 'document' | 'store' | 'api' | 'popup'> & {
+  cycle: Pick<UpdateCycle, 'newsPush' | 'offersPush' | 'appealsPush'>;
+  news: Pick<NewsScreen, 'openNews'>;
+  offers: Pick<OffersScreen, 'openOffers'>;
+  door: LaterDoor;
+};
+
 /**
  * Push messages: one that arrives while the app is in front is shown in the popup; one the
  * customer opens from outside opens the news item, offer or chat it names. A message of a
  * mailing is reported read. The token is start-up's part.
  */
 export class PushMessages {
-  constructor(private readonly app: App) {}
+  constructor(private readonly kit: PushKit) {}
 
   /**
    * The handlers start-up gives the push layer. A delivery the customer tapped is an opened
@@ -45,13 +57,13 @@ export class PushMessages {
     // Without its displayed part there is nothing to tell the customer.
     if (!shown) return;
     // The body is plain text: a text node, so that nothing in it is read as markup.
-    const body = shown.body ? this.app.platform.document.createTextNode(shown.body) : '';
-    this.app.popup.showPopup(shown.title ?? '', body, '');
+    const body = shown.body ? this.kit.document.createTextNode(shown.body) : '';
+    this.kit.popup.showPopup(shown.title ?? '', body, '');
   }
 
   /** A message opened from outside: each thing it names is opened, in a fixed order. */
   openMessage(message: PushMessage): void {
-    const { cycle, store, news, offers } = this.app;
+    const { cycle, store, news, offers } = this.kit;
     const mailing = message.mailing;
     const newsId = idText(message.news);
     if (newsId !== '') {
@@ -76,7 +88,7 @@ export class PushMessages {
       // is then fetched and the chat opened once it is here. Opened before this run's thread
       // arrived, the chat is opened again once it does: the cycle reads this key then, and
       // removes it when it has.
-      this.app.whenLoaded(({ chat }) => {
+      void this.kit.door.later().then(({ chat }) => {
         if (!chat.threadArrived) store.setStor(LS_APPEALS_PUSH, appeals);
         void chat.openChat();
       });
@@ -91,9 +103,11 @@ export class PushMessages {
 
   /** Reports the mailing read and recounts once the call has ended; nobody waits for it. */
   private readMailing(id: number | string): void {
-    void this.app.api
+    void this.kit.api
       .api('readMailing', { id })
-      .finally(() => this.app.whenLoaded((later) => later.notifications.checkUnreadNotify()));
+      .finally(
+        () => void this.kit.door.later().then((later) => later.notifications.checkUnreadNotify()),
+      );
   }
 }
 

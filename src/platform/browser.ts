@@ -1,4 +1,4 @@
-import type { Platform } from '../core/app';
+import type { Platform } from './platform';
 import type { MapSettings } from '../core/config';
 import { browserBridge } from './bridge';
 import { browserCredentials } from './credentials';

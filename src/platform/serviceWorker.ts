@@ -1,20 +1,8 @@
-/// <reference types="trusted-types" />
 import logoUrl from '../ui/logo.svg?no-inline';
-import { register as registerWorker } from './workerRegistration';
+import { register as registerWorker, type WorkerHost } from './workerRegistration';
 
-/** The parts of the page the registration touches; a test hands in a fake. */
-export interface WorkerHost {
-  readonly document: Pick<Document, 'readyState'>;
-  readonly navigator: {
-    readonly serviceWorker?: {
-      register(url: string, options: RegistrationOptions): Promise<unknown>;
-    };
-  };
-  /** The page enforces Trusted Types for script URLs; the registration makes one policy. */
-  readonly trustedTypes?: Pick<TrustedTypePolicyFactory, 'createPolicy'>;
-  addEventListener(type: 'load', listener: () => void, options: { once: true }): void;
-  requestIdleCallback?: (callback: () => void, options: { timeout: number }) => number;
-}
+// The registration's own description of the page, named here too for the page that calls it.
+export type { WorkerHost };
 
 /** The idle wait's limit: a page that never idles still gets its worker. */
 const IDLE_TIMEOUT_MS = 3000;

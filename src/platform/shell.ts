@@ -1,13 +1,13 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { ScreenBrightness } from '@capacitor-community/screen-brightness';
-import { App } from '@capacitor/app';
+import { App as CapacitorApp } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { Badge } from '@capawesome/capacitor-badge';
-import type { Platform } from '../core/app';
+import type { Platform } from './platform';
 import type { MapSettings } from '../core/config';
 import { capacitorPlatform, type Plugins } from './capacitor';
 
@@ -16,7 +16,7 @@ import { capacitorPlatform, type Plugins } from './capacitor';
  * shell, so a browser never downloads them.
  */
 const plugins: Plugins = {
-  app: App,
+  app: CapacitorApp,
   device: Device,
   orientation: ScreenOrientation,
   brightness: ScreenBrightness,

@@ -1,4 +1,17 @@
-import type { WorkerHost } from './serviceWorker';
+/// <reference types="trusted-types" />
+/** The parts of the page the registration touches; a test hands in a fake. */
+export interface WorkerHost {
+  readonly document: Pick<Document, 'readyState'>;
+  readonly navigator: {
+    readonly serviceWorker?: {
+      register(url: string, options: RegistrationOptions): Promise<unknown>;
+    };
+  };
+  /** The page enforces Trusted Types for script URLs; the registration makes one policy. */
+  readonly trustedTypes?: Pick<TrustedTypePolicyFactory, 'createPolicy'>;
+  addEventListener(type: 'load', listener: () => void, options: { once: true }): void;
+  requestIdleCallback?: (callback: () => void, options: { timeout: number }) => number;
+}
 
 /** The offline worker, built by `vite build` beside the page. */
 const WORKER_URL = '/sw.js';

@@ -1,4 +1,5 @@
-import type { App } from '../core/app';
+import type { Services } from '../core/kit';
+import type { Overlays } from '../ui/overlays';
 import type { ApiMethods } from '../../contract/methods';
 import type { Store } from '../../contract/records';
 import { readText } from '../core/read';
@@ -22,6 +23,22 @@ const TEXT_FIELDS = [
 
 type ProfileData = ApiMethods['changePassword']['request'];
 
+/** The store list as the form fills it: the stores of the chosen city, its mark, the favourite. */
+export interface CityStores {
+  drawStoresInCity(stores: readonly Store[]): void;
+  markCity(city: string): void;
+  updateFavoriteStore(): void;
+}
+
+/** What the profile form uses; the overlays show the terms it links to. */
+export type ProfileFormKit = Pick<
+  Services,
+  'document' | 'disposer' | 'store' | 'api' | 'popup' | 'navigator'
+> & {
+  stores: CityStores;
+  overlays: Pick<Overlays, 'showTerms'>;
+};
+
 /**
  * The form `personal_update`: the names, e-mail, sex, city, favourite store and a new password.
  * The city and store selects are filled by the store directory; each choice carries what it
@@ -41,8 +58,8 @@ export class ProfileForm {
   private readonly pairOf = new WeakMap<HTMLOptionElement, FavouritePair>();
   private saving = false;
 
-  constructor(private readonly app: App) {
-    const doc = (this.doc = app.platform.document);
+  constructor(private readonly kit: ProfileFormKit) {
+    const doc = (this.doc = kit.document);
     this.city = byId<HTMLSelectElement>(doc, 'personal-city');
     this.store = byId<HTMLSelectElement>(doc, 'personal-store');
     this.password = byId<HTMLInputElement>(doc, 'personal-new-pass');
@@ -56,16 +73,16 @@ export class ProfileForm {
 
   /** The save, the password check on every keystroke and the city that refills the stores. */
   bind(): void {
-    const { disposer } = this.app;
+    const { disposer } = this.kit;
     disposer.listen(this.save, 'click', () => void this.changeProfileData());
     for (const field of [this.password, this.repeat])
       disposer.listen(field, 'input', () => this.updateSave());
     disposer.listen(this.city, 'change', () => {
       const option = this.city.selectedOptions[0];
-      this.app.stores.drawStoresInCity((option && this.storesOf.get(option)) ?? []);
+      this.kit.stores.drawStoresInCity((option && this.storesOf.get(option)) ?? []);
     });
     disposer.listen(byId(this.doc, 'personal_terms'), 'click', () => {
-      void this.app.overlays.showTerms();
+      void this.kit.overlays.showTerms();
     });
   }
 
@@ -129,14 +146,14 @@ export class ProfileForm {
    */
   async changeProfileData(): Promise<void> {
     if (this.saving) return;
-    const { popup, navigator } = this.app;
+    const { popup, navigator } = this.kit;
     const data = this.read();
     if (!this.passwordTaken(data.new_password)) return;
-    this.app.stores.markCity(data.city);
+    this.kit.stores.markCity(data.city);
     this.storeFavourite();
     this.saving = true;
     this.updateSave();
-    const saved = this.app.api.api('changePassword', data, { sayOffline: true });
+    const saved = this.kit.api.api('changePassword', data, { sayOffline: true });
     const result = await saved.finally(() => {
       this.saving = false;
       this.updateSave();
@@ -184,7 +201,7 @@ export class ProfileForm {
   /** Whether the new password may be sent; a refused one is shown at its field. */
   private passwordTaken(password: string): boolean {
     const verdict = checkPassword(password, this.repeat.value);
-    if (verdict === 'short') this.app.popup.showInputPopup(this.password.id);
+    if (verdict === 'short') this.kit.popup.showInputPopup(this.password.id);
     if (verdict === 'mismatch') this.updateSave();
     return verdict === 'none' || verdict === 'accepted';
   }
@@ -194,8 +211,8 @@ export class ProfileForm {
     const option = this.store.selectedOptions[0];
     const favourite = (option && this.pairOf.get(option)?.rsa_id) ?? 0;
     // Without a cached profile there is nothing to write; the label is then left as it is.
-    this.app.store.updateCashContent('personal', 'fav_store', favourite);
-    this.app.stores.updateFavoriteStore();
+    this.kit.store.updateCashContent('personal', 'fav_store', favourite);
+    this.kit.stores.updateFavoriteStore();
   }
 
   private option(text: string, value: string, pair: FavouritePair): HTMLOptionElement {

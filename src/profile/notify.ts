@@ -1,14 +1,20 @@
-import type { App } from '../core/app';
+import type { Services } from '../core/kit';
 import { inPhoneShell } from '../platform/browser';
 import { byId, setShown } from '../ui/dom';
 import { CHANNELS, channelOn, type Channel } from './personal';
+
+/** What the notification switches use. */
+export type NotifyKit = Pick<
+  Services,
+  'window' | 'document' | 'disposer' | 'store' | 'api' | 'popup'
+>;
 
 /** The three switches of `setting_notify`, one per channel of messages to the customer. */
 export class NotifySettings {
   private readonly switches: ReadonlyMap<Channel, HTMLInputElement>;
 
-  constructor(private readonly app: App) {
-    const doc = app.platform.document;
+  constructor(private readonly kit: NotifyKit) {
+    const doc = kit.document;
     this.switches = new Map(
       CHANNELS.map((channel) => [channel, byId<HTMLInputElement>(doc, `notify_${channel}`)]),
     );
@@ -20,9 +26,9 @@ export class NotifySettings {
    */
   bind(): void {
     const push = this.switches.get('push')?.closest<HTMLElement>('.notify__row');
-    if (push) setShown(push, inPhoneShell(this.app.platform.window));
+    if (push) setShown(push, inPhoneShell(this.kit.window));
     for (const [channel, input] of this.switches) {
-      this.app.disposer.listen(input, 'change', () => {
+      this.kit.disposer.listen(input, 'change', () => {
         void this.changeEnableNotify(channel, input.checked ? 1 : 0);
       });
     }
@@ -38,7 +44,7 @@ export class NotifySettings {
    * only an accepted change reaches the cache, so the next redraw shows what the service holds.
    */
   async changeEnableNotify(type: Channel, value: 0 | 1): Promise<void> {
-    const { api, store, popup } = this.app;
+    const { api, store, popup } = this.kit;
     const result = await api.api('changeEnableNotify', { value, type });
     if (!result) return;
     if (result.status) store.updateCashContent('personal', `enable_${type}_notify`, value);

@@ -1,4 +1,4 @@
-import type { App } from '../core/app';
+import type { RunFacts, Services } from '../core/kit';
 import type { ApiResult } from '../../contract/methods';
 import type { ScanOptions } from '../platform/bridge';
 import { byId, setShown } from '../ui/dom';
@@ -22,6 +22,12 @@ const SCAN_OPTIONS: Readonly<ScanOptions> = Object.freeze({
   beep: true,
 });
 
+/** What the plastic card's screen uses; `facts` tell the phone app, which scans with its camera. */
+export type PlasticKit = Pick<
+  Services,
+  'window' | 'document' | 'disposer' | 'api' | 'popup' | 'log' | 'bridge'
+> & { facts: Readonly<Pick<RunFacts, 'platform'>> };
+
 /**
  * The section `set_plastic`: binds the plastic card whose QR code the customer scans. The phone
  * app reads it with the phone's scanner; a browser loads the camera scan with its decoder on the
@@ -40,8 +46,8 @@ export class PlasticCard {
   /** The work of the latest tap on the scan button; the tap does not wait for it, a test may. */
   tapped: Promise<void> = Promise.resolve();
 
-  constructor(private readonly app: App) {
-    const doc = app.platform.document;
+  constructor(private readonly kit: PlasticKit) {
+    const doc = kit.document;
     this.button = byId(doc, 'scanerQR');
     this.field = byId<HTMLInputElement>(doc, 'plasticNumber');
     this.manual = byId<HTMLFormElement>(doc, 'plastic-manual');
@@ -50,7 +56,7 @@ export class PlasticCard {
 
   /** The tap on the scan button, and the typed number's form. */
   bind(): void {
-    const { disposer } = this.app;
+    const { disposer } = this.kit;
     disposer.listen(this.button, 'click', () => this.onScanTap());
     disposer.listen(this.manual, 'submit', (event) => {
       event.preventDefault();
@@ -63,7 +69,7 @@ export class PlasticCard {
    * service's answer; none for a refused text or no answer.
    */
   async setCard(): Promise<ApiResult | undefined> {
-    const { popup, api } = this.app;
+    const { popup, api } = this.kit;
     const text = this.field.value;
     this.field.blur();
     if (text.length < MIN_CARD_LENGTH) {
@@ -96,8 +102,8 @@ export class PlasticCard {
   }
 
   private onScanTap(): void {
-    if (this.app.startup.platform !== null) {
-      this.app.platform.bridge.onReady(() => {
+    if (this.kit.facts.platform !== null) {
+      this.kit.bridge.onReady(() => {
         this.tapped = this.scanOnPhone();
       });
     } else if (this.scanner) {
@@ -109,7 +115,7 @@ export class PlasticCard {
 
   /** Whatever text the phone's scanner gives back is sent; a failed or cancelled scan is not. */
   private async scanOnPhone(): Promise<void> {
-    const text = await this.app.platform.bridge.scanBarcode({ ...SCAN_OPTIONS }).catch(() => null);
+    const text = await this.kit.bridge.scanBarcode({ ...SCAN_OPTIONS }).catch(() => null);
     if (text === null) return;
     this.field.value = text;
     await this.setCard();
@@ -118,15 +124,15 @@ export class PlasticCard {
   private async loadScaner(): Promise<void> {
     if (this.loading) return;
     this.loading = true;
-    this.app.popup.showLoader();
+    this.kit.popup.showLoader();
     const loaded = await this.loadScript(
       () => import('./cameraScan'),
       (module) => module.loadCameraScanner(this.scannerDeps()),
     );
-    this.app.popup.hideLoader();
+    this.kit.popup.hideLoader();
     this.loading = false;
     if (!loaded) {
-      this.app.popup.showPopup('Внимание', 'Не удалось загрузить сканер', '');
+      this.kit.popup.showPopup('Внимание', 'Не удалось загрузить сканер', '');
       this.offerTyping();
       return;
     }
@@ -135,13 +141,13 @@ export class PlasticCard {
   }
 
   private scannerDeps(): ScannerDeps {
-    const { platform, disposer } = this.app;
+    const { window, document, log, disposer } = this.kit;
     return {
-      window: platform.window,
+      window,
       button: this.button,
-      canvas: byId<HTMLCanvasElement>(platform.document, 'canvas'),
+      canvas: byId<HTMLCanvasElement>(document, 'canvas'),
       disposer,
-      log: platform.log,
+      log,
       onFound: (text) => {
         this.field.value = text;
         void this.setCard();
@@ -162,7 +168,7 @@ export class PlasticCard {
     try {
       return await action(await load());
     } catch (error) {
-      this.app.platform.log.warn('Scanner unavailable:', error);
+      this.kit.log.warn('Scanner unavailable:', error);
       return undefined;
     }
   }

@@ -1,13 +1,34 @@
-import type { App } from '../core/app';
+import type { Services } from '../core/kit';
+import type { SyncViews } from '../core/cycle';
+import type { LeaveKit } from '../account/leave';
+import type { SupportChat } from '../messages/chat';
+import type { Overlays } from '../ui/overlays';
 import { deleteAccount, logOff } from '../account/leave';
 import type { Contents, Store } from '../../contract/records';
 import { LS_SECTION } from '../core/keys';
 import { asRecord } from '../core/read';
 import { byId, closestTo } from '../ui/dom';
 import { favouriteId, type CityGroup } from '../stores/directory';
-import { ProfileForm } from './form';
-import { NotifySettings } from './notify';
+import { ProfileForm, type CityStores, type ProfileFormKit } from './form';
+import { NotifySettings, type NotifyKit } from './notify';
 import { longBirthdate, nameLine, profilePhone } from './personal';
+
+/** The store list as the profile opens and redraws it. */
+export interface FavouriteStores {
+  openStoresOverlay(): void;
+  drawCachedStores(): void;
+  defer(what: 'cache'): void;
+}
+
+/** What the profile screens use: their form's and switches' kits, the ways out, and peers. */
+export type ProfileKit = ProfileFormKit &
+  NotifyKit &
+  LeaveKit &
+  Pick<Services, 'document' | 'disposer' | 'store'> & {
+    stores: CityStores & FavouriteStores;
+    overlays: Pick<Overlays, 'showRules' | 'showTerms'>;
+    chat: Pick<SupportChat, 'openChat'>;
+  };
 
 /**
  * The profile screens: `personal` with the customer's data and the ways to every other profile
@@ -15,6 +36,8 @@ import { longBirthdate, nameLine, profilePhone } from './personal';
  * `faq`. All of them are drawn from the cached profile.
  */
 export class ProfileScreen {
+  /** The drawing operations the update cycle hands this screen's part of an answer to. */
+  readonly views: Pick<SyncViews, 'drawPersonal'>;
   private readonly doc: Document;
   private readonly logOff: HTMLElement;
   /** "Выйти из аккаунта" on the profile screen itself, not only under the form. */
@@ -25,30 +48,30 @@ export class ProfileScreen {
   private readonly form: ProfileForm;
   private readonly notify: NotifySettings;
 
-  constructor(private readonly app: App) {
-    const doc = (this.doc = app.platform.document);
+  constructor(private readonly kit: ProfileKit) {
+    const doc = (this.doc = kit.document);
     this.logOff = byId(doc, 'personal_logoff');
     this.exit = byId(doc, 'personal_exit');
     this.deleteLink = byId(doc, 'linkDeleteAccount');
     this.version = byId(doc, 'personal__footer_exit');
     this.favourite = byId(doc, 'personal_store');
-    this.form = new ProfileForm(app);
-    this.notify = new NotifySettings(app);
-    app.views.drawPersonal = (personal, force) => this.drawPersonal(personal, force);
+    this.form = new ProfileForm(kit);
+    this.notify = new NotifySettings(kit);
+    this.views = { drawPersonal: (personal, force) => this.drawPersonal(personal, force) };
   }
 
   /** The screens' controls; "Выйти из аккаунта" and "Удалить аккаунт" go to the account's ways out. */
   bind(): void {
-    const { disposer, overlays, stores } = this.app;
+    const { disposer, overlays, stores } = this.kit;
     for (const link of [this.logOff, this.exit])
-      disposer.listen(link, 'click', () => void logOff(this.app));
-    disposer.listen(this.deleteLink, 'click', () => deleteAccount(this.app));
+      disposer.listen(link, 'click', () => void logOff(this.kit));
+    disposer.listen(this.deleteLink, 'click', () => deleteAccount(this.kit));
     disposer.listen(this.favourite, 'click', () => stores.openStoresOverlay());
     disposer.listen(byId(this.doc, 'personal_rules'), 'click', () => void overlays.showRules());
     disposer.listen(
       byId(this.doc, 'personal_feedback'),
       'click',
-      () => void this.app.chat.openChat(),
+      () => void this.kit.chat.openChat(),
     );
     disposer.listen(byId(this.doc, 'faq__list'), 'click', (event) => toggleFaq(event.target));
     this.form.bind();
@@ -60,7 +83,7 @@ export class ProfileScreen {
    * record lacks leaves what its line shows.
    */
   drawPersonal(personal: Contents['personal'], force: boolean): void {
-    const { store, stores } = this.app;
+    const { store, stores } = this.kit;
     if (!store.permitRedrawSection('personal', force)) return;
     const record = asRecord(personal);
     this.notify.draw(record);

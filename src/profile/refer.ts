@@ -1,4 +1,5 @@
-import type { App } from '../core/app';
+import type { RunFacts, Services } from '../core/kit';
+import type { Overlays } from '../ui/overlays';
 import { asRecord, readText, records } from '../core/read';
 import { byId, setShown } from '../ui/dom';
 import type * as referView from './referView';
@@ -10,6 +11,15 @@ type ShareHost = Partial<Pick<Navigator, 'share' | 'clipboard'>>;
 
 /** How long "Ссылка скопирована" stays. */
 const STATUS_MS = 3000;
+
+/** What the refer screen uses; `facts` tell the phone app, which opens links outside. */
+export type ReferKit = Pick<
+  Services,
+  'window' | 'document' | 'disposer' | 'api' | 'navigator' | 'config' | 'log' | 'bridge'
+> & {
+  facts: Readonly<Pick<RunFacts, 'platform'>>;
+  overlays: Pick<Overlays, 'showRefRules'>;
+};
 
 /**
  * The section `refer`: the customer's invitation link as a QR code and as messenger links, and
@@ -33,8 +43,8 @@ export class ReferSection {
   /** The filling of the latest entry; the navigator does not wait for it, a test may. */
   rendering: Promise<void> = Promise.resolve();
 
-  constructor(private readonly app: App) {
-    const doc = (this.doc = app.platform.document);
+  constructor(private readonly kit: ReferKit) {
+    const doc = (this.doc = kit.document);
     this.qr = byId(doc, 'referQr');
     this.share = byId(doc, 'referLink');
     this.whatsapp = byId<HTMLAnchorElement>(doc, 'referLinkWA');
@@ -43,14 +53,14 @@ export class ReferSection {
     this.shareButton = byId(doc, 'referShare');
     this.status = byId(doc, 'referStatus');
     // The section is shown at once; it fills when the answer comes.
-    app.navigator.setEntryAction('refer', () => {
+    kit.navigator.setEntryAction('refer', () => {
       this.rendering = this.renderReferSection();
     });
   }
 
   /** The rules button, and the share links, which the phone opens outside the app. */
   bind(): void {
-    const { disposer, overlays } = this.app;
+    const { disposer, overlays } = this.kit;
     disposer.listen(byId(this.doc, 'referRules'), 'click', () => void overlays.showRefRules());
     for (const link of [this.whatsapp, this.telegram]) {
       disposer.listen(link, 'click', (event) => this.openShare(event, link));
@@ -61,7 +71,7 @@ export class ReferSection {
 
   /** Fills the section from the service; a refusal or no answer leaves it as it is. */
   async renderReferSection(): Promise<void> {
-    const result = await this.app.api.api('getReferLink');
+    const result = await this.kit.api.api('getReferLink');
     if (!result?.status) return;
     const view = await this.loadView();
     if (!view) return;
@@ -81,13 +91,13 @@ export class ReferSection {
     try {
       return await import('./referView');
     } catch (error) {
-      this.app.platform.log.warn('Referral section not drawn:', error);
+      this.kit.log.warn('Referral section not drawn:', error);
       return undefined;
     }
   }
 
   private setShareLinks(view: ReferView, link: string): void {
-    const { whatsapp, telegram } = view.shareLinks(this.app.config, link);
+    const { whatsapp, telegram } = view.shareLinks(this.kit.config, link);
     this.whatsapp.href = whatsapp;
     this.telegram.href = telegram;
     this.link = link;
@@ -102,7 +112,7 @@ export class ReferSection {
     } catch (error) {
       // The links still invite; a later entry of the run tries the code again.
       this.linkTaken = false;
-      this.app.platform.log.warn('Invitation QR code not drawn:', error);
+      this.kit.log.warn('Invitation QR code not drawn:', error);
     }
   }
 
@@ -127,21 +137,21 @@ export class ReferSection {
   }
 
   private navigator(): ShareHost {
-    return this.app.platform.window.navigator;
+    return this.kit.window.navigator;
   }
 
   private setStatus(text: string): void {
     this.cancelStatus?.();
     this.status.textContent = text;
-    this.cancelStatus = this.app.disposer.timeout(() => {
+    this.cancelStatus = this.kit.disposer.timeout(() => {
       this.status.textContent = '';
     }, STATUS_MS);
   }
 
   /** In the phone app a page opens in the phone's browser, not in place of the app. */
   private openShare(event: Event, link: HTMLAnchorElement): void {
-    if (this.app.startup.platform === null || !link.href) return;
+    if (this.kit.facts.platform === null || !link.href) return;
     event.preventDefault();
-    this.app.platform.bridge.openPage(link.href);
+    this.kit.bridge.openPage(link.href);
   }
 }

@@ -1,12 +1,15 @@
-import type { App } from '../core/app';
+import type { LaterDoor } from '../core/door';
+import type { Services } from '../core/kit';
+import type { SyncViews } from '../core/cycle';
 import { afterNextFrame } from '../core/frames';
 import { LS_CONTENTS, LS_NEWS, LS_SECTION, LS_SYNCED_AT } from '../core/keys';
 import { freshnessText, readSyncedAt } from '../card/freshness';
 import type { NewsItem } from '../../contract/records';
 import { byId, el, setShown } from '../ui/dom';
-import { Slider } from '../ui/slider';
+import { Slider, type SliderKit } from '../ui/slider';
 import { customerCode, newsInShowOrder, newsPicture, sliderNews, type RegionCode } from './catalog';
-import { tappedId, type PromoPictures } from './offers';
+import { tappedId } from './offers';
+import type { PromoPictures } from './pictures';
 import { readText, records } from '../core/read';
 import { serviceDay } from '../ui/dates';
 
@@ -17,11 +20,20 @@ import { serviceDay } from '../ui/dates';
  */
 export const NEWS_FIRST_CARDS = 4;
 
+/** What the news use; the offers lend their pictures, the door the overlays that open an item. */
+export type NewsKit = SliderKit &
+  Pick<Services, 'document' | 'disposer' | 'drawing' | 'store' | 'api' | 'navigator' | 'config'> & {
+    pictures: PromoPictures;
+    door: LaterDoor;
+  };
+
 /**
  * The news: the section's list of cards and the promotions slider. Their overlay, with the
  * catalogues, comes with the later screens.
  */
 export class NewsScreen {
+  /** The drawing operations the update cycle hands this screen's part of an answer to. */
+  readonly views: Pick<SyncViews, 'drawNews' | 'drawSliderNews' | 'openNews' | 'drawNewsFreshness'>;
   /** The promotions slider of the wallet screen; set at start-up. */
   newsSlider: Slider | null = null;
   private readonly doc: Document;
@@ -53,35 +65,37 @@ export class NewsScreen {
   private laterCards: HTMLElement[] = [];
   private cancelLaterCards: (() => void) | undefined;
 
-  constructor(private readonly app: App) {
-    const doc = (this.doc = app.platform.document);
+  constructor(private readonly kit: NewsKit) {
+    const doc = (this.doc = kit.document);
     this.list = byId(doc, 'news_list');
     this.freshness = byId(doc, 'newsFreshness');
     this.sliderBlock = byId(doc, 'offers_news');
     this.sliderList = byId(doc, 'offers_list_news');
-    app.views.drawNews = (list) => this.deferNews(list);
-    app.navigator.setEntryAction('news', () => {
+    kit.navigator.setEntryAction('news', () => {
       this.drawPendingNews();
       this.drawLaterCards();
     });
-    app.views.drawSliderNews = (list) => this.drawSliderNews(list);
-    app.views.openNews = (id) => this.openNews(id);
-    app.views.drawNewsFreshness = () => this.drawFreshness();
+    this.views = {
+      drawNews: (list) => this.deferNews(list),
+      drawSliderNews: (list) => this.drawSliderNews(list),
+      openNews: (id) => this.openNews(id),
+      drawNewsFreshness: () => this.drawFreshness(),
+    };
   }
 
   /** Creates the promotions slider (start-up, before anything is drawn). */
   createSlider(): void {
-    this.newsSlider = new Slider(this.app, this.sliderBlock);
+    this.newsSlider = new Slider(this.kit, this.sliderBlock);
   }
 
   /** Binds the news controls: one listener per list, since the lists are redrawn whole. */
   bind(): void {
-    this.app.api.onConnection((online) => {
+    this.kit.api.onConnection((online) => {
       this.online = online;
       this.drawFreshness();
     });
     for (const list of [this.list, this.sliderList]) {
-      this.app.disposer.listen(list, 'click', (event) => {
+      this.kit.disposer.listen(list, 'click', (event) => {
         const id = tappedId(event);
         if (id !== null) this.openNews(id);
       });
@@ -99,7 +113,7 @@ export class NewsScreen {
     this.cancelLaterCards = undefined;
     const code = this.regionCode();
     const cards = newsInShowOrder(list).map((item) => this.newsCard(item, code));
-    const shown = this.app.store.getStor(LS_SECTION) === 'news';
+    const shown = this.kit.store.getStor(LS_SECTION) === 'news';
     const first = shown ? cards.length : NEWS_FIRST_CARDS;
     this.laterCards = cards.slice(first);
     this.list.replaceChildren(...cards.slice(0, first));
@@ -109,8 +123,8 @@ export class NewsScreen {
   /** The cards held back, after the frame that shows the section with the first ones. */
   private drawLaterCards(): void {
     if (this.laterCards.length === 0 || this.cancelLaterCards) return;
-    const { platform, disposer } = this.app;
-    this.cancelLaterCards = afterNextFrame(platform.window, disposer, () => {
+    const { window, disposer } = this.kit;
+    this.cancelLaterCards = afterNextFrame(window, disposer, () => {
       this.cancelLaterCards = undefined;
       this.list.append(...this.laterCards);
       this.laterCards = [];
@@ -125,7 +139,7 @@ export class NewsScreen {
       if (code !== this.drawnCode) this.readdressSlides(code);
       return;
     }
-    const items = sliderNews(list, Array.isArray(list) ? [] : this.app.store.readList(LS_NEWS));
+    const items = sliderNews(list, Array.isArray(list) ? [] : this.kit.store.readList(LS_NEWS));
     if (!items) return;
     this.drawnFrom = source;
     this.drawnCode = code;
@@ -140,7 +154,7 @@ export class NewsScreen {
 
   /** Opens the news overlay for the cached item with the id (a number or its text). */
   openNews(id: string | number): void {
-    this.app.whenLoaded((later) => later.promo.openNews(id));
+    void this.kit.door.later().then((later) => later.promo.openNews(id));
   }
 
   /**
@@ -148,7 +162,7 @@ export class NewsScreen {
    * what the picture's pixels say, for those who cannot see them.
    */
   showBanner(imagePath: string, alt = ''): void {
-    this.app.whenLoaded((later) => later.promo.showBanner(imagePath, alt));
+    void this.kit.door.later().then((later) => later.promo.showBanner(imagePath, alt));
   }
 
   /**
@@ -158,7 +172,7 @@ export class NewsScreen {
    * not reproduce keys nothing, so it always draws.
    */
   private sliderSource(list: NewsItem[] | undefined): string | undefined {
-    const cached = this.app.store.getStor(LS_NEWS);
+    const cached = this.kit.store.getStor(LS_NEWS);
     if (!Array.isArray(list)) return cached ?? undefined;
     if (cached === null || list.length === 0) return undefined;
     return JSON.stringify([...list].reverse()) === cached ? cached : undefined;
@@ -170,7 +184,7 @@ export class NewsScreen {
     const images = this.sliderList.querySelectorAll<HTMLImageElement>('.news-slide__image');
     this.drawnItems.forEach((item, index) => {
       const image = images[index];
-      const url = newsPicture(this.app.config.DOMAIN, item, code);
+      const url = newsPicture(this.kit.config.DOMAIN, item, code);
       if (!image || image.getAttribute('src') === (url || null)) return;
       if (url) image.src = url;
       else image.removeAttribute('src');
@@ -184,12 +198,12 @@ export class NewsScreen {
    */
   private deferNews(list: NewsItem[]): void {
     if (!Array.isArray(list)) return;
-    if (this.app.store.getStor(LS_SECTION) === 'news') {
+    if (this.kit.store.getStor(LS_SECTION) === 'news') {
       this.drawNews(list);
       return;
     }
     this.pendingNews = list;
-    this.cancelPending ??= this.app.drawing.defer(() => {
+    this.cancelPending ??= this.kit.drawing.defer(() => {
       this.cancelPending = undefined;
       this.drawPendingNews();
     });
@@ -204,7 +218,7 @@ export class NewsScreen {
     const list = this.pendingNews;
     if (list) this.drawNews(list);
     else if (!this.listDrawn) {
-      const cached = records<NewsItem>(this.app.store.readList(LS_NEWS));
+      const cached = records<NewsItem>(this.kit.store.readList(LS_NEWS));
       if (cached.length > 0) this.drawNews(cached);
     }
     this.drawFreshness();
@@ -212,7 +226,7 @@ export class NewsScreen {
 
   /** "Обновлено в …", or "Нет связи — показаны данные на …" while the service is not reached. */
   drawFreshness(): void {
-    const syncedAt = readSyncedAt(this.app.store.getStor(LS_SYNCED_AT));
+    const syncedAt = readSyncedAt(this.kit.store.getStor(LS_SYNCED_AT));
     const shown = syncedAt !== undefined && this.listDrawn;
     const offline = this.online === false;
     const text = shown ? freshnessText(syncedAt, Date.now(), offline) : '';
@@ -229,15 +243,15 @@ export class NewsScreen {
   }
 
   private get pictures(): PromoPictures {
-    return this.app.offers.pictures;
+    return this.kit.pictures;
   }
 
   private regionCode(): RegionCode {
-    return customerCode(this.app.store.readJson(LS_CONTENTS));
+    return customerCode(this.kit.store.readJson(LS_CONTENTS));
   }
 
   private newsCard(item: NewsItem, code: RegionCode): HTMLElement {
-    const picture = newsPicture(this.app.config.DOMAIN, item, code);
+    const picture = newsPicture(this.kit.config.DOMAIN, item, code);
     const title = readText(item.title);
     return el(this.doc, 'article', { className: 'news-card', attrs: dataId(item) }, [
       ...(picture ? [this.pictures.picture(picture, 'news-card__image')] : []),
@@ -268,7 +282,7 @@ export class NewsScreen {
     const image = button.firstElementChild as HTMLImageElement;
     button.setAttribute('aria-label', readText(item.title) || 'Акция');
     for (const [name, value] of Object.entries(dataId(item))) button.setAttribute(name, value);
-    const picture = newsPicture(this.app.config.DOMAIN, item, code);
+    const picture = newsPicture(this.kit.config.DOMAIN, item, code);
     if (picture) {
       image.classList.remove('is-empty');
       image.src = picture;

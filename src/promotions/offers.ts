@@ -1,8 +1,10 @@
-import type { App } from '../core/app';
-import { assetUrl } from '../core/config';
+import type { LaterDoor } from '../core/door';
+import type { Services } from '../core/kit';
+import type { SyncViews } from '../core/cycle';
 import type { Offer, OfferProduct } from '../../contract/records';
 import { byId, closestTo, el, setShown } from '../ui/dom';
-import { Slider } from '../ui/slider';
+import { Slider, type SliderKit } from '../ui/slider';
+import type { PromoPictures } from './pictures';
 import { arrangeOffers, offersToDraw } from './price';
 import { roubles } from '../card/amounts';
 import { LS_OFFERS } from '../core/keys';
@@ -11,17 +13,26 @@ import { idText, readText, records } from '../core/read';
 /** The banner that overlays a tap on the default offers banner. */
 const DEFAULT_NEXT = 'app/assets/offers/default_next-1080.webp';
 
+/** What the offers use; the news overlay shows the default banner, the door the offer overlays. */
+export type OffersKit = SliderKit &
+  Pick<Services, 'document' | 'disposer' | 'store' | 'config'> & {
+    /** The news overlay, which shows the default banner's explanation. */
+    news: { showBanner(imagePath: string, alt?: string): void };
+    pictures: PromoPictures;
+    door: LaterDoor;
+  };
+
 /**
  * The personal offers: the banner carousel and the product strip of the wallet screen and the
  * default banner that stands in for them. Their overlays come with the later screens.
  */
 export class OffersScreen {
+  /** The drawing operations the update cycle hands this screen's part of an answer to. */
+  readonly views: Pick<SyncViews, 'drawOffers' | 'openOffers'>;
   /** The banner carousel; set at start-up. */
   offersSlider: Slider | null = null;
   /** The product strip, two per view; set at start-up. */
   oneProdsSlider: Slider | null = null;
-  /** The pictures of the promotions' strips and overlays. */
-  readonly pictures: PromoPictures;
   private readonly doc: Document;
   private readonly banners: HTMLElement;
   private readonly bannerList: HTMLElement;
@@ -37,27 +48,28 @@ export class OffersScreen {
    */
   private drawnFrom: string | null | undefined;
 
-  constructor(private readonly app: App) {
-    const doc = (this.doc = app.platform.document);
-    this.pictures = new PromoPictures(app);
+  constructor(private readonly kit: OffersKit) {
+    const doc = (this.doc = kit.document);
     this.banners = byId(doc, 'offers_indiv');
     this.bannerList = byId(doc, 'offers_list_indiv');
     this.products = byId(doc, 'offer_one_product');
     this.productList = byId(doc, 'offer_one_product_list');
     this.defaultBanner = byId(doc, 'default_offers');
-    app.views.drawOffers = (list) => this.drawOffers(list);
-    app.views.openOffers = (id) => this.openOffers(id);
+    this.views = {
+      drawOffers: (list) => this.drawOffers(list),
+      openOffers: (id) => this.openOffers(id),
+    };
   }
 
   /** Creates the banner carousel and the product strip (start-up, before anything is drawn). */
   createSliders(): void {
-    this.offersSlider = new Slider(this.app, this.banners, true);
-    this.oneProdsSlider = new Slider(this.app, this.products, false, 2);
+    this.offersSlider = new Slider(this.kit, this.banners, true);
+    this.oneProdsSlider = new Slider(this.kit, this.products, false, 2);
   }
 
   /** Binds the offers' controls: one listener per strip, since the strips are redrawn whole. */
   bind(): void {
-    const { disposer } = this.app;
+    const { disposer } = this.kit;
     disposer.listen(this.bannerList, 'click', (event) => {
       const id = tappedId(event);
       if (id !== null) this.openOffers(id);
@@ -66,7 +78,7 @@ export class OffersScreen {
       const id = tappedId(event);
       if (id !== null) this.openOfferProduct(id);
     });
-    disposer.listen(this.defaultBanner, 'click', () => this.app.news.showBanner(DEFAULT_NEXT));
+    disposer.listen(this.defaultBanner, 'click', () => this.kit.news.showBanner(DEFAULT_NEXT));
   }
 
   /**
@@ -75,12 +87,12 @@ export class OffersScreen {
    */
   drawOffers(list?: Offer[]): void {
     const given = Array.isArray(list) && list.length > 0;
-    const cachedText = this.app.store.getStor(LS_OFFERS);
+    const cachedText = this.kit.store.getStor(LS_OFFERS);
     const source = given ? sameAsCached(list, cachedText) : cachedText;
     if (source !== undefined && source === this.drawnFrom) return;
     this.drawnFrom = source;
     const layout = arrangeOffers(
-      offersToDraw(list, given ? [] : this.app.store.readList(LS_OFFERS)),
+      offersToDraw(list, given ? [] : this.kit.store.readList(LS_OFFERS)),
     );
     // With no offer at all both carousels go and the default banner stands in; hiding only the
     // banner carousel would leave an outdated product strip above the default banner.
@@ -101,12 +113,12 @@ export class OffersScreen {
 
   /** Opens the offers overlay for the cached offer with the id (a number or its text). */
   openOffers(id: string | number): void {
-    this.app.whenLoaded((later) => later.promo.openOffers(id));
+    void this.kit.door.later().then((later) => later.promo.openOffers(id));
   }
 
   /** Opens the product overlay with the first product of the cached offer with the id. */
   openOfferProduct(id: string | number): void {
-    this.app.whenLoaded((later) => later.promo.openOfferProduct(id));
+    void this.kit.door.later().then((later) => later.promo.openOfferProduct(id));
   }
 
   private fill(list: HTMLElement, items: HTMLElement[]): void {
@@ -126,7 +138,7 @@ export class OffersScreen {
         className: 'offer-banner',
         attrs: { type: 'button', 'data-id': idText(offer.id), 'aria-label': name },
       },
-      [this.pictures.servicePicture(offer.picture, 'offer-banner__image')],
+      [this.kit.pictures.servicePicture(offer.picture, 'offer-banner__image')],
     );
     return el(this.doc, 'li', { className: 'carousel__item' }, [button]);
   }
@@ -140,39 +152,13 @@ export class OffersScreen {
       'button',
       { className: 'offer-product', attrs: { type: 'button', 'data-id': idText(offer.id) } },
       [
-        this.pictures.servicePicture(product?.picture, 'offer-product__image'),
+        this.kit.pictures.servicePicture(product?.picture, 'offer-product__image'),
         line('offer-product__name', readText(product?.name)),
         line('offer-product__country', readText(product?.country)),
         line('offer-product__price', roubles(product?.price)),
       ],
     );
     return el(this.doc, 'li', { className: 'carousel__item' }, [button]);
-  }
-}
-
-/** The pictures of the promotions' strips and overlays, loaded as they come into sight. */
-export class PromoPictures {
-  private readonly doc: Document;
-
-  constructor(private readonly app: App) {
-    this.doc = app.platform.document;
-  }
-
-  /** A picture by its address; without one, an empty placeholder of the same size. */
-  picture(url: string, className: string, alt = ''): HTMLImageElement {
-    const image = el(this.doc, 'img', {
-      className,
-      attrs: { alt, loading: 'lazy', decoding: 'async' },
-    });
-    if (url) image.src = url;
-    else image.classList.add('is-empty');
-    return image;
-  }
-
-  /** A picture the service names by a path relative to its base address. */
-  servicePicture(path: unknown, className: string, alt = ''): HTMLImageElement {
-    const relative = readText(path);
-    return this.picture(relative ? assetUrl(this.app.config, relative) : '', className, alt);
   }
 }
 

@@ -1,6 +1,7 @@
 import type * as ZoomModule from '@panzoom/panzoom';
+import type { NotificationsScreen } from '../messages/notifications';
 import type { PanzoomObject } from '@panzoom/panzoom';
-import type { App } from '../core/app';
+import type { Services } from '../core/kit';
 import { assetUrl } from '../core/config';
 import { LS_CONTENTS, LS_NEWS, LS_OFFERS } from '../core/keys';
 import { lazy } from '../core/lazy';
@@ -10,7 +11,7 @@ import { serviceDay } from '../ui/dates';
 import { byId, el, setShown } from '../ui/dom';
 import type { Layer } from '../ui/layer';
 import { customerCode, findNews, newsOverlayPictures } from './catalog';
-import type { PromoPictures } from './offers';
+import type { PromoPictures } from './pictures';
 import { PRICE_LABELS, priceBlock, type PriceLabels, type PricePart } from './price';
 import { roubles } from '../card/amounts';
 
@@ -25,6 +26,15 @@ type ZoomLibrary = typeof ZoomModule.default;
 const BANNER_WIDTHS = [720, 1080, 1440];
 const OWN_BANNER = /^(.+)-1080\.webp$/;
 
+/** What the promotions' overlays use; the notifications hear which pushed item was shown. */
+export type PromoKit = Pick<
+  Services,
+  'document' | 'disposer' | 'store' | 'layers' | 'config' | 'log' | 'sanitizer'
+> & {
+  pictures: PromoPictures;
+  notifications: Pick<NotificationsScreen, 'checkPushOffers' | 'checkPushNews'>;
+};
+
 /**
  * The promotions' overlays: an offer, its product, a news item and the app's own banners, with
  * the product lists, the service's rich text, the legal notices and pinch-to-zoom. They come
@@ -37,19 +47,19 @@ export class PromoOverlays {
   private readonly newsOverlay: Layer;
   private zoom: Pick<PanzoomObject, 'destroy'> | null = null;
 
-  constructor(private readonly app: App) {
-    const doc = (this.doc = app.platform.document);
+  constructor(private readonly kit: PromoKit) {
+    const doc = (this.doc = kit.document);
     this.offersOverlay = this.layer(byId(doc, 'offersOverlay'), { empty: true });
     this.productOverlay = this.layer(byId(doc, 'productOverlay'), {});
     this.newsOverlay = this.layer(byId(doc, 'newsOverlay'), { empty: true });
-    app.disposer.add(() => this.dropZoom());
+    kit.disposer.add(() => this.dropZoom());
   }
 
   /** Opens the offers overlay for the cached offer with the id (a number or its text). */
   openOffers(id: string | number): void {
     const offer = this.findOffer(id);
     if (!offer) return;
-    this.app.whenLoaded((later) => later.notifications.checkPushOffers(id));
+    this.kit.notifications.checkPushOffers(id);
     const products = records<OfferProduct>(offer.products);
     const block = el(this.doc, 'div', { className: 'promo-content' });
     if (products.length > 0) this.fillOfferLanding(block, offer, products);
@@ -66,7 +76,7 @@ export class PromoOverlays {
     const image = part('image') as HTMLImageElement;
     const picture = readText(product.picture);
     image.hidden = picture === '';
-    if (picture) image.src = assetUrl(this.app.config, picture);
+    if (picture) image.src = assetUrl(this.kit.config, picture);
     else image.removeAttribute('src');
     image.alt = readText(product.name);
     part('name').textContent = readText(product.name);
@@ -82,9 +92,9 @@ export class PromoOverlays {
 
   /** Opens the news overlay for the cached item with the id (a number or its text). */
   openNews(id: string | number): void {
-    const item = findNews(this.app.store.readList(LS_NEWS), id);
+    const item = findNews(this.kit.store.readList(LS_NEWS), id);
     if (!item) return;
-    this.app.whenLoaded((later) => later.notifications.checkPushNews(id));
+    this.kit.notifications.checkPushNews(id);
     const products = records<OfferProduct>(item.products);
     const block = el(this.doc, 'div', { className: 'promo-content' });
     if (products.length > 0) this.fillNewsLanding(block, item, products);
@@ -104,12 +114,12 @@ export class PromoOverlays {
   }
 
   private get pictures(): PromoPictures {
-    return this.app.offers.pictures;
+    return this.kit.pictures;
   }
 
   private findOffer(id: string | number): Offer | null {
     // Offers are named by id as news items are: a number or its text, the last one wins.
-    return findNews(this.app.store.readList(LS_OFFERS), id) as unknown as Offer | null;
+    return findNews(this.kit.store.readList(LS_OFFERS), id) as unknown as Offer | null;
   }
 
   /** An offer with products: a scroll area with the landing's head and the product list. */
@@ -168,8 +178,8 @@ export class PromoOverlays {
   }
 
   private newsPictures(item: NewsItem): ReturnType<typeof newsOverlayPictures> {
-    const code = customerCode(this.app.store.readJson(LS_CONTENTS));
-    return newsOverlayPictures(this.app.config.DOMAIN, item, code);
+    const code = customerCode(this.kit.store.readJson(LS_CONTENTS));
+    return newsOverlayPictures(this.kit.config.DOMAIN, item, code);
   }
 
   /** The product list of an overlay, each product with its price block under the labels. */
@@ -193,7 +203,7 @@ export class PromoOverlays {
     const fragment = readText(html);
     if (!fragment.trim()) return;
     const box = el(this.doc, 'div', { className: 'promo-description' });
-    this.app.sanitizer.setHTML(box, fragment);
+    this.kit.sanitizer.setHTML(box, fragment);
     block.append(box);
   }
 
@@ -202,7 +212,7 @@ export class PromoOverlays {
     const fragment = readText(legal);
     if (!fragment.trim()) return;
     const body = el(this.doc, 'span');
-    this.app.sanitizer.setHTML(body, fragment);
+    this.kit.sanitizer.setHTML(body, fragment);
     block.append(el(this.doc, 'p', { className: 'promo-legal' }, [prefix, body]));
   }
 
@@ -212,7 +222,7 @@ export class PromoOverlays {
    * (catalogue pages included), keeping its close icon.
    */
   private layer(element: HTMLElement, how: { empty?: boolean }): Layer {
-    return this.app.layers.register(element, {
+    return this.kit.layers.register(element, {
       outsideTap: true,
       onClose: () => {
         element.scrollTop = 0;
@@ -251,10 +261,10 @@ export class PromoOverlays {
     // Zoom comes with its chunk, unless another content took the overlay meanwhile.
     panzoom.load().then(
       (Panzoom) => {
-        if (this.zoom === null && content.isConnected && !this.app.disposer.isDisposed)
+        if (this.zoom === null && content.isConnected && !this.kit.disposer.isDisposed)
           this.zoomWith(Panzoom, content);
       },
-      (error: unknown) => this.app.platform.log.warn('Zoom unavailable:', error),
+      (error: unknown) => this.kit.log.warn('Zoom unavailable:', error),
     );
   }
 
@@ -280,7 +290,7 @@ export class PromoOverlays {
       };
     } catch (error) {
       // The content stays readable unzoomed; a zoom that cannot attach must not hide it.
-      this.app.platform.log.warn('Zoom unavailable:', error);
+      this.kit.log.warn('Zoom unavailable:', error);
     }
   }
 

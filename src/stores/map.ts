@@ -1,4 +1,5 @@
-import type { App } from '../core/app';
+import type { RunFacts, Services } from '../core/kit';
+import type { SyncViews } from '../core/cycle';
 import { afterNextFrame } from '../core/frames';
 import { LS_SECTION } from '../core/keys';
 import { byId, el } from '../ui/dom';
@@ -42,6 +43,20 @@ export function routeHref(point: Coordinates, place: string, onPhone: boolean): 
   return `https://www.openstreetmap.org/search?query=${encodeURIComponent(place)}#map=17/${latitude}/${longitude}`;
 }
 
+/** What the store map uses; `facts` tell the phone app, which opens routes outside. */
+export type MapKit = Pick<
+  Services,
+  | 'window'
+  | 'document'
+  | 'disposer'
+  | 'store'
+  | 'layers'
+  | 'config'
+  | 'log'
+  | 'sanitizer'
+  | 'bridge'
+> & { facts: Readonly<Pick<RunFacts, 'platform'>> };
+
 /**
  * A store's card with its map. The map library is a chunk of its own, fetched when the customer
  * turns to the stores; a card opened before it came shows its rows at once and its map on the
@@ -49,6 +64,8 @@ export function routeHref(point: Coordinates, place: string, onPhone: boolean): 
  * card: its panes, their measured sizes and the tile grid cost more than the whole card.
  */
 export class StoreMap {
+  /** The drawing operations the update cycle hands this screen's part of an answer to. */
+  readonly views: Pick<SyncViews, 'getMapsFile'>;
   /** True while the map chunk is being fetched. */
   loadMapsProccess = false;
   /**
@@ -56,7 +73,7 @@ export class StoreMap {
    * loads, which the page's policy refuses until the sanitiser is here, so that comes first.
    */
   loadChunk: () => Promise<MapChunk> = () =>
-    this.app.sanitizer.ready().then(() => import('./leafletMap'));
+    this.kit.sanitizer.ready().then(() => import('./leafletMap'));
   private chunk: MapChunk | undefined;
   /** The card's map area waiting for the chunk; a card closed or replaced meanwhile drops it. */
   private waiting: ((chunk: MapChunk) => void) | undefined;
@@ -66,10 +83,10 @@ export class StoreMap {
   private readonly card: Layer;
   private readonly content: HTMLElement;
 
-  constructor(private readonly app: App) {
-    const doc = app.platform.document;
+  constructor(private readonly kit: MapKit) {
+    const doc = kit.document;
     this.content = byId(doc, 'storeMap__content');
-    this.card = app.layers.register(byId(doc, 'storeMap'), {
+    this.card = kit.layers.register(byId(doc, 'storeMap'), {
       onClose: () => {
         this.waiting = undefined;
         this.cancelDraw?.();
@@ -81,8 +98,10 @@ export class StoreMap {
     });
     // A tick tries again after a failed fetch, but only on the stores: other screens never
     // need the map, and most customers never open it.
-    app.views.getMapsFile = () => {
-      if (app.store.getStor(LS_SECTION) === 'stores') this.getMapsFile();
+    this.views = {
+      getMapsFile: () => {
+        if (kit.store.getStor(LS_SECTION) === 'stores') this.getMapsFile();
+      },
     };
   }
 
@@ -97,9 +116,7 @@ export class StoreMap {
         this.waiting = undefined;
         waiting?.(chunk);
       })
-      .catch((error: unknown) =>
-        this.app.platform.log.error(JSON.stringify({ mapLoad: String(error) })),
-      )
+      .catch((error: unknown) => this.kit.log.error(JSON.stringify({ mapLoad: String(error) })))
       .finally(() => (this.loadMapsProccess = false));
   }
 
@@ -113,7 +130,7 @@ export class StoreMap {
     rsaId: string,
   ): void {
     this.card.close();
-    const doc = this.app.platform.document;
+    const doc = this.kit.document;
     const point = readCoordinates(coordinates);
     const rows = this.rows(city, address, shedule, phone);
     // The whole card is in place before it opens: the focus it takes then lays it out once.
@@ -143,11 +160,10 @@ export class StoreMap {
    * tiles and its dot after the frame that shows the map.
    */
   private drawMap(area: HTMLElement, point: MapPoint, onNoTiles: () => void): void {
-    const { MAP_TILES, MAP_KEY, MAP_ATTRIBUTION } = this.app.config;
+    const { MAP_TILES, MAP_KEY, MAP_ATTRIBUTION } = this.kit.config;
     const tiles = { url: MAP_TILES, key: MAP_KEY, attribution: MAP_ATTRIBUTION };
-    const { platform, disposer } = this.app;
-    const later = (task: () => void): (() => void) =>
-      afterNextFrame(platform.window, disposer, task);
+    const { window, disposer } = this.kit;
+    const later = (task: () => void): (() => void) => afterNextFrame(window, disposer, task);
     const draw = (chunk: MapChunk): void => {
       this.cancelDraw = later(() => {
         this.cancelDraw = undefined;
@@ -160,19 +176,18 @@ export class StoreMap {
   }
 
   private routeLink(point: Coordinates, place: string): HTMLElement {
-    const { platform, startup } = this.app;
-    const onPhone =
-      startup.platform !== null || deviceType(platform.window.navigator.userAgent) === 'mobile';
-    const link = el(platform.document, 'a', {
+    const { window, document, bridge, facts } = this.kit;
+    const onPhone = facts.platform !== null || deviceType(window.navigator.userAgent) === 'mobile';
+    const link = el(document, 'a', {
       className: 'button button--ghost storeMap__route',
       text: 'Построить маршрут',
       attrs: { href: routeHref(point, place, onPhone), target: '_blank', rel: 'noopener' },
     });
     // The phone app's web view opens outside addresses through the phone, as the share links do.
     link.addEventListener('click', (event) => {
-      if (startup.platform === null) return;
+      if (facts.platform === null) return;
       event.preventDefault();
-      platform.bridge.openPage(link.href);
+      bridge.openPage(link.href);
     });
     return link;
   }
@@ -183,7 +198,7 @@ export class StoreMap {
   }
 
   private rows(city: string, address: string, shedule: string, phone: string): HTMLElement[] {
-    const doc = this.app.platform.document;
+    const doc = this.kit.document;
     const row = (label: string, value: Node | string): HTMLElement =>
       el(doc, 'p', { className: 'storeMap__row' }, [
         el(doc, 'span', { className: 'storeMap__label', text: label }),
@@ -198,7 +213,7 @@ export class StoreMap {
     // the bridge, as every call of the app does (a browser navigates to the same address).
     link.addEventListener('click', (event) => {
       event.preventDefault();
-      this.app.platform.bridge.dial(link.getAttribute('href') ?? '');
+      this.kit.bridge.dial(link.getAttribute('href') ?? '');
     });
     return [
       el(doc, 'h2', { className: 'storeMap__title', text: city, attrs: { id: 'storeMap__title' } }),

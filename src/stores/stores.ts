@@ -1,4 +1,7 @@
-import type { App } from '../core/app';
+import type { Services } from '../core/kit';
+import type { SyncViews } from '../core/cycle';
+import type { StoreMap } from './map';
+import type { ProfileScreen } from '../profile/profile';
 import { afterNextFrame } from '../core/frames';
 import { LS_CONTENTS, LS_SECTION, LS_STORES } from '../core/keys';
 import type { Store } from '../../contract/records';
@@ -45,12 +48,31 @@ export function slideSeconds(row: number): number {
   return Math.min(row, 10) / 5;
 }
 
+/** What the store directory uses; the profile lists the cities and stores, the map shows one. */
+export type StoresKit = Pick<
+  Services,
+  | 'window'
+  | 'document'
+  | 'disposer'
+  | 'drawing'
+  | 'store'
+  | 'api'
+  | 'popup'
+  | 'layers'
+  | 'navigator'
+> & {
+  profile: Pick<ProfileScreen, 'fillCities' | 'fillFavourites' | 'setFavouriteLabel'>;
+  storeMap: Pick<StoreMap, 'getMapsFile' | 'getStoreToGeoMap'>;
+};
+
 /**
  * The store directory: the city's stores on the `stores` screen, the cities and stores overlays,
  * and the favourite store, whose select and label lie on the profile's screens and are filled
  * through the profile module.
  */
 export class StoreDirectory {
+  /** The drawing operations the update cycle hands this screen's part of an answer to. */
+  readonly views: Pick<SyncViews, 'drawStores' | 'updateFavoriteStore'>;
   private readonly cityName: HTMLElement;
   private readonly cityButton: HTMLElement;
   private readonly list: HTMLElement;
@@ -83,23 +105,25 @@ export class StoreDirectory {
   private laterStores: readonly Store[] = [];
   private cancelLaterRows: (() => void) | undefined;
 
-  constructor(private readonly app: App) {
-    const doc = app.platform.document;
+  constructor(private readonly kit: StoresKit) {
+    const doc = kit.document;
     const cities = byId(doc, 'store_cities');
     this.cityButton = within(cities, 'button');
     this.cityName = byId(doc, 'store_cities__name');
     this.list = byId(doc, 'storesList');
     this.empty = byId(doc, 'storesList__empty');
-    this.cities = app.layers.register(byId(doc, 'citiesOverlay'), { outsideTap: true });
+    this.cities = kit.layers.register(byId(doc, 'citiesOverlay'), { outsideTap: true });
     this.citiesList = byId(doc, 'citiesOverlay__list');
-    this.stores = app.layers.register(byId(doc, 'storesOverlay'), { outsideTap: true });
+    this.stores = kit.layers.register(byId(doc, 'storesOverlay'), { outsideTap: true });
     this.storesList = byId(doc, 'storesOverlay__list');
     this.storesCity = byId<HTMLSelectElement>(doc, 'storesOverlay__city');
-    app.views.drawStores = (list) => this.defer({ list });
-    app.views.updateFavoriteStore = () => this.updateFavoriteStore();
-    app.navigator.setEntryAction('stores', () => {
+    this.views = {
+      drawStores: (list) => this.defer({ list }),
+      updateFavoriteStore: () => this.updateFavoriteStore(),
+    };
+    kit.navigator.setEntryAction('stores', () => {
       // The map comes while the customer reads the list, ready for a store's card.
-      app.storeMap.getMapsFile();
+      kit.storeMap.getMapsFile();
       this.drawPending();
       this.drawLaterRows();
     });
@@ -112,7 +136,7 @@ export class StoreDirectory {
    */
   defer(pending: Pending): void {
     this.pending = pending;
-    this.cancelPending ??= this.app.drawing.defer(() => this.drawPending());
+    this.cancelPending ??= this.kit.drawing.defer(() => this.drawPending());
   }
 
   /** The drawing a tick handed over, now: the customer is about to see the directory. */
@@ -127,7 +151,7 @@ export class StoreDirectory {
 
   /** The city button, a row of the list, and the items of the two overlays. */
   bind(): void {
-    const { disposer } = this.app;
+    const { disposer } = this.kit;
     disposer.listen(this.cityButton, 'click', () => this.cities.open());
     disposer.listen(this.list, 'click', (event) => {
       const store = this.find(this.storeOf, this.list, event.target);
@@ -149,7 +173,7 @@ export class StoreDirectory {
    * opens on its first city, so the screen never shows an empty list beside a full directory.
    */
   drawStores(list: unknown): void {
-    const personal = this.app.store.readContents()?.personal;
+    const personal = this.kit.store.readContents()?.personal;
     const city = customerCity(personal);
     if (!Array.isArray(list)) return;
     this.allStores = readStores(list);
@@ -160,7 +184,7 @@ export class StoreDirectory {
     this.citiesList.replaceChildren(
       ...groups.map((group, index) => this.cityItem(group, index === marked)),
     );
-    this.app.profile.fillCities(groups, marked);
+    this.kit.profile.fillCities(groups, marked);
     this.drawCity(groups[marked]?.stores ?? []);
     this.drawnFrom = drawnKey(city, favouriteId(personal), JSON.stringify(list));
   }
@@ -173,7 +197,7 @@ export class StoreDirectory {
     this.cancelPending?.();
     this.cancelPending = undefined;
     this.pending = undefined;
-    const { store } = this.app;
+    const { store } = this.kit;
     const text = store.getStor(LS_STORES) ?? '';
     const personal = store.readContents()?.personal;
     if (drawnKey(customerCity(personal), favouriteId(personal), text) === this.drawnFrom) return;
@@ -187,11 +211,11 @@ export class StoreDirectory {
   }
 
   private drawCity(stores: readonly Store[]): void {
-    const favourite = favouriteId(this.app.store.readContents()?.personal);
-    const doc = this.app.platform.document;
+    const favourite = favouriteId(this.kit.store.readContents()?.personal);
+    const doc = this.kit.document;
     this.cancelLaterRows?.();
     this.cancelLaterRows = undefined;
-    const shown = this.app.store.getStor(LS_SECTION) === 'stores';
+    const shown = this.kit.store.getStor(LS_SECTION) === 'stores';
     const first = shown ? stores.length : STORES_FIRST_ROWS;
     this.laterStores = stores.slice(first);
     this.list.replaceChildren(
@@ -199,21 +223,19 @@ export class StoreDirectory {
     );
     const last = stores[stores.length - 1];
     if (last) this.cityName.textContent = last.title;
-    this.app.profile.fillFavourites(stores, favourite, this.elsewhere(stores, favourite));
+    this.kit.profile.fillFavourites(stores, favourite, this.elsewhere(stores, favourite));
     setShown(this.empty, stores.length === 0);
   }
 
   /** The rows held back, after the frame that shows the screen with the first ones. */
   private drawLaterRows(): void {
     if (this.laterStores.length === 0 || this.cancelLaterRows) return;
-    const { platform, disposer } = this.app;
-    this.cancelLaterRows = afterNextFrame(platform.window, disposer, () => {
+    const { window, document, disposer } = this.kit;
+    this.cancelLaterRows = afterNextFrame(window, disposer, () => {
       this.cancelLaterRows = undefined;
       // The rows go on from the screenful drawn, their slide-ins too.
       const from = this.list.childElementCount;
-      const rows = this.laterStores.map((store, n) =>
-        this.storeRow(platform.document, store, from + n),
-      );
+      const rows = this.laterStores.map((store, n) => this.storeRow(document, store, from + n));
       this.laterStores = [];
       this.list.append(...rows);
     });
@@ -221,7 +243,7 @@ export class StoreDirectory {
 
   /** The favourite-store label from the cached profile and store list. */
   updateFavoriteStore(): void {
-    const { store, profile } = this.app;
+    const { store, profile } = this.kit;
     // Asked at the end of every sync that was answered: the connection is there again.
     this.sendUnsent();
     const list = store.getStor(LS_STORES);
@@ -241,9 +263,9 @@ export class StoreDirectory {
    */
   openStoresOverlay(): void {
     this.drawPending();
-    const doc = this.app.platform.document;
+    const doc = this.kit.document;
     const favourite = this.favourite();
-    const city = customerCity(this.app.store.readContents()?.personal);
+    const city = customerCity(this.kit.store.readContents()?.personal);
     const shown = pickerCity(this.groups, favourite, city);
     this.storesCity.replaceChildren(
       ...this.groups.map((group) => el(doc, 'option', { text: group.title })),
@@ -261,7 +283,7 @@ export class StoreDirectory {
   }
 
   private cachedFavourite(): number {
-    return favouriteId(this.app.store.readContents()?.personal, 0);
+    return favouriteId(this.kit.store.readContents()?.personal, 0);
   }
 
   /** The favourite as last chosen here, until the cached profile has moved on from it. */
@@ -288,7 +310,7 @@ export class StoreDirectory {
     const chosen: Chosen = { store, over: this.cachedFavourite(), sent: false };
     this.chosen = chosen;
     const reached = await this.sendFavourite(chosen);
-    if (!reached) this.app.popup.showPopup('', UNSENT_FAVOURITE, '');
+    if (!reached) this.kit.popup.showPopup('', UNSENT_FAVOURITE, '');
   }
 
   /** A choice the service did not hear of goes again once a sync has been answered. */
@@ -302,7 +324,7 @@ export class StoreDirectory {
 
   /** Whether the service answered; a later choice made meanwhile takes the answer's place. */
   private async sendFavourite(chosen: Chosen): Promise<boolean> {
-    const { api, popup, profile } = this.app;
+    const { api, popup, profile } = this.kit;
     const { store } = chosen;
     this.sending = true;
     const result = await api.api('changeFavoriteStore', { store: readNumber(store.rsa_id) });
@@ -341,7 +363,7 @@ export class StoreDirectory {
 
   private openMap(store: Store): void {
     const { coordinates, title, store_title, shedule, phone, rsa_id } = store;
-    this.app.storeMap.getStoreToGeoMap(coordinates, title, store_title, shedule, phone, rsa_id);
+    this.kit.storeMap.getStoreToGeoMap(coordinates, title, store_title, shedule, phone, rsa_id);
   }
 
   private storeRow(doc: Document, store: Store, index: number): HTMLElement {
@@ -370,7 +392,7 @@ export class StoreDirectory {
   }
 
   private choiceItem(text: string): HTMLElement {
-    const doc = this.app.platform.document;
+    const doc = this.kit.document;
     // The tick is drawn by the style sheet: a list of a city's many stores is built at a tick.
     return el(doc, 'button', { className: 'choice__item', attrs: { type: 'button' } }, [
       el(doc, 'span', { className: 'choice__text', text }),

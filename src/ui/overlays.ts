@@ -1,4 +1,4 @@
-import type { App } from '../core/app';
+import type { RunFacts, Services } from '../core/kit';
 import { LS_NOW_DATE, LS_SECTION } from '../core/keys';
 import { isSectionKey, sections } from '../core/sections';
 import { byId, setShown } from './dom';
@@ -33,6 +33,23 @@ export function pageBody(page: string): string | null {
  * and the phone's back button, whose priority list asks each screen's layer to close itself, so
  * that a close by the back button is the same close as by the layer's own control.
  */
+/** What the overlays use; `facts` tell the phone app from a browser and a session from none. */
+export type OverlaysKit = Pick<
+  Services,
+  | 'window'
+  | 'document'
+  | 'disposer'
+  | 'store'
+  | 'popup'
+  | 'layers'
+  | 'navigator'
+  | 'config'
+  | 'log'
+  | 'sanitizer'
+  | 'bridge'
+  | 'fetch'
+> & { facts: Readonly<RunFacts> };
+
 export class Overlays {
   private readonly doc: Document;
   private readonly terms: Layer;
@@ -49,18 +66,18 @@ export class Overlays {
   private readonly outerEntries: readonly BackEntry[];
   private readonly innerEntries: readonly BackEntry[];
 
-  constructor(private readonly app: App) {
-    const doc = (this.doc = app.platform.document);
+  constructor(private readonly kit: OverlaysKit) {
+    const doc = (this.doc = kit.document);
     this.termsContent = byId(doc, 'terms__content');
     this.termsAccept = byId(doc, 'terms__accept');
-    this.terms = app.layers.register(byId(doc, 'terms'), {
+    this.terms = kit.layers.register(byId(doc, 'terms'), {
       onClose: () => {
         this.termsRequest += 1;
         this.termsContent.replaceChildren();
       },
       initialFocus: () => this.termsAccept,
     });
-    this.update = app.layers.register(byId(doc, 'updateOverlay'), {
+    this.update = kit.layers.register(byId(doc, 'updateOverlay'), {
       dismissible: false,
       initialFocus: () => byId(doc, 'updateApp'),
     });
@@ -69,7 +86,7 @@ export class Overlays {
     this.banner = byId(doc, 'alertUpdater');
     this.bannerLink = byId<HTMLAnchorElement>(doc, 'alertUpdater__link');
     this.topBack = byId(doc, 'topNav__back');
-    const route = (): void => app.navigator.routePrevSection();
+    const route = (): void => kit.navigator.routePrevSection();
     this.outerEntries = [
       this.layerEntry('storeMap'),
       { isOpen: () => this.isSection('feedback'), close: route },
@@ -88,23 +105,23 @@ export class Overlays {
     ];
     // The browser's Back (and the installed app's back gesture) runs the same search; where it
     // finds nothing, a tab of the bottom navigation goes back to the wallet as the home screen.
-    app.layers.setBackSearch({
+    kit.layers.setBackSearch({
       canGoBack: () => this.anyOpen() || this.homeSection() !== undefined,
       goBack: () => {
         if (this.closeOpenOverlays()) return;
         const home = this.homeSection();
-        if (home) void app.navigator.drawSection(home);
+        if (home) void kit.navigator.drawSection(home);
       },
     });
   }
 
   /** Binds the document panel's "Принять", the update notice's button and the download banner. */
   bind(): void {
-    const { disposer, platform, config } = this.app;
+    const { disposer, bridge, config } = this.kit;
     disposer.listen(this.termsAccept, 'click', () => this.closeTerms());
     // The notice only shows in the phone app, whose store page the phone opens.
     disposer.listen(byId(this.doc, 'updateApp'), 'click', () => {
-      if (this.app.startup.platform !== null) platform.bridge.openPage(config.APP_DOWNLOAD_URL);
+      if (this.kit.facts.platform !== null) bridge.openPage(config.APP_DOWNLOAD_URL);
     });
     this.bindBanner();
   }
@@ -123,29 +140,29 @@ export class Overlays {
   /** The phone's back button: closes the topmost layer, or asks whether to quit. */
   onBackButton(): void {
     if (this.closeOpenOverlays()) return;
-    this.app.popup.showPopup('Выйти из Корвена.Бонусы?', '', '', ['Да', 'Нет'], () =>
+    this.kit.popup.showPopup('Выйти из Корвена.Бонусы?', '', '', ['Да', 'Нет'], () =>
       this.exitApp(),
     );
   }
 
   /** Quits the app through the phone. */
   exitApp(): void {
-    this.app.platform.bridge.exitApp();
+    this.kit.bridge.exitApp();
   }
 
   /** The privacy terms in the document panel. */
   showTerms(): Promise<void> {
-    return this.loadRules(this.app.config.TERMS_URL);
+    return this.loadRules(this.kit.config.TERMS_URL);
   }
 
   /** The programme rules in the document panel. */
   showRules(): Promise<void> {
-    return this.loadRules(this.app.config.RULES_URL);
+    return this.loadRules(this.kit.config.RULES_URL);
   }
 
   /** The referral rules in the document panel. */
   showRefRules(): Promise<void> {
-    return this.loadRules(this.app.config.REF_RULES_URL);
+    return this.loadRules(this.kit.config.REF_RULES_URL);
   }
 
   /**
@@ -165,7 +182,7 @@ export class Overlays {
       return;
     }
     const body = pageBody(page);
-    if (body !== null) this.app.sanitizer.setHTML(this.termsContent, body);
+    if (body !== null) this.kit.sanitizer.setHTML(this.termsContent, body);
   }
 
   /** Closes the document panel (its "Принять"); the layer empties it. */
@@ -190,31 +207,31 @@ export class Overlays {
    * on the date it was dismissed.
    */
   alertUpdater(): void {
-    if (deviceType(this.app.platform.window.navigator.userAgent) === 'desktop') return;
-    if (this.app.startup.versionApp !== null) return;
-    if (this.app.store.getStor(LS_NOW_DATE) === today()) return;
-    this.bannerLink.href = this.app.config.APP_DOWNLOAD_URL;
+    if (deviceType(this.kit.window.navigator.userAgent) === 'desktop') return;
+    if (this.kit.facts.versionApp !== null) return;
+    if (this.kit.store.getStor(LS_NOW_DATE) === today()) return;
+    this.bannerLink.href = this.kit.config.APP_DOWNLOAD_URL;
     setShown(this.banner, true);
   }
 
   /** Dismisses the download banner for the rest of today. */
   closeUpdater(): void {
-    this.app.store.setStor(LS_NOW_DATE, today());
+    this.kit.store.setStor(LS_NOW_DATE, today());
     setShown(this.banner, false);
   }
 
   private bindBanner(): void {
     const close = byId(this.doc, 'alertUpdater__close');
     // The link keeps its own navigation: the download page replaces the app's page.
-    this.app.disposer.listen(this.bannerLink, 'click', () => this.closeUpdater());
-    this.app.disposer.listen(close, 'click', () => this.closeUpdater());
+    this.kit.disposer.listen(this.bannerLink, 'click', () => this.closeUpdater());
+    this.kit.disposer.listen(close, 'click', () => this.closeUpdater());
   }
 
   /** An entry for a screen's layer, which registers itself after this list is made. */
   private layerEntry(id: string): BackEntry {
     return {
-      isOpen: () => this.app.layers.get(id)?.isOpen ?? false,
-      close: () => this.app.layers.get(id)?.close(),
+      isOpen: () => this.kit.layers.get(id)?.isOpen ?? false,
+      close: () => this.kit.layers.get(id)?.close(),
     };
   }
 
@@ -224,8 +241,8 @@ export class Overlays {
 
   /** The wallet, from another tab of the bottom navigation: it has no back link of its own. */
   private homeSection(): 'wallet' | undefined {
-    const current = this.app.store.getStor(LS_SECTION);
-    if (!isSectionKey(current) || current === 'wallet' || !this.app.startup.bearerToken) return;
+    const current = this.kit.store.getStor(LS_SECTION);
+    if (!isSectionKey(current) || current === 'wallet' || !this.kit.facts.bearerToken) return;
     const row = sections[current];
     return row.needAuth && row.showMenu && row.prevSection === undefined ? 'wallet' : undefined;
   }
@@ -237,21 +254,21 @@ export class Overlays {
   }
 
   private restoreBrightness(): void {
-    const { startup, platform } = this.app;
-    if (startup.platform === null || startup.currentBrightness === undefined) return;
-    platform.bridge.setBrightness(startup.currentBrightness);
+    const { facts, bridge } = this.kit;
+    if (facts.platform === null || facts.currentBrightness === undefined) return;
+    bridge.setBrightness(facts.currentBrightness);
   }
 
   private isSection(key: string): boolean {
-    return this.app.store.getStor(LS_SECTION) === key;
+    return this.kit.store.getStor(LS_SECTION) === key;
   }
 
   private async fetchPage(url: string): Promise<string | null | undefined> {
     try {
-      const response = await this.app.platform.fetch(url);
+      const response = await this.kit.fetch(url);
       return response.ok ? await response.text() : null;
     } catch (error) {
-      this.app.platform.log.warn('Document unavailable:', error);
+      this.kit.log.warn('Document unavailable:', error);
       return undefined;
     }
   }

@@ -1,4 +1,4 @@
-import type { App } from '../core/app';
+import type { Services } from '../core/kit';
 import { isCompletePhone, mask as maskPhone, PHONE_TEMPLATE, twinId, wholeNumber } from './phone';
 
 /** Told the shared number after every change, and whether it is complete. */
@@ -16,8 +16,8 @@ export class PhoneInput {
   /** The fields that share one number, in the order they were set up. */
   private readonly shared: HTMLInputElement[] = [];
 
-  constructor(private readonly app: App) {
-    this.doc = app.platform.document;
+  constructor(private readonly kit: Pick<Services, 'document' | 'disposer'>) {
+    this.doc = kit.document;
   }
 
   /**
@@ -39,7 +39,7 @@ export class PhoneInput {
         field.value = current;
         this.setPhoneMask(field);
       }
-      this.app.disposer.listen(field, 'input', () => this.sharePhone(field.value, this.shared));
+      this.kit.disposer.listen(field, 'input', () => this.sharePhone(field.value, this.shared));
     }
   }
 
@@ -53,7 +53,7 @@ export class PhoneInput {
     const twin = this.createTwin(field);
     this.twins.set(field, twin);
     this.setPhoneMask(field);
-    const { disposer } = this.app;
+    const { disposer } = this.kit;
     const caretToEnd = (): void => field.setSelectionRange(field.value.length, field.value.length);
     disposer.listen(field, 'click', caretToEnd);
     // Reaching the field by keyboard leaves the caret before "+7(", where a typed digit would land

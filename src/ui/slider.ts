@@ -1,4 +1,4 @@
-import type { App } from '../core/app';
+import type { Services } from '../core/kit';
 import { byId, reducedMotion } from './dom';
 
 /** Period of the banner carousel's autoplay. */
@@ -28,6 +28,9 @@ const PEEK = 40;
  *   stops for good for this carousel, and refills no longer move it;
  * - with `prefers-reduced-motion` the strip never moves by itself.
  */
+/** What a carousel uses: the page's width and motion setting, and its listeners and timer. */
+export type SliderKit = Pick<Services, 'window' | 'document' | 'disposer'>;
+
 export class Slider {
   private readonly viewport: HTMLElement;
   private readonly strip: HTMLElement;
@@ -52,7 +55,7 @@ export class Slider {
   private moved = false;
 
   constructor(
-    private readonly app: App,
+    private readonly kit: SliderKit,
     block: HTMLElement,
     private readonly autoplay = false,
     perView = 1,
@@ -85,7 +88,7 @@ export class Slider {
   }
 
   private measureViewWidth(): number {
-    const { window, document } = this.app.platform;
+    const { window, document } = this.kit;
     const page = window.innerWidth;
     return page < PHONE_WIDTH ? page : byId(document, 'main').clientWidth;
   }
@@ -95,8 +98,8 @@ export class Slider {
     this.steps = 0;
     if (this.moved) this.viewport.scrollLeft = 0;
     this.moved = false;
-    if (single || reducedMotion(this.app.platform.document)) return;
-    this.stopTimer = this.app.disposer.interval(() => this.step(), AUTOPLAY_MS);
+    if (single || reducedMotion(this.kit.document)) return;
+    this.stopTimer = this.kit.disposer.interval(() => this.step(), AUTOPLAY_MS);
   }
 
   /** One autoplay shift: one more item to the left, never past the end, then it stays there. */
@@ -119,9 +122,9 @@ export class Slider {
       this.stopAutoplay();
     };
     for (const type of ['pointerdown', 'touchstart', 'wheel']) {
-      this.app.disposer.listen(this.viewport, type, yieldToHand, { passive: true });
+      this.kit.disposer.listen(this.viewport, type, yieldToHand, { passive: true });
     }
     // Keys and the autoplay itself move the strip too; any of them makes the next reset real.
-    this.app.disposer.listen(this.viewport, 'scroll', () => (this.moved = true), { passive: true });
+    this.kit.disposer.listen(this.viewport, 'scroll', () => (this.moved = true), { passive: true });
   }
 }

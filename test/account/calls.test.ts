@@ -26,7 +26,7 @@ function waitingForCall(pending: Partial<PendingCall> = {}, bridge?: FakeBridge)
     ...(bridge ? { bridge } : {}),
   });
   test.service.on('requestCheckAuthNewTel', refuse('Ожидаем ваш звонок'));
-  test.app.calls.startCallConfirmation({ ...call, ...pending });
+  test.later.calls.startCallConfirmation({ ...call, ...pending });
   return test;
 }
 
@@ -79,7 +79,7 @@ describe('the call popup', () => {
     Object.defineProperty(test.window.navigator, 'userAgent', {
       value: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Mobile Safari/537.36',
     });
-    test.app.calls.startCallConfirmation(call);
+    test.later.calls.startCallConfirmation(call);
     expect(test.byId('popupMessage').querySelector('.call__qr')).toBeNull();
   });
 
@@ -195,7 +195,7 @@ describe('the call popup', () => {
       null,
     ]);
     await test.settle(3_000);
-    expect([test.app.calls.isPolling, polls(test)]).toEqual([false, []]);
+    expect([test.later.calls.isPolling, polls(test)]).toEqual([false, []]);
   });
 
   it('dials in a browser by navigating the page to the link', () => {
@@ -232,7 +232,7 @@ describe('the polling', () => {
     if (key === null) test.storage.removeItem('zvonok_call_id');
     else test.storage.setItem('zvonok_call_id', key);
     await test.settle(1_000);
-    expect(test.app.calls.isPolling).toBe(false);
+    expect(test.later.calls.isPolling).toBe(false);
     // A later key is not picked up: nothing resumes a stopped polling.
     test.storage.setItem('zvonok_call_id', 'c2:71234567890');
     await test.settle(5_000);
@@ -242,7 +242,7 @@ describe('the polling', () => {
   it('keeps one timer when a second start replaces the first', async () => {
     const test = waitingForCall();
     await test.settle(500);
-    test.app.calls.startCallConfirmation({ ...call, callId: 'c2' });
+    test.later.calls.startCallConfirmation({ ...call, callId: 'c2' });
     await test.settle(3_000);
     expect(polls(test)).toEqual(Array(3).fill({ callId: 'c2', phone: '71234567890' }));
     expect(test.storage.getItem('zvonok_call_id')).toBe('c2:71234567890');
@@ -258,7 +258,7 @@ describe('the polling', () => {
     expect(popupOpen(test)).toBe(false);
     await test.settle(4_000);
     expect(polls(test)).toHaveLength(4);
-    expect([test.app.calls.isPolling, test.reloads]).toEqual([true, 0]);
+    expect([test.later.calls.isPolling, test.reloads]).toEqual([true, 0]);
   });
 
   it('logs in on a confirmed call: key gone, token and wallet stored, polling stopped', async () => {
@@ -304,7 +304,7 @@ describe('the polling', () => {
     const asked = polls(test).length;
     await test.settle(1_000);
     expect(polls(test)).toHaveLength(asked);
-    expect(test.app.calls.isPolling).toBe(false);
+    expect(test.later.calls.isPolling).toBe(false);
     expect(popupView(test)).toMatchObject({
       open: true,
       title: 'Внимание',
@@ -321,7 +321,7 @@ describe('the polling', () => {
     test.storage.setItem('zvonok_call_id', 'c2:71234567890');
     const next = test.restart();
     await next.settle(2_000);
-    expect([next.app.calls.isPolling, popupOpen(next)]).toEqual([false, false]);
+    expect([next.later.calls.isPolling, popupOpen(next)]).toEqual([false, false]);
     expect(next.storage.getItem('zvonok_call')).toBeNull();
     const member = createTestApp({
       stored: {
@@ -331,6 +331,6 @@ describe('the polling', () => {
       },
     });
     await member.settle(2_000);
-    expect(member.app.calls.isPolling).toBe(false);
+    expect(member.later.calls.isPolling).toBe(false);
   });
 });

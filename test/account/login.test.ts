@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CLOSE_DELAY_MS } from '../../src/ui/popup';
 import { OFFLINE_MESSAGE } from '../../src/core/api';
-import { createTestApp, useAppTests, type TestApp } from '../support/app';
+import { createTestApp, leaveKit, useAppTests, type TestApp } from '../support/app';
 import { noAnswer, ok, refuse } from '../support/fakeService';
 import { apiDeleteAccount, deleteAccount } from '../../src/account/leave';
 
@@ -120,7 +120,7 @@ describe('logOff and account deletion', () => {
 
   it('asks with the safe answer as the main button, and deletes only after "Да, уверен"', async () => {
     const test = createTestApp({ stored: member });
-    deleteAccount(test.app);
+    deleteAccount(leaveKit(test));
     expect(test.byId('popupMessage').textContent).toBe(
       'Вы уверены, что хотите удалить свою учётную запись?Если да, то все ваши привилегии исчезнут.',
     );
@@ -136,7 +136,7 @@ describe('logOff and account deletion', () => {
     test.tap('popupButton');
     await test.settle(CLOSE_DELAY_MS);
     expect(test.service.callsOf('deleteAccount')).toEqual([]);
-    deleteAccount(test.app);
+    deleteAccount(leaveKit(test));
     test.tap('cancelText');
     await test.settle(CLOSE_DELAY_MS);
     expect(test.service.callsOf('deleteAccount')).toHaveLength(1);
@@ -146,7 +146,7 @@ describe('logOff and account deletion', () => {
   it('changes nothing when the deletion is refused', async () => {
     const test = createTestApp({ stored: member });
     test.service.on('deleteAccount', refuse('Нельзя'));
-    await apiDeleteAccount(test.app);
+    await apiDeleteAccount(leaveKit(test));
     expect([test.reloads, test.storage.getItem('credential:LS_BearerToken')]).toEqual([0, 'tok']);
   });
 

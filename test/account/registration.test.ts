@@ -203,7 +203,7 @@ describe('checkReg', () => {
   ])('counts the characters of the password %j, an emoji as one', async (pass, accepted) => {
     const test = await registrationForm({ ...good, pass });
     test.byId('reg-phone-mask').classList.add('fail');
-    expect(test.app.registration.checkReg()).toBe(accepted);
+    expect(test.later.registration.checkReg()).toBe(accepted);
     expect(shownHints(test)).toEqual(accepted ? [] : ['reg-pass-popup']);
     expect(test.byId('reg-phone-mask').classList.contains('fail')).toBe(false);
   });

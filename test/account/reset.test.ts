@@ -55,7 +55,7 @@ describe('the reset button', () => {
   it('marks an incomplete number when tapped anyway, and sends nothing', async () => {
     const test = await resetScreen();
     typeInto(test, 'reset-phone-mask', '900123');
-    expect(test.app.reset.canGetResetConfirmationCode()).toBe(false);
+    expect(test.later.reset.canGetResetConfirmationCode()).toBe(false);
     expect([
       test.byId('reset-phone-mask').classList.contains('fail'),
       test.byId('reset-phone-mask-popup').classList.contains('show'),
@@ -148,7 +148,7 @@ describe('the login by a reset call', () => {
     const test = await resetScreen();
     test.service.on('startCallConfirm', callAnswer('r1'));
     await tapReset(test);
-    test.app.calls.startCallConfirmation({
+    test.later.calls.startCallConfirmation({
       kind: 'registration',
       callId: 'g1',
       phone: '71234567890',

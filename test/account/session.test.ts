@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { NO_SESSION } from '../../contract/refusals';
-import type { NewsItem, Purchase, Store } from '../../contract/records';
+import type { NewsItem, Store } from '../../contract/records';
+import { PURCHASE } from '../support/records';
 import { LOGOFF_OFFLINE_TEXT, SESSION_ENDED_TEXT } from '../../src/account/login';
 import { FADE_OUT_MS } from '../../src/card/purchases';
 import { TICK_MS } from '../../src/core/startup';
 import { CLOSE_DELAY_MS } from '../../src/ui/popup';
-import { createTestApp, useAppTests, type TestApp } from '../support/app';
+import { createTestApp, leaveKit, useAppTests, type TestApp } from '../support/app';
 import {
+  FakeService,
   httpError,
   noAnswer,
   ok,
@@ -27,16 +29,7 @@ const member = {
   crash: '1',
 };
 
-const purchase: Purchase = {
-  id: 7,
-  operation_date: '2024-06-14 18:30:00',
-  operation_type: 1,
-  store_title: 'Корвена, ул. Ленина, 5',
-  store_description: '',
-  discount_amount: 0,
-  payment_amount: 450,
-  cashback_amount: 12,
-};
+const purchase = PURCHASE;
 const store: Store = {
   id: 1,
   title: 'Хабаровск',
@@ -98,8 +91,8 @@ async function nextStart(test: TestApp) {
 }
 
 const ways: [string, (test: TestApp) => Promise<unknown>][] = [
-  ['a logout', (test) => logOff(test.app)],
-  ['an account deletion', (test) => apiDeleteAccount(test.app)],
+  ['a logout', (test) => logOff(leaveKit(test))],
+  ['an account deletion', (test) => apiDeleteAccount(leaveKit(test))],
   [
     'a sync the service refused for the session',
     (test) => {
@@ -115,7 +108,7 @@ describe('nothing of an ended session is written after the store was cleared', (
     async (_way, end) => {
       const test = await synced();
       // A row the customer hid is still fading out when the session ends.
-      test.app.purchases.drawPurchases([purchase], []);
+      test.later.purchases.drawPurchases([purchase], []);
       const row = test.byId('transactions').querySelector('.history__row') as Element;
       test.tap(row.querySelector('.history__delete') as Element);
       test.tap('popupButton');
@@ -133,7 +126,7 @@ describe('nothing of an ended session is written after the store was cleared', (
     async (_way, end) => {
       const test = await synced();
       const many = Array.from({ length: 1000 }, (_, n) => ({ ...purchase, id: 100 + n }));
-      test.app.purchases.drawPurchases(many, []);
+      test.later.purchases.drawPurchases(many, []);
       const history = () => keys(test).filter((key) => key.startsWith('LS_History'));
       // Some pages are in, the others and the index that names them still due.
       for (let task = 0; task < 10 && history().length === 0; task += 1) await test.settle(1);
@@ -148,7 +141,7 @@ describe('nothing of an ended session is written after the store was cleared', (
   it('refuses every write of the ended run, whatever timer or answer makes it later', async () => {
     const test = await synced();
     const { store } = test.app;
-    await logOff(test.app);
+    await logOff(leaveKit(test));
     store.setStor('LS_History', [purchase]);
     store.setStor('LS_Contents', { personal, wallet });
     expect(keys(test)).toEqual([]);
@@ -156,17 +149,21 @@ describe('nothing of an ended session is written after the store was cleared', (
 
   it('drops a sync answer that arrives after the logout', async () => {
     let release: () => void = () => undefined;
-    const test = createTestApp({ stored: member, start: false });
     const held = new Promise<void>((resolve) => (release = resolve));
-    test.service.on('getUpdates', () => firstAnswer);
-    const fetch = test.service.fetch;
-    test.app.platform.fetch = async (input, init) => {
-      if (typeof init?.body === 'string' && init.body.includes('"getUpdates"')) await held;
-      return fetch(input, init);
-    };
+    const service = new FakeService();
+    service.on('getUpdates', () => firstAnswer);
+    const test = createTestApp({
+      service,
+      stored: member,
+      start: false,
+      fetch: async (input, init) => {
+        if (typeof init?.body === 'string' && init.body.includes('"getUpdates"')) await held;
+        return service.fetch(input, init);
+      },
+    });
     test.app.start();
     await test.settle();
-    await logOff(test.app);
+    await logOff(leaveKit(test));
     release();
     await test.settle(TICK_MS);
     expect(keys(test)).toEqual([]);
@@ -238,7 +235,7 @@ describe('a logout the customer asks for', () => {
     const test = createTestApp({ stored: member });
     await test.settle();
     test.service.on('logOff', noAnswer());
-    const done = logOff(test.app);
+    const done = logOff(leaveKit(test));
     await test.settle(LOGOFF_WAIT_MS - 1);
     expect(test.reloads).toBe(0);
     await test.settle(1);

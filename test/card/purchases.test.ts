@@ -61,7 +61,7 @@ function hideRow(test: TestApp, row: Element): void {
 describe('the history list', () => {
   it('puts each batch in place by date, newest on top, keeping the rows already shown', () => {
     const test = history();
-    test.app.purchases.drawPurchases(
+    test.later.purchases.drawPurchases(
       [purchase(1, '2024-03-01 10:00:00')],
       [transaction(2, '2024-03-02 09:00:00')],
     );
@@ -70,7 +70,7 @@ describe('the history list', () => {
       '01.03.2024 Покупка Начислено +12 Б',
     ]);
     const shown = rows(test);
-    test.app.purchases.drawPurchases(
+    test.later.purchases.drawPurchases(
       [purchase(3, '2024-03-05 08:00:00'), purchase(4, '2024-02-10 08:00:00')],
       [],
     );
@@ -86,10 +86,10 @@ describe('the history list', () => {
 
   it('leaves the list as it is for an empty batch', () => {
     const test = history();
-    test.app.purchases.drawPurchases([purchase(1, '2024-03-01 10:00:00')], []);
+    test.later.purchases.drawPurchases([purchase(1, '2024-03-01 10:00:00')], []);
     const list = test.byId('transactions').innerHTML;
-    test.app.purchases.drawPurchases([], []);
-    test.app.purchases.drawPurchases(undefined, undefined);
+    test.later.purchases.drawPurchases([], []);
+    test.later.purchases.drawPurchases(undefined, undefined);
     expect(test.byId('transactions').innerHTML).toBe(list);
   });
 
@@ -139,7 +139,7 @@ describe('the history list', () => {
     (_what, record, icon, label, amounts, styles, kind, hideLabel) => {
       const test = history();
       const isPurchase = 'operation_date' in record;
-      test.app.purchases.drawPurchases(isPurchase ? [record] : [], isPurchase ? [] : [record]);
+      test.later.purchases.drawPurchases(isPurchase ? [record] : [], isPurchase ? [] : [record]);
       const [row] = rows(test);
       expect(row?.querySelector(`.history__kind .icon--${icon}`)).not.toBeNull();
       expect(row?.querySelector('.history__kind')?.textContent).toBe(label);
@@ -158,7 +158,7 @@ describe('the history list', () => {
   it('gives an entry without an id no delete control', () => {
     const test = history();
     const record = { ...transaction(1, '2024-03-01 10:00:00'), id: undefined };
-    test.app.purchases.drawPurchases([], [record as unknown as Transaction]);
+    test.later.purchases.drawPurchases([], [record as unknown as Transaction]);
     expect(rows(test)).toHaveLength(1);
     expect(rows(test)[0]?.querySelector('.history__delete')).toBeNull();
   });
@@ -168,9 +168,9 @@ describe('the history list', () => {
     const more = test.byId('transactions-more');
     const day = (n: number) => `2024-01-01 10:${String(n).padStart(2, '0')}:00`;
     const batch = Array.from({ length: PAGE_ROWS }, (_, n) => purchase(n, day(n)));
-    test.app.purchases.drawPurchases(batch, []);
+    test.later.purchases.drawPurchases(batch, []);
     expect(more.hidden).toBe(true);
-    test.app.purchases.drawPurchases([purchase(99, '2024-02-01 10:00:00')], []);
+    test.later.purchases.drawPurchases([purchase(99, '2024-02-01 10:00:00')], []);
     test.tap('transactions-details-button');
     expect(rows(test)).toHaveLength(PAGE_ROWS);
     expect(rows(test)[0]?.querySelector('.history__day')?.textContent).toBe('01.02.2024');
@@ -186,7 +186,7 @@ describe('the history list', () => {
     const test = history();
     const list = test.byId('transactions');
     const title = test.byId('transactions-details-button');
-    test.app.purchases.drawPurchases([purchase(1, '2024-03-01 10:00:00')], []);
+    test.later.purchases.drawPurchases([purchase(1, '2024-03-01 10:00:00')], []);
     const drawn = list.innerHTML;
     const state = () => [
       list.hidden,
@@ -237,7 +237,7 @@ describe('the batches of the update cycle', () => {
 
     const other = history();
     cycleBatches(other);
-    other.app.purchases.drawPurchases([purchase(5, '2024-03-02 08:00:00')], []);
+    other.later.purchases.drawPurchases([purchase(5, '2024-03-02 08:00:00')], []);
     expect(rowTexts(other)).toEqual([
       ...inOrder.slice(0, 2),
       '02.03.2024 Покупка Начислено +12 Б',
@@ -267,7 +267,7 @@ describe('the detail of a receipt', () => {
 
   function openDetail(): TestApp {
     const test = history();
-    test.app.purchases.drawPurchases([receipt], []);
+    test.later.purchases.drawPurchases([receipt], []);
     test.tap(rows(test)[0]?.querySelector('.history__main') as Element);
     return test;
   }
@@ -317,7 +317,7 @@ describe('the detail of a receipt', () => {
 
   it('does not exist for a purchase without positions', () => {
     const test = history();
-    test.app.purchases.drawPurchases([purchase(1, '2024-03-01 10:00:00')], []);
+    test.later.purchases.drawPurchases([purchase(1, '2024-03-01 10:00:00')], []);
     test.tap(rows(test)[0]?.querySelector('.history__main') as Element);
     expect(test.byId('positionOverlay').hidden).toBe(true);
   });
@@ -326,7 +326,7 @@ describe('the detail of a receipt', () => {
 describe('hiding an entry', () => {
   function drawn(): TestApp {
     const test = history();
-    test.app.purchases.drawPurchases(
+    test.later.purchases.drawPurchases(
       [purchase(7, '2024-03-01 10:00:00')],
       [transaction(8, '2024-03-02 10:00:00')],
     );
@@ -397,7 +397,7 @@ describe('hiding an entry', () => {
     const test = drawn();
     hideRow(test, rows(test)[0] as Element);
     await test.settle(500);
-    test.app.purchases.drawPurchases([purchase(9, '2024-03-03 10:00:00')], []);
+    test.later.purchases.drawPurchases([purchase(9, '2024-03-03 10:00:00')], []);
     await test.settle(500);
     expect(rowTexts(test)).toEqual([
       '03.03.2024 Покупка Начислено +12 Б',
@@ -439,7 +439,7 @@ describe('the history kept in the store', () => {
 
   it('is drawn at start, so a start without the service shows what was received', async () => {
     const test = history();
-    test.app.purchases.drawPurchases(
+    test.later.purchases.drawPurchases(
       [purchase(1, '2024-03-01 10:00:00', { positions: [position()] })],
       [transaction(2, '2024-03-02 09:00:00')],
     );
@@ -478,7 +478,7 @@ describe('the history kept in the store', () => {
   it('keeps the newest 1,000 entries only', async () => {
     const test = history();
     const many = Array.from({ length: 1005 }, (_, n) => purchase(n + 1, dateOf(n)));
-    test.app.purchases.drawPurchases(many, []);
+    test.later.purchases.drawPurchases(many, []);
     await indexWritten(test);
     expect(keptIds(test)).toHaveLength(1000);
     expect(keptIds(test).slice(0, 2)).toEqual([1005, 1004]);
@@ -491,7 +491,7 @@ describe('the history kept in the store', () => {
 
   it('is replaced by the first answer of a run, which is the whole history', async () => {
     const test = createTestApp({ stored: member });
-    test.app.purchases.drawPurchases(
+    test.later.purchases.drawPurchases(
       [purchase(1, '2024-03-01 10:00:00'), purchase(3, '2024-03-03 10:00:00')],
       [transaction(2, '2024-03-02 09:00:00')],
     );
@@ -548,7 +548,7 @@ describe('the history kept in the store', () => {
 
   it('leaves out a row hidden in this run when the app starts again', async () => {
     const test = history();
-    test.app.purchases.drawPurchases(
+    test.later.purchases.drawPurchases(
       [purchase(7, '2024-03-01 10:00:00')],
       [transaction(8, '2024-03-02 10:00:00')],
     );

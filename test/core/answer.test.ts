@@ -49,7 +49,7 @@ describe('the code that takes an answer', () => {
 
   /** A tick of a logged-in run, under way; its promise settles when the tick has ended. */
   function tickOf(app: AppClass): Promise<void> {
-    app.startup.bearerToken = 'token-1';
+    app.facts.bearerToken = 'token-1';
     return app.cycle.checkUpdates();
   }
 

@@ -97,8 +97,8 @@ describe('api', () => {
   it('shows a refusal whose description is a record without "[object Object]"', async () => {
     const test = createTestApp({ stored: { LS_BearerToken: 'tok', crash: '1' } });
     test.service.on('changeFavoriteStore', httpError(200, { status: false, description: {} }));
-    test.app.stores.drawStores([{ id: 1, title: 'Москва', store_title: 'На Ленина', rsa_id: 5 }]);
-    test.app.stores.openStoresOverlay();
+    test.later.stores.drawStores([{ id: 1, title: 'Москва', store_title: 'На Ленина', rsa_id: 5 }]);
+    test.later.stores.openStoresOverlay();
     test.tap(test.byId('storesOverlay__list').querySelector('.choice__item')!);
     await test.settle();
     expect(test.byId('popupTitle').textContent).toBe('Внимание');

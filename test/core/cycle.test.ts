@@ -608,7 +608,7 @@ describe('one record of what an answer changed', () => {
 
   it('draws each thing once for an answer that brings everything, the favourite label once from start on', async () => {
     const test = loggedIn({ LS_Stores: [{ rsa_id: 31, title: 'Зея', address: 'ул. Мира, 2' }] });
-    const label = vi.spyOn(test.app.profile, 'setFavouriteLabel');
+    const label = vi.spyOn(test.later.profile, 'setFavouriteLabel');
     const slides = vi.spyOn(test.app.news.newsSlider!, 'reload');
     const offers = vi.spyOn(test.app.offers.offersSlider!, 'reload');
     test.service.next('getUpdates', ok(everything));

@@ -1,78 +1,78 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Purchase } from '../../contract/records';
-import { FakeService, updates } from '../support/fakeService';
-import { freshPage, type FreshPage } from '../support/freshPage';
+import { PURCHASE } from '../support/records';
+import { updates } from '../support/fakeService';
+import { createTestApp, useAppTests, type TestApp, type TestAppOptions } from '../support/app';
 
-const errors: string[] = [];
+// The zoom library listens on the global document, which is not the test page's.
+vi.mock('@panzoom/panzoom', () => ({
+  default: () => ({ destroy: () => undefined, getScale: () => 1, setOptions: () => undefined }),
+}));
 
-/** A page's App before the later chunk came, on a logged-in store whose cache holds a profile. */
-async function pageBeforeLaterChunk(
-  guestOn?: string,
-  cached: Record<string, string> = {},
-  service = new FakeService(),
-): Promise<FreshPage> {
-  const log = {
-    info: () => undefined,
-    warn: () => undefined,
-    error: (...a: unknown[]) => void errors.push(a.map(String).join(' ')),
-  };
-  return freshPage(
-    (storage, credentials) => {
-      if (guestOn === undefined) credentials.set('LS_BearerToken', 'token-1');
-      else storage.setItem('section', guestOn);
-      storage.setItem('crash', '1');
-      storage.setItem('LS_NeedUpdate', JSON.stringify({ personal: 1 }));
-      storage.setItem(
-        'LS_Contents',
-        JSON.stringify({ personal: { firstname: 'Анна', lastname: 'Петрова' }, wallet: '' }),
-      );
-      for (const [key, value] of Object.entries(cached)) storage.setItem(key, value);
+useAppTests();
+
+const PROFILE = { personal: { firstname: 'Анна', lastname: 'Петрова' }, wallet: '' };
+const OFFER = { id: 7, name: 'Скидка на кофе', picture: '', products: [] };
+
+/**
+ * A start whose later chunk has not come until the test lets it (`held`), or has (as after the
+ * page's idle load): a member with a cached profile, or a guest on the section `guestOn`.
+ */
+function start(held: boolean, guestOn?: string, stored: TestAppOptions['stored'] = {}): TestApp {
+  const member = guestOn === undefined ? { LS_BearerToken: 'token-1' } : { section: guestOn };
+  return createTestApp({
+    laterHeld: held,
+    stored: {
+      crash: '1',
+      LS_NeedUpdate: { personal: 1 },
+      LS_Contents: PROFILE,
+      ...member,
+      ...stored,
     },
-    { fetch: service.fetch, log },
+  });
+}
+
+/** The loader is up, not on its way out. */
+const loaderUp = (test: TestApp): boolean =>
+  !test.byId('loader').hidden && !test.byId('loader').classList.contains('fade-out');
+const errors = (test: TestApp): string[] => test.logs.filter((line) => line.startsWith('error'));
+const activeSection = (test: TestApp): string | undefined =>
+  test.document.querySelector('#main > .section.active')?.id;
+const typeInto = (test: TestApp, id: string, text: string, inputType?: string): void => {
+  const field = test.byId<HTMLInputElement>(id);
+  field.value = text;
+  const init = { bubbles: true, inputType };
+  field.dispatchEvent(
+    inputType ? new test.window.InputEvent('input', init) : new test.window.Event('input', init),
   );
+};
+/** The phone app, ready, its push handlers set, and a message tapped to open it. */
+async function pushTapped(test: TestApp, data: Record<string, unknown>): Promise<void> {
+  test.bridge.becomeReady();
+  await test.settle();
+  test.bridge.pushHandlers?.background({ data, tapped: true });
 }
 
 describe('the screens the first screen does without', () => {
   it('are not part of a start; what the start drew for them is drawn once they came', async () => {
-    const { app, document } = await pageBeforeLaterChunk();
-    try {
-      app.start();
-      await new Promise((done) => setTimeout(done, 0));
-      expect(() => app.profile).toThrow('not loaded yet');
-      // Their markup comes with their chunk: the first page does not hold it.
-      expect(document.getElementById('personal_name')).toBeNull();
-      let ran = 0;
-      app.whenLoaded(() => (ran += 1));
-      await app.ready();
-      expect(ran).toBe(1);
-      expect(errors).toEqual([]);
-      expect(document.getElementById('personal_name')?.textContent).toContain('Анна');
-    } finally {
-      app.dispose();
-    }
+    const test = start(true);
+    await test.settle();
+    expect(test.app.laterScreens).toBeUndefined();
+    // Their markup comes with their chunk: the first page does not hold it.
+    expect(test.document.getElementById('personal_name')).toBeNull();
+    await test.releaseLater();
+    await test.settle();
+    expect(test.byId('personal_name').textContent).toContain('Анна');
+    expect(errors(test)).toEqual([]);
   });
 
   it('give a number typed on the first screen to their phone field as it comes', async () => {
-    const { app, document, window } = await pageBeforeLaterChunk('authorization');
-    try {
-      app.start();
-      const login = document.getElementById('auth-phone-mask') as HTMLInputElement;
-      login.value = '+7(900)123-45-67';
-      login.dispatchEvent(
-        new window.InputEvent('input', { bubbles: true, inputType: 'insertText' }),
-      );
-      await app.ready();
-      const feedback = document.getElementById('feedback-phone-mask') as HTMLInputElement;
-      expect(feedback.value).toBe('+7(900)123-45-67');
-      // And it shares from then on, both ways.
-      feedback.value = '+7(911)000-00-0';
-      feedback.dispatchEvent(
-        new window.InputEvent('input', { bubbles: true, inputType: 'insertText' }),
-      );
-      expect(login.value).toBe('+7(911)000-00-0');
-    } finally {
-      app.dispose();
-    }
+    const test = start(true, 'authorization');
+    typeInto(test, 'auth-phone-mask', '+7(900)123-45-67', 'insertText');
+    await test.releaseLater();
+    expect(test.byId<HTMLInputElement>('feedback-phone-mask').value).toBe('+7(900)123-45-67');
+    // And it shares from then on, both ways.
+    typeInto(test, 'feedback-phone-mask', '+7(911)000-00-0', 'insertText');
+    expect(test.byId<HTMLInputElement>('auth-phone-mask').value).toBe('+7(911)000-00-0');
   });
 
   it.each([
@@ -81,19 +81,12 @@ describe('the screens the first screen does without', () => {
   ])(
     'set the reset button from %s autofilled on the login before they came',
     async (_case, text, shown, disabled) => {
-      const { app, document, window } = await pageBeforeLaterChunk('authorization');
-      try {
-        app.start();
-        const login = document.getElementById('auth-phone-mask') as HTMLInputElement;
-        login.value = text;
-        login.dispatchEvent(new window.Event('input', { bubbles: true }));
-        await app.ready();
-        const reset = document.getElementById('reset-phone-mask') as HTMLInputElement;
-        const button = document.getElementById('reset_button') as HTMLButtonElement;
-        expect([reset.value, button.disabled]).toEqual([shown, disabled]);
-      } finally {
-        app.dispose();
-      }
+      const test = start(true, 'authorization');
+      typeInto(test, 'auth-phone-mask', text);
+      await test.releaseLater();
+      const reset = test.byId<HTMLInputElement>('reset-phone-mask');
+      const button = test.byId<HTMLButtonElement>('reset_button');
+      expect([reset.value, button.disabled]).toEqual([shown, disabled]);
     },
   );
 
@@ -106,97 +99,101 @@ describe('the screens the first screen does without', () => {
       qrCodeUri: '',
       endsAt: Date.now() + 60_000,
     };
-    const { app, document } = await pageBeforeLaterChunk('adult', {
-      zvonok_call_id: 'c1:71234567890',
-      zvonok_call: JSON.stringify(call),
-    });
-    try {
-      app.start();
-      expect(document.getElementById('popupOverlay')?.hidden).toBe(true);
-      await app.ready();
-      expect(document.querySelector('#popupMessage .call__heading')?.textContent).toBe(
-        'Ждём ваш звонок на',
-      );
-      expect(app.calls.isPolling).toBe(true);
-    } finally {
-      app.dispose();
-    }
-  });
-
-  it('open the promotion tapped before they came, once they come', async () => {
-    const offer = { id: 7, name: 'Скидка на кофе', picture: '', products: [] };
-    const cached = { LS_Offers: JSON.stringify([offer]) };
-    const { app, document } = await pageBeforeLaterChunk(undefined, cached);
-    try {
-      app.start();
-      const overlay = document.getElementById('offersOverlay') as HTMLElement;
-      document.querySelector<HTMLElement>('#offers_list_indiv [data-id="7"]')?.click();
-      expect(overlay.hidden).toBe(true);
-      await app.ready();
-      expect(overlay.hidden).toBe(false);
-      expect(overlay.querySelector('.promo-title')?.textContent).toBe('Скидка на кофе');
-      expect(errors).toEqual([]);
-    } finally {
-      app.dispose();
-    }
-  });
-
-  it('open the chat a push names that was tapped to open the app before they came', async () => {
-    const { app, document } = await pageBeforeLaterChunk();
-    const { PushMessages } = await import('../../src/messages/push');
-    try {
-      app.start();
-      new PushMessages(app).handlers.background({ data: { appeals: '[]' }, tapped: true });
-      expect(errors).toEqual([]);
-      await app.ready();
-      await vi.waitFor(() =>
-        expect(document.querySelector('main > .section.active')?.id).toBe('feedback'),
-      );
-      expect(errors).toEqual([]);
-    } finally {
-      app.dispose();
-    }
+    const test = start(true, 'adult', { zvonok_call_id: 'c1:71234567890', zvonok_call: call });
+    expect(test.byId('popupOverlay').hidden).toBe(true);
+    await test.releaseLater();
+    expect(test.document.querySelector('#popupMessage .call__heading')?.textContent).toBe(
+      'Ждём ваш звонок на',
+    );
+    expect(test.later.calls.isPolling).toBe(true);
   });
 
   it('take nothing of a session that ended before they came, and write nothing of it', async () => {
-    const service = new FakeService();
-    const { app } = await pageBeforeLaterChunk(undefined, {}, service);
-    try {
-      // The first answer's history waits for its screen; the customer logs out meanwhile.
-      const purchase: Purchase = {
-        id: 1,
-        operation_date: '2024-06-14 18:30:00',
-        operation_type: 1,
-        store_title: 'Корвена, ул. Ленина, 5',
-        store_description: '',
-        discount_amount: 0,
-        payment_amount: 450,
-        cashback_amount: 12,
-      };
-      service.next('getUpdates', updates({ lastPurchase: 'lp1', purchases: [purchase] }));
-      app.start();
-      await vi.waitFor(() =>
-        expect(app.platform.storage.getItem('LS_CurrentUpdate')).not.toBeNull(),
-      );
-      app.restartEmpty();
-      await app.ready();
-      await new Promise((done) => setTimeout(done, 500));
-      expect(app.platform.storage.length).toBe(0);
-      expect(errors).toEqual([]);
-    } finally {
-      app.dispose();
-    }
+    const test = start(true);
+    // The first answer's history waits for its screen; the customer logs out meanwhile.
+    test.service.next('getUpdates', updates({ lastPurchase: 'lp1', purchases: [PURCHASE] }));
+    await vi.waitFor(() => expect(test.storage.getItem('LS_CurrentUpdate')).not.toBeNull());
+    test.app.restartEmpty();
+    void test.releaseLater();
+    await test.app.ready();
+    await test.settle(500);
+    expect(test.storage.length).toBe(0);
+    expect(errors(test)).toEqual([]);
   });
 
-  it('are waited for by a start on one of their sections', async () => {
-    const { app, document } = await pageBeforeLaterChunk('feedback2');
-    try {
-      app.start();
-      await app.ready();
-      await new Promise((done) => setTimeout(done, 0));
-      expect(document.querySelector('#main > .section.active')?.id).toBe('feedback2');
-    } finally {
-      app.dispose();
-    }
+  it('are waited for under the loader by a start on one of their sections', async () => {
+    const test = start(true, 'feedback2');
+    await test.settle();
+    expect(loaderUp(test)).toBe(true);
+    await test.releaseLater();
+    await test.settle();
+    expect(activeSection(test)).toBe('feedback2');
+    expect(loaderUp(test)).toBe(false);
   });
+});
+
+describe('the flows that cross the door, before the later chunk has come and after', () => {
+  const states = [
+    ['before', true],
+    ['after', false],
+  ] as const;
+
+  it.each(states)('open the promotion tapped during start-up (%s)', async (_state, held) => {
+    const test = start(held, undefined, { LS_Offers: [OFFER] });
+    const overlay = test.byId('offersOverlay');
+    test.tap(test.document.querySelector('#offers_list_indiv [data-id="7"]') as Element);
+    await test.settle();
+    expect(overlay.hidden).toBe(held);
+    if (held) await test.releaseLater();
+    await test.settle();
+    expect(overlay.hidden).toBe(false);
+    expect(overlay.querySelector('.promo-title')?.textContent).toBe('Скидка на кофе');
+    expect(errors(test)).toEqual([]);
+  });
+
+  it.each(states)('take a tap on a tab of theirs during start-up (%s)', async (_state, held) => {
+    const test = start(held);
+    test.tap(test.document.querySelector('#bottomNav [data-section="stores"]') as Element);
+    await test.settle();
+    if (held) {
+      expect(loaderUp(test)).toBe(true);
+      await test.releaseLater();
+      await test.settle();
+    }
+    expect(activeSection(test)).toBe('stores');
+    expect(loaderUp(test)).toBe(false);
+  });
+
+  it.each(states)('open the chat a push tapped at start names (%s)', async (_state, held) => {
+    const test = start(held);
+    await pushTapped(test, { appeals: '[]' });
+    await test.settle();
+    expect(errors(test)).toEqual([]);
+    if (held) {
+      expect(activeSection(test)).not.toBe('feedback');
+      await test.releaseLater();
+    }
+    await vi.waitFor(() => expect(activeSection(test)).toBe('feedback'));
+    expect(errors(test)).toEqual([]);
+  });
+
+  it.each(states)(
+    'open the offer a notification names from a cold start (%s)',
+    async (_state, held) => {
+      const test = start(held, undefined, { LS_Offers: [OFFER] });
+      await pushTapped(test, { offers: '7' });
+      await test.settle();
+      const overlay = test.byId('offersOverlay');
+      expect(overlay.hidden).toBe(held);
+      if (held) await test.releaseLater();
+      await test.settle();
+      expect(overlay.hidden).toBe(false);
+      expect(overlay.querySelector('.promo-title')?.textContent).toBe('Скидка на кофе');
+      // The pushed id is done with once the offer is shown.
+      expect([test.app.cycle.offersPush, test.storage.getItem('offers_push')]).toEqual([
+        null,
+        null,
+      ]);
+    },
+  );
 });

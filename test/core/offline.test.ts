@@ -40,7 +40,7 @@ const actions: [string, Action][] = [
       stored: member,
       act: (test) => {
         const receipt = { id: 7, operation_date: '2024-06-01 10:00:00', cashback_amount: 5 };
-        test.app.purchases.drawPurchases([receipt as Purchase], []);
+        test.later.purchases.drawPurchases([receipt as Purchase], []);
         test.tap(test.document.querySelector('.history__delete') as Element);
         test.tap('popupButton');
       },

@@ -129,14 +129,14 @@ describe('when the phone is ready', () => {
     const test = createTestApp();
     test.bridge.becomeReady();
     await test.settle();
-    const { startup } = test.app;
-    expect([
-      startup.platform,
-      startup.versionApp,
-      startup.clientInfo,
-      startup.currentBrightness,
-    ]).toEqual(['Android', '104', 'Android v104', 0.4]);
-    expect(startup.clientDevice).toBe('Android 14 (Acme A1)');
+    const { facts } = test.app;
+    expect([facts.platform, facts.versionApp, facts.clientInfo, facts.currentBrightness]).toEqual([
+      'Android',
+      '104',
+      'Android v104',
+      0.4,
+    ]);
+    expect(facts.clientDevice).toBe('Android 14 (Acme A1)');
     expect(test.byId('personal__footer_exit').textContent).toBe('Версия 104');
     expect(test.storage.getItem('LS_pushID')).toBe('push-token-1');
     expect(test.bridge.log).toEqual([
@@ -175,11 +175,9 @@ describe('when the phone is ready', () => {
   it('never runs in a browser: no version, the site as client, no push token', async () => {
     const test = createTestApp();
     await test.settle(TICK_MS);
-    expect([
-      test.app.startup.versionApp,
-      test.app.startup.platform,
-      test.app.startup.clientInfo,
-    ]).toEqual([null, null, 'Сайт']);
+    expect([test.app.facts.versionApp, test.app.facts.platform, test.app.facts.clientInfo]).toEqual(
+      [null, null, 'Сайт'],
+    );
     expect(test.storage.getItem('LS_pushID')).toBeNull();
   });
 });

@@ -12,7 +12,7 @@ import type { StoreKey } from '../../src/core/keys';
 import type { ApiMethod } from '../../contract/methods';
 import { isRecord } from '../../src/core/read';
 import { TICK_MS } from '../../src/core/startup';
-import { createTestApp, useAppTests, type TestApp } from '../support/app';
+import { createTestApp, leaveKit, useAppTests, type TestApp } from '../support/app';
 import { FakeService, ok, rawText, type Reply } from '../support/fakeService';
 import { apiDeleteAccount, logOff } from '../../src/account/leave';
 
@@ -186,23 +186,23 @@ const entry = { operation_date: '', store_title: '', store_description: '', cash
 
 /** The flows the screens offer, each reached the way its module exposes it. */
 const flows: Flow[] = [
-  { method: 'logOff', run: (test) => logOff(test.app) },
-  { method: 'deleteAccount', run: (test) => apiDeleteAccount(test.app) },
-  { method: 'changePassword', run: (test) => test.app.profile.changeProfileData() },
+  { method: 'logOff', run: (test) => logOff(leaveKit(test)) },
+  { method: 'deleteAccount', run: (test) => apiDeleteAccount(leaveKit(test)) },
+  { method: 'changePassword', run: (test) => test.later.profile.changeProfileData() },
   {
     method: 'sendMessageChat',
     run: (test) => {
       fill(test, 'feedback-message-m', 'Здравствуйте');
-      return test.app.chat.sendMessageChat();
+      return test.later.chat.sendMessageChat();
     },
   },
-  { method: 'readallchat', run: (test) => test.app.chat.readAllChat() },
+  { method: 'readallchat', run: (test) => test.later.chat.readAllChat() },
   {
     method: 'getCities',
     run: (test) => {
       // A loaded list is not asked for again; every run asks.
       test.byId<HTMLSelectElement>('city').replaceChildren();
-      return test.app.registration.updateCities();
+      return test.later.registration.updateCities();
     },
   },
   {
@@ -214,8 +214,10 @@ const flows: Flow[] = [
   {
     method: 'changeFavoriteStore',
     run: (test) => {
-      test.app.stores.drawStores([{ id: 1, title: 'Москва', store_title: 'На Ленина', rsa_id: 5 }]);
-      test.app.stores.openStoresOverlay();
+      test.later.stores.drawStores([
+        { id: 1, title: 'Москва', store_title: 'На Ленина', rsa_id: 5 },
+      ]);
+      test.later.stores.openStoresOverlay();
       test.tap(test.byId('storesOverlay__list').querySelector('.choice__item') as Element);
     },
   },
@@ -224,23 +226,23 @@ const flows: Flow[] = [
     run: (test) => {
       fill(test, 'feedback-phone-mask', '+7(999)000-11-22');
       fill(test, 'feedback-message', 'Вопрос по карте');
-      return test.app.feedback.setFeedback();
+      return test.later.feedback.setFeedback();
     },
   },
   {
     method: 'readNotificaton',
     run: (test) =>
-      test.app.notifications.clickNotify({ id: 7, description: '', is_unread: 1 }, true),
+      test.later.notifications.clickNotify({ id: 7, description: '', is_unread: 1 }, true),
   },
   {
     method: 'disablePurchase',
     run: (test) =>
-      test.app.purchases.apiDisableTransaction({ ...entry, id: 3, date: null }, 'purch'),
+      test.later.purchases.apiDisableTransaction({ ...entry, id: 3, date: null }, 'purch'),
   },
   {
     method: 'disableTransaction',
     run: (test) =>
-      test.app.purchases.apiDisableTransaction({ ...entry, id: 4, date: null }, 'trans'),
+      test.later.purchases.apiDisableTransaction({ ...entry, id: 4, date: null }, 'trans'),
   },
 ];
 

@@ -45,7 +45,7 @@ function thread(test: TestApp): string[] {
 describe('drawAppeals', () => {
   it('puts a date separator before the first message of each day, own on one side', () => {
     const test = chatApp();
-    test.app.chat.drawAppeals([
+    test.later.chat.drawAppeals([
       appeal('2024-06-01 09:05:00', true, 1, 'Где мои бонусы?'),
       appeal('2024-06-01 09:30:00', false, 1, 'Проверим.'),
       appeal('2024-06-02 10:00:00', false, 1, 'Начислены.'),
@@ -66,7 +66,7 @@ describe('drawAppeals', () => {
 
   it('folds a day whose first message is old with it, and shows the later ones of that day', () => {
     const test = chatApp();
-    test.app.chat.drawAppeals([
+    test.later.chat.drawAppeals([
       appeal('2024-06-01 09:00:00', true, 2, 'старое'),
       appeal('2024-06-01 12:00:00', false, 0, 'новое'),
     ]);
@@ -87,7 +87,7 @@ describe('drawAppeals', () => {
 
   it('has no opener when no message is old', () => {
     const test = chatApp();
-    test.app.chat.drawAppeals([appeal('2024-06-01 09:00:00', true, 0), appeal('x', false, 1)]);
+    test.later.chat.drawAppeals([appeal('2024-06-01 09:00:00', true, 0), appeal('x', false, 1)]);
     expect(test.byId('chat__mess').querySelector('.chat__mess_open')).toBeNull();
     expect(test.byId('chat__mess').querySelector('.hidden')).toBeNull();
   });
@@ -95,24 +95,24 @@ describe('drawAppeals', () => {
   it('hides nothing and puts no opener once the history was opened, for the rest of the run', () => {
     const test = chatApp();
     const old = [appeal('2024-05-01 09:00:00', true, 2), appeal('2024-05-01 09:10:00', false, 2)];
-    test.app.chat.drawAppeals(old);
-    test.app.chat.openHistoryChat();
-    test.app.chat.drawAppeals([...old, appeal('2024-06-01 09:00:00', true, 0)]);
+    test.later.chat.drawAppeals(old);
+    test.later.chat.openHistoryChat();
+    test.later.chat.drawAppeals([...old, appeal('2024-06-01 09:00:00', true, 0)]);
     expect(thread(test)).toHaveLength(5);
     expect(test.byId('chat__mess').querySelector('.hidden, .chat__mess_open')).toBeNull();
     // Until the app starts anew.
     const again = test.restart();
-    again.app.chat.drawAppeals(old);
+    again.later.chat.drawAppeals(old);
     expect(again.byId('chat__mess').querySelector('.chat__mess_open')).not.toBeNull();
   });
 
   it('takes the thread id from the last message drawn', () => {
     const test = chatApp();
-    test.app.chat.drawAppeals([
+    test.later.chat.drawAppeals([
       appeal('2024-06-01 09:00:00', true),
       { ...appeal('', false), id: 77 },
     ]);
-    expect(test.app.chat.appealsId).toBe(77);
+    expect(test.later.chat.appealsId).toBe(77);
   });
 
   it.each([
@@ -213,7 +213,7 @@ describe('before a profile is cached', () => {
 describe('sendMessageChat', () => {
   it('adds the own message and the automatic answer with the same time, then empties the field', async () => {
     const test = chatApp();
-    test.app.chat.drawAppeals([{ ...appeal('2024-06-01 09:00:00', false), id: 5 }]);
+    test.later.chat.drawAppeals([{ ...appeal('2024-06-01 09:00:00', false), id: 5 }]);
     test.service.next(
       'sendMessageChat',
       ok({ id: 9, time: '2024-06-15 10:00:00', answer: 'Бонусы действуют 12 месяцев.' }),
@@ -228,7 +228,7 @@ describe('sendMessageChat', () => {
       'oper Бонусы действуют 12 месяцев. | 10:00',
     ]);
     expect(test.byId<HTMLTextAreaElement>('feedback-message-m').value).toBe('');
-    expect(test.app.chat.appealsId).toBe(9);
+    expect(test.later.chat.appealsId).toBe(9);
   });
 
   it('sends one message at a time, and nothing from an empty field', async () => {
@@ -261,7 +261,7 @@ describe('sendMessageChat', () => {
       await test.settle(36_000);
       expect(thread(test)).toEqual([]);
       expect(field.value).toBe('Вопрос');
-      expect(test.app.chat.appealsId).toBe(0);
+      expect(test.later.chat.appealsId).toBe(0);
       test.tap('send_chat');
       expect(test.service.callsOf('sendMessageChat')).toHaveLength(2);
     },
@@ -296,7 +296,7 @@ describe('a day change in the chat', () => {
 
   it('files a message of a new day under its own separator at once, and a second one under it too', async () => {
     const test = chatApp();
-    test.app.chat.drawAppeals([appeal('2024-06-14 23:50:00', false, 1, 'До завтра')]);
+    test.later.chat.drawAppeals([appeal('2024-06-14 23:50:00', false, 1, 'До завтра')]);
     await send(test, 'Доброе утро', '2024-06-15 00:05:00', 'Здравствуйте!');
     await send(test, 'Ещё вопрос', '2024-06-15 00:07:00');
     expect(thread(test)).toEqual([
@@ -314,7 +314,7 @@ describe('a day change in the chat', () => {
     ["the device's day when the service gave no time", '', ['date 15.06.2024']],
   ])('reads %s', async (_case, time, separators) => {
     const test = chatApp();
-    test.app.chat.drawAppeals([appeal('2024-06-14 09:00:00', false)]);
+    test.later.chat.drawAppeals([appeal('2024-06-14 09:00:00', false)]);
     await send(test, 'Вопрос', time);
     expect(thread(test).slice(2, -1)).toEqual(separators);
   });
@@ -366,7 +366,7 @@ describe('ways into the chat', () => {
     [
       'the hide question of the history',
       (test: TestApp) => {
-        test.app.purchases.disablePurchase({ id: 7 } as never, 'purch');
+        test.later.purchases.disablePurchase({ id: 7 } as never, 'purch');
         test.tap(test.byId('popupMessage').querySelector('[data-open-chat]') as Element);
       },
     ],

@@ -24,7 +24,7 @@ function notesApp(notes: Notification[] = []): TestApp {
   const test = createTestApp({
     stored: { LS_BearerToken: 'tok', crash: '1', LS_Notifies: notes },
   });
-  test.app.notifications.drawNotifications(notes);
+  test.later.notifications.drawNotifications(notes);
   return test;
 }
 
@@ -65,13 +65,13 @@ describe('drawNotifications', () => {
     expect(row(test, '2').querySelector('b')).not.toBeNull();
     expect(row(test, '2').querySelector('script')).toBeNull();
     expect(bell(test)).toBe('2');
-    expect(test.app.notifications.newNotifies).toBe(2);
+    expect(test.later.notifications.newNotifies).toBe(2);
     expect(test.byId('notifications__empty').hidden).toBe(true);
   });
 
   it('shows no circle when nothing is unread', () => {
     const test = notesApp([note(1, { is_unread: 1 })]);
-    test.app.notifications.drawNotifications([note(1, { is_unread: 0 })]);
+    test.later.notifications.drawNotifications([note(1, { is_unread: 0 })]);
     expect(bell(test)).toBe('none');
   });
 
@@ -101,11 +101,12 @@ describe('clickNotify', () => {
       { id: 22, title: 'Предложение', picture: '', description: '<p>Цена</p>', products: [] },
     ],
   };
-  function tapApp(record: Notification): TestApp {
+  async function tapApp(record: Notification): Promise<TestApp> {
     const test = notesApp([record]);
     test.app.store.setStor('LS_News', cached.LS_News);
     test.app.store.setStor('LS_Offers', cached.LS_Offers);
     test.tap(row(test, String(record.id)));
+    await test.settle();
     return test;
   }
   const open = (test: TestApp): string[] =>
@@ -123,7 +124,7 @@ describe('clickNotify', () => {
       0,
     ],
   ])('%s: opens %j, read calls %i', async (_case, record, overlays, reads) => {
-    const test = tapApp(record);
+    const test = await tapApp(record);
     expect(open(test)).toEqual(overlays);
     expect(row(test, String(record.id)).classList.contains('unread')).toBe(false);
     await test.settle();
@@ -197,12 +198,12 @@ describe('getNotifies', () => {
     ['none without a match', [note(1, { value: 8 })], 5, undefined],
   ])('finds %s', (_case, notes, id, found) => {
     const test = notesApp(notes);
-    expect(test.app.notifications.getNotifies(id)?.id).toBe(found);
+    expect(test.later.notifications.getNotifies(id)?.id).toBe(found);
   });
 
   it.each([
-    ['a news item', (test: TestApp) => test.app.notifications.checkPushNews(7), 2, '1'],
-    ['an offer', (test: TestApp) => test.app.notifications.checkPushOffers('7'), 1, '2'],
+    ['a news item', (test: TestApp) => test.later.notifications.checkPushNews(7), 2, '1'],
+    ['an offer', (test: TestApp) => test.later.notifications.checkPushOffers('7'), 1, '2'],
   ])(
     'marks read only the notification of %s opened, not one of the other kind with its id',
     async (_case, open, read, stillUnread) => {
@@ -223,7 +224,7 @@ describe('getNotifies', () => {
   it.each([['undefined'], ['not json']])('finds none when the cache holds %j', (text) => {
     const test = notesApp();
     test.app.store.setStor('LS_Notifies', text);
-    expect(test.app.notifications.getNotifies(1)).toBeUndefined();
+    expect(test.later.notifications.getNotifies(1)).toBeUndefined();
   });
 });
 
@@ -232,7 +233,7 @@ describe('the app-icon badge', () => {
     const test = notesApp([note(1, { is_unread: 1 }), note(2, { is_unread: 1 })]);
     expect(test.bridge.log.filter((line) => line.startsWith('setBadge'))).toEqual([]);
     test.bridge.becomeReady();
-    test.app.notifications.drawNotifications([note(1, { is_unread: 0 })]);
+    test.later.notifications.drawNotifications([note(1, { is_unread: 0 })]);
     expect(test.bridge.log.filter((line) => line.startsWith('setBadge'))).toEqual([
       'setBadge 2',
       'setBadge 0',

@@ -66,9 +66,9 @@ describe('registration', () => {
 describe('a message in front', () => {
   it('shows its popup at once as text, and recounts when the mailing call returns', async () => {
     const test = await phoneApp();
-    test.app.notifications.drawNotifications([{ id: 1, description: '', is_unread: 1 }]);
+    test.later.notifications.drawNotifications([{ id: 1, description: '', is_unread: 1 }]);
     test.service.next('readMailing', noAnswer());
-    const recount = vi.spyOn(test.app.notifications, 'checkUnreadNotify');
+    const recount = vi.spyOn(test.later.notifications, 'checkUnreadNotify');
     inFront(test, { mailing: 'm-4', gcm: { title: 'Скидки', body: 'До <b>50 %</b>' } });
     expect(test.byId('popupTitle').textContent).toBe('Скидки');
     expect(test.byId('popupDescription').textContent).toBe('До <b>50 %</b>');
@@ -100,6 +100,7 @@ describe('a message opened from outside', () => {
   it('opens a cached news item at once, and the pending id is done with', async () => {
     const test = await phoneApp({ LS_News: [news(3)] });
     opened(test, { news: '3', mailing: 8 });
+    await test.settle();
     expect(shown(test)).toEqual(['newsOverlay']);
     expect(test.app.cycle.newsPush).toBeNull();
     expect(test.storage.getItem('news_push')).toBeNull();
@@ -122,6 +123,7 @@ describe('a message opened from outside', () => {
   it('opens the news item and then the offer when it names both, reporting the mailing twice', async () => {
     const test = await phoneApp({ LS_News: [news(3)], LS_Offers: [offer(4)] });
     opened(test, { news: 3, offers: '4', mailing: 'm-1' });
+    await test.settle();
     expect(shown(test)).toEqual(['newsOverlay', 'offersOverlay']);
     expect(test.service.callsOf('readMailing')).toHaveLength(2);
     expect(test.storage.getItem('offers_push')).toBeNull();
@@ -132,7 +134,7 @@ describe('a message opened from outside', () => {
     test.app.views.drawAppeals?.([
       { id: 1, phone: ME, text: 'x', date: '2024-06-01 09:00', status: 1 },
     ]);
-    const scroll = vi.spyOn(test.app.chat, 'scrollChat');
+    const scroll = vi.spyOn(test.later.chat, 'scrollChat');
     opened(test, { appeals: '1' });
     await test.settle();
     expect(test.storage.getItem('section')).toBe('feedback');

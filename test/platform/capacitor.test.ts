@@ -67,9 +67,9 @@ describe('the ready signal', () => {
   it('starts the phone part of the app: portrait, device line, version code', async () => {
     const { test, fake } = await shellApp();
     expect(fake.calls).toContain('lock portrait');
-    expect(test.app.startup.platform).toBe('Android');
-    expect(test.app.startup.clientDevice).toBe('Android 14 (Acme A1)');
-    expect(test.app.startup.versionApp).toBe('210');
+    expect(test.app.facts.platform).toBe('Android');
+    expect(test.app.facts.clientDevice).toBe('Android 14 (Acme A1)');
+    expect(test.app.facts.versionApp).toBe('210');
   });
 
   it('is still given when the phone withholds its facts, with nothing made up', async () => {
@@ -77,8 +77,8 @@ describe('the ready signal', () => {
     fake.deviceAnswer = Promise.reject(new Error('no device'));
     fake.build = new Error('no info');
     const { test } = await shellApp(fake);
-    expect(test.app.startup.platform).toBe('');
-    expect(test.app.startup.versionApp).toBeNull();
+    expect(test.app.facts.platform).toBe('');
+    expect(test.app.facts.versionApp).toBeNull();
     expect(fake.calls).not.toContain('register');
   });
 });
@@ -201,6 +201,7 @@ describe('push messages', () => {
       actionId: 'tap',
       notification: { data: { news: '3' } },
     });
+    await test.settle();
     expect(test.byId('newsOverlay').hidden).toBe(false);
   });
 });

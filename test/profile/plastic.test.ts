@@ -95,7 +95,7 @@ const loaderShown = (test: TestApp) => !test.byId('loader').hidden;
 /** Taps the scan button and waits for what the tap set going, then lets the clock run. */
 async function tapScan(test: TestApp, ms: number): Promise<void> {
   test.tap('scanerQR');
-  await test.app.plastic.tapped;
+  await test.later.plastic.tapped;
   await test.settle(ms);
 }
 
@@ -121,7 +121,7 @@ describe('setCard', () => {
   ])('refuses %s at once and sends nothing', async (_case, text) => {
     const test = memberApp();
     field(test).value = text;
-    await test.app.plastic.setCard();
+    await test.later.plastic.setCard();
     expect(popupView(test)).toMatchObject({
       open: true,
       title: 'Внимание',
@@ -139,7 +139,7 @@ describe('setCard', () => {
       const test = memberApp();
       test.service.on('setCard', status ? ok(undefined, { description }) : refuse(description));
       field(test).value = CARD;
-      const done = test.app.plastic.setCard();
+      const done = test.later.plastic.setCard();
       expect(loaderShown(test)).toBe(true);
       await done;
       await test.settle(500);
@@ -158,7 +158,7 @@ describe('setCard', () => {
     const test = memberApp();
     test.service.on('setCard', noAnswer());
     field(test).value = CARD;
-    const done = test.app.plastic.setCard();
+    const done = test.later.plastic.setCard();
     await test.settle(36_000);
     await done;
     await test.settle(500);
@@ -187,7 +187,7 @@ describe('the camera scan in a browser', () => {
     const { test, camera } = await onBindingScreen();
     test.tap('scanerQR');
     expect(loaderShown(test)).toBe(true);
-    await test.app.plastic.tapped;
+    await test.later.plastic.tapped;
     await test.settle(500);
     expect(loaderShown(test)).toBe(false);
     expect(camera.asked).toEqual([{ video: { facingMode: 'environment' }, audio: false }]);
@@ -262,7 +262,7 @@ describe('the camera scan in a browser', () => {
     await test.app.navigator.drawSection('set_plastic');
     test.tap('scanerQR');
     await test.app.navigator.drawSection('personal');
-    await test.app.plastic.tapped;
+    await test.later.plastic.tapped;
     expect(camera.tracks[1]?.stop).toHaveBeenCalledOnce();
     expect(camera.framesAsked()).toBe(0);
   });
@@ -330,7 +330,7 @@ describe('the number typed without a camera', () => {
     await test.app.navigator.drawSection('set_plastic');
     test.byId<HTMLInputElement>('plastic-manual-number').value = text;
     test.byId<HTMLFormElement>('plastic-manual').requestSubmit();
-    await test.app.plastic.tapped;
+    await test.later.plastic.tapped;
     await test.settle(500);
   }
 

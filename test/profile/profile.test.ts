@@ -110,7 +110,7 @@ describe('what the profile shows', () => {
     ]);
     expect(test.byId<HTMLSelectElement>('personal-store').value).toBe('102');
 
-    test.app.profile.drawPersonal({ lastname: 'Иванова', email: '', sex: 0 } as Personal, true);
+    test.later.profile.drawPersonal({ lastname: 'Иванова', email: '', sex: 0 } as Personal, true);
     expect(shown(test, 'personal_name')).toBe('Иванова');
     expect(shown(test, 'personal_birthdate')).toBe('17 мая 1990 г.');
     expect(input(test, 'personal-name').value).toBe('Анна');
@@ -118,7 +118,7 @@ describe('what the profile shows', () => {
     expect(input(test, 'personal-sex-female').checked).toBe(true);
 
     // Without a due flag or force, nothing is redrawn.
-    test.app.profile.drawPersonal({ ...PERSONAL, lastname: 'Смирнова' }, false);
+    test.later.profile.drawPersonal({ ...PERSONAL, lastname: 'Смирнова' }, false);
     expect(shown(test, 'personal_name')).toBe('Иванова');
   });
 
@@ -155,7 +155,7 @@ describe('saving the form', () => {
     const log = logSave(test);
     input(test, 'personal-new-pass').value = password;
     input(test, 'personal-new-pass-confirmation').value = repeat;
-    await test.app.profile.changeProfileData();
+    await test.later.profile.changeProfileData();
     await test.settle();
     expect(log).toEqual([`call ${password}|102 cached 102`, 'popup |Данные сохранены']);
     expect(input(test, 'personal-new-pass-confirmation').value).toBe('');
@@ -186,7 +186,7 @@ describe('saving the form', () => {
       input(test, 'personal-name').value = 'Мария';
       input(test, 'personal-new-pass').value = password;
       input(test, 'personal-new-pass-confirmation').value = repeat;
-      await test.app.profile.changeProfileData();
+      await test.later.profile.changeProfileData();
       await test.settle();
       expect(log).toEqual([]);
       expect(section(test)).toBe('personal_update');
@@ -227,7 +227,7 @@ describe('saving the form', () => {
 
   it('with "Не выбран" sends store "0" and caches no favourite before the answer comes', async () => {
     const test = appWith();
-    test.app.stores.updateFavoriteStore();
+    test.later.stores.updateFavoriteStore();
     expect(shown(test, 'personal_store')).toBe('ул. Карла Маркса, 96');
     test.service.on('changePassword', noAnswer());
     await test.app.navigator.drawSection('personal_update');
@@ -311,7 +311,7 @@ describe('saving the form', () => {
     const city = test.byId<HTMLSelectElement>('personal-city');
     city.value = 'Тында';
     city.dispatchEvent(new test.window.Event('change'));
-    await test.app.profile.changeProfileData();
+    await test.later.profile.changeProfileData();
     const marked = [...test.document.querySelectorAll('#citiesOverlay .choice__item.selected')];
     expect(marked.map((item) => item.textContent?.trim())).toEqual(['Тында']);
     expect(test.service.callsOf('changePassword')[0]?.data).toMatchObject({ city: 'Тында' });

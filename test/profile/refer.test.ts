@@ -22,7 +22,7 @@ function memberApp(): TestApp {
 async function enter(test: TestApp, wait = 0): Promise<void> {
   await test.app.navigator.drawSection('personal');
   await test.app.navigator.drawSection('refer');
-  const rendering = test.app.refer.rendering;
+  const rendering = test.later.refer.rendering;
   await test.settle(wait);
   await rendering;
 }
@@ -106,10 +106,10 @@ describe('entering the referral section', () => {
     const changed = 'https://bonus.example/application?ref=CHANGED';
     test.service.on('getReferLink', answer({ link: changed, referrals: FRIENDS }));
     await test.app.navigator.drawSection('refer');
-    const first = test.app.refer.rendering;
+    const first = test.later.refer.rendering;
     await test.app.navigator.drawSection('personal');
     await test.app.navigator.drawSection('refer');
-    await Promise.all([first, test.app.refer.rendering]);
+    await Promise.all([first, test.later.refer.rendering]);
     expect(test.byId('referQr').children).toHaveLength(1);
     expect(new URL(href(test, 'referLinkTG')).searchParams.get('url')).toBe(LINK);
     expect(decodeURIComponent(qrImage(test)?.src ?? '')).toBe(await expectedQr(LINK));

@@ -109,10 +109,11 @@ describe('drawNews', () => {
     expect(test.byId('news_list').querySelectorAll('.news-card--placeholder')).toHaveLength(2);
   });
 
-  it('opens the item from a tap anywhere on its card', () => {
+  it('opens the item from a tap anywhere on its card', async () => {
     const test = started([item(1), item(2)]);
     test.app.news.drawNews([item(1), item(2)]);
     test.tap(test.byId('news_list').querySelector('.news-card__date') as Element);
+    await test.settle();
     expect(test.byId('newsOverlay').hidden).toBe(false);
     expect(overlayContent(test).querySelector('.promo-title')?.textContent).toBe('Акция 2');
   });
@@ -156,7 +157,7 @@ describe('«Акции» after a reload without connection', () => {
 });
 
 describe('drawSliderNews', () => {
-  it('draws the cache in reverse order and a given list as given', () => {
+  it('draws the cache in reverse order and a given list as given', async () => {
     const test = started([item(1), item(2), item(3)]);
     test.app.views.drawSliderNews?.();
     const slider = test.byId('offers_list_news');
@@ -167,6 +168,7 @@ describe('drawSliderNews', () => {
     test.app.views.drawSliderNews?.([item(2), item(1)]);
     expect(ids()).toEqual(['2', '1']);
     test.tap(slider.querySelector('img') as Element);
+    await test.settle();
     expect(overlayContent(test).querySelector('.promo-title')?.textContent).toBe('Акция 2');
   });
 
@@ -221,7 +223,7 @@ describe('catalogues', () => {
     ['Николаевск-на-Амуре', 'd'],
   ])(
     'ask a customer in %s for the region "%s", with "?1" in the list and slider only',
-    (city, code) => {
+    async (city, code) => {
       const test = started([catalogue(4, 5)], city);
       test.app.news.drawNews([catalogue(4, 5)]);
       test.app.news.drawSliderNews();
@@ -229,13 +231,15 @@ describe('catalogues', () => {
       expect(pictures(test.byId('news_list'))).toEqual([`${page(1)}?1`]);
       expect(pictures(test.byId('offers_list_news'))).toEqual([`${page(1)}?1`]);
       test.app.news.openNews(4);
+      await test.settle();
       expect(pictures(overlayContent(test))).toEqual([1, 2, 3, 4, 5].map(page));
     },
   );
 
-  it('shows day, heading, first page, the further pages and then the description', () => {
+  it('shows day, heading, first page, the further pages and then the description', async () => {
     const test = started([catalogue(4, 5)]);
     test.app.views.openNews?.('4');
+    await test.settle();
     expect([...overlayContent(test).children].map((part) => part.className)).toEqual([
       'promo-date',
       'promo-title',
@@ -248,15 +252,17 @@ describe('catalogues', () => {
     expect(alts).toEqual([1, 2, 3, 4, 5].map((n) => `Акция 4, страница ${n}`));
   });
 
-  it('of one page show only that page', () => {
+  it('of one page show only that page', async () => {
     const test = started([catalogue(2, 1)]);
     test.app.news.openNews(2);
+    await test.settle();
     expect(pictures(overlayContent(test))).toEqual([`${BASE}/app/assets/catalog/june/d/1.jpg`]);
   });
 
-  it('lose their pages when the overlay closes, and the close icon stays', () => {
+  it('lose their pages when the overlay closes, and the close icon stays', async () => {
     const test = started([catalogue(4, 5)]);
     test.app.news.openNews(4);
+    await test.settle();
     const overlay = test.byId('newsOverlay');
     overlay.scrollTop = 400;
     test.tap(overlay.querySelector('.close-catalog') as Element);
@@ -269,7 +275,7 @@ describe('catalogues', () => {
 });
 
 describe('openNews', () => {
-  it('runs nothing of a description and keeps its formatting', () => {
+  it('runs nothing of a description and keeps its formatting', async () => {
     const test = started([
       item(6, {
         description:
@@ -278,6 +284,7 @@ describe('openNews', () => {
       }),
     ]);
     test.app.news.openNews(6);
+    await test.settle();
     const description = overlayContent(test).querySelector('.promo-description') as HTMLElement;
     expect(description.querySelector('b')?.textContent).toBe('Только сегодня');
     expect(description.querySelector('script, [onerror]')).toBeNull();
@@ -287,7 +294,7 @@ describe('openNews', () => {
     );
   });
 
-  it('shows a landing that is not one as the product list and the legal text alone', () => {
+  it('shows a landing that is not one as the product list and the legal text alone', async () => {
     const product = {
       name: 'Чай',
       picture: 'media/tea.png',
@@ -299,6 +306,7 @@ describe('openNews', () => {
       item(9, { products: [product], legal_info: 'Не оферта.', catalog: '{"dir":"june","a":3}' }),
     ]);
     test.app.news.openNews(9);
+    await test.settle();
     const content = overlayContent(test);
     expect([...content.children].map((part) => part.className)).toEqual([
       'promo-scroll',
@@ -313,12 +321,13 @@ describe('openNews', () => {
     expect(content.querySelector('.promo-legal')?.textContent).toBe('Не оферта.');
   });
 
-  it('heads a landing with its day, heading and own picture, never a catalogue page', () => {
+  it('heads a landing with its day, heading and own picture, never a catalogue page', async () => {
     const product = { name: 'Чай', picture: 'media/tea.png', price: 150 };
     const test = started([
       item(9, { products: [product], is_landing: 1, catalog: '{"dir":"june","a":3}' }),
     ]);
     test.app.news.openNews(9);
+    await test.settle();
     const scroll = overlayContent(test).querySelector('.promo-scroll') as HTMLElement;
     expect([...scroll.children].map((part) => part.className)).toEqual([
       'promo-date',
@@ -339,9 +348,10 @@ describe('openNews', () => {
 });
 
 describe('showBanner', () => {
-  it('shows a picture of the app’s own in the news overlay and stops the page scrolling', () => {
+  it('shows a picture of the app’s own in the news overlay and stops the page scrolling', async () => {
     const test = started([]);
     test.app.news.showBanner('app/assets/offers/default_fast.jpg');
+    await test.settle();
     expect(test.byId('newsOverlay').hidden).toBe(false);
     expect(pictures(overlayContent(test))).toEqual(['app/assets/offers/default_fast.jpg']);
     expect(test.document.body.classList.contains('hideOverflow')).toBe(true);
@@ -350,9 +360,10 @@ describe('showBanner', () => {
   it.each([
     ['app/assets/offers/default_fast-1080.webp', 'app/assets/offers/default_fast'],
     ['app/assets/offers/default_next-1080.webp', 'app/assets/offers/default_next'],
-  ])('offers every width %s is drawn at, its height held before it loads', (path, stem) => {
+  ])('offers every width %s is drawn at, its height held before it loads', async (path, stem) => {
     const test = started([]);
     test.app.news.showBanner(path);
+    await test.settle();
     const image = overlayContent(test).querySelector('img');
     expect(image?.getAttribute('srcset')).toBe(
       `${stem}-720.webp 720w, ${stem}-1080.webp 1080w, ${stem}-1440.webp 1440w`,
@@ -363,9 +374,10 @@ describe('showBanner', () => {
     expect(image?.hasAttribute('loading')).toBe(false);
   });
 
-  it('gives a picture drawn at one size no srcset', () => {
+  it('gives a picture drawn at one size no srcset', async () => {
     const test = started([]);
     test.app.news.showBanner('app/assets/offers/default_fast.jpg');
+    await test.settle();
     const image = overlayContent(test).querySelector('img');
     expect(image?.hasAttribute('srcset')).toBe(false);
     expect(image?.hasAttribute('width')).toBe(false);

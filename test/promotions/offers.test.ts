@@ -191,9 +191,10 @@ describe('openOffers', () => {
     { is_landing: 1, legal_info: 'Предложение ограничено.' },
   );
 
-  it('shows the price block of every product with the offers labels', () => {
+  it('shows the price block of every product with the offers labels', async () => {
     const test = started([landing]);
     test.app.offers.openOffers(5);
+    await test.settle();
     expect(priceBlocks(test, 'offersOverlay')).toEqual([
       ['200.00 ЦЕНА БЕЗ КАРТЫ', '−25\u00a0%', '150.00 ЦЕНА ДЛЯ ВАС'],
       ['180.00 ЦЕНА ПО КАРТЕ', '−17\u00a0%', '150.00 ЦЕНА ДЛЯ ВАС'],
@@ -202,9 +203,10 @@ describe('openOffers', () => {
     ]);
   });
 
-  it('lays a landing out as heading and banner over the products, then the legal text', () => {
+  it('lays a landing out as heading and banner over the products, then the legal text', async () => {
     const test = started([landing]);
     test.tap(test.byId('offers_list_indiv').querySelector('img') as Element);
+    await test.settle();
     const overlay = test.byId('offersOverlay');
     expect(overlay.hidden).toBe(false);
     expect(test.document.body.classList.contains('hideOverflow')).toBe(true);
@@ -223,9 +225,10 @@ describe('openOffers', () => {
     expect(zoom.attached.at(-1)?.options).toMatchObject({ panOnlyWhenZoomed: true });
   });
 
-  it.each([5, '5', ' 5'])('finds the offer by the id %j', (id) => {
+  it.each([5, '5', ' 5'])('finds the offer by the id %j', async (id) => {
     const test = started([offer(4, []), landing]);
     test.app.views.openOffers?.(id as string);
+    await test.settle();
     expect(test.byId('offersOverlay').querySelector('.promo-products')?.children).toHaveLength(4);
   });
 
@@ -236,7 +239,7 @@ describe('openOffers', () => {
     expect(test.document.body.classList.contains('hideOverflow')).toBe(false);
   });
 
-  it('shows an offer without products as heading, picture, formatted text and "* " legal', () => {
+  it('shows an offer without products as heading, picture, formatted text and "* " legal', async () => {
     const test = started([
       offer(8, [], {
         description:
@@ -245,6 +248,7 @@ describe('openOffers', () => {
       }),
     ]);
     test.app.offers.openOffers(8);
+    await test.settle();
     const content = test.byId('offersOverlay').querySelector('.promo-content') as HTMLElement;
     expect([...content.children].map((part) => part.className)).toEqual([
       'promo-title',
@@ -260,13 +264,14 @@ describe('openOffers', () => {
     expect(content.querySelector('.promo-legal')?.textContent).toBe('* Подробности у продавца.');
   });
 
-  it('releases the previous zoom when it opens again, and the close icon stays', () => {
+  it('releases the previous zoom when it opens again, and the close icon stays', async () => {
     const test = started([landing]);
     test.app.offers.openOffers(5);
     const destroyed = zoom.destroyed;
     test.tap(test.byId('offersOverlay').querySelector('.close-catalog') as Element);
     expect(test.byId('offersOverlay').querySelector('.promo-content')).toBeNull();
     test.app.offers.openOffers(5);
+    await test.settle();
     expect(zoom.destroyed).toBe(destroyed + 1);
     expect(test.byId('offersOverlay').querySelectorAll('.close-catalog')).toHaveLength(1);
   });
@@ -287,11 +292,12 @@ describe('openOfferProduct', () => {
     };
   };
 
-  it('fills the product overlay from the tapped product', () => {
+  it('fills the product overlay from the tapped product', async () => {
     const test = started([
       offer(3, [product({ price: 1299.9, old_price: 1500 })], { legal_info: '<b>Не оферта</b>' }),
     ]);
     test.tap(test.byId('offer_one_product_list').querySelector('.offer-product__name') as Element);
+    await test.settle();
     expect(shown(test)).toEqual({
       open: true,
       image: 'https://bonus.example/media/cheese.png',
@@ -305,22 +311,24 @@ describe('openOfferProduct', () => {
     expect(test.document.body.classList.contains('hideOverflow')).toBe(true);
   });
 
-  it('hides the old price when there is none, after a product that had one', () => {
+  it('hides the old price when there is none, after a product that had one', async () => {
     const test = started([
       offer(1, [product({ old_price: 300 })]),
       offer(2, [product({ old_price: 0 })]),
     ]);
     test.app.offers.openOfferProduct(1);
     test.app.offers.openOfferProduct('2');
+    await test.settle();
     expect(shown(test).old).toBeNull();
     expect(test.byId('productOverlay__oldPrice').textContent).toBe('');
   });
 });
 
 describe('the default banner', () => {
-  it('opens its explanation in the news overlay, zoomable', () => {
+  it('opens its explanation in the news overlay, zoomable', async () => {
     const test = started();
     test.tap('default_offers');
+    await test.settle();
     const overlay = test.byId('newsOverlay');
     expect(overlay.hidden).toBe(false);
     const image = overlay.querySelector('.promo-content img');

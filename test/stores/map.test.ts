@@ -71,7 +71,7 @@ describe('the store card', () => {
     const test = appWithStores();
     const { chunk, drawStoreMap } = fakeChunk();
     let arrive: (chunk: MapChunk) => void = () => undefined;
-    test.app.storeMap.loadChunk = () => new Promise((resolve) => (arrive = resolve));
+    test.later.storeMap.loadChunk = () => new Promise((resolve) => (arrive = resolve));
     tapStore(test);
     expect(card(test).hidden).toBe(false);
     const rows = [...card(test).querySelectorAll('.storeMap__row')].map((row) => row.textContent);
@@ -81,7 +81,7 @@ describe('the store card', () => {
       'Время работы:круглосуточно',
       'Телефон:+7 (4212) 45-12-31',
     ]);
-    expect(test.app.storeMap.loadMapsProccess).toBe(true);
+    expect(test.later.storeMap.loadMapsProccess).toBe(true);
     expect(drawStoreMap).not.toHaveBeenCalled();
     arrive(chunk);
     await pastFrames(test);
@@ -101,7 +101,7 @@ describe('the store card', () => {
     const test = appWithStores();
     const { chunk, drawStoreMap } = fakeChunk();
     let arrive: (chunk: MapChunk) => void = () => undefined;
-    test.app.storeMap.loadChunk = () => new Promise((resolve) => (arrive = resolve));
+    test.later.storeMap.loadChunk = () => new Promise((resolve) => (arrive = resolve));
     tapStore(test);
     test.tap(card(test).querySelector<HTMLElement>('.close-catalog')!);
     arrive(chunk);
@@ -115,8 +115,8 @@ describe('the store card', () => {
   it("sets its map up only after the frame that shows the card's rows", async () => {
     const test = appWithStores();
     const { chunk, drawStoreMap } = fakeChunk();
-    test.app.storeMap.loadChunk = () => Promise.resolve(chunk);
-    test.app.storeMap.getMapsFile();
+    test.later.storeMap.loadChunk = () => Promise.resolve(chunk);
+    test.later.storeMap.getMapsFile();
     await test.settle();
     tapStore(test);
     expect(card(test).querySelectorAll('.storeMap__row')).toHaveLength(3);
@@ -137,8 +137,8 @@ describe('the store card', () => {
   it('sets up no map for a card closed before its first frame', async () => {
     const test = appWithStores();
     const { chunk, drawStoreMap } = fakeChunk();
-    test.app.storeMap.loadChunk = () => Promise.resolve(chunk);
-    test.app.storeMap.getMapsFile();
+    test.later.storeMap.loadChunk = () => Promise.resolve(chunk);
+    test.later.storeMap.getMapsFile();
     await test.settle();
     tapStore(test);
     test.tap(card(test).querySelector<HTMLElement>('.close-catalog')!);
@@ -149,8 +149,8 @@ describe('the store card', () => {
   it('dials from its phone link and stays open; the close icon and Back remove it and its map', async () => {
     const test = appWithStores();
     const { chunk, removed } = fakeChunk();
-    test.app.storeMap.loadChunk = () => Promise.resolve(chunk);
-    test.app.storeMap.getMapsFile();
+    test.later.storeMap.loadChunk = () => Promise.resolve(chunk);
+    test.later.storeMap.getMapsFile();
     await test.settle();
     tapStore(test);
     await pastFrames(test);
@@ -175,8 +175,8 @@ describe('the store card', () => {
   it('shows "Карта недоступна" in place of a map for coordinates without numbers', async () => {
     const test = appWithStores([{ ...STORE, coordinates: 'уточняется' }]);
     const { chunk, drawStoreMap } = fakeChunk();
-    test.app.storeMap.loadChunk = () => Promise.resolve(chunk);
-    test.app.storeMap.getMapsFile();
+    test.later.storeMap.loadChunk = () => Promise.resolve(chunk);
+    test.later.storeMap.getMapsFile();
     await test.settle();
     tapStore(test);
     expect(card(test).hidden).toBe(false);
@@ -191,7 +191,7 @@ describe('loading the map chunk', () => {
     const test = appWithStores();
     const loads: string[] = [];
     const { chunk } = fakeChunk();
-    test.app.storeMap.loadChunk = () => (loads.push('map'), Promise.resolve(chunk));
+    test.later.storeMap.loadChunk = () => (loads.push('map'), Promise.resolve(chunk));
     await test.settle(5_000);
     await test.settle(5_000);
     expect(loads).toEqual([]);
@@ -203,7 +203,7 @@ describe('loading the map chunk', () => {
     const test = appWithStores();
     const { chunk } = fakeChunk();
     const loads: Array<(ok: boolean) => void> = [];
-    test.app.storeMap.loadChunk = () =>
+    test.later.storeMap.loadChunk = () =>
       new Promise<MapChunk>((resolve, reject) =>
         loads.push((ok) => (ok ? resolve(chunk) : reject(new Error('chunk failed')))),
       );
@@ -211,10 +211,10 @@ describe('loading the map chunk', () => {
     await test.settle(5_000);
     await test.settle(5_000);
     expect(loads).toHaveLength(1);
-    expect(test.app.storeMap.loadMapsProccess).toBe(true);
+    expect(test.later.storeMap.loadMapsProccess).toBe(true);
     loads[0]!(false);
     await test.settle();
-    expect(test.app.storeMap.loadMapsProccess).toBe(false);
+    expect(test.later.storeMap.loadMapsProccess).toBe(false);
     expect(
       test.logs.some((line) => line.startsWith('error: {"mapLoad":"Error: chunk failed"}')),
     ).toBe(true);
@@ -232,8 +232,8 @@ describe('a map without its tiles', () => {
   it('says «Карта не загрузилась» once no tile came, and keeps «Построить маршрут»', async () => {
     const test = appWithStores();
     const { chunk, drawStoreMap } = fakeChunk();
-    test.app.storeMap.loadChunk = () => Promise.resolve(chunk);
-    test.app.storeMap.getMapsFile();
+    test.later.storeMap.loadChunk = () => Promise.resolve(chunk);
+    test.later.storeMap.getMapsFile();
     await test.settle();
     tapStore(test);
     await pastFrames(test);

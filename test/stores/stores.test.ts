@@ -101,8 +101,8 @@ describe('the directory', () => {
     expect(storeRows(test)).toEqual([]);
     expect(test.byId('storesList__empty').hidden).toBe(false);
     expect(test.byId('store_cities__name').textContent).toBe('Тында');
-    test.app.stores.drawStores(STORES);
-    test.app.stores.drawStores(null);
+    test.later.stores.drawStores(STORES);
+    test.later.stores.drawStores(null);
     expect(storeRows(test)).toEqual(['ул. Мира, 2', 'ул. Школьная, 2']);
     expect(test.byId('storesList__empty').hidden).toBe(true);
   });
@@ -115,7 +115,7 @@ describe('the directory', () => {
     expect(storeRows(test)).toEqual(['ул. Ленина, 1', 'ул. Серышева, 60']);
     await test.app.navigator.drawSection('personal_update');
     await test.app.navigator.drawSection('personal_update');
-    test.app.stores.drawStores(STORES);
+    test.later.stores.drawStores(STORES);
     expect(cityItems(test)).toEqual(['Хабаровск', 'Тында', 'Зея']);
     expect(options(test, 'personal-city')).toEqual(['Хабаровск', 'Тында', 'Зея']);
     expect(marked(test, 'citiesOverlay')).toEqual(['Тында']);
@@ -187,7 +187,7 @@ describe('the directory', () => {
     await test.settle(50);
     expect(storeRows(test)).toEqual(all);
     // Shown, the screen takes a city whole: the customer may be reading far down it.
-    test.app.stores.drawStoresInCity(many.slice(1));
+    test.later.stores.drawStoresInCity(many.slice(1));
     expect(storeRows(test)).toEqual(all.slice(1));
   });
 
@@ -200,7 +200,7 @@ describe('the directory', () => {
       'ул. Серышева, 60',
     ]);
     expect(select(test, 'personal-store').value).toBe('401');
-    await test.app.profile.changeProfileData();
+    await test.later.profile.changeProfileData();
     expect(test.service.callsOf('changePassword')[0]?.data).toMatchObject({
       store: '401',
       city: 'Хабаровск',
@@ -226,7 +226,7 @@ describe('the directory', () => {
 describe('the back button', () => {
   it('closes the stores overlay, then the cities overlay, before asking to quit', () => {
     const test = appWith();
-    test.app.stores.openStoresOverlay();
+    test.later.stores.openStoresOverlay();
     test.tap(test.document.querySelector<HTMLElement>('#store_cities button')!);
     expect(test.app.overlays.closeOpenOverlays()).toBe(true);
     expect([test.byId('storesOverlay').hidden, test.byId('citiesOverlay').hidden]).toEqual([
@@ -249,17 +249,17 @@ describe('the favourite-store label', () => {
     const list = STORES.map((s) => (s.rsa_id === '301' ? { ...s, rsa_id: '0301' } : s));
     expect(favouriteTitle(list, favourite)).toBe(label);
     const test = appWith(personal({ fav_store: favourite }), list);
-    test.app.stores.updateFavoriteStore();
+    test.later.stores.updateFavoriteStore();
     expect(test.byId('personal_store').textContent).toBe(label);
   });
 
   it('is left as it was without a cached profile or store list, and nothing is preselected', () => {
     for (const test of [appWith(null), appWith(personal({ fav_store: 12 }), null)]) {
-      test.app.stores.updateFavoriteStore();
+      test.later.stores.updateFavoriteStore();
       expect(test.byId('personal_store').textContent).toBe('Не выбран');
     }
     const test = appWith(null);
-    test.app.stores.drawStores(STORES);
+    test.later.stores.drawStores(STORES);
     expect(select(test, 'personal-store').value).toBe('0');
   });
 });
@@ -296,7 +296,7 @@ describe('choosing the favourite in the stores overlay', () => {
   it('on a refusal says why under "Внимание", keeps the label and the mark', async () => {
     const test = appWith();
     test.service.on('changeFavoriteStore', refuse('Магазин не найден'));
-    test.app.stores.updateFavoriteStore();
+    test.later.stores.updateFavoriteStore();
     openAndTap(test, 0);
     await test.settle();
     expect(test.byId('popupTitle').textContent).toBe('Внимание');
@@ -313,7 +313,7 @@ describe('choosing the favourite in the stores overlay', () => {
     expect(test.byId('popupDescription').textContent).toBe(UNSENT_FAVOURITE);
     // The label keeps the cached favourite it was drawn with at start; the picker, the choice.
     expect(test.byId('personal_store').textContent).toBe('ул. Школьная, 2');
-    test.app.stores.openStoresOverlay();
+    test.later.stores.openStoresOverlay();
     expect(marked(test, 'storesOverlay')).toEqual(['ул. Мира, 2']);
     test.app.overlays.closeOpenOverlays();
     await test.settle(5_000);

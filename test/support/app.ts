@@ -2,7 +2,11 @@ import { JSDOM, type DOMWindow } from 'jsdom';
 import { afterEach, beforeEach, vi } from 'vitest';
 import indexHtml from '../../index.html?raw';
 import { assembleShell } from '../../scripts/shell';
-import { App, type Platform } from '../../src/core/app';
+import { App, type LaterChunk } from '../../src/core/app';
+import type { LeaveKit } from '../../src/account/leave';
+import type { LaterScreens } from '../../src/core/later';
+import { lazy } from '../../src/core/lazy';
+import type { Platform } from '../../src/platform/platform';
 import { loadAll } from '../../src/core/lazy';
 import { phoneChunk } from '../../src/core/startup';
 import type { PhoneBridge } from '../../src/platform/bridge';
@@ -57,6 +61,8 @@ export interface TestAppOptions {
   start?: boolean;
   /** The page's address (default the service's root), e.g. one a home-screen shortcut opens. */
   url?: string;
+  /** The later screens' chunk has not come: it comes when the test calls `releaseLater`. */
+  laterHeld?: boolean;
 }
 
 /** A running App on a fresh document, with everything around it faked and inspectable. */
@@ -81,6 +87,21 @@ export interface TestApp {
   byId<T extends HTMLElement = HTMLElement>(id: string): T;
   /** Taps an element found by id or given directly. */
   tap(target: string | Element): void;
+  /** The later screens; a test that looks at them before their chunk has come fails here. */
+  readonly later: LaterScreens;
+  /** Lets a held later chunk come as the page's idle load would, once the screens are made. */
+  releaseLater(): Promise<void>;
+}
+
+/** A later chunk that comes only once the test lets it: what a page has before its idle load. */
+function heldChunk(): { chunk: LaterChunk; release: () => void } {
+  let release = (): void => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const chunk = lazy(
+    () => released.then(() => import('../../src/core/later').then((m) => m.LaterScreens)),
+    { idle: false },
+  );
+  return { chunk, release };
 }
 
 // The parts a page loads after its first paint are loaded before any test App starts, so the
@@ -130,6 +151,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   window.scrollTo = () => undefined;
   const document = window.document;
   const logs: string[] = [];
+  const held = options.laterHeld ? heldChunk() : undefined;
   const record =
     (level: string) =>
     (...args: unknown[]): void => {
@@ -163,6 +185,15 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
       const element = typeof target === 'string' ? test.byId(target) : target;
       (element as HTMLElement).click();
     },
+    get later(): LaterScreens {
+      const screens = test.app.laterScreens;
+      if (!screens) throw new Error('The later screens have not come yet');
+      return screens;
+    },
+    releaseLater: async () => {
+      held?.release();
+      await test.app.ready();
+    },
   };
   const platform: Platform = {
     window: window as unknown as Window,
@@ -181,8 +212,13 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
     if (key === 'LS_BearerToken') credentials.set(key, String(value));
     else storage.setItem(key, typeof value === 'string' ? value : JSON.stringify(value));
   }
-  test.app = new App(platform);
+  test.app = new App(platform, held?.chunk);
   running.push(test);
   if (options.start !== false) test.app.start();
   return test;
+}
+
+/** What the account's ways out use, as the profile hands it to them. */
+export function leaveKit(test: TestApp): LeaveKit {
+  return { ...test.app.services, login: test.app.login };
 }

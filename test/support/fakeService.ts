@@ -14,11 +14,11 @@ export const ok = (data?: unknown, extra: Record<string, unknown> = {}): Reply =
   kind: 'result',
   body: { status: true, description: '', ...(data === undefined ? {} : { data }), ...extra },
 });
-/** A refusal: `status` false with the customer's message. */
 /** The answer of a sync that brings these changes and nothing else. */
 export const updates = (changes: Record<string, unknown> = {}): Reply =>
   ok({ news: [], appeals: [], offersHash: '', transactions: [], ...changes });
 
+/** A refusal: `status` false with the customer's message. */
 export const refuse = (description: string): Reply => ({
   kind: 'result',
   body: { status: false, description },

@@ -1,6 +1,7 @@
 import { JSDOM, type DOMWindow } from 'jsdom';
 import { vi } from 'vitest';
-import type { App, Platform } from '../../src/core/app';
+import type { App } from '../../src/core/app';
+import type { Platform } from '../../src/platform/platform';
 import { browserCredentials, type CredentialStore } from '../../src/platform/credentials';
 import { shellHtml } from './app';
 import { FakeBridge } from './fakeBridge';

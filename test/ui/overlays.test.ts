@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deviceType } from '../../src/ui/overlays';
 import { createTestApp, useAppTests, type TestApp, type TestAppOptions } from '../support/app';
+import { FakeService } from '../support/fakeService';
 
 useAppTests();
 
@@ -29,15 +30,19 @@ function appWithContent(): TestApp {
 }
 
 /** Opens every screen layer through its owner, in the order given. */
-function openThroughOwners(test: TestApp, ids: readonly string[]): void {
+async function openThroughOwners(test: TestApp, ids: readonly string[]): Promise<void> {
   const openers: Record<string, () => void> = {
     qrcodeOverlay: () => test.app.wallet.openQrOverlay(),
-    positionOverlay: () => test.app.purchases.fillOverlay(test.document.createTextNode('Чек')),
+    positionOverlay: () => test.later.purchases.fillOverlay(test.document.createTextNode('Чек')),
     offersOverlay: () => test.app.offers.openOffers(7),
     productOverlay: () => test.app.offers.openOfferProduct(7),
     newsOverlay: () => test.app.news.showBanner('app/assets/offers/default_fast.jpg'),
   };
-  for (const id of ids) openers[id]?.();
+  // The promotions' overlays come through the later screens' door, a step after their call.
+  for (const id of ids) {
+    openers[id]?.();
+    await test.settle();
+  }
 }
 
 const SCREEN_LAYERS = [
@@ -56,7 +61,7 @@ describe('the back button', () => {
     test.bridge.becomeReady();
     await test.settle();
     await test.app.navigator.drawSection('feedback');
-    openThroughOwners(test, SCREEN_LAYERS);
+    await openThroughOwners(test, SCREEN_LAYERS);
     test.app.popup.showPopup('', 'Новость', '');
     const openNow = (): string[] => [
       ...(test.storage.getItem('section') === 'feedback' ? ['feedback'] : []),
@@ -83,7 +88,12 @@ describe('the back button', () => {
     await test.settle();
     const opener = test.byId('topNav__msg');
     opener.focus();
-    openThroughOwners(test, ['qrcodeOverlay', 'offersOverlay', 'productOverlay', 'newsOverlay']);
+    await openThroughOwners(test, [
+      'qrcodeOverlay',
+      'offersOverlay',
+      'productOverlay',
+      'newsOverlay',
+    ]);
     test.byId('newsOverlay').scrollTop = 300;
     for (let press = 0; press < 4; press += 1) test.bridge.pressBack();
     await test.settle();
@@ -224,7 +234,7 @@ describe('the screen brightness', () => {
     test.bridge.pressBack();
     expect(brightnessSets(test)).toEqual(['setBrightness 0.4']);
     test.app.popup.closeNow();
-    openThroughOwners(test, ['qrcodeOverlay']);
+    await openThroughOwners(test, ['qrcodeOverlay']);
     expect(brightnessSets(test)).toEqual(['setBrightness 0.4', 'setBrightness 1']);
     test.bridge.pressBack();
     expect(test.byId('qrcodeOverlay').hidden).toBe(true);
@@ -239,7 +249,7 @@ describe('the screen brightness', () => {
     test.bridge.brightness = new Error('no brightness');
     test.bridge.becomeReady();
     await test.settle();
-    openThroughOwners(test, ['qrcodeOverlay']);
+    await openThroughOwners(test, ['qrcodeOverlay']);
     expect(test.byId('qrcodeOverlay').hidden).toBe(false);
     test.app.wallet.closeQrOverlay();
     expect(brightnessSets(test)).toEqual([]);
@@ -248,7 +258,7 @@ describe('the screen brightness', () => {
   it('is left alone in a browser', async () => {
     const test = appWithContent();
     await test.settle();
-    openThroughOwners(test, ['qrcodeOverlay']);
+    await openThroughOwners(test, ['qrcodeOverlay']);
     expect(test.app.overlays.closeOpenOverlays()).toBe(true);
     expect(test.app.overlays.closeOpenOverlays()).toBe(false);
     expect(test.bridge.log.some((entry) => entry.startsWith('setBrightness'))).toBe(false);
@@ -266,7 +276,7 @@ describe('a tap on an overlay', () => {
     const layer = test.byId(id);
     const inside = (selector: string): Element => layer.querySelector(selector) as Element;
     for (const target of [() => layer, () => inside('.close-catalog path')]) {
-      openThroughOwners(test, [id]);
+      await openThroughOwners(test, [id]);
       test.tap(inside('.overlay__content > :last-child'));
       expect(layer.hidden).toBe(false);
       layer.scrollTop = 120;
@@ -282,7 +292,7 @@ describe('a tap on an overlay', () => {
   it('does not close the QR code or the purchase details', async () => {
     const test = appWithContent();
     await test.settle();
-    openThroughOwners(test, ['qrcodeOverlay', 'positionOverlay']);
+    await openThroughOwners(test, ['qrcodeOverlay', 'positionOverlay']);
     for (const id of ['qrcodeOverlay', 'positionOverlay']) {
       test.tap(id);
       expect(test.byId(id).hidden).toBe(false);
@@ -290,18 +300,24 @@ describe('a tap on an overlay', () => {
   });
 });
 
+/** The address a fetch is asked for. */
+const address = (input: RequestInfo | URL): string =>
+  typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+
 describe('the document panel', () => {
   const page = (body: string): string =>
     `<!doctype html><html><head><title>Правила</title></head>${body}</html>`;
 
   it('shows the body of the page, sanitised, and "Принять" closes it', async () => {
-    const test = createTestApp();
+    const service = new FakeService();
     const seen: unknown[][] = [];
-    const fetch = test.app.platform.fetch;
-    test.app.platform.fetch = (...args) => {
-      seen.push(args);
-      return fetch(...args);
-    };
+    const test = createTestApp({
+      service,
+      fetch: (...args) => {
+        if (!address(args[0]).includes('/api')) seen.push(args);
+        return service.fetch(...args);
+      },
+    });
     test.service.pages.set('/pravila', {
       status: 200,
       text: page(
@@ -346,9 +362,15 @@ describe('the document panel', () => {
   });
 
   it('is not filled or closed by the answer of a request it no longer waits for', async () => {
-    const test = createTestApp();
+    const service = new FakeService();
     const answers: ((response: Response) => void)[] = [];
-    test.app.platform.fetch = () => new Promise((resolve) => answers.push(resolve));
+    const test = createTestApp({
+      service,
+      fetch: (input, init) =>
+        address(input).includes('/api')
+          ? service.fetch(input, init)
+          : new Promise((resolve) => answers.push(resolve)),
+    });
     const first = test.app.overlays.showRefRules();
     test.tap('terms__accept');
     answers[0]?.(new Response(page('<body><p>Устаревшие правила</p></body>')));

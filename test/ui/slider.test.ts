@@ -78,7 +78,7 @@ describe('the carousel layout', () => {
     const test = appAt(375);
     const block = test.document.createElement('div');
     block.id = 'broken';
-    expect(() => new Slider(test.app, block)).toThrow('#broken');
+    expect(() => new Slider(test.app.services, block)).toThrow('#broken');
   });
 });
 

@@ -57,7 +57,7 @@ function screens(): TestApp {
   });
   test.app.wallet.drawWallet({ cardNumber: '2900211321899', balance: 120 }, true);
   test.app.offers.drawOffers();
-  test.app.purchases.drawPurchases(
+  test.later.purchases.drawPurchases(
     [returnReceipt],
     [{ id: 8, date: '2024-06-13 10:00:00', description: 'Подарок', type: 'Bonus', amount: 5000 }],
   );
@@ -85,13 +85,14 @@ function creditedLine(test: TestApp): string {
   return `${value?.textContent ?? ''} ${value?.className ?? ''}`;
 }
 
-function productSheet(test: TestApp, selector: string): string {
+async function productSheet(test: TestApp, selector: string): Promise<string> {
   test.tap(test.byId('offer_one_product_list').querySelector('.offer-product__name') as Element);
+  await test.settle();
   return textOf(test, selector);
 }
 
 describe('the texts a customer reads', () => {
-  it.each<[string, (test: TestApp) => string, string]>([
+  it.each<[string, (test: TestApp) => string | Promise<string>, string]>([
     [
       'the login footer',
       (test) => textOf(test, '#authorization .form__footer'),
@@ -145,8 +146,9 @@ describe('the texts a customer reads', () => {
     ['bonuses taken back by a return', creditedLine, '−4\u00a0Б bad'],
     [
       'the picture on how to spend bonuses',
-      (test) => {
+      async (test) => {
         test.tap('wallet__content_data_info');
+        await test.settle();
         return test.document.querySelector<HTMLImageElement>('#newsOverlay img')?.alt ?? '';
       },
       'Корвена.Бонусы. Как потратить бонусы? Оплачивайте бонусами покупки в магазинах сети. ' +
@@ -155,7 +157,7 @@ describe('the texts a customer reads', () => {
         '3. Готово! Бонусы спишутся в счёт оплаты, остаток — на главной. ' +
         'Подробности — в правилах программы в разделе «Профиль».',
     ],
-  ])('%s', (_where, read, text) => {
-    expect(read(screens())).toBe(text);
+  ])('%s', async (_where, read, text) => {
+    expect(await read(screens())).toBe(text);
   });
 });
