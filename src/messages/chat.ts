@@ -243,8 +243,8 @@ export class SupportChat {
   /** Puts the held elements back a slice per task, from the frame after the chat is shown. */
   private bringEarlier(): void {
     if (this.earlier.length === 0 || this.cancelEarlier || !this.onScreen()) return;
-    const { platform, disposer } = this.app;
-    this.cancelEarlier = afterNextFrame(platform.window, disposer, () => {
+    const { window, disposer } = this.kit;
+    this.cancelEarlier = afterNextFrame(window, disposer, () => {
       this.cancelEarlier = undefined;
       this.putBack(SLICE_ITEMS);
       this.bringEarlier();

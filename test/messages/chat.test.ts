@@ -136,7 +136,7 @@ describe('a long thread drawn out of sight', () => {
   async function drawnWhole(list: Appeal[]): Promise<string[]> {
     const test = chatApp();
     await test.app.navigator.drawSection('feedback');
-    test.app.chat.drawAppeals(list);
+    test.later.chat.drawAppeals(list);
     return thread(test);
   }
 
@@ -144,10 +144,10 @@ describe('a long thread drawn out of sight', () => {
     const list = longThread(2 * SLICE_ITEMS, 10);
     const whole = await drawnWhole(list);
     const test = chatApp();
-    test.app.chat.drawAppeals(list);
+    test.later.chat.drawAppeals(list);
     await test.settle(1_000);
     expect(thread(test)).toEqual([whole[0], ...whole.slice(-FIRST_ITEMS)]);
-    const opened = test.app.chat.openChat();
+    const opened = test.later.chat.openChat();
     await vi.waitFor(() => expect(thread(test).length).toBeGreaterThan(FIRST_ITEMS + 1), {
       interval: 1,
     });
@@ -161,9 +161,9 @@ describe('a long thread drawn out of sight', () => {
     const list = longThread(2 * SLICE_ITEMS, 10);
     const whole = await drawnWhole(list);
     const test = chatApp();
-    test.app.chat.drawAppeals(list);
-    await test.app.chat.openChat();
-    test.app.chat.addOperChat('Ответ', '2099-01-01 12:00:00', 0);
+    test.later.chat.drawAppeals(list);
+    await test.later.chat.openChat();
+    test.later.chat.addOperChat('Ответ', '2099-01-01 12:00:00', 0);
     test.tap(test.byId('chat__mess').querySelector('.chat__mess_open') as Element);
     const unfolded = whole.map((line) => line.replace(/^\((.*)\)$/, '$1'));
     expect(thread(test)).toEqual([
@@ -176,10 +176,10 @@ describe('a long thread drawn out of sight', () => {
 
   it('drops what it held of a thread drawn anew', async () => {
     const test = chatApp();
-    test.app.chat.drawAppeals(longThread(2 * SLICE_ITEMS));
-    const opened = test.app.chat.openChat();
+    test.later.chat.drawAppeals(longThread(2 * SLICE_ITEMS));
+    const opened = test.later.chat.openChat();
     const short = [appeal('2024-06-01 09:00:00', true, 1, 'одно')];
-    test.app.chat.drawAppeals(short);
+    test.later.chat.drawAppeals(short);
     await opened;
     await test.settle(1_000);
     expect(thread(test)).toEqual(['date 01.06.2024', 'my одно | 09:00']);
