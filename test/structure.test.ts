@@ -80,7 +80,7 @@ describe('the structure of the app', () => {
     expect(takers.map((file) => relative(ROOT, file))).toEqual([]);
   });
 
-  it('has no import circle but the cycle’s with the code that takes its answers', () => {
+  it('has no import circle', () => {
     // The walk finds a circle of types as much as one of values, and nothing beside it.
     const sample = new Map([
       ['a', ['b']],
@@ -89,7 +89,7 @@ describe('the structure of the app', () => {
       ['d', ['a']],
     ]);
     expect(circles(sample)).toEqual([['a', 'b', 'c']]);
-    // The cycle names the type of its answer's chunk, which is built on the cycle's own types.
-    expect(circles(graph)).toEqual([['src/core/answer.ts', 'src/core/cycle.ts']]);
+    // The cycle and the chunk that takes its answers share their types through syncContract.ts.
+    expect(circles(graph)).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import type { SyncViews } from '../../src/core/cycle';
+import type { SyncViews } from '../../src/core/syncContract';
 import { bootApp } from './boot';
 
 /**

@@ -1,5 +1,5 @@
 import type { Services } from '../core/kit';
-import type { SyncViews } from '../core/cycle';
+import type { SyncViews } from '../core/syncContract';
 import type { ApiResult } from '../../contract/methods';
 import type { Purchase, Transaction } from '../../contract/records';
 import type { Layer } from '../ui/layer';

@@ -1,5 +1,5 @@
 import type * as QrEncoder from 'qrcode';
-import type { SyncViews } from '../core/cycle';
+import type { SyncViews } from '../core/syncContract';
 import type { Overlays } from '../ui/overlays';
 import type { NewsScreen } from '../promotions/news';
 import type { RunFacts, Services } from '../core/kit';

@@ -9,8 +9,8 @@ import type {
   Updates,
 } from '../../contract/records';
 import { tempUpdate } from './config';
-import type { CycleKit, LaterViews } from './cycle';
-import { SyncUpdate, type SyncChanges } from './cycle';
+import type { CycleKit, LaterViews } from './syncContract';
+import { SyncUpdate, type SyncChanges } from './syncContract';
 import {
   LS_APPEALS,
   LS_APPEALS_PUSH,

@@ -28,7 +28,7 @@ import type { Overlays } from '../ui/overlays';
 import type { PhoneInput } from '../ui/phoneInput';
 import type { Login } from '../account/login';
 import type { RunFacts, Services } from './kit';
-import type { LaterViews } from './cycle';
+import type { LaterViews } from './syncContract';
 
 /**
  * Puts the later screens' markup into the page: their sections into the main area, their

@@ -1,5 +1,5 @@
 import type { Services } from '../core/kit';
-import type { SyncViews } from '../core/cycle';
+import type { SyncViews } from '../core/syncContract';
 import { LS_APPEALS } from '../core/keys';
 import type { ApiResult } from '../../contract/methods';
 import type { Appeal } from '../../contract/records';

@@ -1,5 +1,5 @@
 import type { RunFacts, Services } from '../core/kit';
-import type { SyncViews } from '../core/cycle';
+import type { SyncViews } from '../core/syncContract';
 import type { ApiMethods } from '../../contract/methods';
 import { byId } from '../ui/dom';
 import { getPhoneNumbers } from '../ui/phone';

@@ -1,5 +1,5 @@
 import type { Services } from '../core/kit';
-import type { SyncViews } from '../core/cycle';
+import type { SyncViews } from '../core/syncContract';
 import type { SupportChat } from './chat';
 import { LS_NEWS_PUSH, LS_NOTIFIES, LS_OFFERS_PUSH } from '../core/keys';
 import type { Notification } from '../../contract/records';

@@ -1,5 +1,5 @@
 import type { Services } from '../core/kit';
-import type { SyncViews } from '../core/cycle';
+import type { SyncViews } from '../core/syncContract';
 import type { LeaveKit } from '../account/leave';
 import type { SupportChat } from '../messages/chat';
 import type { Overlays } from '../ui/overlays';

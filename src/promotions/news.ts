@@ -1,6 +1,6 @@
 import type { LaterDoor } from '../core/door';
 import type { Services } from '../core/kit';
-import type { SyncViews } from '../core/cycle';
+import type { SyncViews } from '../core/syncContract';
 import { afterNextFrame } from '../core/frames';
 import { LS_CONTENTS, LS_NEWS, LS_SECTION, LS_SYNCED_AT } from '../core/keys';
 import { freshnessText, readSyncedAt } from '../card/freshness';

@@ -1,6 +1,6 @@
 import type { LaterDoor } from '../core/door';
 import type { Services } from '../core/kit';
-import type { SyncViews } from '../core/cycle';
+import type { SyncViews } from '../core/syncContract';
 import type { Offer, OfferProduct } from '../../contract/records';
 import { byId, closestTo, el, setShown } from '../ui/dom';
 import { Slider, type SliderKit } from '../ui/slider';

@@ -1,5 +1,5 @@
 import type { RunFacts, Services } from '../core/kit';
-import type { SyncViews } from '../core/cycle';
+import type { SyncViews } from '../core/syncContract';
 import { afterNextFrame } from '../core/frames';
 import { LS_SECTION } from '../core/keys';
 import { byId, el } from '../ui/dom';

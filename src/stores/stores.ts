@@ -1,5 +1,5 @@
 import type { Services } from '../core/kit';
-import type { SyncViews } from '../core/cycle';
+import type { SyncViews } from '../core/syncContract';
 import type { StoreMap } from './map';
 import type { ProfileScreen } from '../profile/profile';
 import { afterNextFrame } from '../core/frames';

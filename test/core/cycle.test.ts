@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Contents, Updates } from '../../contract/records';
-import { SyncUpdate, UpdateCycle, type CycleKit, type LaterViews } from '../../src/core/cycle';
+import { UpdateCycle } from '../../src/core/cycle';
+import { SyncUpdate, type CycleKit, type LaterViews } from '../../src/core/syncContract';
 import { Disposer } from '../../src/core/lifecycle';
 import { TICK_MS } from '../../src/core/startup';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
