@@ -18,7 +18,7 @@ const root = import.meta.dirname;
  */
 function postgresProject() {
   if (!process.env.TEST_DATABASE_URL && process.env.CI !== 'true') return [];
-  const sqliteOnly = ['database', 'backup', 'restart'];
+  const sqliteOnly = ['database', 'backup'];
   const own = ['expirySweep', 'postgresStorage', 'postgresInstances'];
   return [
     {

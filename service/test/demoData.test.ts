@@ -4,19 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runOperator } from '../operator.ts';
-import { count, DEMO_PHONE, rows, startService, testStorage } from './helpers.ts';
+import { count, databaseEnv, DEMO_PHONE, rows, startService, testStorage } from './helpers.ts';
 
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'loyalty-demo-'));
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-/** The variables that point a process at the test's database on its engine. */
-function databaseEnv(dbFile: string): Record<string, string> {
-  const url = testStorage(dbFile).databaseUrl;
-  return url ? { DATABASE_URL: url } : { DB_FILE: dbFile };
-}
 
 /** What `npm run service` prints at start on this database with these variables. */
 async function startOutput(dbFile: string, env: Record<string, string>): Promise<string> {
