@@ -8,7 +8,7 @@ const inFlight = new WeakMap<FastifyInstance, Set<Promise<void>>>();
  * is in the database then, for whoever started one by its timer and must see its outcome.
  */
 export async function scheduledRunsEnded(app: FastifyInstance): Promise<void> {
-  await Promise.all(inFlight.get(app) ?? []);
+  await Promise.all([...(inFlight.get(app) ?? [])]);
 }
 
 function track(app: FastifyInstance, run: Promise<void>): void {
