@@ -12,14 +12,15 @@ const root = import.meta.dirname;
 /**
  * The service's tests once more on PostgreSQL (the cluster of TEST_DATABASE_URL, each test a
  * database of its own), when there is one, and always on CI, where a missing one fails them.
- * Left out: the tests of SQLite's file and its backup, of the commands and restarts run as
- * processes on DB_FILE, of the expiry sweep's faked timer (which does not wait for a server's
- * answers), and the PostgreSQL tests that run in the project `service` already.
+ * Left out: `database` (SQLite's file, its pragmas and user_version) and `backup` (SQLite's
+ * VACUUM INTO of its file), which are SQLite's own, and the PostgreSQL tests that run in the
+ * project `service` already. Within the files that run here, the restarts of older SQLite files
+ * skip themselves.
  */
 function postgresProject() {
   if (!process.env.TEST_DATABASE_URL && process.env.CI !== 'true') return [];
-  const sqliteOnly = ['database', 'backup', 'restart', 'operator', 'import', 'demoData'];
-  const own = ['expirySweep', 'postgresStorage', 'postgresInstances'];
+  const sqliteOnly = ['database', 'backup'];
+  const own = ['postgresStorage', 'postgresInstances'];
   return [
     {
       test: {

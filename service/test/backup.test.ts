@@ -1,3 +1,4 @@
+// SQLite-only: the copy is SQLite's VACUUM INTO of its file.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+// SQLite-only: its file, its pragmas and the user_version that numbers its schema's steps.
 import {
   chmodSync,
   closeSync,

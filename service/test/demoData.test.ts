@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runOperator } from '../operator.ts';
-import { DEMO_PHONE, rows, startService } from './helpers.ts';
+import { count, databaseEnv, DEMO_PHONE, rows, startService, testStorage } from './helpers.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -15,7 +15,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 /** What `npm run service` prints at start on this database with these variables. */
 async function startOutput(dbFile: string, env: Record<string, string>): Promise<string> {
   const child = spawn(process.execPath, ['service/main.ts'], {
-    env: { ...process.env, DB_FILE: dbFile, PORT: '0', LOG_LEVEL: 'silent', ...env },
+    env: { ...process.env, ...databaseEnv(dbFile), PORT: '0', LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -59,6 +59,21 @@ describe('the demo data', () => {
     20_000,
   );
 
+  it('seeds once: at a restart, and when two services start on one empty database at once', async () => {
+    const dbFile = join(dir, 'twice.db');
+    const both = await Promise.all([startService({ dbFile }), startService({ dbFile })]);
+    await Promise.all(both.map((s) => s.close()));
+    const again = await startService({ dbFile });
+    try {
+      expect(await count(again.storage, 'SELECT count(*) FROM customers')).toBe(1);
+      const cities = await again.storage.catalogue.cities();
+      expect(new Set(cities.map((c) => c.id)).size).toBe(cities.length);
+      expect(await count(again.storage, 'SELECT count(*) FROM news')).toBeGreaterThan(0);
+    } finally {
+      await again.close();
+    }
+  });
+
   it('the start on a database with data but no demo customer prints no demo login', async () => {
     const dbFile = join(dir, 'working.db');
     const seeded = await startService({ dbFile });
@@ -73,7 +88,8 @@ describe('the demo data', () => {
 
   it('an operator command for the demo customer says so when there is none', async () => {
     const lines: string[] = [];
-    const env = { dbFile: join(dir, 'empty.db'), demoPhone: DEMO_PHONE, now: () => Date.now() };
+    const dbFile = join(dir, 'empty.db');
+    const env = { dbFile, ...testStorage(dbFile), demoPhone: DEMO_PHONE, now: () => Date.now() };
     expect(await runOperator(['say', 'Привет'], env, (l) => lines.push(l))).toBe(2);
     expect(lines.join('\n')).toContain(`демо-клиента ${DEMO_PHONE} (DEMO_PHONE) в этой базе нет`);
     lines.length = 0;

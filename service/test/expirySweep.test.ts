@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DAY_MS, dateTime } from '../format.ts';
+import { scheduledRunsEnded } from '../schedule.ts';
 import { readSettings } from '../settings.ts';
 import { DEMO_PHONE, emptySync, plainCustomer, startService, type TestService } from './helpers.ts';
 
 const HOUR_MS = 3_600_000;
 
-// Only the sweep's timer is faked: the server's own timers and the requests run as always.
+// Only the sweep's timer is faked: the server's own timers and the requests run as always, and
+// a test waits for the run the timer started to end (`scheduledRunsEnded`), not for the time.
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
 });
@@ -39,15 +41,18 @@ async function sixDaysLater(minutes = 60, readyFirst = true) {
   return { svc, demo, poor, later, expiries };
 }
 
-/** One period of the sweep's timer, and the run it starts, to its end. */
-const sweepOnce = () => vi.advanceTimersByTimeAsync(HOUR_MS);
+/** One period of the sweep's timer, and the run it starts, to its end, on any engine. */
+async function sweepOnce(svc: TestService): Promise<void> {
+  await vi.advanceTimersByTimeAsync(HOUR_MS);
+  await scheduledRunsEnded(svc.app);
+}
 
 describe('the bonus expiry sweep', () => {
   it('burns what is due for every customer who has some, and their apps see it', async () => {
     const { svc, demo, poor, later, expiries } = await sixDaysLater();
     const token = await svc.login();
     const before = (await svc.call('getUpdates', emptySync(), token)).data;
-    await sweepOnce();
+    await sweepOnce(svc);
     const at = dateTime(svc.clock.now);
     expect([await expiries(demo), await expiries(poor), await expiries(later)]).toEqual([
       [[-15000, at]],
@@ -71,7 +76,7 @@ describe('the bonus expiry sweep', () => {
     const { svc, demo, poor, expiries } = await sixDaysLater();
     const token = await svc.login();
     for (const step of order)
-      if (step === 'sweep') await sweepOnce();
+      if (step === 'sweep') await sweepOnce(svc);
       else expect((await svc.call('updateWalletData', '', token)).status).toBe(true);
     const at = dateTime(svc.clock.now);
     expect([await expiries(demo), await expiries(poor)]).toEqual([[[-15000, at]], [[-1000, at]]]);
@@ -93,6 +98,7 @@ describe('the bonus expiry sweep', () => {
     const { svc, demo, expiries } = await sixDaysLater(0);
     await svc.app.ready();
     await vi.advanceTimersByTimeAsync(24 * HOUR_MS);
+    await scheduledRunsEnded(svc.app);
     expect(await expiries(demo)).toEqual([]);
     await svc.close();
   });

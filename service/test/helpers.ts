@@ -37,6 +37,12 @@ export function testStorage(dbFile = ':memory:'): Partial<Settings> {
   return ON_POSTGRES ? { databaseUrl: postgresFor(dbFile) } : {};
 }
 
+/** The variables that point a process of the service (or a command) at the test's database. */
+export function databaseEnv(dbFile: string): Record<string, string> {
+  const url = testStorage(dbFile).databaseUrl;
+  return url ? { DATABASE_URL: url } : { DB_FILE: dbFile };
+}
+
 /** A service on an in-memory database (unless told otherwise) with a clock the test moves. */
 export async function startService(overrides: Partial<Settings> = {}): Promise<TestService> {
   const clock = {

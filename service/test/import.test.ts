@@ -4,7 +4,15 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SyncRequest, Updates } from '../../contract/records';
 import { runOperator } from '../operator';
-import { DEMO_PHONE, emptySync, sqliteOf, startService, type TestService } from './helpers';
+import { ON_POSTGRES } from './postgres';
+import {
+  DEMO_PHONE,
+  emptySync,
+  rows,
+  startService,
+  testStorage,
+  type TestService,
+} from './helpers';
 
 const EXAMPLE = resolve(import.meta.dirname, '../examples/catalogue.json');
 const exampleText = readFileSync(EXAMPLE, 'utf8');
@@ -20,8 +28,21 @@ async function importText(text: string): Promise<number> {
   const file = join(dir, 'import.json');
   writeFileSync(file, text);
   output = [];
-  const env = { dbFile: join(dir, 'loyalty.db'), demoPhone: DEMO_PHONE, now: () => svc.clock.now };
+  const dbFile = join(dir, 'loyalty.db');
+  const env = { dbFile, ...testStorage(dbFile), demoPhone: DEMO_PHONE, now: () => svc.clock.now };
   return runOperator(['import', file], env, (line) => output.push(line));
+}
+
+/** The statements that make every insert into the table fail with the message, on either engine. */
+function failingInsert(table: string, message: string): string[] {
+  if (!ON_POSTGRES)
+    return [
+      `CREATE TRIGGER fail_${table} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, '${message}'); END`,
+    ];
+  return [
+    `CREATE FUNCTION fail_${table}() RETURNS trigger LANGUAGE plpgsql AS $$BEGIN RAISE EXCEPTION '${message}'; END$$`,
+    `CREATE TRIGGER fail_${table} BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION fail_${table}()`,
+  ];
 }
 
 /** The app's next state, enough for these checks. */
@@ -48,7 +69,8 @@ async function content(): Promise<string> {
     await catalogue.cities(),
     await catalogue.stores(),
     await catalogue.news(),
-    await catalogue.offers(customer, ''),
+    // Every offer, however long ago it ended: the day is a date on every engine.
+    await catalogue.offers(customer, '1970-01-01'),
   ]);
 }
 
@@ -252,9 +274,8 @@ describe('import of the chain’s content from a file', () => {
 
   it('writes nothing when the database fails at the last record', async () => {
     const before = await content();
-    sqliteOf(svc.storage).exec(
-      "CREATE TRIGGER fail_offers BEFORE INSERT ON offers BEGIN SELECT RAISE(ABORT, 'диск полон'); END",
-    );
+    for (const statement of failingInsert('offers', 'диск полон'))
+      await rows(svc.storage, statement);
     await expect(importText(exampleText)).rejects.toThrow('диск полон');
     expect(await content()).toBe(before);
   });
@@ -303,6 +324,7 @@ describe('pictures of imported records', () => {
       output = [];
       const env = {
         dbFile: join(dir, 'bare.db'),
+        ...testStorage(join(dir, 'bare.db')),
         demoPhone: DEMO_PHONE,
         now: () => bare.clock.now,
       };

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SyncRequest, Updates } from '../../contract/records.ts';
 import { runOperator } from '../operator.ts';
-import { emptySync, startService, type TestService } from './helpers.ts';
+import { emptySync, startService, testStorage, type TestService } from './helpers.ts';
 
 let dir: string;
 let svc: TestService;
@@ -15,7 +15,12 @@ let output: string[];
 const operator = (...args: string[]) =>
   runOperator(
     args,
-    { dbFile: join(dir, 'loyalty.db'), demoPhone: '79000000000', now: () => svc.clock.now },
+    {
+      dbFile: join(dir, 'loyalty.db'),
+      ...testStorage(join(dir, 'loyalty.db')),
+      demoPhone: '79000000000',
+      now: () => svc.clock.now,
+    },
     (line) => output.push(line),
   );
 

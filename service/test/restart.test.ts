@@ -4,7 +4,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { emptySync, sqliteOf, startService } from './helpers.ts';
+import { databaseEnv, emptySync, sqliteOf, startService } from './helpers.ts';
+import { ON_POSTGRES } from './postgres.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -26,7 +27,7 @@ async function spawnService(
   const child = spawn(process.execPath, ['service/main.ts'], {
     env: {
       ...process.env,
-      DB_FILE: dbFile,
+      ...databaseEnv(dbFile),
       PORT: '0',
       LOG_LEVEL: 'silent',
       DEMO_PASSWORD: 'demo-secret',
@@ -95,38 +96,46 @@ describe('a restart', () => {
     await second.close();
   });
 
-  it('keeps the sessions of a database made before sessions had a time of use', async () => {
-    const dbFile = join(dir, 'older.db');
-    const first = await startService({ dbFile });
-    const token = await first.login();
-    // As made before the steps of the schema were numbered, too.
-    sqliteOf(first.storage).exec(
-      'ALTER TABLE sessions DROP COLUMN last_used_at; PRAGMA user_version = 0',
-    );
-    await first.close();
+  // SQLite-only: an older SQLite file, its schema's steps counted by user_version.
+  it.skipIf(ON_POSTGRES)(
+    'keeps the sessions of a database made before sessions had a time of use',
+    async () => {
+      const dbFile = join(dir, 'older.db');
+      const first = await startService({ dbFile });
+      const token = await first.login();
+      // As made before the steps of the schema were numbered, too.
+      sqliteOf(first.storage).exec(
+        'ALTER TABLE sessions DROP COLUMN last_used_at; PRAGMA user_version = 0',
+      );
+      await first.close();
 
-    const second = await startService({ dbFile });
-    expect((await second.call('getUpdates', emptySync(), token)).status).toBe(true);
-    second.clock.advance(181 * 86_400);
-    expect((await second.call('getUpdates', emptySync(), token)).status).toBe(false);
-    await second.close();
-  });
+      const second = await startService({ dbFile });
+      expect((await second.call('getUpdates', emptySync(), token)).status).toBe(true);
+      second.clock.advance(181 * 86_400);
+      expect((await second.call('getUpdates', emptySync(), token)).status).toBe(false);
+      await second.close();
+    },
+  );
 
-  it('gives the chat of a database made before the running hash the same hashes', async () => {
-    const dbFile = join(dir, 'chat.db');
-    const first = await startService({ dbFile });
-    const token = await first.login();
-    const hash = (await first.call('getUpdates', emptySync(), token)).data?.appealsHash ?? '';
-    sqliteOf(first.storage).exec(
-      'DROP INDEX appeals_chain; ALTER TABLE appeals DROP COLUMN chain; PRAGMA user_version = 0',
-    );
-    await first.close();
+  // SQLite-only: an older SQLite file, its schema's steps counted by user_version.
+  it.skipIf(ON_POSTGRES)(
+    'gives the chat of a database made before the running hash the same hashes',
+    async () => {
+      const dbFile = join(dir, 'chat.db');
+      const first = await startService({ dbFile });
+      const token = await first.login();
+      const hash = (await first.call('getUpdates', emptySync(), token)).data?.appealsHash ?? '';
+      sqliteOf(first.storage).exec(
+        'DROP INDEX appeals_chain; ALTER TABLE appeals DROP COLUMN chain; PRAGMA user_version = 0',
+      );
+      await first.close();
 
-    const second = await startService({ dbFile });
-    const state = { ...emptySync(), appealsHash: hash };
-    expect((await second.call('getUpdates', state, token)).data?.appeals).toEqual([]);
-    await second.close();
-  });
+      const second = await startService({ dbFile });
+      const state = { ...emptySync(), appealsHash: hash };
+      expect((await second.call('getUpdates', state, token)).data?.appeals).toEqual([]);
+      await second.close();
+    },
+  );
 
   it('loses no answered write when the process is killed', async () => {
     const dbFile = join(dir, 'killed.db');
