@@ -143,6 +143,8 @@ export function startProcess(
   });
   return new Promise((resolve, reject) => {
     child.stdout?.on('data', (chunk: Buffer) => {
+      // The service's errors would otherwise show only as non-2xx answers, with no cause.
+      if (chunk.includes('"level":50')) process.stderr.write(chunk);
       const found = /http:\/\/127\.0\.0\.1:\d+/.exec(chunk.toString());
       if (found) resolve({ child, url: found[0] });
     });

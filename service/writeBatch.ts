@@ -1,4 +1,4 @@
-import type { Storage, StorageTx } from './storage/types.ts';
+import type { Storage, StorageTx, WriteBatching } from './storage/types.ts';
 
 /** A write: it runs on the batch's transaction handle. */
 export type Write<T> = (t: StorageTx) => Promise<T>;
@@ -21,6 +21,7 @@ export type Budget = (commitMs: number) => number;
  * of writes per batch let the polls' p99 climb to 76–98 ms where this budget gave about 20 ms.
  */
 const defaultBudget: Budget = (commitMs) => Math.max(0.5, commitMs);
+const oneAtATime: WriteBatching = { lanes: 1, budget: defaultBudget };
 
 /**
  * Runs the writes that arrive together in one transaction, so that one `fsync` of
@@ -31,30 +32,41 @@ const defaultBudget: Budget = (commitMs) => Math.max(0.5, commitMs);
  * an answer like any other. Nobody is answered before the commit that holds their write: a
  * failed commit fails every write of its batch.
  *
- * Writes run one after another in the order they were queued, so one customer's stay in order;
- * one batch at a time. Reads are never queued. A batch stops taking writes once it has run for
- * its budget; the rest wait for the next turn, so that the requests read in between, the polls
- * among them, wait for one short batch at most, however fast the writes come.
+ * A batch runs its writes one after another in the order they were queued. Reads are never
+ * queued. A batch stops taking writes once it has run for its budget; the rest wait for the
+ * next turn, so that the requests read in between, the polls among them, wait for one short
+ * batch at most, however fast the writes come. The engine says how many batches may be in
+ * flight at once (`Storage.writeBatching`): one on SQLite, whose one connection takes them in
+ * turns anyway; on a pool, the next batch starts on a connection of its own while the one
+ * before commits, never while it still runs writes. So the writes still run in the order they
+ * were queued, and a batch that waits for the locks of the one committing before it cannot be
+ * waited for in turn: no deadlock between the batches of one instance.
  */
 export class WriteBatcher {
   private queue: Job<unknown>[] = [];
   private scheduled = false;
-  private running = false;
+  /** The batches in flight. */
+  private running = 0;
+  /** The jobs of the batch that runs its writes: the next starts only once it commits. */
+  private taking: Job<unknown>[] | null = null;
   /** The recent commits' duration, smoothed. */
   private commitMs = 0;
   private readonly storage: Pick<Storage, 'transaction'>;
   /** Called when a batch is taken back, so that caches built on it are dropped. */
   private readonly onAbort: () => void;
   private readonly budget: Budget;
+  private readonly lanes: number;
 
   constructor(
-    storage: Pick<Storage, 'transaction'>,
+    storage: Pick<Storage, 'transaction' | 'writeBatching'>,
     onAbort: () => void = () => {},
-    budget: Budget = defaultBudget,
+    budget?: Budget,
   ) {
+    const batching = storage.writeBatching ?? oneAtATime;
     this.storage = storage;
     this.onAbort = onAbort;
-    this.budget = budget;
+    this.budget = budget ?? batching.budget;
+    this.lanes = Math.max(1, batching.lanes);
   }
 
   /** Queues the write; settles with its result once the batch holding it is committed. */
@@ -67,7 +79,8 @@ export class WriteBatcher {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.running || this.queue.length === 0) return;
+    if (this.scheduled || this.taking !== null || this.running >= this.lanes) return;
+    if (this.queue.length === 0) return;
     this.scheduled = true;
     // Queued from a check phase, it runs in the next turn, after the poll phase's requests.
     setImmediate(() => void this.flush());
@@ -75,7 +88,7 @@ export class WriteBatcher {
 
   private async flush(): Promise<void> {
     this.scheduled = false;
-    this.running = true;
+    this.running += 1;
     const queued = this.queue;
     this.queue = [];
     const outcomes: Outcome<unknown>[] = [];
@@ -86,33 +99,47 @@ export class WriteBatcher {
       // None ran when the transaction could not even begin: then none of them can.
       const failed = outcomes.length || queued.length;
       outcomes.splice(0, outcomes.length, ...Array<Outcome<unknown>>(failed).fill({ error }));
+    } finally {
+      // Unless it is another's turn already: then that one's writes are still running.
+      if (this.taking === queued) this.taking = null;
     }
-    // What did not fit stays first in line: nothing queued since could have come before it.
-    this.queue = [...queued.slice(outcomes.length), ...this.queue];
-    this.running = false;
+    this.running -= 1;
     outcomes.forEach((outcome, n) => settle(queued[n], outcome));
     this.schedule();
   }
 
   /**
    * The first writes that fit the budget, in one transaction, their outcomes put in `outcomes`;
-   * throws when the transaction could not be committed.
+   * throws when the transaction could not be committed. Once it stops taking writes, the rest go
+   * back first in line, and the next batch may start while this one commits.
    */
   private async runBatch(jobs: Job<unknown>[], outcomes: Outcome<unknown>[]): Promise<void> {
+    this.taking = jobs;
     const end = performance.now() + this.budget(this.commitMs);
+    let taken = jobs.length;
+    let first = true;
     let written = 0;
     await this.storage.transaction(async (t) => {
       // An engine may run the transaction again (PostgreSQL, after a deadlock between
-      // instances): the outcomes are those of the run that commits.
+      // instances): the outcomes are those of the run that commits, of the same writes.
       outcomes.length = 0;
-      for (const job of jobs) {
+      for (const job of jobs.slice(0, taken)) {
         outcomes.push(await attempt(t, job));
-        if (performance.now() >= end) break;
+        if (first && performance.now() >= end) break;
       }
+      if (first) this.handBack(jobs, (taken = outcomes.length));
+      first = false;
       written = performance.now();
     });
     this.commitMs += (performance.now() - written - this.commitMs) / 8;
     if (outcomes.some((outcome) => 'error' in outcome)) this.onAbort();
+  }
+
+  /** What did not fit stays first in line: nothing queued since could have come before it. */
+  private handBack(jobs: Job<unknown>[], taken: number): void {
+    this.queue = [...jobs.slice(taken), ...this.queue];
+    this.taking = null;
+    this.schedule();
   }
 }
 

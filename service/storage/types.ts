@@ -364,6 +364,15 @@ export interface Backup {
 }
 
 /**
+ * How many write batches may be in flight at once, and how long one may take writes given what
+ * its commits have lately cost (both in ms).
+ */
+export interface WriteBatching {
+  lanes: number;
+  budget: (commitMs: number) => number;
+}
+
+/**
  * The storage of one process. Its parts run each call on its own (a write commits at once).
  *
  * `transaction(fn)` runs `fn` with a handle whose parts belong to one transaction: all of its
@@ -395,6 +404,8 @@ export interface Storage extends Parts {
    * that costs a cleared cache, nothing more.
    */
   commitMark(): Promise<number | string>;
+  /** How the write batches fit this engine; without it, one at a time on SQLite's budget. */
+  readonly writeBatching?: WriteBatching;
   /**
    * Runs `fill` in one transaction when the database holds no city yet (an empty database);
    * true when it ran. Atomic across instances: of several instances started at once on one

@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Db } from '../db';
 import { newToken, tokenHash } from '../secrets';
 import { sqliteStorage } from '../storage/sqlite';
-import type { Storage } from '../storage/types';
+import type { Storage, StorageTx } from '../storage/types';
 import { WriteBatcher } from '../writeBatch';
 import { startService, type TestService } from './helpers';
 
@@ -134,6 +134,76 @@ describe('the write batch', () => {
     expect(other.prepare<[], string>('SELECT title FROM cities').pluck().all()).toEqual([
       'Вяземский',
     ]);
+  });
+});
+
+/** A storage of a pool: each transaction commits only when the test lets it. */
+function pooledStorage() {
+  const log: string[] = [];
+  const commits: (() => void)[] = [];
+  // The writes here use no part: a nested transaction is all the batch asks of the handle.
+  const handle = {
+    transaction: <T>(fn: (t: StorageTx) => Promise<T>): Promise<T> => fn(handle),
+  } as unknown as StorageTx;
+  const storage: Pick<Storage, 'transaction' | 'writeBatching'> = {
+    writeBatching: { lanes: 3, budget: () => 0 },
+    async transaction<T>(fn: (t: StorageTx) => Promise<T>): Promise<T> {
+      const value = await fn(handle);
+      log.push('commit');
+      await new Promise<void>((resolve) => commits.push(resolve));
+      return value;
+    },
+  };
+  return { storage, log, commits };
+}
+
+describe('write batches on an engine that takes several at once', () => {
+  it('runs the next batch while the one before commits, in order, each answered after its own commit', async () => {
+    const { storage, log, commits } = pooledStorage();
+    const batcher = new WriteBatcher(storage);
+    const answered: string[] = [];
+    const answers = ['a', 'b', 'c'].map((text) =>
+      batcher
+        .run(() => {
+          log.push(text);
+          return Promise.resolve(text);
+        })
+        .then((value) => void answered.push(value)),
+    );
+    await vi.waitFor(() => expect(log).toEqual(['a', 'commit', 'b', 'commit', 'c', 'commit']));
+    // Three commits in flight, none let through: nobody is answered yet.
+    expect(answered).toEqual([]);
+    commits[1]?.();
+    await vi.waitFor(() => expect(answered).toEqual(['b']));
+    commits[0]?.();
+    commits[2]?.();
+    await Promise.all(answers);
+    expect(answered.sort()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('starts no batch while another still runs its writes, even once the one before has committed', async () => {
+    const { storage, log, commits } = pooledStorage();
+    const batcher = new WriteBatcher(storage);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const write = (text: string) => batcher.run(() => Promise.resolve(void log.push(text)));
+    const first = write('first');
+    const second = batcher.run(async () => {
+      log.push('second');
+      await held;
+    });
+    await vi.waitFor(() => expect(log).toEqual(['first', 'commit', 'second']));
+    const third = write('third');
+    commits[0]?.();
+    await first;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(log).toEqual(['first', 'commit', 'second']);
+    release();
+    await vi.waitFor(() =>
+      expect(log).toEqual(['first', 'commit', 'second', 'commit', 'third', 'commit']),
+    );
+    commits.forEach((commit) => commit());
+    await Promise.all([second, third]);
   });
 });
 

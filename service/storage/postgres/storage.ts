@@ -1,4 +1,4 @@
-import type { Backup, Parts, Storage, StorageTx } from '../types.ts';
+import type { Backup, Parts, Storage, StorageTx, WriteBatching } from '../types.ts';
 import { PgAccountRows } from './accounts.ts';
 import { PgAttemptRows } from './attempts.ts';
 import { PgCatalogueRows } from './catalogue.ts';
@@ -125,6 +125,13 @@ export async function openPostgresStorage(url: string): Promise<Storage> {
   }
 }
 
+/**
+ * A batch waiting for PostgreSQL holds no event loop, so it may take writes for longer than
+ * SQLite's; and the next one runs its writes, some ten round trips each, while the one before
+ * commits, on a connection of its own (of the pool's 10, most stay for the reads).
+ */
+const BATCHING: WriteBatching = { lanes: 3, budget: (commitMs) => Math.max(2, 4 * commitMs) };
+
 const pools = new WeakMap<Storage, Sql>();
 
 /** The pool behind the storage, for what only PostgreSQL has; undefined on another engine. */
@@ -138,6 +145,7 @@ function postgresStorage(sql: Sql, db: PgDb, counter: CommitCounter): Storage {
     ...parts(db),
     transaction: (fn) => db.nested((tx) => fn(handle(tx))),
     commitMark: () => counter.version(),
+    writeBatching: BATCHING,
     fillIfEmpty: (fill) =>
       db.atomic(async (tx) => {
         await tx.q`SELECT pg_advisory_xact_lock(${FILL_LOCK})`;
