@@ -57,9 +57,11 @@ type RuntimeCaching = NonNullable<WorkerOptions['runtimeCaching']>[number];
 
 /**
  * Chunks kept by the worker once they were fetched, not installed with it; the keeping of the
- * wallet's first screen is asked for after a drawing, never offline to open the card.
+ * wallet's first screen is asked for after a drawing, never offline to open the card. The
+ * camera's scanner needs the service to bind a card anyway, and the pictures' zoom is kept once
+ * a catalogue was opened (offline before that, a catalogue opens without zoom).
  */
-const FIRST_USE_CHUNKS = ['leafletMap', 'qrWorker', 'keepScreen'];
+const FIRST_USE_CHUNKS = ['leafletMap', 'qrWorker', 'keepScreen', 'cameraScan', 'panzoom.es'];
 
 /** The pictures the wallet shows without a tap, in the width its markup names. */
 const PRECACHED_PICTURES = ['default-686.webp'];
