@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { answerBody, FIRST_ANSWER, unchangedAnswer, updatesAnswer } from './lib/fixture';
+import { FIRST_BODY, OK_BODY, UNCHANGED_BODY } from './lib/fixture';
 import { BLANK_PATH, buildPages, launchBrowser, serve, THROTTLE } from './lib/harness';
 import { median } from './lib/report';
 import { phoneContext } from './lib/scenario';
@@ -19,7 +19,6 @@ import { phoneContext } from './lib/scenario';
  * another checkout's app.
  */
 const WAIT_MS = 20_000;
-const FIRST_BODY = answerBody(updatesAnswer(FIRST_ANSWER));
 
 type Stored = Record<string, string>;
 type Sample = Record<string, number>;
@@ -149,12 +148,12 @@ async function routeApi(page: Page, hold?: Promise<void>): Promise<void> {
   let first = true;
   await page.route('**/api', async (route) => {
     const { method } = route.request().postDataJSON() as { method?: string };
-    let body = answerBody('');
+    let body = OK_BODY;
     if (method === 'getUpdates' && first) {
       first = false;
       await hold;
       body = FIRST_BODY;
-    } else if (method === 'getUpdates') body = answerBody(unchangedAnswer());
+    } else if (method === 'getUpdates') body = UNCHANGED_BODY;
     await route.fulfill({ status: 200, contentType: 'application/json', body });
   });
 }

@@ -195,3 +195,8 @@ export function newPurchaseAnswer(size: AnswerSize): Record<string, unknown> {
   const receipt = { ...purchase(size.purchases), operation_date: `${day(171)} 12:00:00` };
   return { ...unchangedAnswer(), lastPurchase: 'bench-purchase-2', purchases: [receipt] };
 }
+
+/** The answer texts every bench hands the app: the first after a login, an unchanged tick, a bare success. */
+export const FIRST_BODY = answerBody(updatesAnswer(FIRST_ANSWER));
+export const UNCHANGED_BODY = answerBody(unchangedAnswer());
+export const OK_BODY = answerBody('');

@@ -1,5 +1,5 @@
 import type { App } from '../../src/core/app';
-import { answerBody, FIRST_ANSWER, unchangedAnswer, updatesAnswer } from '../lib/fixture';
+import { FIRST_BODY, OK_BODY, UNCHANGED_BODY } from '../lib/fixture';
 import { bootApp } from './boot';
 import { SOAK_GLOBAL, type SoakHandle } from './contract';
 
@@ -9,9 +9,6 @@ import { SOAK_GLOBAL, type SoakHandle } from './contract';
  * method with a bare success), and the update cycle's tick is put within the bench's reach on
  * `window`, so ten thousand ticks need not wait five seconds each.
  */
-const FIRST_BODY = answerBody(updatesAnswer(FIRST_ANSWER));
-const UNCHANGED_BODY = answerBody(unchangedAnswer());
-const OK_BODY = answerBody('');
 
 let first = true;
 let apiCalls = 0;

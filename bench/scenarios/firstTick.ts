@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { answerBody, FIRST_ANSWER, unchangedAnswer, updatesAnswer } from '../lib/fixture';
+import { FIRST_BODY, OK_BODY, UNCHANGED_BODY } from '../lib/fixture';
 import { BLANK_PATH, THROTTLE, type PageKind } from '../lib/harness';
 import type { Sample } from '../lib/report';
 import { STEP_PREFIX } from '../page/contract';
@@ -12,10 +12,6 @@ import {
   type Scenario,
 } from '../lib/scenario';
 
-/** The first answer of a run, as the service would send it after a login. */
-const FIRST_BODY = answerBody(updatesAnswer(FIRST_ANSWER));
-const UNCHANGED_BODY = answerBody(unchangedAnswer());
-const OK_BODY = answerBody('');
 /** Far enough apart that one page's tick never meets another's. */
 const STAGGER_MS = 700;
 const TICK_WAIT_MS = 20_000;

@@ -2,9 +2,10 @@ import type { CDPSession, Page } from 'playwright-core';
 import {
   answerBody,
   FIRST_ANSWER,
+  FIRST_BODY,
   newPurchaseAnswer,
-  unchangedAnswer,
-  updatesAnswer,
+  OK_BODY,
+  UNCHANGED_BODY,
 } from '../lib/fixture';
 import type { Sample } from '../lib/report';
 import {
@@ -16,10 +17,7 @@ import {
   type Scenario,
 } from '../lib/scenario';
 
-const FIRST_BODY = answerBody(updatesAnswer(FIRST_ANSWER));
-const UNCHANGED_BODY = answerBody(unchangedAnswer());
 const NEW_PURCHASE_BODY = answerBody(newPurchaseAnswer(FIRST_ANSWER));
-const OK_BODY = answerBody('');
 /** Each sample waits for two ticks five seconds apart; the stagger keeps the pages' ticks apart. */
 const STAGGER_MS = 700;
 const WAIT_MS = 20_000;
