@@ -118,9 +118,11 @@ export function registerApi(
     await ctx.syncCache.refresh();
     const token = bearer(request);
     // The session is looked up inside the batch too: a write queued behind a log-off sees it.
-    const result = batchedMethods.has(method)
+    const { result, customerId } = batchedMethods.has(method)
       ? await ctx.writes.run((t) => answerOf(entry, data, within(ctx, t), token))
       : await answerOf(entry, data, ctx, token);
+    // Nobody is shown a change a power cut could still take back.
+    await ctx.syncCache.settled(customerId);
     return sendResult(request, reply, result);
   });
 }
@@ -149,13 +151,19 @@ const batchedMethods: ReadonlySet<string> = new Set<ApiMethod>([
   'disableTransaction',
 ]);
 
+interface Answered {
+  result: ApiResult;
+  /** The session's customer; null for a guest. */
+  customerId: number | null;
+}
+
 /** The session, the method's schema, then the method. */
 async function answerOf(
   entry: { def: AnyMethod; validate: ValidateFunction },
   data: unknown,
   ctx: Ctx,
   token: string | null,
-): Promise<ApiResult> {
+): Promise<Answered> {
   const { accounts, syncCache, settings } = ctx;
   const session = token
     ? await liveSession(
@@ -166,8 +174,11 @@ async function answerOf(
         settings.sessionIdleMs,
       )
     : null;
-  if (entry.def.session && !session) return { status: false, description: NO_SESSION };
-  if (!entry.validate(data)) return { status: false, description: describe(entry.validate.errors) };
+  const customerId = session?.customer_id ?? null;
+  if (entry.def.session && !session)
+    return { result: { status: false, description: NO_SESSION }, customerId };
+  if (!entry.validate(data))
+    return { result: { status: false, description: describe(entry.validate.errors) }, customerId };
   // `data` has just passed the method's own schema, which is what its request type says.
-  return entry.def.run(data as never, ctx, session);
+  return { result: await entry.def.run(data as never, ctx, session), customerId };
 }

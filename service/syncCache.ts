@@ -42,7 +42,7 @@ interface SharedViews {
 /** What the cache reads from: every part the sync sends, and the commits of others. */
 export type SyncSources = Pick<
   Storage,
-  'accounts' | 'ledger' | 'messages' | 'catalogue' | 'commitMark'
+  'accounts' | 'ledger' | 'messages' | 'catalogue' | 'commitMark' | 'durability'
 >;
 
 /** The hash of a thread without messages. */
@@ -73,6 +73,13 @@ export class SyncCache {
   /** The check of this turn of the event loop, once one began. */
   private checking: Promise<void> | undefined;
   private today: string;
+  /**
+   * The commit that holds each customer's latest change made here, and that of the latest
+   * change of what everyone reads (or of what this process cannot tell apart): where commits
+   * are seen before they are durable, an answer waits for the customer's and the shared one.
+   */
+  private written = new Map<number, number>();
+  private writtenForAll = 0;
   private readonly storage: SyncSources;
   private readonly now: () => number;
 
@@ -109,6 +116,7 @@ export class SyncCache {
 
   /** New maps, so that a read begun before lands in the old ones, which nobody reads. */
   clear(): void {
+    this.noteWrite(null);
     this.customers = new Map();
     this.sessions = new Map();
     this.sessionEpoch += 1;
@@ -136,18 +144,21 @@ export class SyncCache {
   }
 
   forgetSession(hash: string): void {
+    this.noteWrite(null);
     this.sessions.delete(hash);
     this.sessionEpoch += 1;
   }
 
   /** Forgets the customer's sessions but one, after the others were ended. */
   forgetOtherSessions(customerId: number, keepHash: string): void {
+    this.noteWrite(customerId);
     for (const [hash, row] of this.sessions)
       if (row?.customer_id === customerId && hash !== keepHash) this.sessions.delete(hash);
     this.sessionEpoch += 1;
   }
 
   touch(customerId: number, ...kinds: CustomerKind[]): void {
+    this.noteWrite(customerId);
     const view = this.customers.get(customerId);
     if (!view) return;
     view.epoch += 1;
@@ -155,8 +166,37 @@ export class SyncCache {
   }
 
   touchNews(): void {
+    this.noteWrite(null);
     delete this.shared.news;
     this.catalogueEpoch += 1;
+  }
+
+  /**
+   * Settles once every change this process made to what the customer (null: a guest) is
+   * answered is on disk; null when it is. A change is noted as it is written, inside its
+   * transaction, under the number its commit will get.
+   */
+  settled(customerId: number | null): Promise<void> | null {
+    const durability = this.storage.durability;
+    if (!durability) return null;
+    const own = customerId === null ? 0 : (this.written.get(customerId) ?? 0);
+    const commit = Math.max(own, this.writtenForAll);
+    return commit === 0 ? null : durability.until(commit);
+  }
+
+  private noteWrite(customerId: number | null): void {
+    const commit = this.storage.durability?.next();
+    if (commit === undefined) return;
+    if (customerId === null) {
+      this.writtenForAll = commit;
+      return;
+    }
+    // A bound on memory: everyone then waits for the newest commit, once.
+    if (this.written.size >= 100_000) {
+      this.written.clear();
+      this.writtenForAll = commit;
+    }
+    this.written.set(customerId, commit);
   }
 
   news(): Promise<Hashed<NewsItem[]>> {

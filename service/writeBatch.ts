@@ -35,9 +35,11 @@ const oneAtATime: WriteBatching = { lanes: 1, budget: defaultBudget };
  * A batch runs its writes one after another in the order they were queued. Reads are never
  * queued. A batch stops taking writes once it has run for its budget; the rest wait for the
  * next turn, so that the requests read in between, the polls among them, wait for one short
- * batch at most, however fast the writes come. The engine says how many batches may be in
- * flight at once (`Storage.writeBatching`): one on SQLite, whose one connection takes them in
- * turns anyway; on a pool, the next batch starts on a connection of its own while the one
+ * batch at most, however fast the writes come. An engine whose statements run on the loop
+ * itself (SQLite) also asks for a rest after each batch (`WriteBatching.rest`), in which no batch
+ * starts: writes flat out then leave the loop's most to the polls. The engine says how many batches may be in
+ * flight at once (`Storage.writeBatching`): on SQLite two, the next taking writes on the one
+ * connection while the log of the one before is synced off the loop; on a pool, the next batch starts on a connection of its own while the one
  * before commits, never while it still runs writes. So the writes still run in the order they
  * were queued, and a batch that waits for the locks of the one committing before it cannot be
  * waited for in turn: no deadlock between the batches of one instance.
@@ -51,6 +53,9 @@ export class WriteBatcher {
   private taking: Job<unknown>[] | null = null;
   /** The recent commits' duration, smoothed. */
   private commitMs = 0;
+  /** No batch starts before this time (`performance.now()`): the loop is the others' meanwhile. */
+  private restUntil = 0;
+  private readonly rest: (ranMs: number) => number;
   private readonly storage: Pick<Storage, 'transaction'>;
   /** Called when a batch is taken back, so that caches built on it are dropped. */
   private readonly onAbort: () => void;
@@ -66,6 +71,7 @@ export class WriteBatcher {
     this.storage = storage;
     this.onAbort = onAbort;
     this.budget = budget ?? batching.budget;
+    this.rest = batching.rest ?? (() => 0);
     this.lanes = Math.max(1, batching.lanes);
   }
 
@@ -82,8 +88,10 @@ export class WriteBatcher {
     if (this.scheduled || this.taking !== null || this.running >= this.lanes) return;
     if (this.queue.length === 0) return;
     this.scheduled = true;
+    const wait = this.restUntil - performance.now();
     // Queued from a check phase, it runs in the next turn, after the poll phase's requests.
-    setImmediate(() => void this.flush());
+    if (wait <= 0) setImmediate(() => void this.flush());
+    else setTimeout(() => void this.flush(), wait);
   }
 
   private async flush(): Promise<void> {
@@ -115,7 +123,8 @@ export class WriteBatcher {
    */
   private async runBatch(jobs: Job<unknown>[], outcomes: Outcome<unknown>[]): Promise<void> {
     this.taking = jobs;
-    const end = performance.now() + this.budget(this.commitMs);
+    const began = performance.now();
+    const end = began + this.budget(this.commitMs);
     let taken = jobs.length;
     let first = true;
     let written = 0;
@@ -130,6 +139,7 @@ export class WriteBatcher {
       if (first) this.handBack(jobs, (taken = outcomes.length));
       first = false;
       written = performance.now();
+      this.restUntil = written + this.rest(written - began);
     });
     this.commitMs += (performance.now() - written - this.commitMs) / 8;
     if (outcomes.some((outcome) => 'error' in outcome)) this.onAbort();

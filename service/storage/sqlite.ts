@@ -8,16 +8,19 @@ import { SqliteCatalogueRows } from './catalogue.ts';
 import { SqliteLedgerRows } from './ledger.ts';
 import { SqliteMessageRows } from './messages.ts';
 import { runNow, type Runner } from './shared.ts';
+import { WalSync } from './walSync.ts';
 import type {
   AccountRows,
   AttemptRows,
   Backup,
   CatalogueRows,
+  Durability,
   LedgerRows,
   MessageRows,
   Parts,
   Storage,
   StorageTx,
+  WriteBatching,
 } from './types.ts';
 
 /** The parts on the database, each running its statements by the given runner. */
@@ -42,6 +45,8 @@ function engineStatements(db: Db) {
     begin: db.prepare('BEGIN IMMEDIATE'),
     commit: db.prepare('COMMIT'),
     rollback: db.prepare('ROLLBACK'),
+    syncNormal: db.prepare('PRAGMA synchronous = NORMAL'),
+    syncFull: db.prepare('PRAGMA synchronous = FULL'),
     dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     // Reads the schema, so the file itself is read, not only the connection asked.
     probe: db.prepare<[], number>('SELECT count(*) FROM sqlite_schema').pluck(),
@@ -54,6 +59,24 @@ const rolledBack = () => new Error('the transaction was rolled back by SQLite');
 const inside = new AsyncLocalStorage<object>();
 
 const misuse = () => new Error('the storage was used inside its own transaction: use its handle');
+
+/** `synchronous = FULL`'s number, as the pragma reads it back. */
+const FULL = 2;
+
+/**
+ * A file in WAL mode opened with FULL gets its transactions' syncs off the event loop; an
+ * in-memory database, or a file opened with a weaker setting on purpose, is left as it is.
+ */
+function walSyncFor(db: Db): WalSync | null {
+  if (db.memory || String(db.pragma('journal_mode', { simple: true })) !== 'wal') return null;
+  return Number(db.pragma('synchronous', { simple: true })) === FULL ? new WalSync(db.name) : null;
+}
+
+/**
+ * While one batch waits for its sync the next may take writes: the connection is free once
+ * the first has committed, and the sync in flight then serves both.
+ */
+const OVERLAPPING: WriteBatching = { lanes: 2, budget: () => 0.5, rest: (ranMs) => 2 * ranMs };
 
 /**
  * The storage on one better-sqlite3 connection. A statement answers at once, but a transaction
@@ -80,10 +103,19 @@ class SqliteStorage implements Storage {
   /** One savepoint's statements per depth, prepared at its first use. */
   private readonly savepoints: Savepoint[] = [];
   private readonly s: ReturnType<typeof engineStatements>;
+  /** Syncs the transactions' commits; null where SQLite's own setting is kept. */
+  private readonly walSync: WalSync | null;
+  readonly writeBatching?: WriteBatching;
+  readonly durability?: Durability;
 
   constructor(db: Db) {
     this.db = db;
     this.s = engineStatements(db);
+    this.walSync = walSyncFor(db);
+    if (this.walSync) {
+      this.writeBatching = OVERLAPPING;
+      this.durability = this.walSync;
+    }
     ({
       accounts: this.accounts,
       ledger: this.ledger,
@@ -116,27 +148,42 @@ class SqliteStorage implements Storage {
     let release = () => {};
     this.held = new Promise((resolve) => (release = resolve));
     const holder = (this.holder = {});
+    let value: T;
+    let committed: number;
     try {
-      return await inside.run(holder, () => this.inTransaction(fn));
+      value = await inside.run(holder, () => this.inTransaction(fn));
+      committed = this.walSync?.committed() ?? 0;
     } finally {
       this.held = null;
       this.holder = null;
       release();
     }
+    // The connection goes on to the next transaction while this one's commit is synced.
+    if (this.walSync) await this.walSync.until(committed);
+    return value;
   }
 
-  /** `BEGIN IMMEDIATE` takes the writer before anything is read, against other processes too. */
+  /**
+   * `BEGIN IMMEDIATE` takes the writer before anything is read, against other processes too.
+   * With the syncs off the loop, the commit itself only writes the log (NORMAL); whatever else
+   * the connection commits on its own, outside a transaction of the storage, stays FULL.
+   */
   private async inTransaction<T>(fn: (t: StorageTx) => Promise<T>): Promise<T> {
-    this.s.begin.run();
+    if (this.walSync) this.s.syncNormal.run();
     try {
-      const value = await fn(this.handle);
-      // An I/O error or a full disk makes SQLite take back the whole transaction by itself.
-      if (!this.db.inTransaction) throw rolledBack();
-      this.s.commit.run();
-      return value;
-    } catch (error) {
-      if (this.db.inTransaction) this.s.rollback.run();
-      throw error;
+      this.s.begin.run();
+      try {
+        const value = await fn(this.handle);
+        // An I/O error or a full disk makes SQLite take back the whole transaction by itself.
+        if (!this.db.inTransaction) throw rolledBack();
+        this.s.commit.run();
+        return value;
+      } catch (error) {
+        if (this.db.inTransaction) this.s.rollback.run();
+        throw error;
+      }
+    } finally {
+      if (this.walSync) this.s.syncFull.run();
     }
   }
 
@@ -192,7 +239,8 @@ class SqliteStorage implements Storage {
     return this.outside(() => backupDatabase(this.db, target));
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
+    await this.walSync?.close();
     return this.outside(() => void this.db.close());
   }
 }

@@ -367,9 +367,25 @@ export interface Backup {
  * How many write batches may be in flight at once, and how long one may take writes given what
  * its commits have lately cost (both in ms).
  */
+/**
+ * The commits of an engine that answers a commit before it is on disk. The service answers no
+ * one before what they wrote or could have read is durable, as under `synchronous = FULL`.
+ */
+export interface Durability {
+  /** The number the next commit will get. */
+  next(): number;
+  /** Settles once that commit is on disk; null when it is, or when no such commit was made. */
+  until(commit: number): Promise<void> | null;
+}
+
 export interface WriteBatching {
   lanes: number;
   budget: (commitMs: number) => number;
+  /**
+   * How long the event loop is left to everything else after a batch ran its writes for
+   * `ranMs` on it; none when absent (an engine whose writes run elsewhere).
+   */
+  rest?: (ranMs: number) => number;
 }
 
 /**
@@ -406,6 +422,11 @@ export interface Storage extends Parts {
   commitMark(): Promise<number | string>;
   /** How the write batches fit this engine; without it, one at a time on SQLite's budget. */
   readonly writeBatching?: WriteBatching;
+  /**
+   * Only on an engine whose commits are seen before they are durable (SQLite, which syncs its
+   * log off the event loop): what waits for them. Without it, a commit is durable once made.
+   */
+  readonly durability?: Durability;
   /**
    * Runs `fill` in one transaction when the database holds no city yet (an empty database);
    * true when it ran. Atomic across instances: of several instances started at once on one

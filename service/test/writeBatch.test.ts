@@ -77,9 +77,21 @@ describe('the write batch', () => {
       () => {},
       () => 0,
     );
-    const answers = ['a', 'b', 'c'].map((text) => oneByOne.run(() => inserted(text)));
+    const seenInside: string[][] = [];
+    const answers = ['a', 'b', 'c'].map((text) =>
+      oneByOne.run(() => {
+        seenInside.push(committed());
+        return inserted(text);
+      }),
+    );
     const committedAtAnswer = answers.map((answer) => answer.then(() => committed()));
-    expect(await Promise.all(committedAtAnswer)).toEqual([['a'], ['a', 'b'], ['a', 'b', 'c']]);
+    const atAnswer = await Promise.all(committedAtAnswer);
+    // Each batch began after the one before it had committed.
+    expect(seenInside).toEqual([[], ['a'], ['a', 'b']]);
+    // Each is answered once its own batch is in; a later one may have committed meanwhile.
+    atAnswer.forEach((rows, n) =>
+      expect(rows.slice(0, n + 1)).toEqual(['a', 'b', 'c'].slice(0, n + 1)),
+    );
   });
 
   it('takes back only the write that failed, and keeps the order of the others', async () => {
