@@ -13,7 +13,11 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  const url = await app.listen({ port: settings.port, host: settings.host });
+  const url = await app.listen({
+    port: settings.port,
+    host: settings.host,
+    backlog: settings.listenBacklog,
+  });
   // PORT=0 takes any free port; the shared links need the one taken.
   if (settings.port === 0 && !settings.publicUrl) settings.publicUrl = url;
   const demo = await demoLogin(storage, settings);

@@ -58,6 +58,8 @@ export interface Settings {
   maxConnections: number;
   /** Open connections of one address beyond this are closed at once, before a request is read. */
   maxConnectionsPerAddress: number;
+  /** Connections the kernel holds for the service before it accepts them; see `DEFAULT_LISTEN_BACKLOG`. */
+  listenBacklog: number;
   /** TRUST_PROXY: whose X-Forwarded-For names the client; the address every per-address limit counts. */
   trustProxy: TrustProxy;
   /** Attempts allowed per window, per phone and per address; see limits.ts. */
@@ -112,6 +114,15 @@ export interface LimitSettings {
  * of open files (`ulimit -n`) must allow as many.
  */
 const DEFAULT_MAX_CONNECTIONS = 12_000;
+
+/**
+ * When the service starts, or comes back, every phone connects within one poll: 10,000 in 5 s.
+ * Node's default queue of 511 connections not yet accepted overflows while the event loop is
+ * busy, and the kernel then drops the phones' handshakes, which come again only after 1, 3, 7 s:
+ * with writes going, one tick in five timed out at 10 s though no request took even half a
+ * second once read. The kernel caps the queue at `net.core.somaxconn` (4096 on current Linux).
+ */
+export const DEFAULT_LISTEN_BACKLOG = 4096;
 
 /** The demo login; printed at start, so it is a convenience, not a secret. */
 export const DEFAULT_DEMO_PASSWORD = 'korvena2024';
@@ -168,6 +179,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     timeouts: defaultTimeouts,
     maxConnections: DEFAULT_MAX_CONNECTIONS,
     maxConnectionsPerAddress: 32,
+    listenBacklog: DEFAULT_LISTEN_BACKLOG,
     trustProxy: false,
     limits: defaultLimits,
     demoData: false,
@@ -221,6 +233,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     sessionsPerCustomer: readInteger(env, 'SESSIONS_PER_CUSTOMER', 10, 1, 1000),
     maxConnections: readInteger(env, 'MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1, 1_000_000),
     maxConnectionsPerAddress: readInteger(env, 'MAX_CONNECTIONS_PER_ADDRESS', 32, 1, 1_000_000),
+    listenBacklog: readInteger(env, 'LISTEN_BACKLOG', DEFAULT_LISTEN_BACKLOG, 1, 1_000_000),
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     limits: {
       ...defaultLimits,
