@@ -37,7 +37,7 @@ const oneAtATime: WriteBatching = { lanes: 1, budget: defaultBudget };
  * next turn, so that the requests read in between, the polls among them, wait for one short
  * batch at most, however fast the writes come. An engine whose statements run on the loop
  * itself (SQLite) also asks for a rest after each batch (`WriteBatching.rest`), in which no batch
- * starts: writes flat out then leave the loop's most to the polls. The engine says how many batches may be in
+ * starts: writes flat out then cannot take the whole loop from the polls. The engine says how many batches may be in
  * flight at once (`Storage.writeBatching`): on SQLite two, the next taking writes on the one
  * connection while the log of the one before is synced off the loop; on a pool, the next batch starts on a connection of its own while the one
  * before commits, never while it still runs writes. So the writes still run in the order they

@@ -74,9 +74,13 @@ function walSyncFor(db: Db): WalSync | null {
 
 /**
  * While one batch waits for its sync the next may take writes: the connection is free once
- * the first has committed, and the sync in flight then serves both.
+ * the first has committed, and the sync in flight then serves both. A batch holds the loop only
+ * for its statements now, half a millisecond of writes; then the loop is left to the other
+ * requests for as long again. Without that rest, writes flat out left 10,000 polling phones a
+ * p99 of 303 ms and a third of the phones that connected meanwhile timed out; with it 30 ms and
+ * a ninth, for 4 % fewer writes (a rest twice as long: 22 ms, for 28 % fewer).
  */
-const OVERLAPPING: WriteBatching = { lanes: 2, budget: () => 0.5, rest: (ranMs) => 2 * ranMs };
+const OVERLAPPING: WriteBatching = { lanes: 2, budget: () => 0.5, rest: (ranMs) => ranMs };
 
 /**
  * The storage on one better-sqlite3 connection. A statement answers at once, but a transaction
