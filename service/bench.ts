@@ -12,10 +12,10 @@ import { addPurchase } from './ledger.ts';
 import { openStorage } from './storage/storage.ts';
 import type { StorageTx } from './storage/types.ts';
 import { hashPassword, newToken, tokenHash } from './secrets.ts';
-import { defaultSettings } from './settings.ts';
+import { DEFAULT_LISTEN_BACKLOG, defaultSettings } from './settings.ts';
 import { seedDemo } from './demo.ts';
 import { tempUpdate } from '../src/core/config.ts';
-import { pollFor, type PollFigures, type PollingClient } from './benchPolling.ts';
+import { connectingLine, pollFor, type PollFigures, type PollingClient } from './benchPolling.ts';
 import { benchWrites, type Checkout } from './benchWrites.ts';
 
 /**
@@ -247,7 +247,9 @@ async function bare(): Promise<void> {
     description: '',
     data: { news: [], appeals: [], transactions: [] },
   }));
-  process.stdout.write(`${await app.listen({ port: 0, host: '127.0.0.1' })}\n`);
+  // The service's queue of connections not yet accepted, so that both meet the phones alike.
+  const url = await app.listen({ port: 0, host: '127.0.0.1', backlog: DEFAULT_LISTEN_BACKLOG });
+  process.stdout.write(`${url}\n`);
 }
 
 /** Flat out, the service and the bare endpoint taking turns; medians and their ratio. */
@@ -280,7 +282,8 @@ function printPoll(name: string, f: PollFigures): void {
   const why = f.failed > 0 ? `, первая причина: ${f.cause}` : '';
   process.stdout.write(
     `${f.clients} телефонов, опрос раз в 5 с, ${POLL_SECONDS} с, ${name}: ` +
-      `тактов ${f.ticks}, не прошло ${f.failed}, p50 ${f.p50.toFixed(1)} мс, p99 ${f.p99.toFixed(1)} мс${why}\n`,
+      `тактов ${f.ticks}, не прошло ${f.failed}, p50 ${f.p50.toFixed(1)} мс, p99 ${f.p99.toFixed(1)} мс; ` +
+      `${connectingLine(f)}${why}\n`,
   );
 }
 

@@ -7,7 +7,12 @@ export interface PollingClient {
   bodies: readonly [string, string];
 }
 
-/** What a polling run saw: ticks answered in full, ticks that failed, and the ticks' times. */
+/**
+ * What a polling run saw: ticks answered in full, ticks that failed, and the ticks' times, on
+ * connections kept alive from an earlier tick of the phone, as phones poll; apart from them the
+ * ticks that had to connect first (every phone's first, and the next after a failure), which
+ * is what a start of the service, every phone coming back at once, costs.
+ */
 export interface PollFigures {
   clients: number;
   ticks: number;
@@ -15,6 +20,7 @@ export interface PollFigures {
   /** Milliseconds from the first request of a tick to the end of its last answer. */
   p50: number;
   p99: number;
+  connecting: { ticks: number; failed: number; p99: number };
   /** The first failure's cause, for the report. */
   cause: string;
 }
@@ -64,25 +70,29 @@ export async function pollFor(
 ): Promise<PollFigures> {
   const url = new URL('/api', base);
   const end = Date.now() + seconds * 1000;
-  const times: number[] = [];
-  let failed = 0;
+  const kept = { times: [] as number[], failed: 0 };
+  const connecting = { times: [] as number[], failed: 0 };
   let cause = '';
   const phone = async (client: PollingClient): Promise<void> => {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     let next = Date.now() + Math.random() * periodMs;
+    let connected = false;
     try {
       while (next < end) {
         await new Promise((wake) => setTimeout(wake, Math.max(0, next - Date.now())));
         next += periodMs;
+        const into = connected ? kept : connecting;
         const start = performance.now();
         try {
           for (const body of client.bodies) {
             const status = await post(url, agent, client.token, body);
             if (status !== 200) throw new Error(`status ${status}`);
           }
-          times.push(performance.now() - start);
+          into.times.push(performance.now() - start);
+          connected = true;
         } catch (error) {
-          failed += 1;
+          into.failed += 1;
+          connected = false;
           cause ||= error instanceof Error ? error.message : String(error);
         }
       }
@@ -91,13 +101,21 @@ export async function pollFor(
     }
   };
   await Promise.all(clients.map(phone));
-  const sorted = times.sort((a, b) => a - b);
+  const sorted = kept.times.sort((a, b) => a - b);
+  const first = connecting.times.sort((a, b) => a - b);
   return {
     clients: clients.length,
     ticks: sorted.length,
-    failed,
+    failed: kept.failed,
     p50: percentile(sorted, 50),
     p99: percentile(sorted, 99),
+    connecting: { ticks: first.length, failed: connecting.failed, p99: percentile(first, 99) },
     cause,
   };
+}
+
+/** The ticks that had to connect first, apart from those on a kept-alive connection. */
+export function connectingLine(f: PollFigures): string {
+  const { ticks, failed, p99 } = f.connecting;
+  return `с подключением: тактов ${ticks}, не прошло ${failed}, p99 ${p99.toFixed(1)} мс`;
 }

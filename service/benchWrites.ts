@@ -3,7 +3,7 @@ import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { pollFor, type PollFigures, type PollingClient } from './benchPolling.ts';
+import { connectingLine, pollFor, type PollFigures, type PollingClient } from './benchPolling.ts';
 
 /** A service of one checkout, started on its own copy of the seeded database. */
 export interface Checkout {
@@ -118,6 +118,9 @@ export interface CheckoutFigures {
   /** Per phone count: the polls' p99 while chat messages go flat out beside them. */
   pollP99: Map<number, number[]>;
   pollFailed: Map<number, number[]>;
+  /** The same of the ticks that had to connect first. */
+  connectP99: Map<number, number[]>;
+  connectFailed: Map<number, number[]>;
   /** Writes per second during the polls. */
   writesBeside: Map<number, number[]>;
 }
@@ -156,12 +159,15 @@ async function measureCheckout(
       const { poll, writes } = await pollsBesideWrites(service.url, dbFile, o, count);
       push(into.pollP99, count, poll.p99);
       push(into.pollFailed, count, poll.failed);
+      push(into.connectP99, count, poll.connecting.p99);
+      push(into.connectFailed, count, poll.connecting.failed);
       push(into.writesBeside, count, writes.perSecond);
       say(
         `  ${checkout.name}: ${count} телефонов под записью: p99 ${poll.p99.toFixed(1)} мс, ` +
           `p50 ${poll.p50.toFixed(1)} мс, тактов ${poll.ticks}, не прошло ${poll.failed}` +
           `${poll.failed > 0 ? ` (${poll.cause})` : ''}, записей ${Math.round(writes.perSecond)}/с` +
-          `${writes.failed > 0 ? `, записей без ответа ${writes.failed}` : ''}`,
+          `${writes.failed > 0 ? `, записей без ответа ${writes.failed}` : ''}; ` +
+          connectingLine(poll),
       );
     }
   } finally {
@@ -194,7 +200,14 @@ export async function benchWrites(o: WriteBenchOptions): Promise<void> {
   const figures = new Map<string, CheckoutFigures>(
     o.checkouts.map((c) => [
       c.name,
-      { writes: [], pollP99: new Map(), pollFailed: new Map(), writesBeside: new Map() },
+      {
+        writes: [],
+        pollP99: new Map(),
+        pollFailed: new Map(),
+        connectP99: new Map(),
+        connectFailed: new Map(),
+        writesBeside: new Map(),
+      },
     ]),
   );
   const floor: number[] = [];
@@ -223,9 +236,12 @@ function report(figures: Map<string, CheckoutFigures>, floor: number, counts: nu
       const p99 = median(f.pollP99.get(count) ?? []);
       const beside = median(f.writesBeside.get(count) ?? []);
       const failed = median(f.pollFailed.get(count) ?? []);
+      const connectP99 = median(f.connectP99.get(count) ?? []);
+      const connectFailed = median(f.connectFailed.get(count) ?? []);
       say(
         `${name}: ${count} телефонов под записью: p99 медиана ${p99.toFixed(1)} мс (цель < 10), ` +
-          `не прошло ${failed}, записей рядом ${Math.round(beside)}/с`,
+          `не прошло ${failed}, записей рядом ${Math.round(beside)}/с; с подключением: ` +
+          `p99 медиана ${connectP99.toFixed(1)} мс, не прошло ${connectFailed}`,
       );
     }
   }
