@@ -41,7 +41,7 @@ export interface Service {
 
 /** Builds the whole service on its own database; nothing listens until the caller says so. */
 export async function buildServer(settings: Settings): Promise<Service> {
-  const storage = await openStorage(settings);
+  const storage = await openStorage(settings, { syncOffLoop: true });
   await seedDemo(storage, settings);
   const syncCache = new SyncCache(storage, settings.now);
   const limiter = new AttemptLimiter(

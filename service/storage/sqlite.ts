@@ -112,10 +112,10 @@ class SqliteStorage implements Storage {
   readonly writeBatching?: WriteBatching;
   readonly durability?: Durability;
 
-  constructor(db: Db) {
+  constructor(db: Db, syncOffLoop: boolean) {
     this.db = db;
     this.s = engineStatements(db);
-    this.walSync = walSyncFor(db);
+    this.walSync = syncOffLoop ? walSyncFor(db) : null;
     if (this.walSync) {
       this.writeBatching = OVERLAPPING;
       this.durability = this.walSync;
@@ -249,9 +249,13 @@ class SqliteStorage implements Storage {
   }
 }
 
-/** Every part on the one SQLite database, its statements prepared once. */
-export function sqliteStorage(db: Db): Storage {
-  return new SqliteStorage(db);
+/**
+ * Every part on the one SQLite database, its statements prepared once. With `syncOffLoop`, the
+ * storage's transactions commit without SQLite's own sync and have the log synced on the thread
+ * pool before they settle (`WalSync`): for the service, whose one event loop answers every poll.
+ */
+export function sqliteStorage(db: Db, { syncOffLoop = false } = {}): Storage {
+  return new SqliteStorage(db, syncOffLoop);
 }
 
 /** The SQLite connection behind the storage, for what only SQLite has; undefined on another engine. */

@@ -6,11 +6,17 @@ import type { Storage, StorageSettings, StorageTx } from './types.ts';
 
 /**
  * Opens the storage the settings name, its migrations run: SQLite on `dbFile` unless
- * `databaseUrl` names another engine. The one place that chooses an engine.
+ * `databaseUrl` names another engine. The one place that chooses an engine. `syncOffLoop`: the
+ * service's own SQLite storage syncs its commits off the event loop (see `sqliteStorage`); a
+ * command keeps SQLite's own sync, so that what it commits is seen by the service only once it
+ * is on disk.
  */
-export function openStorage(settings: StorageSettings): Promise<Storage> {
+export function openStorage(
+  settings: StorageSettings,
+  { syncOffLoop = false }: { syncOffLoop?: boolean } = {},
+): Promise<Storage> {
   const file = sqliteFile(settings);
-  if (file !== undefined) return runNow(() => sqliteStorage(openDatabase(file)));
+  if (file !== undefined) return runNow(() => sqliteStorage(openDatabase(file), { syncOffLoop }));
   if (isPostgres(settings.databaseUrl)) return openPostgresStorage(settings.databaseUrl ?? '');
   // The address may hold a password: it is not repeated.
   return Promise.reject(

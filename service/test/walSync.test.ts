@@ -74,7 +74,7 @@ describe.skipIf(ON_POSTGRES)('commits synced off the event loop', () => {
   });
 
   it('refuses a write whose log could not be synced, and syncs the next one afresh', async () => {
-    const storage = sqliteStorage(openDatabase(join(dir, 'loyalty.db')));
+    const storage = sqliteStorage(openDatabase(join(dir, 'loyalty.db')), { syncOffLoop: true });
     const addCity = (id: number) =>
       storage.transaction((t) => t.catalogue.addCity(id, `Город ${id}`, 1));
     await addCity(1);
