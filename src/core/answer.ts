@@ -65,21 +65,40 @@ export interface CycleRun {
 class AnswerTaker {
   constructor(private readonly cycle: CycleRun) {}
 
-  /** A tick whose answer was taken: everything it brought is stored, then drawn once. */
+  /**
+   * A tick whose answer was taken: everything it brought is stored, then drawn once. The task
+   * that parsed the answer only takes it in memory: its texts reach the device in the next
+   * task, and each screen draws in a task of its own after that, so that none of them makes a
+   * long task of the parse, and a tap that comes meanwhile is answered between them. A run
+   * that ends meanwhile (a logout) drops what is left, written or drawn.
+   */
   apply(result: ApiResult<Updates>, section: string | null): void {
-    const { store } = this.cycle.kit;
+    const { store, drawing } = this.cycle.kit;
     const { updates, carriesHistory } = readAnswer(result.data);
     this.cycle.initApp = false;
-    const update = this.takeUpdates(updates, carriesHistory);
-    // A guest section stored under a session is left from before the login; the screen stays.
-    if (isSectionKey(section) && !sections[section].needAuth) store.setStor(LS_SECTION, 'wallet');
-    // The one key every answer changes: the screens say how fresh what they show is.
-    store.setStor(LS_SYNCED_AT, String(Date.now()));
+    let update = new SyncUpdate({});
+    store.holdWrites(() => {
+      update = this.takeUpdates(updates, carriesHistory);
+      // A guest section stored under a session is left from before the login; the screen stays.
+      if (isSectionKey(section) && !sections[section].needAuth) store.setStor(LS_SECTION, 'wallet');
+      // The one key every answer changes: the screens say how fresh what they show is.
+      store.setStor(LS_SYNCED_AT, String(Date.now()));
+    });
+    drawing.defer(() => store.writeHeld());
     this.drawUpdate(update);
-    if (!this.cycle.firstSyncApplied) {
-      this.cycle.firstSyncApplied = true;
-      performance.mark(FIRST_SYNC_MARK);
-    }
+    if (this.cycle.firstSyncApplied) return;
+    this.cycle.firstSyncApplied = true;
+    drawing.defer(() => performance.mark(FIRST_SYNC_MARK));
+  }
+
+  /** A drawing step of the answer, in a task of its own after the ones handed over before it. */
+  private draw(step: string, operation: () => unknown): void {
+    this.cycle.kit.drawing.defer(() => this.cycle.draw(step, operation));
+  }
+
+  /** The same for a step of the later screens, which may wait for their chunk in turn. */
+  private drawLater(step: string, operation: (views: LaterViews) => unknown): void {
+    this.cycle.kit.drawing.defer(() => this.cycle.drawLater(step, operation));
   }
 
   /**
@@ -100,8 +119,10 @@ class AnswerTaker {
       ...this.takeHistory(updates, state, carriesHistory),
     };
     this.takeServerVersion(updates);
-    if (!sameState(before, state)) store.setStor(LS_CURR_UPDATE, state);
+    // The sync state last: stored before what it names, it would tell the service the device
+    // holds records it never wrote.
     if (changes.personal || changes.wallet) store.setStor(LS_CONTENTS, contents);
+    if (!sameState(before, state)) store.setStor(LS_CURR_UPDATE, state);
     return new SyncUpdate(changes);
   }
 
@@ -201,56 +222,55 @@ class AnswerTaker {
     const { news, appeals, offers, stores, notifications, personal, history } = update.changes;
     if (news) this.drawNewsList(news, update);
     // The strip's pictures are addressed by the customer's region, which the profile names.
-    else if (personal)
-      this.cycle.draw('drawSliderNews', () => views.drawSliderNews(undefined, update));
+    else if (personal) this.draw('drawSliderNews', () => views.drawSliderNews(undefined, update));
     if (appeals) this.drawThread(appeals, update);
     if (offers) this.drawOfferList(offers, update);
+    // The directory puts its drawing off by itself, and draws it at once when entered.
     if (stores) this.cycle.drawLater('drawStores', (later) => later.drawStores(stores, update));
     if (notifications)
-      this.cycle.drawLater('drawNotifications', (later) =>
+      this.drawLater('drawNotifications', (later) =>
         later.drawNotifications(notifications, update),
       );
     if (personal) {
       const name = feedbackName(personal);
-      this.cycle.drawLater('fillFeedbackName', (later) => later.fillFeedbackName(name, update));
+      this.drawLater('fillFeedbackName', (later) => later.fillFeedbackName(name, update));
     }
     if (history) {
       const { purchases, transactions, whole } = history;
-      this.cycle.drawLater('drawPurchases', (later) =>
+      this.drawLater('drawPurchases', (later) =>
         later.drawPurchases(purchases, transactions, whole, update),
       );
     }
-    this.cycle.drawRecords(false, update);
-    this.cycle.draw('drawFreshness', () => views.drawFreshness(update));
-    this.cycle.draw('drawNewsFreshness', () => views.drawNewsFreshness(update));
-    this.cycle.drawLater('updateFavoriteStore', (later) => later.updateFavoriteStore(update));
+    this.cycle.kit.drawing.defer(() => this.cycle.drawRecords(false, update));
+    this.draw('drawFreshness', () => views.drawFreshness(update));
+    this.draw('drawNewsFreshness', () => views.drawNewsFreshness(update));
+    this.drawLater('updateFavoriteStore', (later) => later.updateFavoriteStore(update));
   }
 
   private drawNewsList(news: NewsItem[], update: SyncUpdate): void {
     const { views, store } = this.cycle.kit;
-    this.cycle.draw('drawNews', () => views.drawNews(news, update));
-    this.cycle.draw('drawSliderNews', () => views.drawSliderNews([...news].reverse(), update));
+    this.draw('drawNews', () => views.drawNews(news, update));
+    this.draw('drawSliderNews', () => views.drawSliderNews([...news].reverse(), update));
     const pushed = store.getStor(LS_NEWS_PUSH);
-    if (pushed && this.cycle.newsPush) this.cycle.draw('openNews', () => views.openNews(pushed));
+    if (pushed && this.cycle.newsPush) this.draw('openNews', () => views.openNews(pushed));
   }
 
   private drawThread(thread: Appeal[], update: SyncUpdate): void {
     const { store } = this.cycle.kit;
-    this.cycle.drawLater('drawAppeals', (views) => views.drawAppeals(thread, update));
+    this.drawLater('drawAppeals', (views) => views.drawAppeals(thread, update));
     if (!store.getStor(LS_APPEALS_PUSH) || !this.cycle.appealsPush) return;
     // Once opened for it, the message is done: later changes of the thread open nothing.
     store.delStor(LS_APPEALS_PUSH);
-    this.cycle.draw('openChat', () => this.cycle.kit.drawSection('feedback'));
-    this.cycle.drawLater('readAllChat', (views) => views.readAllChat());
-    this.cycle.drawLater('scrollChat', (views) => views.scrollChat());
+    this.draw('openChat', () => this.cycle.kit.drawSection('feedback'));
+    this.drawLater('readAllChat', (views) => views.readAllChat());
+    this.drawLater('scrollChat', (views) => views.scrollChat());
   }
 
   private drawOfferList(offers: Offer[], update: SyncUpdate): void {
     const { views, store } = this.cycle.kit;
-    this.cycle.draw('drawOffers', () => views.drawOffers(offers, update));
+    this.draw('drawOffers', () => views.drawOffers(offers, update));
     const pushed = store.getStor(LS_OFFERS_PUSH);
-    if (pushed && this.cycle.offersPush)
-      this.cycle.draw('openOffers', () => views.openOffers(pushed));
+    if (pushed && this.cycle.offersPush) this.draw('openOffers', () => views.openOffers(pushed));
   }
 
   /**

@@ -27,6 +27,11 @@ export class DrawingScheduler {
     });
   }
 
+  /** Whether a drawing handed over waits still. */
+  get busy(): boolean {
+    return this.queue.length > 0;
+  }
+
   /** Hands a drawing over for later; gives what cancels it. A run that has ended drops it. */
   defer(run: () => void): () => void {
     const entry: Deferred = { run };

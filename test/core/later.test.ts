@@ -60,7 +60,8 @@ describe('the screens the first screen does without', () => {
     // Their markup comes with their chunk: the first page does not hold it.
     expect(test.document.getElementById('personal_name')).toBeNull();
     await test.releaseLater();
-    await test.settle();
+    // Each in a task of its own after their arrival.
+    await test.drawDeferred();
     expect(test.byId('personal_name').textContent).toContain('Анна');
     expect(errors(test)).toEqual([]);
   });

@@ -115,6 +115,8 @@ const running: TestApp[] = [];
 
 /** The time between two frames that jsdom draws. */
 const FRAME_MS = 17;
+/** More rounds of frames than any chain of drawings takes: past it, a test sees what is left. */
+const DEFERRED_FRAMES = 20;
 
 /** Fake timers and disposal of every App a test created. Call once at the top of a test file. */
 export function useAppTests(): void {
@@ -174,8 +176,13 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
     settle: async (ms = 0) => {
       await vi.advanceTimersByTimeAsync(ms);
     },
-    // jsdom draws a frame every 16 ms; the drawings follow it in tasks of their own.
-    drawDeferred: () => test.settle(FRAME_MS * 2),
+    // jsdom draws a frame every 16 ms; the drawings follow it in tasks of their own, and a
+    // drawing may hand over more (an answer's screens, then what they leave for after a frame).
+    drawDeferred: async () => {
+      await test.settle(FRAME_MS * 2);
+      for (let frames = 0; test.app.drawing.busy && frames < DEFERRED_FRAMES; frames += 1)
+        await test.settle(FRAME_MS * 2);
+    },
     byId: <T extends HTMLElement>(id: string): T => {
       const found = document.getElementById(id);
       if (!found) throw new Error(`No #${id} on the page`);
