@@ -283,7 +283,26 @@ export class App implements LaterDoor {
   }
 
   private loadLater(): Promise<LaterScreens> {
-    return this.chunk.load().then((made) => this.adoptLater(made));
+    return this.chunk
+      .load()
+      .then((made) => this.builtAhead(made))
+      .then((made) => this.adoptLater(made));
+  }
+
+  /** Their markup, built a part per drawing task before they are made, when they come late. */
+  private builtAhead(
+    made: typeof LaterScreens,
+  ): Promise<typeof LaterScreens> | typeof LaterScreens {
+    // A run that has ended draws nothing more: its screens are made at once, to be dropped.
+    if (this.screens || this.disposer.isDisposed) return made;
+    return new Promise((resolve) => {
+      const next = (): void => {
+        if (this.screens === undefined && made.buildAhead(this.platform.document))
+          this.drawing.defer(next);
+        else resolve(made);
+      };
+      this.drawing.defer(next);
+    });
   }
 
   /** A switch to one of their sections waits for the later screens under the loader. */

@@ -197,9 +197,15 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
       if (!screens) throw new Error('The later screens have not come yet');
       return screens;
     },
+    // Their markup is built a part per drawing task before they are made: frames are drawn
+    // until they are here.
     releaseLater: async () => {
       held?.release();
-      await test.app.ready();
+      let here = false;
+      const ready = test.app.ready().then(() => (here = true));
+      for (let frames = 0; !here && frames < DEFERRED_FRAMES; frames += 1)
+        await test.settle(FRAME_MS);
+      await ready;
     },
   };
   const platform: Platform = {
