@@ -72,6 +72,9 @@ export class UpdateCycle {
       stop = disposer.interval(() => this.sync(), ms);
     };
     disposer.listen(doc, 'visibilitychange', resume);
+    // A page closed or reloaded right after an answer keeps it too.
+    const win = doc.defaultView;
+    if (win) disposer.listen(win, 'pagehide', () => this.kit.store.writeHeld());
     resume();
   }
 

@@ -597,9 +597,12 @@ describe('an answer taken over several tasks', () => {
     expect(views).toEqual(['drawStores 31']);
   });
 
-  it('writes what it held at once when the page is hidden, where no frame comes', async () => {
+  it.each([
+    ['hidden, where no frame comes', (test: TestApp) => showPage(test, 'hidden')],
+    ['closed', (test: TestApp) => test.window.dispatchEvent(new test.window.Event('pagehide'))],
+  ])('writes what it held at once when the page is %s', async (_case, leave) => {
     const { test } = await answerTaken();
-    showPage(test, 'hidden');
+    leave(test);
     expect(stored(test, 'LS_News')).toEqual(everything.news);
     expect(stored(test, 'LS_CurrentUpdate')).toMatchObject({ newsHash: 'n1' });
   });
