@@ -225,8 +225,7 @@ class AnswerTaker {
     else if (personal) this.draw('drawSliderNews', () => views.drawSliderNews(undefined, update));
     if (appeals) this.drawThread(appeals, update);
     if (offers) this.drawOfferList(offers, update);
-    // The directory puts its drawing off by itself, and draws it at once when entered.
-    if (stores) this.cycle.drawLater('drawStores', (later) => later.drawStores(stores, update));
+    if (stores) this.drawLater('drawStores', (later) => later.drawStores(stores, update));
     if (notifications)
       this.drawLater('drawNotifications', (later) =>
         later.drawNotifications(notifications, update),

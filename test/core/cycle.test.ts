@@ -248,12 +248,11 @@ describe('checkUpdates', () => {
     await test.settle();
     await test.drawDeferred();
     expect(views).toEqual([
-      // The directory is handed its list at once: it puts off its drawing by itself.
-      'drawStores 31',
       'drawNews 1,2',
       'drawSliderNews 2,1',
       'drawAppeals 11',
       'drawOffers 22,21',
+      'drawStores 31',
       'drawNotifications 41',
       'drawPurchases 51 / 61,62',
       'drawWallet false',
@@ -465,8 +464,8 @@ describe('checkUpdates', () => {
     expect(views).toContain('drawSliderNews 2,1');
     expect(views).toContain('getMapsFile');
     expect(test.logs.filter((line) => line.startsWith('error:'))).toEqual([
-      'error: Drawing step drawStores failed: Error: late failure',
       'error: Drawing step drawNews failed: TypeError: no such card',
+      'error: Drawing step drawStores failed: Error: late failure',
     ]);
     expect(test.service.callsOf('updateWalletData')).toHaveLength(1);
   });
@@ -574,7 +573,7 @@ describe('an answer taken over several tasks', () => {
       [{ id: 9 }],
       synced,
     ]);
-    expect(views).toEqual(['drawStores 31']);
+    expect(views).toEqual([]);
     // A later answer meanwhile does not change what this one draws.
     test.app.store.setStor('LS_Contents', { personal, wallet: { balance: 1 } });
     const drawnWallet = vi.fn();
@@ -594,7 +593,7 @@ describe('an answer taken over several tasks', () => {
       [{ id: 9 }],
       synced,
     ]);
-    expect(views).toEqual(['drawStores 31']);
+    expect(views).toEqual([]);
   });
 
   it.each([
