@@ -30,6 +30,24 @@ import { readNumber, records } from './read';
 import { isSectionKey, sections } from './sections';
 import { lastTransactionDate, readAnswer } from './updates';
 
+/**
+ * The steps that draw a whole list, or the latest state from the store: of an answer's step and
+ * a later answer's, only the later one need draw. The history's batches add up, and the opening
+ * of a pushed item happens once, so neither is among them.
+ */
+const LATEST_WINS: ReadonlySet<string> = new Set([
+  'drawNews',
+  'drawSliderNews',
+  'drawAppeals',
+  'drawOffers',
+  'drawStores',
+  'drawNotifications',
+  'fillFeedbackName',
+  'drawFreshness',
+  'drawNewsFreshness',
+  'updateFavoriteStore',
+]);
+
 /** The mark the benchmarks wait for: the first answer of a run is stored and drawn. */
 const FIRST_SYNC_MARK = 'first-sync-applied';
 
@@ -84,21 +102,27 @@ class AnswerTaker {
       // The one key every answer changes: the screens say how fresh what they show is.
       store.setStor(LS_SYNCED_AT, String(Date.now()));
     });
-    drawing.defer(() => store.writeHeld());
+    drawing.defer(() => store.writeHeld(), 'writeHeld');
     this.drawUpdate(update);
     if (this.cycle.firstSyncApplied) return;
     this.cycle.firstSyncApplied = true;
     drawing.defer(() => performance.mark(FIRST_SYNC_MARK));
   }
 
-  /** A drawing step of the answer, in a task of its own after the ones handed over before it. */
+  /**
+   * A drawing step of the answer, in a task of its own after the ones handed over before it. A
+   * step that draws a whole list or the latest state replaces the same step of an answer
+   * before whose turn has not come.
+   */
   private draw(step: string, operation: () => unknown): void {
-    this.cycle.kit.drawing.defer(() => this.cycle.draw(step, operation));
+    const key = LATEST_WINS.has(step) ? step : undefined;
+    this.cycle.kit.drawing.defer(() => this.cycle.draw(step, operation), key);
   }
 
   /** The same for a step of the later screens, which may wait for their chunk in turn. */
   private drawLater(step: string, operation: (views: LaterViews) => unknown): void {
-    this.cycle.kit.drawing.defer(() => this.cycle.drawLater(step, operation));
+    const key = LATEST_WINS.has(step) ? step : undefined;
+    this.cycle.kit.drawing.defer(() => this.cycle.drawLater(step, operation), key);
   }
 
   /**
@@ -240,7 +264,9 @@ class AnswerTaker {
         later.drawPurchases(purchases, transactions, whole, update),
       );
     }
-    this.cycle.kit.drawing.defer(() => this.cycle.drawRecords(false, update));
+    // Drawn only for what changed: a record that changed is never replaced by a later answer's.
+    const records = update.changed('wallet', 'personal') ? undefined : 'drawRecords';
+    this.cycle.kit.drawing.defer(() => this.cycle.drawRecords(false, update), records);
     this.draw('drawFreshness', () => views.drawFreshness(update));
     this.draw('drawNewsFreshness', () => views.drawNewsFreshness(update));
     this.drawLater('updateFavoriteStore', (later) => later.updateFavoriteStore(update));

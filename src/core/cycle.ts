@@ -109,7 +109,10 @@ export class UpdateCycle {
     }
     if (api.enableGetApi) await api.api('updateWalletData');
     // Behind the answer's drawings, which wait for tasks of their own.
-    this.kit.drawing.defer(() => this.drawLater('getMapsFile', (views) => views.getMapsFile()));
+    this.kit.drawing.defer(
+      () => this.drawLater('getMapsFile', (views) => views.getMapsFile()),
+      'getMapsFile',
+    );
   }
 
   /** The answer's code; without it (its chunk did not come), the next tick asks again. */

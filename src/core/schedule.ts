@@ -2,7 +2,9 @@ import { afterNextFrame } from './frames';
 import type { Disposer } from './lifecycle';
 
 interface Deferred {
-  run(): void;
+  run: () => void;
+  /** A drawing of the same key handed over later takes this one's place: only the last counts. */
+  key?: string;
 }
 
 /**
@@ -32,10 +34,17 @@ export class DrawingScheduler {
     return this.queue.length > 0;
   }
 
-  /** Hands a drawing over for later; gives what cancels it. A run that has ended drops it. */
-  defer(run: () => void): () => void {
-    const entry: Deferred = { run };
-    this.queue.push(entry);
+  /**
+   * Hands a drawing over for later; gives what cancels it. A run that has ended drops it. With
+   * a key, one still waiting under the same key is replaced in its place: ticks that come faster
+   * than frames (a page shown again after long) do not pile up drawings of which the last one
+   * alone counts.
+   */
+  defer(run: () => void, key?: string): () => void {
+    const waiting = key === undefined ? undefined : this.queue.find((entry) => entry.key === key);
+    if (waiting) waiting.run = run;
+    const entry: Deferred = waiting ?? { run, key };
+    if (!waiting) this.queue.push(entry);
     this.cancelTurn ??= afterNextFrame(this.win, this.disposer, () => this.runNext());
     return () => this.drop(entry);
   }

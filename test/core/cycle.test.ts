@@ -596,6 +596,24 @@ describe('an answer taken over several tasks', () => {
     expect(views).toEqual([]);
   });
 
+  it('does not pile up the drawings of ticks that come faster than frames, nor lose a change', async () => {
+    const test = loggedIn();
+    test.service.on(
+      'getUpdates',
+      ok({ news: [], appeals: [], offersHash: 'o0', transactions: [] }),
+    );
+    await test.settle();
+    await test.drawDeferred();
+    const views = recordViews(test);
+    test.service.next('getUpdates', ok({ wallet: { balance: 1 }, walletHash: 'w1' }));
+    for (let tick = 0; tick < 20; tick += 1) await test.app.cycle.checkUpdates();
+    await test.drawDeferred();
+    expect(views.filter((line) => line === 'updateFavoriteStore')).toHaveLength(1);
+    expect(views.filter((line) => line === 'getMapsFile')).toHaveLength(1);
+    // The wallet one of them changed is drawn all the same.
+    expect(views).toContain('drawWallet false');
+  });
+
   it.each([
     ['hidden, where no frame comes', (test: TestApp) => showPage(test, 'hidden')],
     ['closed', (test: TestApp) => test.window.dispatchEvent(new test.window.Event('pagehide'))],

@@ -9,7 +9,7 @@ function scheduler() {
   const ran: string[] = [];
   const drawing = new DrawingScheduler(win, disposer);
   const defer = (name: string, run = (): void => void ran.push(name)) => drawing.defer(run);
-  return { drawFrame, pendingFrames, disposer, ran, defer };
+  return { drawFrame, pendingFrames, disposer, ran, defer, drawing };
 }
 
 describe('the drawing scheduler', () => {
@@ -56,6 +56,21 @@ describe('the drawing scheduler', () => {
     await expect(vi.advanceTimersByTimeAsync(0)).rejects.toThrow('no such row');
     await vi.advanceTimersByTimeAsync(1);
     expect(ran).toEqual(['news']);
+  });
+
+  it("puts a drawing handed over under a waiting one's key in its place", async () => {
+    const { drawFrame, ran, drawing } = scheduler();
+    drawing.defer(() => ran.push('news 1'), 'news');
+    drawing.defer(() => ran.push('stores'));
+    drawing.defer(() => ran.push('news 2'), 'news');
+    drawFrame();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(ran).toEqual(['news 2', 'stores']);
+    // Once drawn, the key is free again.
+    drawing.defer(() => ran.push('news 3'), 'news');
+    drawFrame();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(ran).toEqual(['news 2', 'stores', 'news 3']);
   });
 
   it('drops what waits when the run ends, its frame included', async () => {
