@@ -203,7 +203,7 @@ export class App implements LaterDoor {
    */
   async ready(): Promise<void> {
     await loadAll();
-    await this.loadLater();
+    await this.loadLater(true);
   }
 
   /** Restarts from the stored state. */
@@ -282,14 +282,22 @@ export class App implements LaterDoor {
     this.screens?.bind();
   }
 
-  private loadLater(): Promise<LaterScreens> {
+  /**
+   * The later screens, made once their chunk has come. The page's idle load (`ahead`) builds
+   * their markup first, a part per drawing task; anything the customer did asks for them at
+   * once, and takes what was built ahead so far.
+   */
+  private loadLater(ahead = false): Promise<LaterScreens> {
     return this.chunk
       .load()
-      .then((made) => this.builtAhead(made))
+      .then((made) => (ahead ? this.builtAhead(made) : made))
       .then((made) => this.adoptLater(made));
   }
 
-  /** Their markup, built a part per drawing task before they are made, when they come late. */
+  /**
+   * Their markup, built a part per task before they are made, when they come late: not behind
+   * the drawings that wait for frames, or a tap soon after would find them still to be made.
+   */
   private builtAhead(
     made: typeof LaterScreens,
   ): Promise<typeof LaterScreens> | typeof LaterScreens {
@@ -298,10 +306,10 @@ export class App implements LaterDoor {
     return new Promise((resolve) => {
       const next = (): void => {
         if (this.screens === undefined && made.buildAhead(this.platform.document))
-          this.drawing.defer(next);
+          this.disposer.timeout(next, 0);
         else resolve(made);
       };
-      this.drawing.defer(next);
+      this.disposer.timeout(next, 0);
     });
   }
 
