@@ -294,23 +294,13 @@ export class App implements LaterDoor {
       .then((made) => this.adoptLater(made));
   }
 
-  /**
-   * Their markup, built a part per task before they are made, when they come late: not behind
-   * the drawings that wait for frames, or a tap soon after would find them still to be made.
-   */
-  private builtAhead(
-    made: typeof LaterScreens,
-  ): Promise<typeof LaterScreens> | typeof LaterScreens {
-    // A run that has ended draws nothing more: its screens are made at once, to be dropped.
-    if (this.screens || this.disposer.isDisposed) return made;
-    return new Promise((resolve) => {
-      const next = (): void => {
-        if (this.screens === undefined && made.buildAhead(this.platform.document))
-          this.disposer.timeout(next, 0);
-        else resolve(made);
-      };
-      this.disposer.timeout(next, 0);
-    });
+  /** Their markup, built ahead a part per task of its own, unless they were made meanwhile. */
+  private builtAhead(made: typeof LaterScreens): Promise<typeof LaterScreens> {
+    const { document } = this.platform;
+    const more = (): boolean => this.screens === undefined && !this.disposer.isDisposed;
+    return made
+      .buildAhead(document, more, (next) => this.disposer.timeout(next, 0))
+      .then(() => made);
   }
 
   /** A switch to one of their sections waits for the later screens under the loader. */

@@ -94,11 +94,21 @@ export interface LaterKit {
  */
 export class LaterScreens {
   /**
-   * Builds the next part of their markup ahead of them, for a page whose chunk has just come:
-   * a part per task, so that their arrival is no long task. False once every part is built.
+   * Builds their markup ahead of them, for a page whose chunk has just come: a part per task
+   * that `later` runs, so that their arrival is no long task, while `more` says they are still
+   * to be made. Not behind the drawings that wait for frames, or a tap soon after would find
+   * them still to be made; a run that ends meanwhile leaves it waiting, its screens dropped.
    */
-  static buildAhead(doc: Document): boolean {
-    return buildMarkupPart(doc);
+  static buildAhead(
+    doc: Document,
+    more: () => boolean,
+    later: (next: () => void) => void,
+  ): Promise<void> {
+    return new Promise((done) => {
+      const next = (): void => (more() && buildMarkupPart(doc) ? later(next) : done());
+      if (more()) later(next);
+      else done();
+    });
   }
 
   /** Their drawing operations, which the update cycle hands their parts of an answer to. */

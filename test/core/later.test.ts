@@ -61,16 +61,25 @@ async function pushTapped(test: TestApp, data: Record<string, unknown>): Promise
 }
 
 describe('the screens the first screen does without', () => {
-  it('mount the same markup built ahead a part per task as built at once', () => {
+  it('mount the same markup built ahead a part per task as built at once', async () => {
     const once = new JSDOM(shellHtml()).window.document;
     mountLaterMarkup(once);
     const ahead = new JSDOM(shellHtml()).window.document;
+    const tasks: (() => void)[] = [];
+    let built = false;
+    void LaterScreens.buildAhead(
+      ahead,
+      () => true,
+      (next) => tasks.push(next),
+    ).then(() => (built = true));
     let parts = 0;
-    while (LaterScreens.buildAhead(ahead)) parts += 1;
+    for (; tasks.length > 0; parts += 1) tasks.shift()?.();
+    await Promise.resolve();
+    expect(built).toBe(true);
     // Built ahead, nothing is on the page until they are made.
     expect(ahead.getElementById('personal_name')).toBeNull();
     mountLaterMarkup(ahead);
-    expect(parts).toBeGreaterThan(1);
+    expect(parts).toBeGreaterThan(2);
     expect(ahead.body.innerHTML).toBe(once.body.innerHTML);
   });
 
