@@ -12,7 +12,7 @@ interface Deferred {
  * with the longest single drawing on top, its task stays well short of a long one on a slow
  * phone, and the drawings do not each wait for a task, nor a frame, of their own.
  */
-export const SLICE_MS = 8;
+export const SLICE_MS = 12;
 
 /**
  * The one place where drawing waits. A screen out of sight hands what a tick brought it over
