@@ -149,10 +149,21 @@ export function mergeHistory(
   transactions?: readonly Transaction[] | null,
 ): HistoryEntry[] {
   if (!Array.isArray(purchases) && !Array.isArray(transactions)) return [...held];
-  const batch = latestOnly([
+  return mergeEntries(held, [
     ...records<Purchase>(purchases).map(purchaseEntry),
     ...records<Transaction>(transactions).map(transactionEntry),
   ]);
+}
+
+/**
+ * The same for a batch already read into entries, its receipts before its bonus operations as
+ * received: a long batch is read a slice per task, and merged once it is all read.
+ */
+export function mergeEntries(
+  held: readonly HistoryEntry[],
+  entries: readonly HistoryEntry[],
+): HistoryEntry[] {
+  const batch = latestOnly(entries);
   const again = new Set(batch.map(entryKey).filter((key) => key !== undefined));
   // Only an entry whose id the batch names can be sent again: a thousand held entries are not
   // given a key each for a batch of one receipt. The id is named as a number and as text, the
@@ -345,7 +356,7 @@ function entryKey(entry: HistoryEntry): string | undefined {
 }
 
 /** A batch that names an entry twice keeps the later one, in its place. */
-function latestOnly(batch: HistoryEntry[]): HistoryEntry[] {
+function latestOnly(batch: readonly HistoryEntry[]): HistoryEntry[] {
   const last = new Map<string, HistoryEntry>();
   for (const entry of batch) {
     const key = entryKey(entry);

@@ -5,11 +5,14 @@ import type { Purchase, Transaction } from '../../contract/records';
 import type { Layer } from '../ui/layer';
 import { byId, closestTo, el, reducedMotion, setShown } from '../ui/dom';
 import { HistoryPages } from './historyPages';
+import { records } from '../core/read';
 import {
   entryRow,
   hideRequest,
-  mergeHistory,
+  mergeEntries,
+  purchaseEntry,
   receiptDetail,
+  transactionEntry,
   type EntryRow as EntryRowTexts,
   type HideKind,
   type HistoryEntry,
@@ -26,12 +29,27 @@ export const FADE_OUT_MS = 1000;
  */
 export const PAGE_ROWS = 50;
 
+/**
+ * Entries read from a batch, or rows built, in one task while the folded history is drawn for
+ * later: a first answer's thousand receipts are read and drawn over several tasks.
+ */
+export const SLICE_ENTRIES = 250;
+export const SLICE_ROWS = 25;
+
 type Batch = [
   purchases: readonly Purchase[] | null | undefined,
   transactions: readonly Transaction[] | null | undefined,
   /** The batch is the whole history: it replaces what is held rather than adding to it. */
   whole?: boolean,
 ];
+
+/** A batch of the cycle waiting to be merged, and its entries read so far, in order. */
+interface PendingBatch {
+  purchases: readonly Purchase[];
+  transactions: readonly Transaction[];
+  whole: boolean;
+  entries: HistoryEntry[];
+}
 
 /** What the purchase history uses. */
 export type PurchasesKit = Pick<
@@ -65,7 +83,7 @@ export class PurchaseHistory {
   /** How many of the newest entries have rows on the page. */
   private shownRows = PAGE_ROWS;
   /** Batches of the cycle not merged yet, oldest first. */
-  private pending: Batch[] = [];
+  private pending: PendingBatch[] = [];
   /**
    * The history kept from the last run is read with the first deferred draw, not as the screen
    * is made: a thousand kept entries were the longest part of the later screens' arrival.
@@ -121,7 +139,7 @@ export class PurchaseHistory {
    * replaces the history: entries it lacks were hidden elsewhere, and leave.
    */
   drawPurchases(purchases: Batch[0], transactions: Batch[1], whole = false): void {
-    this.pending.push([purchases, transactions, whole]);
+    this.pending.push(pendingBatch(purchases, transactions, whole));
     this.drawPending();
   }
 
@@ -134,48 +152,81 @@ export class PurchaseHistory {
     }
     // Whatever waits is replaced by a whole batch anyway.
     if (whole) this.pending = [];
-    this.pending.push([purchases, transactions, whole]);
+    this.pending.push(pendingBatch(purchases, transactions, whole));
     this.schedulePending();
   }
 
   /**
    * The history is folded on the profile screen: batches the cycle hands over are merged once
-   * the tick's frame is drawn, or at once when the customer unfolds the list or the history is
-   * used, so the first answer's thousand receipts do not hold up the tick that draws the wallet.
+   * the tick's frame is drawn, a slice per task, or at once when the customer unfolds the list
+   * or the history is used, so the first answer's thousand receipts hold up neither the tick
+   * that draws the wallet nor a tap meanwhile.
    */
   private schedulePending(): void {
     this.cancelPending ??= this.kit.drawing.defer(() => {
       this.cancelPending = undefined;
-      this.drawPending();
+      if (this.prepareSome()) this.schedulePending();
+      else this.drawPending();
     });
+  }
+
+  /**
+   * One slice of what drawing the pending batches takes, in the order it is done: the kept
+   * history read, the batches' entries read, the batches merged and kept, the rows to show
+   * built. False once only placing the rows is left.
+   */
+  private prepareSome(): boolean {
+    const unread = this.pending.find((batch) => !readWhole(batch));
+    if (this.keptUnread) this.readKept();
+    else if (unread) readSome(unread, SLICE_ENTRIES);
+    else if (this.pending.length > 0) this.mergePending();
+    else if (!this.unplaced) return false;
+    else return this.buildSome();
+    return true;
+  }
+
+  /** Builds a slice of the rows about to be placed; false when they are all built. */
+  private buildSome(): boolean {
+    const shown = this.entries.slice(0, this.shownRows);
+    const unbuilt = shown.filter((entry) => !this.rows.has(entry)).slice(0, SLICE_ROWS);
+    for (const entry of unbuilt) this.drawPurchase(entry);
+    return unbuilt.length > 0;
   }
 
   /** Merges the batches kept for later, before anything reads or changes the history. */
   private drawPending(): void {
     this.cancelPending?.();
     this.cancelPending = undefined;
-    const batches = this.pending;
-    // A whole batch replaces what was kept: only the names of its pages are read, to remove them.
-    this.readKept(batches[0]?.[2] !== true);
-    this.pending = [];
-    // The rows are placed and the history stored once, after every batch has been merged.
-    let merged = false;
-    for (const batch of batches) merged = this.merge(batch) || merged;
-    if (merged) this.keep();
-    if (merged || this.unplaced) this.placeRows();
+    this.readKept();
+    this.mergePending();
+    if (this.unplaced) this.placeRows();
   }
 
-  private readKept(entries: boolean): void {
+  /** A whole batch replaces what was kept: only the names of its pages are read, to remove them. */
+  private readKept(): void {
     if (!this.keptUnread) return;
     this.keptUnread = false;
-    this.entries = this.kept.read(entries);
+    this.entries = this.kept.read(this.pending[0]?.whole !== true);
     this.unplaced = this.entries.length > 0;
   }
 
+  /** The rows are placed and the history stored once, after every batch has been merged. */
+  private mergePending(): void {
+    const batches = this.pending;
+    this.pending = [];
+    let merged = false;
+    for (const batch of batches) merged = this.merge(batch) || merged;
+    if (!merged) return;
+    this.keep();
+    this.unplaced = true;
+  }
+
   /** Whether the batch changed the history. */
-  private merge([purchases, transactions, whole]: Batch): boolean {
-    if (!whole && !hasItems(purchases) && !hasItems(transactions)) return false;
-    this.entries = mergeHistory(whole ? [] : this.entries, purchases, transactions);
+  private merge(batch: PendingBatch): boolean {
+    const { purchases, transactions, whole } = batch;
+    if (!whole && purchases.length === 0 && transactions.length === 0) return false;
+    readSome(batch, Infinity);
+    this.entries = mergeEntries(whole ? [] : this.entries, batch.entries);
     return true;
   }
 
@@ -457,4 +508,31 @@ export class PurchaseHistory {
 
 function hasItems(list: unknown): boolean {
   return Array.isArray(list) && list.length > 0;
+}
+
+function pendingBatch(purchases: Batch[0], transactions: Batch[1], whole: boolean): PendingBatch {
+  return {
+    purchases: records<Purchase>(purchases),
+    transactions: records<Transaction>(transactions),
+    whole,
+    entries: [],
+  };
+}
+
+function readWhole(batch: PendingBatch): boolean {
+  return batch.entries.length === batch.purchases.length + batch.transactions.length;
+}
+
+/** Reads up to `count` more entries of the batch: its receipts, then its bonus operations. */
+function readSome(batch: PendingBatch, count: number): void {
+  const { purchases, transactions, entries } = batch;
+  while (count > 0 && !readWhole(batch)) {
+    const at = entries.length;
+    entries.push(
+      at < purchases.length
+        ? purchaseEntry(purchases[at] as Purchase)
+        : transactionEntry(transactions[at - purchases.length] as Transaction),
+    );
+    count -= 1;
+  }
 }

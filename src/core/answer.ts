@@ -30,6 +30,24 @@ import { readNumber, records } from './read';
 import { isSectionKey, sections } from './sections';
 import { lastTransactionDate, readAnswer } from './updates';
 
+/**
+ * The steps that draw a whole list, or the latest state from the store: of an answer's step and
+ * a later answer's, only the later one need draw. The history's batches add up, and the opening
+ * of a pushed item happens once, so neither is among them.
+ */
+const LATEST_WINS: ReadonlySet<string> = new Set([
+  'drawNews',
+  'drawSliderNews',
+  'drawAppeals',
+  'drawOffers',
+  'drawStores',
+  'drawNotifications',
+  'fillFeedbackName',
+  'drawFreshness',
+  'drawNewsFreshness',
+  'updateFavoriteStore',
+]);
+
 /** The mark the benchmarks wait for: the first answer of a run is stored and drawn. */
 const FIRST_SYNC_MARK = 'first-sync-applied';
 
@@ -65,21 +83,46 @@ export interface CycleRun {
 class AnswerTaker {
   constructor(private readonly cycle: CycleRun) {}
 
-  /** A tick whose answer was taken: everything it brought is stored, then drawn once. */
+  /**
+   * A tick whose answer was taken: everything it brought is stored, then drawn once. The task
+   * that parsed the answer only takes it in memory: its texts reach the device in the next
+   * task, and each screen draws in a task of its own after that, so that none of them makes a
+   * long task of the parse, and a tap that comes meanwhile is answered between them. A run
+   * that ends meanwhile (a logout) drops what is left, written or drawn.
+   */
   apply(result: ApiResult<Updates>, section: string | null): void {
-    const { store } = this.cycle.kit;
+    const { store, drawing } = this.cycle.kit;
     const { updates, carriesHistory } = readAnswer(result.data);
     this.cycle.initApp = false;
-    const update = this.takeUpdates(updates, carriesHistory);
-    // A guest section stored under a session is left from before the login; the screen stays.
-    if (isSectionKey(section) && !sections[section].needAuth) store.setStor(LS_SECTION, 'wallet');
-    // The one key every answer changes: the screens say how fresh what they show is.
-    store.setStor(LS_SYNCED_AT, String(Date.now()));
+    let update = new SyncUpdate({});
+    store.holdWrites(() => {
+      update = this.takeUpdates(updates, carriesHistory);
+      // A guest section stored under a session is left from before the login; the screen stays.
+      if (isSectionKey(section) && !sections[section].needAuth) store.setStor(LS_SECTION, 'wallet');
+      // The one key every answer changes: the screens say how fresh what they show is.
+      store.setStor(LS_SYNCED_AT, String(Date.now()));
+    });
+    drawing.defer(() => store.writeHeld(), 'writeHeld');
     this.drawUpdate(update);
-    if (!this.cycle.firstSyncApplied) {
-      this.cycle.firstSyncApplied = true;
-      performance.mark(FIRST_SYNC_MARK);
-    }
+    if (this.cycle.firstSyncApplied) return;
+    this.cycle.firstSyncApplied = true;
+    drawing.defer(() => performance.mark(FIRST_SYNC_MARK));
+  }
+
+  /**
+   * A drawing step of the answer, in a task of its own after the ones handed over before it. A
+   * step that draws a whole list or the latest state replaces the same step of an answer
+   * before whose turn has not come.
+   */
+  private draw(step: string, operation: () => unknown): void {
+    const key = LATEST_WINS.has(step) ? step : undefined;
+    this.cycle.kit.drawing.defer(() => this.cycle.draw(step, operation), key);
+  }
+
+  /** The same for a step of the later screens, which may wait for their chunk in turn. */
+  private drawLater(step: string, operation: (views: LaterViews) => unknown): void {
+    const key = LATEST_WINS.has(step) ? step : undefined;
+    this.cycle.kit.drawing.defer(() => this.cycle.drawLater(step, operation), key);
   }
 
   /**
@@ -100,8 +143,10 @@ class AnswerTaker {
       ...this.takeHistory(updates, state, carriesHistory),
     };
     this.takeServerVersion(updates);
-    if (!sameState(before, state)) store.setStor(LS_CURR_UPDATE, state);
+    // The sync state last: stored before what it names, it would tell the service the device
+    // holds records it never wrote.
     if (changes.personal || changes.wallet) store.setStor(LS_CONTENTS, contents);
+    if (!sameState(before, state)) store.setStor(LS_CURR_UPDATE, state);
     return new SyncUpdate(changes);
   }
 
@@ -201,56 +246,56 @@ class AnswerTaker {
     const { news, appeals, offers, stores, notifications, personal, history } = update.changes;
     if (news) this.drawNewsList(news, update);
     // The strip's pictures are addressed by the customer's region, which the profile names.
-    else if (personal)
-      this.cycle.draw('drawSliderNews', () => views.drawSliderNews(undefined, update));
+    else if (personal) this.draw('drawSliderNews', () => views.drawSliderNews(undefined, update));
     if (appeals) this.drawThread(appeals, update);
     if (offers) this.drawOfferList(offers, update);
-    if (stores) this.cycle.drawLater('drawStores', (later) => later.drawStores(stores, update));
+    if (stores) this.drawLater('drawStores', (later) => later.drawStores(stores, update));
     if (notifications)
-      this.cycle.drawLater('drawNotifications', (later) =>
+      this.drawLater('drawNotifications', (later) =>
         later.drawNotifications(notifications, update),
       );
     if (personal) {
       const name = feedbackName(personal);
-      this.cycle.drawLater('fillFeedbackName', (later) => later.fillFeedbackName(name, update));
+      this.drawLater('fillFeedbackName', (later) => later.fillFeedbackName(name, update));
     }
     if (history) {
       const { purchases, transactions, whole } = history;
-      this.cycle.drawLater('drawPurchases', (later) =>
+      this.drawLater('drawPurchases', (later) =>
         later.drawPurchases(purchases, transactions, whole, update),
       );
     }
-    this.cycle.drawRecords(false, update);
-    this.cycle.draw('drawFreshness', () => views.drawFreshness(update));
-    this.cycle.draw('drawNewsFreshness', () => views.drawNewsFreshness(update));
-    this.cycle.drawLater('updateFavoriteStore', (later) => later.updateFavoriteStore(update));
+    // Drawn only for what changed: a record that changed is never replaced by a later answer's.
+    const records = update.changed('wallet', 'personal') ? undefined : 'drawRecords';
+    this.cycle.kit.drawing.defer(() => this.cycle.drawRecords(false, update), records);
+    this.draw('drawFreshness', () => views.drawFreshness(update));
+    this.draw('drawNewsFreshness', () => views.drawNewsFreshness(update));
+    this.drawLater('updateFavoriteStore', (later) => later.updateFavoriteStore(update));
   }
 
   private drawNewsList(news: NewsItem[], update: SyncUpdate): void {
     const { views, store } = this.cycle.kit;
-    this.cycle.draw('drawNews', () => views.drawNews(news, update));
-    this.cycle.draw('drawSliderNews', () => views.drawSliderNews([...news].reverse(), update));
+    this.draw('drawNews', () => views.drawNews(news, update));
+    this.draw('drawSliderNews', () => views.drawSliderNews([...news].reverse(), update));
     const pushed = store.getStor(LS_NEWS_PUSH);
-    if (pushed && this.cycle.newsPush) this.cycle.draw('openNews', () => views.openNews(pushed));
+    if (pushed && this.cycle.newsPush) this.draw('openNews', () => views.openNews(pushed));
   }
 
   private drawThread(thread: Appeal[], update: SyncUpdate): void {
     const { store } = this.cycle.kit;
-    this.cycle.drawLater('drawAppeals', (views) => views.drawAppeals(thread, update));
+    this.drawLater('drawAppeals', (views) => views.drawAppeals(thread, update));
     if (!store.getStor(LS_APPEALS_PUSH) || !this.cycle.appealsPush) return;
     // Once opened for it, the message is done: later changes of the thread open nothing.
     store.delStor(LS_APPEALS_PUSH);
-    this.cycle.draw('openChat', () => this.cycle.kit.drawSection('feedback'));
-    this.cycle.drawLater('readAllChat', (views) => views.readAllChat());
-    this.cycle.drawLater('scrollChat', (views) => views.scrollChat());
+    this.draw('openChat', () => this.cycle.kit.drawSection('feedback'));
+    this.drawLater('readAllChat', (views) => views.readAllChat());
+    this.drawLater('scrollChat', (views) => views.scrollChat());
   }
 
   private drawOfferList(offers: Offer[], update: SyncUpdate): void {
     const { views, store } = this.cycle.kit;
-    this.cycle.draw('drawOffers', () => views.drawOffers(offers, update));
+    this.draw('drawOffers', () => views.drawOffers(offers, update));
     const pushed = store.getStor(LS_OFFERS_PUSH);
-    if (pushed && this.cycle.offersPush)
-      this.cycle.draw('openOffers', () => views.openOffers(pushed));
+    if (pushed && this.cycle.offersPush) this.draw('openOffers', () => views.openOffers(pushed));
   }
 
   /**

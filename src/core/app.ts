@@ -203,7 +203,7 @@ export class App implements LaterDoor {
    */
   async ready(): Promise<void> {
     await loadAll();
-    await this.loadLater();
+    await this.loadLater(true);
   }
 
   /** Restarts from the stored state. */
@@ -282,8 +282,25 @@ export class App implements LaterDoor {
     this.screens?.bind();
   }
 
-  private loadLater(): Promise<LaterScreens> {
-    return this.chunk.load().then((made) => this.adoptLater(made));
+  /**
+   * The later screens, made once their chunk has come. The page's idle load (`ahead`) builds
+   * their markup first, a part per drawing task; anything the customer did asks for them at
+   * once, and takes what was built ahead so far.
+   */
+  private loadLater(ahead = false): Promise<LaterScreens> {
+    return this.chunk
+      .load()
+      .then((made) => (ahead ? this.builtAhead(made) : made))
+      .then((made) => this.adoptLater(made));
+  }
+
+  /** Their markup, built ahead a part per task of its own, unless they were made meanwhile. */
+  private builtAhead(made: typeof LaterScreens): Promise<typeof LaterScreens> {
+    const { document } = this.platform;
+    const more = (): boolean => this.screens === undefined && !this.disposer.isDisposed;
+    return made
+      .buildAhead(document, more, (next) => this.disposer.timeout(next, 0))
+      .then(() => made);
   }
 
   /** A switch to one of their sections waits for the later screens under the loader. */

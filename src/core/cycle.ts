@@ -64,12 +64,17 @@ export class UpdateCycle {
     const resume = (): void => {
       stop?.();
       stop = undefined;
-      if (doc.visibilityState === 'hidden') return;
+      // A hidden page draws no frame, and the writes an answer left for after one would wait
+      // for it: a page closed while hidden must still keep them.
+      if (doc.visibilityState === 'hidden') return this.kit.store.writeHeld();
       // After the current task: start-up finishes drawing before the first request leaves.
       disposer.timeout(() => this.sync(), 0);
       stop = disposer.interval(() => this.sync(), ms);
     };
     disposer.listen(doc, 'visibilitychange', resume);
+    // A page closed or reloaded right after an answer keeps it too.
+    const win = doc.defaultView;
+    if (win) disposer.listen(win, 'pagehide', () => this.kit.store.writeHeld());
     resume();
   }
 
@@ -103,7 +108,11 @@ export class UpdateCycle {
       return;
     }
     if (api.enableGetApi) await api.api('updateWalletData');
-    this.drawLater('getMapsFile', (views) => views.getMapsFile());
+    // Behind the answer's drawings, which wait for tasks of their own.
+    this.kit.drawing.defer(
+      () => this.drawLater('getMapsFile', (views) => views.getMapsFile()),
+      'getMapsFile',
+    );
   }
 
   /** The answer's code; without it (its chunk did not come), the next tick asks again. */
@@ -178,7 +187,9 @@ export class UpdateCycle {
     const contents = this.kit.store.readContents();
     // A record still empty is drawn too: its screen shows its placeholder for it.
     if (!contents) return;
-    const { wallet, personal } = contents;
+    // What the answer brought, not what the store holds by the time this is drawn.
+    const wallet = update.changes.wallet ?? contents.wallet;
+    const personal = update.changes.personal ?? contents.personal;
     const all = this.cacheUndrawn;
     this.cacheUndrawn = false;
     if (all || update.changed('wallet'))
@@ -227,7 +238,8 @@ export class UpdateCycle {
   }
 
   /**
-   * A drawing step of a later screen: at once when its chunk is here, else once it has come. A
+   * A drawing step of a later screen: at once when its chunk is here, else once it has come,
+   * each in a task of its own after the chunk's arrival, which is long enough by itself. A
    * drawing handed over by a run that has ended meanwhile is dropped with it.
    */
   drawLater(step: string, operation: (views: LaterViews) => unknown, failures?: unknown[]): void {
@@ -237,8 +249,11 @@ export class UpdateCycle {
     this.waiting += 1;
     void this.laterArrived.then(
       (views) => {
-        this.waiting -= 1;
-        if (!this.kit.disposer.isDisposed) this.draw(step, () => operation(views));
+        if (this.kit.disposer.isDisposed) return;
+        this.kit.drawing.defer(() => {
+          this.waiting -= 1;
+          this.draw(step, () => operation(views));
+        });
       },
       () => (this.waiting -= 1),
     );

@@ -30,21 +30,40 @@ import type { Login } from '../account/login';
 import type { RunFacts, Services } from './kit';
 import type { LaterViews } from './syncContract';
 
+/** Their sections' markup, in the page's order, and last their overlays'. */
+const MARKUP_PARTS = [
+  accountForms,
+  profileSections,
+  messagesSections,
+  storesSections,
+  storesOverlays,
+];
+
+/** The parts built ahead for a page, in order, not in it yet. */
+const builtParts = new WeakMap<Document, DocumentFragment[]>();
+
+/** Builds the next part of their markup for the page; false once every part is built. */
+function buildMarkupPart(doc: Document): boolean {
+  const built = builtParts.get(doc) ?? [];
+  const part = MARKUP_PARTS[built.length];
+  if (part === undefined) return false;
+  builtParts.set(doc, [...built, buildMarkup(doc, part)]);
+  return true;
+}
+
 /**
  * Puts the later screens' markup into the page: their sections into the main area, their
- * overlays in front of the popup, where the page's order of layers has them. Gives the new
- * elements, for the page-wide bindings of fields and hints to reach them too.
+ * overlays in front of the popup, where the page's order of layers has them. The parts not
+ * built ahead are built now. Gives the new elements, for the page-wide bindings of fields and
+ * hints to reach them too.
  */
 export function mountLaterMarkup(doc: Document): Element[] {
-  const sections = buildMarkup(doc, [
-    ...accountForms,
-    ...profileSections,
-    ...messagesSections,
-    ...storesSections,
-  ]);
-  const overlays = buildMarkup(doc, storesOverlays);
-  const mounted = [...sections.children, ...overlays.children];
-  byId(doc, 'main').append(sections);
+  while (buildMarkupPart(doc));
+  const parts = builtParts.get(doc) ?? [];
+  builtParts.delete(doc);
+  const overlays = parts.pop() ?? doc.createDocumentFragment();
+  const mounted = [...parts.flatMap((part) => [...part.children]), ...overlays.children];
+  byId(doc, 'main').append(...parts);
   byId(doc, 'popupOverlay').before(overlays);
   return mounted;
 }
@@ -74,6 +93,24 @@ export interface LaterKit {
  * module that joins them is made in the constructor and bound in `bind`.
  */
 export class LaterScreens {
+  /**
+   * Builds their markup ahead of them, for a page whose chunk has just come: a part per task
+   * that `later` runs, so that their arrival is no long task, while `more` says they are still
+   * to be made. Not behind the drawings that wait for frames, or a tap soon after would find
+   * them still to be made; a run that ends meanwhile leaves it waiting, its screens dropped.
+   */
+  static buildAhead(
+    doc: Document,
+    more: () => boolean,
+    later: (next: () => void) => void,
+  ): Promise<void> {
+    return new Promise((done) => {
+      const next = (): void => (more() && buildMarkupPart(doc) ? later(next) : done());
+      if (more()) later(next);
+      else done();
+    });
+  }
+
   /** Their drawing operations, which the update cycle hands their parts of an answer to. */
   readonly views: LaterViews;
   readonly calls: CallConfirm;

@@ -66,7 +66,8 @@ export interface StoreRun {
  * What the update cycle stores is kept in memory as well, written through: its texts are read
  * from the device once per run, and its records (the sync state, the cached profile and wallet,
  * the redraw flags) are parsed once per write, not once per read. Every write of a run goes
- * through here, so the memory is what the device holds.
+ * through here, so the memory is what the device holds, or will hold once the writes held for
+ * a later task are let go.
  *
  * A store made for a run refuses every write once that run is disposed: a timer or an answer
  * of a run that was ended (a logout, a session the service ended) cannot put the previous
@@ -77,6 +78,13 @@ export class LocalStore {
   private readonly texts = new Map<StoreKey, string | null>();
   /** The parsed records, by key; dropped whenever their text changes. */
   private readonly parsed = new Map<StoreKey, unknown>();
+  /**
+   * Kept keys written in memory and not yet on the device, in the order they are due: a key
+   * written again moves to the end, so whatever was written before it reaches the device first.
+   */
+  private readonly unwritten = new Set<StoreKey>();
+  /** True while `holdWrites` runs its writes. */
+  private holding = false;
 
   constructor(
     private readonly storage: Storage,
@@ -99,6 +107,7 @@ export class LocalStore {
     if (this.run?.isDisposed) return;
     const text = typeof value === 'string' ? value : JSON.stringify(value);
     if (key === LS_TOKEN) return this.credentials.set(key, text);
+    if (this.held(key)) return this.remember(key, text);
     this.storage.setItem(key, text);
     this.remember(key, text);
   }
@@ -107,13 +116,51 @@ export class LocalStore {
   delStor(key: StoreKey): void {
     if (this.run?.isDisposed) return;
     if (key === LS_TOKEN) return this.credentials.delete(key);
+    if (this.held(key)) return this.remember(key, null);
     this.storage.removeItem(key);
     this.remember(key, null);
+  }
+
+  /**
+   * Runs `writes` with the kept keys' writes held in memory: they read back at once, and reach
+   * the device with `writeHeld`, in the order they were written, so a sync state written after
+   * its lists is never on the device without them. An answer's big texts are thus written in a
+   * task of their own, not in the one that parsed it. A key written directly meanwhile goes to
+   * the device at once, and its held write with it; once the run is over, nothing held is
+   * written.
+   */
+  holdWrites(writes: () => void): void {
+    this.holding = true;
+    try {
+      writes();
+    } finally {
+      this.holding = false;
+    }
+  }
+
+  /** Puts every held write on the device, in order. */
+  writeHeld(): void {
+    if (this.run?.isDisposed) return;
+    for (const key of [...this.unwritten]) {
+      this.unwritten.delete(key);
+      const text = this.texts.get(key);
+      if (text === null || text === undefined) this.storage.removeItem(key);
+      else this.storage.setItem(key, text);
+    }
+  }
+
+  /** Whether a write of the key is held; any other write of it lets go of its held one. */
+  private held(key: StoreKey): boolean {
+    this.unwritten.delete(key);
+    if (!this.holding || !KEPT_IN_MEMORY.has(key)) return false;
+    this.unwritten.add(key);
+    return true;
   }
 
   /** Removes every key, the session token included. */
   clearLocalStorage(): void {
     if (this.run?.isDisposed) return;
+    this.unwritten.clear();
     this.storage.clear();
     this.credentials.clear();
     this.texts.clear();

@@ -12,6 +12,7 @@ import type {
   Wallet,
 } from '../../contract/records';
 import type { Disposer } from './lifecycle';
+import type { DrawingScheduler } from './schedule';
 import type { LocalStore } from './store';
 
 /**
@@ -83,6 +84,8 @@ export interface CycleKit {
   document: Document;
   disposer: Disposer;
   store: LocalStore;
+  /** Where an answer's writes and drawings wait for tasks of their own, in order. */
+  drawing: Pick<DrawingScheduler, 'defer'>;
   api: Pick<ApiClient, 'api' | 'enableGetApi' | 'failedAtService'>;
   fetch: typeof fetch;
   log: Pick<Console, 'warn' | 'error'>;

@@ -35,6 +35,9 @@ function messageDay(date: string): string {
   return `${pad(now.getDate())}.${pad(now.getMonth() + 1)}.${now.getFullYear()}`;
 }
 
+/** Builds one element of the thread, when it is put on the page. */
+type ThreadItem = () => HTMLElement;
+
 /** What the support chat uses. */
 export type ChatKit = Pick<
   Services,
@@ -65,8 +68,8 @@ export class SupportChat {
   private waitingRead = false;
   /** The day of the thread's last message, whose separator a later message of it shares. */
   private lastDay: string | undefined;
-  /** The earlier elements of a thread drawn out of sight, oldest first, not on the page yet. */
-  private earlier: Element[] = [];
+  /** The earlier elements of a thread drawn out of sight, oldest first, not built yet. */
+  private earlier: ThreadItem[] = [];
   private cancelEarlier: (() => void) | undefined;
 
   constructor(private readonly kit: ChatKit) {
@@ -134,11 +137,13 @@ export class SupportChat {
     this.waitingThread = undefined;
     this.dropEarlier();
     const items = this.threadItems(list, phone);
-    // A thread drawn out of sight shows its end first; the rest follows the chat's first frame.
+    // A thread drawn out of sight shows its end first; the rest follows the chat's first frame,
+    // and is built only then: a long thread's hundreds of messages held up the tick that drew it.
     const held = this.onScreen() ? 0 : Math.max(0, items.length - FIRST_ITEMS);
     this.earlier = items.slice(0, held);
-    this.thread.replaceChildren(...items.slice(held));
-    if (items.some((item) => item.classList.contains('hidden'))) {
+    this.thread.replaceChildren(...items.slice(held).map((item) => item()));
+    const folded = list.some((appeal) => readNumber(appeal.status) === OLD);
+    if (folded && this.hiddenChat === 1) {
       this.thread.prepend(
         el(this.doc, 'button', {
           className: 'chat__mess_open link',
@@ -150,17 +155,20 @@ export class SupportChat {
     this.scrollChat();
   }
 
-  /** The separators and messages of a thread, in order; the thread id follows its last one. */
-  private threadItems(list: readonly Appeal[], phone: string): HTMLElement[] {
-    const items: HTMLElement[] = [];
+  /**
+   * What builds each separator and message of a thread, in order; the thread id follows its
+   * last one.
+   */
+  private threadItems(list: readonly Appeal[], phone: string): ThreadItem[] {
+    const items: ThreadItem[] = [];
     let day: string | undefined;
     for (const appeal of list) {
       const status = readNumber(appeal.status);
       const appealDay = serviceDay(appeal.date);
-      if (appealDay !== day) items.push(this.dateItem(appealDay, status));
+      if (appealDay !== day) items.push(() => this.dateItem(appealDay, status));
       day = appealDay;
       const own = sameId(appeal.phone, phone);
-      items.push(this.messageItem(own, appeal.text, appeal.date, status));
+      items.push(() => this.messageItem(own, appeal.text, appeal.date, status));
       this.appealsId = readNumber(appeal.id, this.appealsId);
     }
     this.lastDay = day;
@@ -262,7 +270,7 @@ export class SupportChat {
     const fromEnd = thread.scrollHeight - thread.scrollTop;
     const top = thread.firstElementChild;
     const fragment = this.doc.createDocumentFragment();
-    fragment.append(...slice);
+    fragment.append(...slice.map((item) => item()));
     thread.insertBefore(fragment, top && isOpener(top) ? top.nextSibling : top);
     thread.scrollTop = thread.scrollHeight - fromEnd;
   }

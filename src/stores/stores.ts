@@ -124,7 +124,9 @@ export class StoreDirectory {
     kit.navigator.setEntryAction('stores', () => {
       // The map comes while the customer reads the list, ready for a store's card.
       kit.storeMap.getMapsFile();
-      this.drawPending();
+      // A list an answer stored is drawn as it is entered, before the answer's turn to hand it over.
+      if (this.pending) this.drawPending();
+      else this.drawCachedStores();
       this.drawLaterRows();
     });
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FADE_OUT_MS, PAGE_ROWS } from '../../src/card/purchases';
+import { FADE_OUT_MS, PAGE_ROWS, SLICE_ENTRIES } from '../../src/card/purchases';
 import type { Purchase, PurchasePosition, Transaction } from '../../contract/records';
 import { createTestApp, useAppTests, type TestApp } from '../support/app';
 import { notJson, ok, refuse, transportFailure } from '../support/fakeService';
@@ -243,6 +243,44 @@ describe('the batches of the update cycle', () => {
       '02.03.2024 Покупка Начислено +12 Б',
       inOrder[2],
     ]);
+  });
+
+  /** A whole history longer than a task reads, a day apart each, oldest first as the service sends it. */
+  const longHistory = (): Purchase[] =>
+    Array.from({ length: SLICE_ENTRIES * 2 + 7 }, (_, n) =>
+      purchase(n + 1, new Date(Date.UTC(2022, 0, 1 + n)).toISOString().slice(0, 10)),
+    );
+
+  it('are read and drawn a slice per task when long, ending as one drawing at once would', async () => {
+    const whole = history();
+    whole.later.purchases.drawPurchases(longHistory(), [], true);
+    const expected = rowTexts(whole);
+    expect(expected).toHaveLength(PAGE_ROWS);
+
+    const sliced = history();
+    await sliced.drawDeferred();
+    const tasks: (() => void)[] = [];
+    // The scheduler's tasks, run one at a time by the test.
+    sliced.app.drawing.defer = (run) => (tasks.push(run), () => undefined);
+    sliced.app.views.drawPurchases?.(longHistory(), [], true);
+    let ran = 0;
+    for (; tasks.length > 0 && rows(sliced).length === 0; ran += 1) tasks.shift()?.();
+    expect(ran).toBeGreaterThan(4);
+    expect(rowTexts(sliced)).toEqual(expected);
+    // Its pages are written a few per task after that.
+    await sliced.settle(1000);
+    expect(sliced.storage.getItem('LS_History')).not.toBeNull();
+
+    // Unfolded halfway, the list is drawn whole at once.
+    const unfolded = history();
+    await unfolded.drawDeferred();
+    unfolded.app.drawing.defer = (run) => (tasks.splice(0), tasks.push(run), () => undefined);
+    unfolded.app.views.drawPurchases?.(longHistory(), [], true);
+    tasks.shift()?.();
+    tasks.shift()?.();
+    expect(rows(unfolded)).toHaveLength(0);
+    unfolded.tap('transactions-details-button');
+    expect(rowTexts(unfolded)).toEqual(expected);
   });
 });
 

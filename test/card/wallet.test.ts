@@ -548,6 +548,7 @@ describe('the freshness line', () => {
       true,
     ]);
     await test.settle(5000);
+    await test.drawDeferred();
     expect([line.textContent, line.classList.contains('is-offline')]).toEqual([
       'Обновлено в 10:00',
       false,

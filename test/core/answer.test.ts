@@ -61,7 +61,8 @@ describe('the code that takes an answer', () => {
       expect(page.storage.getItem('LS_News')).toBeNull();
       page.openGate();
       await tick;
-      expect(page.storage.getItem('LS_News')).toBe('[{"id":1}]');
+      // Its texts reach the device in a task after the one that took it.
+      await vi.waitFor(() => expect(page.storage.getItem('LS_News')).toBe('[{"id":1}]'));
       expect(JSON.parse(page.storage.getItem('LS_CurrentUpdate') ?? '{}')).toMatchObject({
         newsHash: 'n1',
       });

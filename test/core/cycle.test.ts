@@ -246,6 +246,7 @@ describe('checkUpdates', () => {
     const views = recordViews(test);
     test.service.next('getUpdates', ok(everything));
     await test.settle();
+    await test.drawDeferred();
     expect(views).toEqual([
       'drawNews 1,2',
       'drawSliderNews 2,1',
@@ -298,6 +299,7 @@ describe('checkUpdates', () => {
       ok({ news: [], appeals: [], offersHash: '', transactions: [] }),
     );
     await test.settle(TICK_MS);
+    await test.drawDeferred();
     const unchanged = ['updateFavoriteStore', 'getMapsFile'];
     // The first answer of a run is the whole history, here an empty one: it replaces the held one.
     expect(views).toEqual(['drawPurchases none / none', ...unchanged, ...unchanged]);
@@ -329,6 +331,7 @@ describe('checkUpdates', () => {
     const views = recordViews(test);
     test.service.next('getUpdates', ok({ news: [], appeals: [], offersHash: '', ...data }));
     await test.settle();
+    await test.drawDeferred();
     expect(views.filter((line) => line.startsWith('drawPurchases'))).toEqual([drawn]);
     expect(stored(test, 'LS_CurrentUpdate')).toMatchObject(markers);
   });
@@ -349,6 +352,7 @@ describe('checkUpdates', () => {
     test.service.next('getUpdates', chat([12, 13], 'a2'));
     test.service.next('getUpdates', chat([11, 12, 13, 14], 'a3'));
     await test.settle(2 * TICK_MS);
+    await test.drawDeferred();
     expect(views.filter((line) => line.startsWith('drawAppeals'))).toEqual([
       'drawAppeals 11',
       'drawAppeals 11,12,13',
@@ -367,6 +371,7 @@ describe('checkUpdates', () => {
     test.app.cycle.offersPush = '22';
     test.service.next('getUpdates', ok(everything));
     await test.settle();
+    await test.drawDeferred();
     expect(views).toContain('openNews 2');
     expect(views).toContain('openOffers 22');
     expect(views.indexOf('openNews 2')).toBe(views.indexOf('drawSliderNews 2,1') + 1);
@@ -379,8 +384,10 @@ describe('checkUpdates', () => {
     test.service.next('getUpdates', ok({ ...everything, personal: { firstname: 'Мария' } }));
     test.service.next('getUpdates', ok({ personal: { middlename: '' }, personalHash: 'p2' }));
     await test.settle();
+    await test.drawDeferred();
     expect(field.value).toBe('Мария');
     await test.settle(TICK_MS);
+    await test.drawDeferred();
     expect(field.value).toBe('');
   });
 
@@ -428,13 +435,16 @@ describe('checkUpdates', () => {
     expect(views).toEqual([]);
   });
 
-  it('skips the wallet refresh when a drawing step left a call waiting', async () => {
+  it('skips the wallet refresh while another call waits', async () => {
     const test = loggedIn();
     recordViews(test);
     test.service.on('readallchat', noAnswer());
-    test.app.views.drawNews = () => void test.app.api.api('readallchat', { phone: '' });
-    test.service.next('getUpdates', ok(everything));
+    test.service.next('getUpdates', () => {
+      void test.app.api.api('readallchat', { phone: '' });
+      return ok(everything);
+    });
     await test.settle();
+    await test.drawDeferred();
     expect(test.service.callsOf('updateWalletData')).toEqual([]);
   });
 
@@ -448,6 +458,7 @@ describe('checkUpdates', () => {
     Object.assign(test.app.views, { drawStores: () => Promise.reject(new Error('late failure')) });
     test.service.next('getUpdates', ok(everything));
     await test.settle();
+    await test.drawDeferred();
     expect(stored(test, 'LS_CurrentUpdate')).toMatchObject({ newsHash: 'n1', storesHash: 's1' });
     expect(stored(test, 'LS_Contents')).toMatchObject({ wallet: { balance: 15_000 } });
     expect(views).toContain('drawSliderNews 2,1');
@@ -490,6 +501,7 @@ describe('checkUpdates', () => {
       const views = recordViews(test);
       test.service.next('getUpdates', ok(data));
       await test.settle();
+      await test.drawDeferred();
       expect(stored(test, 'LS_CurrentUpdate')).toEqual(synced);
       expect(stored(test, 'LS_Contents')).toEqual({ personal, wallet });
       expect(stored(test, 'LS_Offers')).toEqual([{ id: 21 }]);
@@ -508,6 +520,7 @@ describe('checkUpdates', () => {
       ok({ news: [null, { id: 1 }, 'x'], newsHash: 'n1', stores: null, storesHash: 's1' }),
     );
     await test.settle();
+    await test.drawDeferred();
     expect(stored(test, 'LS_News')).toEqual([{ id: 1 }]);
     expect(test.storage.getItem('LS_Stores')).toBeNull();
     expect(stored(test, 'LS_CurrentUpdate')).toEqual({ ...synced, newsHash: 'n1' });
@@ -518,6 +531,7 @@ describe('checkUpdates', () => {
     const test = loggedIn({ LS_CurrentUpdate: '[1,2]', LS_Contents: '{"personal":' });
     test.service.next('getUpdates', ok({ walletHash: 'w1', wallet }));
     await test.settle();
+    await test.drawDeferred();
     const empty = Object.fromEntries(Object.keys(synced).map((key) => [key, '']));
     expect(syncRequests(test)[0]).toEqual({ ...empty, pushId: null });
     expect(stored(test, 'LS_CurrentUpdate')).toEqual({ ...empty, walletHash: 'w1' });
@@ -539,6 +553,75 @@ describe('checkUpdates', () => {
       expect(marked()).toBe(1);
       expect(test.storage.getItem('LS_CurrentUpdate')).not.toBeNull();
     });
+  });
+});
+
+describe('an answer taken over several tasks', () => {
+  /** A logged-in app whose first answer brings everything and has been taken, not yet written. */
+  async function answerTaken(): Promise<{ test: TestApp; views: string[] }> {
+    const test = loggedIn({ LS_News: [{ id: 9 }] });
+    const views = recordViews(test);
+    test.service.next('getUpdates', ok(everything));
+    await test.settle();
+    return { test, views };
+  }
+
+  it('takes the answer in memory, writes it in a later task, then draws its own data', async () => {
+    const { test, views } = await answerTaken();
+    expect(test.app.store.readJson('LS_News')).toEqual(everything.news);
+    expect([stored(test, 'LS_News'), stored(test, 'LS_CurrentUpdate')]).toEqual([
+      [{ id: 9 }],
+      synced,
+    ]);
+    expect(views).toEqual([]);
+    // A later answer meanwhile does not change what this one draws.
+    test.app.store.setStor('LS_Contents', { personal, wallet: { balance: 1 } });
+    const drawnWallet = vi.fn();
+    test.app.views.drawWallet = drawnWallet;
+    await test.drawDeferred();
+    expect(stored(test, 'LS_News')).toEqual(everything.news);
+    expect(stored(test, 'LS_CurrentUpdate')).toMatchObject({ newsHash: 'n1', walletHash: 'w1' });
+    expect(views).toContain('drawNews 1,2');
+    expect(drawnWallet.mock.calls[0]?.[0]).toEqual(everything.wallet);
+  });
+
+  it('writes and draws nothing of it once the run ended between the parts', async () => {
+    const { test, views } = await answerTaken();
+    test.app.dispose();
+    await test.drawDeferred();
+    expect([stored(test, 'LS_News'), stored(test, 'LS_CurrentUpdate')]).toEqual([
+      [{ id: 9 }],
+      synced,
+    ]);
+    expect(views).toEqual([]);
+  });
+
+  it('does not pile up the drawings of ticks that come faster than frames, nor lose a change', async () => {
+    const test = loggedIn();
+    test.service.on(
+      'getUpdates',
+      ok({ news: [], appeals: [], offersHash: 'o0', transactions: [] }),
+    );
+    await test.settle();
+    await test.drawDeferred();
+    const views = recordViews(test);
+    test.service.next('getUpdates', ok({ wallet: { balance: 1 }, walletHash: 'w1' }));
+    for (let tick = 0; tick < 20; tick += 1) await test.app.cycle.checkUpdates();
+    await test.drawDeferred();
+    expect(views.filter((line) => line === 'updateFavoriteStore')).toHaveLength(1);
+    expect(views.filter((line) => line === 'getMapsFile')).toHaveLength(1);
+    // The wallet one of them changed is drawn all the same.
+    expect(views).toContain('drawWallet false');
+  });
+
+  it.each([
+    ['hidden, where no frame comes', (test: TestApp) => showPage(test, 'hidden')],
+    ['closed', (test: TestApp) => test.window.dispatchEvent(new test.window.Event('pagehide'))],
+  ])('writes what it held at once when the page is %s', async (_case, leave) => {
+    const { test } = await answerTaken();
+    leave(test);
+    expect(stored(test, 'LS_News')).toEqual(everything.news);
+    expect(stored(test, 'LS_CurrentUpdate')).toMatchObject({ newsHash: 'n1' });
   });
 });
 
@@ -576,6 +659,7 @@ describe('one record of what an answer changed', () => {
     const views = recordViews(test);
     const writes = deviceWrites(test);
     await test.settle(TICK_MS);
+    await test.drawDeferred();
     expect(writes).toEqual(['LS_SyncedAt']);
     expect(views).toEqual(['updateFavoriteStore', 'getMapsFile']);
     expect(test.service.calls.map((call) => call.method).slice(-2)).toEqual([
@@ -589,6 +673,7 @@ describe('one record of what an answer changed', () => {
     const writes = deviceWrites(test);
     test.service.next('getUpdates', ok(everything));
     await test.settle();
+    await test.drawDeferred();
     const once = writes.filter((key) => !key.startsWith('LS_History'));
     expect(once.toSorted()).toEqual(
       [
@@ -639,6 +724,7 @@ describe('one record of what an answer changed', () => {
       ok({ ...unchangedAnswer, offers, offersHash: 'o1', walletHash: 'w1', wallet }),
     );
     await test.settle();
+    await test.drawDeferred();
     const update = seen.get('drawOffers');
     expect(seen.get('drawWallet')).toBe(update);
     expect(seen.get('updateFavoriteStore')).toBe(update);
@@ -651,6 +737,7 @@ describe('one record of what an answer changed', () => {
       ),
     ).toEqual(['history']);
     await test.settle(TICK_MS);
+    await test.drawDeferred();
     expect(Object.keys(seen.get('updateFavoriteStore')?.changes ?? { x: 1 })).toEqual([]);
     test.app.cycle.renderSections(true);
     expect(seen.get('drawWallet')).toBe(SyncUpdate.fromCache);
@@ -663,6 +750,7 @@ describe('one record of what an answer changed', () => {
     test.app.views.drawAppeals = () => profiles.push(test.app.store.readContents()?.personal);
     test.service.next('getUpdates', ok(everything));
     await test.settle();
+    await test.drawDeferred();
     expect(profiles).toEqual([everything.personal]);
   });
 
@@ -690,9 +778,19 @@ describe('drawing on the later screens', () => {
       drawStores: (list: unknown[]) => drawn.push(`stores ${list.length}`),
       drawNotifications: (list: unknown[]) => drawn.push(`notifications ${list.length}`),
     } as unknown as LaterViews;
+    // What waited for them is drawn in tasks of its own, run here when the test says.
+    const deferred: (() => void)[] = [];
+    const drawing = {
+      defer: (run: () => void) => {
+        deferred.push(run);
+        return () => undefined;
+      },
+    };
+    const drawQueued = (): void => deferred.splice(0).forEach((run) => run());
     // Drawing asks the kit for nothing else.
     const kit = {
       disposer,
+      drawing,
       log: console,
       laterViews: () => arrived,
       readyLaterViews: () => ready,
@@ -707,11 +805,11 @@ describe('drawing on the later screens', () => {
     const list = (size: number): never[] => Array.from<never>({ length: size });
     const draw = (part: 'drawStores' | 'drawNotifications', size: number): void =>
       cycle.drawLater(part, (later) => later[part](list(size)));
-    return { disposer, drawn, come, draw };
+    return { disposer, drawn, come, draw, drawQueued };
   }
 
   it('waits for them, keeps the order, and puts nothing before what still waits', async () => {
-    const { drawn, come, draw } = cycleBeforeLaterScreens();
+    const { drawn, come, draw, drawQueued } = cycleBeforeLaterScreens();
     draw('drawStores', 1);
     draw('drawNotifications', 2);
     expect(drawn).toEqual([]);
@@ -720,6 +818,9 @@ describe('drawing on the later screens', () => {
     draw('drawStores', 3);
     await coming;
     await Promise.resolve();
+    // Not in the chunk's arrival, which is long enough by itself.
+    expect(drawn).toEqual([]);
+    drawQueued();
     expect(drawn).toEqual(['stores 1', 'notifications 2', 'stores 3']);
     draw('drawStores', 4);
     expect(drawn.at(-1)).toBe('stores 4');

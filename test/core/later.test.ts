@@ -1,7 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PURCHASE } from '../support/records';
 import { updates } from '../support/fakeService';
-import { createTestApp, useAppTests, type TestApp, type TestAppOptions } from '../support/app';
+import { JSDOM } from 'jsdom';
+import { LaterScreens, mountLaterMarkup } from '../../src/core/later';
+import {
+  createTestApp,
+  shellHtml,
+  useAppTests,
+  type TestApp,
+  type TestAppOptions,
+} from '../support/app';
 
 // The zoom library listens on the global document, which is not the test page's.
 vi.mock('@panzoom/panzoom', () => ({
@@ -53,6 +61,28 @@ async function pushTapped(test: TestApp, data: Record<string, unknown>): Promise
 }
 
 describe('the screens the first screen does without', () => {
+  it('mount the same markup built ahead a part per task as built at once', async () => {
+    const once = new JSDOM(shellHtml()).window.document;
+    mountLaterMarkup(once);
+    const ahead = new JSDOM(shellHtml()).window.document;
+    const tasks: (() => void)[] = [];
+    let built = false;
+    void LaterScreens.buildAhead(
+      ahead,
+      () => true,
+      (next) => tasks.push(next),
+    ).then(() => (built = true));
+    let parts = 0;
+    for (; tasks.length > 0; parts += 1) tasks.shift()?.();
+    await Promise.resolve();
+    expect(built).toBe(true);
+    // Built ahead, nothing is on the page until they are made.
+    expect(ahead.getElementById('personal_name')).toBeNull();
+    mountLaterMarkup(ahead);
+    expect(parts).toBeGreaterThan(2);
+    expect(ahead.body.innerHTML).toBe(once.body.innerHTML);
+  });
+
   it('are not part of a start; what the start drew for them is drawn once they came', async () => {
     const test = start(true);
     await test.settle();
@@ -60,7 +90,8 @@ describe('the screens the first screen does without', () => {
     // Their markup comes with their chunk: the first page does not hold it.
     expect(test.document.getElementById('personal_name')).toBeNull();
     await test.releaseLater();
-    await test.settle();
+    // Each in a task of its own after their arrival.
+    await test.drawDeferred();
     expect(test.byId('personal_name').textContent).toContain('Анна');
     expect(errors(test)).toEqual([]);
   });

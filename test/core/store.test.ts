@@ -137,6 +137,53 @@ describe('what the store keeps in memory', () => {
     expect([store.getStor('LS_Stores'), storage.getItem('LS_Stores')]).toEqual(['[]', '[]']);
   });
 
+  it('holds writes in memory until let go, then writes them in the order they last changed', () => {
+    const { storage, store, writes } = countedStore();
+    storage.setItem('LS_Offers', '[1]');
+    writes.mockClear();
+    store.holdWrites(() => {
+      store.setStor('LS_CurrentUpdate', { newsHash: 'n0' });
+      store.setStor('LS_News', [1]);
+      store.setStor('LS_Stores', [2]);
+      store.delStor('LS_Offers');
+      // Written again after the lists: the state must reach the device after them.
+      store.setStor('LS_CurrentUpdate', { newsHash: 'n1' });
+      // A key not kept in memory is never held: it is read from the device.
+      store.setStor('section', 'wallet');
+    });
+    expect(store.readCurrentUpdate()?.newsHash).toBe('n1');
+    expect([store.getStor('LS_News'), store.getStor('LS_Offers')]).toEqual(['[1]', null]);
+    expect(writes.mock.calls.map(([key]) => key)).toEqual(['section']);
+    // Written directly meanwhile, a key goes to the device at once, its held write with it.
+    store.setStor('LS_Stores', [3]);
+    store.writeHeld();
+    expect(writes.mock.calls.map(([key]) => key)).toEqual([
+      'section',
+      'LS_Stores',
+      'LS_News',
+      'LS_CurrentUpdate',
+    ]);
+    expect([storage.getItem('LS_Stores'), storage.getItem('LS_Offers')]).toEqual(['[3]', null]);
+    expect(JSON.parse(storage.getItem('LS_CurrentUpdate') ?? '{}')).toEqual({ newsHash: 'n1' });
+    store.writeHeld();
+    expect(writes).toHaveBeenCalledTimes(4);
+  });
+
+  it('writes nothing it held once the run is over or the store was cleared', () => {
+    const run = { isDisposed: false };
+    const { storage, store } = countedStore(run);
+    store.holdWrites(() => store.setStor('LS_News', [1]));
+    run.isDisposed = true;
+    store.writeHeld();
+    expect(storage.getItem('LS_News')).toBeNull();
+    const other = countedStore();
+    other.store.holdWrites(() => other.store.setStor('LS_News', [1]));
+    other.store.clearLocalStorage();
+    other.storage.setItem('LS_News', '[9]');
+    other.store.writeHeld();
+    expect(other.storage.getItem('LS_News')).toBe('[9]');
+  });
+
   it('writes a redraw flag only when it changes', () => {
     const { store, writes } = countedStore();
     store.setStor('LS_NeedUpdate', { wallet: 0, personal: 1 });

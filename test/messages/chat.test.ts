@@ -157,6 +157,14 @@ describe('a long thread drawn out of sight', () => {
     await opened;
   });
 
+  it('builds no more than its end until the chat opens', () => {
+    const test = chatApp();
+    const made = vi.spyOn(test.document, 'createElement');
+    test.later.chat.drawAppeals(longThread(10 * SLICE_ITEMS));
+    // A message is three elements, its day's separator one more.
+    expect(made.mock.calls.length).toBeLessThanOrEqual(4 * FIRST_ITEMS);
+  });
+
   it('puts a message sent meanwhile at the end, and opens the history whole', async () => {
     const list = longThread(2 * SLICE_ITEMS, 10);
     const whole = await drawnWhole(list);

@@ -114,6 +114,7 @@ describe('a message opened from outside', () => {
     expect(test.storage.getItem('news_push')).toBe('3');
     test.service.next('getUpdates', answer({ news: [news(2), news(3)], newsHash: 'n1' }));
     await test.settle(TICK_MS);
+    await test.drawDeferred();
     expect(shown(test)).toEqual(['newsOverlay']);
     expect(test.byId('newsOverlay').textContent).toContain('Новость 3');
     expect(test.app.cycle.newsPush).toBeNull();
@@ -155,6 +156,7 @@ describe('a message opened from outside', () => {
     ];
     test.service.next('getUpdates', answer({ appeals: thread, appealsHash: 'a1' }));
     await test.settle(TICK_MS);
+    await test.drawDeferred();
     expect(test.storage.getItem('section')).toBe('feedback');
     expect(test.service.callsOf('readallchat')).toHaveLength(2);
     // A later change of the thread leaves the customer where they went.
@@ -164,6 +166,7 @@ describe('a message opened from outside', () => {
       answer({ appeals: [...thread, { ...thread[0], id: 10 }], appealsHash: 'a2' }),
     );
     await test.settle(TICK_MS);
+    await test.drawDeferred();
     expect(test.storage.getItem('section')).toBe('wallet');
   });
 

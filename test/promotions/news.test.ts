@@ -142,6 +142,7 @@ describe('«Акции» after a reload without connection', () => {
     // Back online, the answer brings the list and the line says so.
     test.service.on('getUpdates', ok({ news: [item(3)], newsHash: 'h', appeals: [] }));
     await test.settle(5_000);
+    await test.drawDeferred();
     expect(titles(list, '.news-card__title')).toEqual(['Акция 3']);
     expect(line.textContent).toBe('Обновлено в 10:00');
   });

@@ -115,6 +115,8 @@ const running: TestApp[] = [];
 
 /** The time between two frames that jsdom draws. */
 const FRAME_MS = 17;
+/** More rounds of frames than any chain of drawings takes: past it, a test sees what is left. */
+const DEFERRED_FRAMES = 20;
 
 /** Fake timers and disposal of every App a test created. Call once at the top of a test file. */
 export function useAppTests(): void {
@@ -174,8 +176,13 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
     settle: async (ms = 0) => {
       await vi.advanceTimersByTimeAsync(ms);
     },
-    // jsdom draws a frame every 16 ms; the drawings follow it in tasks of their own.
-    drawDeferred: () => test.settle(FRAME_MS * 2),
+    // jsdom draws a frame every 16 ms; the drawings follow it in tasks of their own, and a
+    // drawing may hand over more (an answer's screens, then what they leave for after a frame).
+    drawDeferred: async () => {
+      await test.settle(FRAME_MS * 2);
+      for (let frames = 0; test.app.drawing.busy && frames < DEFERRED_FRAMES; frames += 1)
+        await test.settle(FRAME_MS * 2);
+    },
     byId: <T extends HTMLElement>(id: string): T => {
       const found = document.getElementById(id);
       if (!found) throw new Error(`No #${id} on the page`);
@@ -190,9 +197,15 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
       if (!screens) throw new Error('The later screens have not come yet');
       return screens;
     },
+    // Their markup is built a part per drawing task before they are made: frames are drawn
+    // until they are here.
     releaseLater: async () => {
       held?.release();
-      await test.app.ready();
+      let here = false;
+      const ready = test.app.ready().then(() => (here = true));
+      for (let frames = 0; !here && frames < DEFERRED_FRAMES; frames += 1)
+        await test.settle(FRAME_MS);
+      await ready;
     },
   };
   const platform: Platform = {
